@@ -1,0 +1,49 @@
+#!/usr/bin/env bash
+# One set-up behind both README commands: system packages, npm dependencies,
+# builds. Idempotent; every step skips itself when its output is current.
+#   scripts/setup.sh          what `npm start` needs
+#   scripts/setup.sh --test   plus what the test suite needs
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+mode=run
+[ "${1:-}" = "--test" ] && mode=test
+
+# Debian packages the app needs at run time, and the ones only tests need.
+run_packages=()
+test_packages=()
+
+log() { printf '[setup] %s\n' "$*"; }
+
+ensure_packages() {
+  local missing=() p
+  for p in "$@"; do
+    dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")
+  done
+  [ ${#missing[@]} -eq 0 ] && return 0
+  if [ "$(id -u)" != 0 ]; then
+    log "missing system packages: ${missing[*]}"
+    log "install them with: sudo apt-get install ${missing[*]}"
+    exit 1
+  fi
+  log "installing system packages: ${missing[*]}"
+  apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}"
+}
+
+ensure_npm_dependencies() {
+  local want have=""
+  want=$(sha256sum package-lock.json | cut -d' ' -f1)
+  [ -f node_modules/.wendra-lock ] && have=$(cat node_modules/.wendra-lock)
+  [ "$want" = "$have" ] && return 0
+  log "installing npm dependencies"
+  npm ci --no-audit --no-fund
+  echo "$want" > node_modules/.wendra-lock
+}
+
+pkgs=("${run_packages[@]}")
+[ "$mode" = test ] && pkgs+=("${test_packages[@]}")
+[ ${#pkgs[@]} -gt 0 ] && ensure_packages "${pkgs[@]}"
+ensure_npm_dependencies
+log "building"
+npm run --silent build

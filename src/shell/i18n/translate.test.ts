@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { createCoreTranslator } from './core-translator.js';
+import { resolveLocale, tr } from './translate.js';
+
+const DOWNLOAD_FIRST = "'{label}' 모델을 먼저 다운로드해주세요.";
+
+describe('tr', () => {
+  it.each([
+    ['ko', DOWNLOAD_FIRST, { label: 'Base' }, "'Base' 모델을 먼저 다운로드해주세요."],
+    ['en', DOWNLOAD_FIRST, { label: 'Base' }, "Download the 'Base' model first."],
+    ['en', '표에 없는 문장', undefined, '표에 없는 문장'],
+    ['en', DOWNLOAD_FIRST, undefined, "Download the '{label}' model first."],
+    ['en', '{provider} API 키가 없습니다. 설정에서 입력해주세요.', { provider: 'OpenAI' }, 'No OpenAI API key. Enter one in Settings.'],
+    ['ko', '{a}와 {b}, 다시 {a}', { a: 1, b: 2 }, '1와 2, 다시 1'],
+    ['ko', '{a} {b}', { a: '{b}', b: 'x' }, 'x x'],
+    ['ko', '{a}', { a: '$&$1$$' }, '$&$1$$'],
+    ['en', 'constructor', undefined, 'constructor'],
+  ] as const)('%s %j %j → %j', (locale, text, params, expected) => {
+    expect(tr(locale, text, params)).toBe(expected);
+  });
+});
+
+describe('resolveLocale', () => {
+  it.each([
+    ['ko', false, 'ko'],
+    ['en', true, 'en'],
+    ['system', true, 'ko'],
+    ['system', false, 'en'],
+    ['anything', true, 'ko'],
+  ] as const)('%s with a Korean system %s → %s', (pref, korean, expected) => {
+    expect(resolveLocale(pref, korean)).toBe(expected);
+  });
+});
+
+describe('core translator', () => {
+  it('reads the language preference on every call and the system locale once', () => {
+    let pref = 'system';
+    let reads = 0;
+    const { t, locale } = createCoreTranslator(() => pref, () => (reads++, 'en-US'));
+    expect(t(DOWNLOAD_FIRST, { label: 'Base' })).toBe("Download the 'Base' model first.");
+    pref = 'ko';
+    expect(t(DOWNLOAD_FIRST, { label: 'Base' })).toBe("'Base' 모델을 먼저 다운로드해주세요.");
+    pref = 'system';
+    expect(locale()).toBe('en');
+    expect(reads).toBe(1);
+  });
+
+  it.each([
+    ['ko-KR', 'ko'],
+    ['KO', 'ko'],
+    ['en-GB', 'en'],
+    [undefined, 'en'],
+  ] as const)('system locale %s → %s', (systemLocale, expected) => {
+    expect(createCoreTranslator(() => 'system', () => systemLocale).locale()).toBe(expected);
+  });
+
+  it('counts a system whose locale cannot be read as not Korean', () => {
+    const { locale } = createCoreTranslator(() => 'system', () => {
+      throw new Error('no locale');
+    });
+    expect(locale()).toBe('en');
+  });
+});

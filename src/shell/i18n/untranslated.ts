@@ -1,0 +1,5 @@
+/**
+ * Korean texts that are shown as they are in both languages (labels written
+ * in their own language, and texts that have no English rendering).
+ */
+export const UNTRANSLATED: readonly string[] = [];

@@ -1,0 +1,239 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLogger } from '../../test/fakes/capture-logger.js';
+import { findExampleProvider } from '../../test/fakes/example-providers.js';
+import { tr } from './i18n/translate.js';
+import { createDefaultSettings, type Settings, type SettingsPatch } from './settings.js';
+import { openSettingsStore, SETTINGS_FILE_NAME, SettingsService } from './settings-service.js';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'wendra-settings-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+function open(platform: NodeJS.Platform = 'linux') {
+  const log = captureLogger('settings');
+  const store = openSettingsStore(dir, log);
+  const service = new SettingsService({
+    store,
+    defaults: createDefaultSettings(platform),
+    findProvider: findExampleProvider,
+    log,
+    t: (text, params) => tr('en', text, params),
+  });
+  return { service, log };
+}
+
+const settingsFile = () => join(dir, SETTINGS_FILE_NAME);
+const storedRecord = () => (JSON.parse(readFileSync(settingsFile(), 'utf8')) as { settings: Record<string, unknown> }).settings;
+const writeStored = (settings: unknown) => writeFileSync(settingsFile(), JSON.stringify({ settings }));
+
+describe('defaults', () => {
+  it('reads the default record on a first start, with cleanup already normalised, without writing', () => {
+    const { service } = open();
+    const settings = service.get();
+    expect(Object.keys(settings)).toEqual(Object.keys(createDefaultSettings('linux')));
+    expect(settings).toMatchObject({
+      hotkey: 'Control+Shift+Space',
+      sttMode: 'local',
+      cloudProviderId: 'openai',
+      cloudModelId: 'gpt-4o-mini-transcribe',
+      useCleanup: false,
+      cleanupProviderId: 'local',
+      cleanupModelId: '',
+    });
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it.each([
+    ['darwin', 'Command+Shift+Space'],
+    ['win32', 'Control+Shift+Space'],
+    ['linux', 'Control+Shift+Space'],
+  ] as const)('uses the %s default hotkey %s', (platform, hotkey) => {
+    expect(open(platform).service.get().hotkey).toBe(hotkey);
+  });
+
+  it('returns a fresh record each time', () => {
+    const { service } = open();
+    const first = service.get();
+    first.language = 'ko';
+    expect(service.get().language).toBe('auto');
+  });
+});
+
+describe('normalisation', () => {
+  const cases: Array<[string, SettingsPatch, Partial<Settings>]> = [
+    ['cloud without consent stays local', { sttMode: 'cloud' }, { sttMode: 'local' }],
+    ['cloud with an older consent stays local', { sttMode: 'cloud', cloudSttConsentVersion: 1 }, { sttMode: 'local' }],
+    ['cloud with the current consent', { sttMode: 'cloud', cloudSttConsentVersion: 2 }, { sttMode: 'cloud' }],
+    ['a later consent version also allows cloud', { sttMode: 'cloud', cloudSttConsentVersion: 3 }, { sttMode: 'cloud' }],
+    ['an unknown mode reads as local', { sttMode: 'remote', cloudSttConsentVersion: 2 }, { sttMode: 'local' }],
+    [
+      'a model of another provider becomes the default',
+      { cloudProviderId: 'groq', cloudModelId: 'whisper-1', sttMode: 'cloud', cloudSttConsentVersion: 2 },
+      { cloudProviderId: 'groq', cloudModelId: 'whisper-large-v3-turbo', sttMode: 'cloud' },
+    ],
+    [
+      'a listed model is kept',
+      { cloudProviderId: 'groq', cloudModelId: 'whisper-large-v3' },
+      { cloudProviderId: 'groq', cloudModelId: 'whisper-large-v3' },
+    ],
+    [
+      'a hidden provider falls back and cloud is off even with consent',
+      { cloudProviderId: 'mistral', cloudModelId: 'voxtral-mini-latest', sttMode: 'cloud', cloudSttConsentVersion: 2 },
+      { cloudProviderId: 'openai', cloudModelId: 'gpt-4o-mini-transcribe', sttMode: 'local' },
+    ],
+    [
+      'the custom provider falls back and keeps an openai model',
+      { cloudProviderId: 'custom', cloudModelId: 'gpt-4o-transcribe', sttMode: 'cloud', cloudSttConsentVersion: 2 },
+      { cloudProviderId: 'openai', cloudModelId: 'gpt-4o-transcribe', sttMode: 'local' },
+    ],
+    [
+      'an unknown provider falls back',
+      { cloudProviderId: 'acme', cloudModelId: 'x', sttMode: 'cloud', cloudSttConsentVersion: 2 },
+      { cloudProviderId: 'openai', cloudModelId: 'gpt-4o-mini-transcribe', sttMode: 'local' },
+    ],
+    [
+      'a non-local cleanup provider turns cleanup off',
+      { cleanupProviderId: 'groq', useCleanup: true, cleanupModelId: 'llama' },
+      { cleanupProviderId: 'local', useCleanup: false, cleanupModelId: '' },
+    ],
+    ['cleanup through the local provider stays on', { useCleanup: true }, { useCleanup: true, cleanupProviderId: 'local' }],
+    [
+      'the local cleanup provider keeps its model name',
+      { cleanupProviderId: 'local', cleanupModelId: 'kept' },
+      { cleanupProviderId: 'local', cleanupModelId: 'kept' },
+    ],
+    ['values of the wrong type pass through', { autoPaste: 'yes' as unknown as boolean }, { autoPaste: 'yes' as unknown as boolean }],
+  ];
+
+  it.each(cases)('%s', (_name, patch, expected) => {
+    const { service } = open();
+    const returned = service.set(patch);
+    expect(returned).toMatchObject(expected);
+    expect(service.get()).toMatchObject(expected);
+    expect(storedRecord()).toMatchObject(expected);
+  });
+
+  it('corrects a hand-written stored record on read and stores the corrected form on the next write', () => {
+    writeStored({ cloudProviderId: 'mistral', sttMode: 'cloud', cloudSttConsentVersion: 2, cleanupProviderId: 'groq', useCleanup: true });
+    const { service } = open();
+    expect(service.get()).toMatchObject({ cloudProviderId: 'openai', sttMode: 'local', useCleanup: false });
+    expect(storedRecord().cloudProviderId).toBe('mistral');
+    service.set({ theme: 'dark' });
+    expect(storedRecord()).toMatchObject({ cloudProviderId: 'openai', sttMode: 'local', useCleanup: false, theme: 'dark' });
+  });
+});
+
+describe('set and listeners', () => {
+  it('writes, logs the patch keys and notifies in order even when nothing changed', () => {
+    const { service, log } = open();
+    const seen: string[] = [];
+    service.onChange((s) => seen.push(`a:${s.theme}`));
+    service.onChange((s) => seen.push(`b:${s.theme}`));
+    service.set({ theme: 'system', language: 'auto' });
+    expect(seen).toEqual(['a:system', 'b:system']);
+    expect(log.lines).toEqual(['[settings] updated: theme, language']);
+    expect(storedRecord().theme).toBe('system');
+  });
+
+  it('delivers the normalised record to listeners before returning', () => {
+    const { service } = open();
+    let heard: Settings | undefined;
+    service.onChange((s) => (heard = s));
+    const result = service.set({ sttMode: 'cloud' });
+    expect(heard?.sttMode).toBe('local');
+    expect(result).toEqual(heard);
+  });
+
+  it('keeps running later listeners when one throws, and logs the failure', () => {
+    const { service, log } = open();
+    const seen: number[] = [];
+    service.onChange(() => {
+      throw new Error('boom');
+    });
+    service.onChange(() => seen.push(1));
+    service.set({ theme: 'dark' });
+    expect(seen).toEqual([1]);
+    expect(log.errors.join('\n')).toContain('settings listener failed: Error: boom');
+  });
+
+  it('stops calling a removed listener', () => {
+    const { service } = open();
+    let calls = 0;
+    const off = service.onChange(() => calls++);
+    service.set({ theme: 'dark' });
+    off();
+    service.set({ theme: 'light' });
+    expect(calls).toBe(1);
+  });
+
+  it('keeps unknown fields across writes and reads', () => {
+    const { service } = open();
+    service.set({ futureFlag: 7 });
+    service.set({ theme: 'dark' });
+    expect(open().service.get()).toMatchObject({ futureFlag: 7, theme: 'dark' });
+  });
+
+  it.each([[['a']], ['text'], [null], [42]])('refuses a patch that is not a plain object: %j', (patch) => {
+    const { service } = open();
+    let calls = 0;
+    service.onChange(() => calls++);
+    expect(() => service.set(patch as unknown as SettingsPatch)).toThrow('A settings change must be an object.');
+    expect(calls).toBe(0);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe('persistence', () => {
+  it('survives a restart', () => {
+    open().service.set({ language: 'ko', micDeviceId: 'usb-1' });
+    expect(open().service.get()).toMatchObject({ language: 'ko', micDeviceId: 'usb-1' });
+  });
+
+  it('lays a partial stored record over the defaults', () => {
+    writeStored({ language: 'ja' });
+    expect(open().service.get()).toMatchObject({ language: 'ja', autoPaste: true, localModelId: 'base' });
+  });
+
+  it.each([
+    ['not JSON', '{"settings": {"language": "ko"'],
+    ['an empty file', ''],
+    ['settings as an array', '{"settings": [1, 2]}'],
+    ['settings as a text', '{"settings": "ko"}'],
+    ['a top-level array', '[{"settings": {}}]'],
+  ])('keeps an unreadable file (%s) aside and starts from the defaults', (_name, text) => {
+    writeFileSync(settingsFile(), text);
+    const { service, log } = open();
+    expect(service.get().language).toBe('auto');
+    const files = readdirSync(dir);
+    expect(files).toHaveLength(1);
+    expect(files[0]).toMatch(/^settings\.json\.unreadable-/);
+    expect(readFileSync(join(dir, files[0] as string), 'utf8')).toBe(text);
+    expect(log.errors.join('\n')).toMatch(/unreadable settings\.json moved aside/);
+    service.set({ language: 'ko' });
+    expect(open().service.get().language).toBe('ko');
+  });
+
+  it('writes through a temporary file and leaves no temporary behind', () => {
+    const { service } = open();
+    service.set({ theme: 'dark' });
+    service.set({ theme: 'light' });
+    expect(readdirSync(dir)).toEqual([SETTINGS_FILE_NAME]);
+  });
+
+  it('keeps the record unchanged and notifies nobody when a write fails', () => {
+    const { service } = open();
+    service.set({ theme: 'dark' });
+    let calls = 0;
+    service.onChange(() => calls++);
+    rmSync(dir, { recursive: true });
+    writeFileSync(dir, 'a file where the folder was');
+    expect(() => service.set({ theme: 'light' })).toThrow();
+    expect(service.get().theme).toBe('dark');
+    expect(calls).toBe(0);
+  });
+});

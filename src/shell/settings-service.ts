@@ -1,0 +1,64 @@
+import { join } from 'node:path';
+import type { Translate } from './i18n/core-translator.js';
+import { isPlainObject, JsonFileStore } from './json-file-store.js';
+import type { Logger } from './logger.js';
+import { normalizeSettings, type CloudProviderLookup } from './settings-normalize.js';
+import type { Settings, SettingsPatch } from './settings.js';
+
+export const SETTINGS_FILE_NAME = 'settings.json';
+
+export type SettingsListener = (settings: Settings) => void;
+
+export class SettingsPatchError extends Error {
+  override readonly name = 'SettingsPatchError';
+}
+
+/** Opens the settings file in the user-data directory; an unreadable one is kept aside. */
+export function openSettingsStore(userDataDir: string, log: Logger): JsonFileStore {
+  return new JsonFileStore(join(userDataDir, SETTINGS_FILE_NAME), log, {
+    isValid: (document) => document.settings === undefined || isPlainObject(document.settings),
+  });
+}
+
+export interface SettingsServiceDeps {
+  store: JsonFileStore;
+  defaults: Readonly<Settings>;
+  findProvider: CloudProviderLookup;
+  log: Logger;
+  t: Translate;
+}
+
+export class SettingsService {
+  private readonly listeners: SettingsListener[] = [];
+
+  constructor(private readonly deps: SettingsServiceDeps) {}
+
+  get(): Settings {
+    const stored = this.deps.store.get('settings');
+    const record = { ...this.deps.defaults, ...(isPlainObject(stored) ? stored : {}) } as Settings;
+    return normalizeSettings(record, this.deps.findProvider);
+  }
+
+  set(patch: SettingsPatch): Settings {
+    if (!isPlainObject(patch)) throw new SettingsPatchError(this.deps.t('설정 변경은 객체여야 합니다.'));
+    const next = normalizeSettings({ ...this.get(), ...patch }, this.deps.findProvider);
+    this.deps.store.set('settings', next);
+    this.deps.log.info(`updated: ${Object.keys(patch).join(', ')}`);
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(next);
+      } catch (error) {
+        this.deps.log.error('settings listener failed:', error);
+      }
+    }
+    return { ...next };
+  }
+
+  onChange(listener: SettingsListener): () => void {
+    this.listeners.push(listener);
+    return () => {
+      const index = this.listeners.indexOf(listener);
+      if (index >= 0) this.listeners.splice(index, 1);
+    };
+  }
+}
