@@ -1,3 +1,4 @@
+import { CLOUD_ERRORS_EN } from './en/cloud-errors.js';
 import { ERRORS_EN } from './en/errors.js';
 import { INDICATOR_EN } from './en/indicator.js';
 
@@ -7,5 +8,6 @@ import { INDICATOR_EN } from './en/indicator.js';
  */
 export const EN: Readonly<Record<string, string>> = Object.freeze({
   ...ERRORS_EN,
+  ...CLOUD_ERRORS_EN,
   ...INDICATOR_EN,
 });
