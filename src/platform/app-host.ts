@@ -1,12 +1,63 @@
 /**
- * What the core needs to know of the desktop it runs on. The desktop hosts
- * (browser, Electron) and the tests' in-memory host implement it.
+ * What the core needs from the desktop it runs on. The desktop hosts
+ * (browser, Electron) and the tests' in-memory host implement it; the core
+ * never imports a toolkit itself.
  */
+import type { TrayFacility } from './tray.js';
+import type { ScreenFacility, WindowFactory } from './windows.js';
+
+export type ThemeSource = 'system' | 'light' | 'dark';
+
+export interface CancellableEvent {
+  preventDefault(): void;
+}
+
+/** Application lifecycle events, as the core subscribes to them. */
+export interface AppLifecycle {
+  /** True when this copy holds the lock; false means another copy runs and was told to show itself. */
+  requestSingleInstanceLock(): Promise<boolean>;
+  whenReady(): Promise<void>;
+  onSecondInstance(listener: () => void): void;
+  onActivate(listener: () => void): void;
+  onBeforeQuit(listener: (event: CancellableEvent) => void): void;
+  onWillQuit(listener: () => void): void;
+  onWindowAllClosed(listener: () => void): void;
+  /** Ends the process at once with a status, without further quit events. */
+  exit(code: number): void;
+}
+
+export interface LoginItemFacility {
+  isEnabled(): boolean;
+  setEnabled(enabled: boolean): void;
+}
+
+export interface AppearanceFacility {
+  setThemeSource(theme: ThemeSource): void;
+  prefersDark(): boolean;
+}
+
 export interface AppHost {
   readonly platform: NodeJS.Platform;
   readonly arch: string;
   /** The per-user data directory of the application. */
   userDataDir(): string;
+  /** The folder of shipped files ("icons", "bin"). */
+  resourcesDir(): string;
   /** The operating system's interface locale, or undefined when it cannot be read. */
   locale(): string | undefined;
+  appVersion(): string;
+  totalMemoryBytes(): number;
+}
+
+/** Everything a desktop host gives the core. */
+export interface Platform {
+  readonly host: AppHost;
+  readonly lifecycle: AppLifecycle;
+  readonly windows: WindowFactory;
+  readonly screen: ScreenFacility;
+  readonly tray: TrayFacility;
+  readonly loginItem: LoginItemFacility;
+  readonly appearance: AppearanceFacility;
+  /** Opens an http(s) address in the user's browser; other schemes are refused by the host. */
+  openExternal(url: string): void;
 }

@@ -6,7 +6,10 @@ export function createMemoryAppHost(overrides: Partial<AppHost> & { dir: string 
     platform: 'linux',
     arch: 'x64',
     userDataDir: () => dir,
+    resourcesDir: () => `${dir}/resources`,
     locale: () => 'en-US',
+    appVersion: () => '0.1.0',
+    totalMemoryBytes: () => 16 * 2 ** 30,
     ...rest,
   };
 }

@@ -1,8 +1,13 @@
-import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { homedir, totalmem } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { AppHost } from '../app-host.js';
 
 const APP_DIR_NAME = 'Wendra';
+
+/** The development tree's root: this file sits in src/platform/node or dist/platform/node. */
+export const APP_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
 /** The usual per-user data folder of each system. */
 export function defaultUserDataDir(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string): string {
@@ -19,12 +24,22 @@ export function systemLocale(env: NodeJS.ProcessEnv): string | undefined {
   return Intl.DateTimeFormat().resolvedOptions().locale || undefined;
 }
 
-/** The host facts that plain Node can answer; desktop hosts build on it. */
-export function createNodeAppHost(env: NodeJS.ProcessEnv = process.env): AppHost {
+function packageVersion(root: string): string {
+  const parsed: unknown = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  const version = (parsed as { version?: unknown }).version;
+  return typeof version === 'string' ? version : '0.0.0';
+}
+
+/** The host facts that plain Node can answer; the desktop hosts build on it. */
+export function createNodeAppHost(env: NodeJS.ProcessEnv = process.env, root: string = APP_ROOT): AppHost {
+  let version: string | undefined;
   return {
     platform: process.platform,
     arch: process.arch,
     userDataDir: () => defaultUserDataDir(process.platform, env, homedir()),
+    resourcesDir: () => join(root, 'resources'),
     locale: () => systemLocale(env),
+    appVersion: () => (version ??= packageVersion(root)),
+    totalMemoryBytes: () => totalmem(),
   };
 }

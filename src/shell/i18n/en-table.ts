@@ -1,6 +1,10 @@
+import { CATALOGUE_EN } from './en/catalogue.js';
 import { CLOUD_ERRORS_EN } from './en/cloud-errors.js';
+import { CORE_INTERFACE_EN } from './en/core-interface.js';
 import { ERRORS_EN } from './en/errors.js';
+import { HELPER_PROGRAMS_EN } from './en/helper-programs.js';
 import { INDICATOR_EN } from './en/indicator.js';
+import { WAV_EN } from './en/wav.js';
 
 /**
  * Korean source text → English. Both the core and the pages import this one
@@ -9,5 +13,9 @@ import { INDICATOR_EN } from './en/indicator.js';
 export const EN: Readonly<Record<string, string>> = Object.freeze({
   ...ERRORS_EN,
   ...CLOUD_ERRORS_EN,
+  ...CORE_INTERFACE_EN,
   ...INDICATOR_EN,
+  ...CATALOGUE_EN,
+  ...WAV_EN,
+  ...HELPER_PROGRAMS_EN,
 });

@@ -1,0 +1,23 @@
+export type TrayIconName = 'trayIdleTemplate.png' | 'trayIdleColor.png' | 'trayRecording.png' | 'trayProcessing.png';
+
+export interface TrayIcon {
+  /** Absolute path of the PNG file. */
+  path: string;
+  /** macOS recolours a template image for the menu bar. */
+  template: boolean;
+}
+
+export type TrayMenuItem =
+  | { type: 'item'; label: string; enabled: boolean; onClick: () => void }
+  | { type: 'separator' };
+
+export interface HostTray {
+  setImage(icon: TrayIcon): void;
+  setToolTip(text: string): void;
+  setMenu(items: readonly TrayMenuItem[]): void;
+  destroy(): void;
+}
+
+export interface TrayFacility {
+  create(icon: TrayIcon): HostTray;
+}

@@ -1,0 +1,233 @@
+import { describe, expect, it } from 'vitest';
+import { captureLogger } from '../../../test/fakes/capture-logger.js';
+import { createMemoryPageLink } from '../../../test/fakes/memory-page-link.js';
+import { findExampleProvider } from '../../../test/fakes/example-providers.js';
+import { createWendraApi, type PageEndpoint } from '../../ui/shared/page-bridge.js';
+import { tr } from '../i18n/translate.js';
+import { JsonFileStore } from '../json-file-store.js';
+import { createDefaultSettings } from '../settings.js';
+import { SettingsService } from '../settings-service.js';
+import { CoreInterfaceService } from './core-interface-service.js';
+import { OPERATION_NAMES, OPERATIONS, type WendraApi } from './operations.js';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const t = (text: string, params?: Record<string, string | number>) => tr('en', text, params);
+
+function setup() {
+  const log = captureLogger('main');
+  const core = new CoreInterfaceService({ log, t });
+  const open = (page: 'main' | 'indicator', announce = true) => {
+    const link = createMemoryPageLink(page);
+    core.attach(link.window);
+    let ready: (() => void) | undefined;
+    const api = createWendraApi(link.endpoint, (signal) => (announce ? signal() : (ready = signal)));
+    return { link, api, announce: () => ready?.() };
+  };
+  return { core, log, open };
+}
+
+function settingsService() {
+  const dir = mkdtempSync(join(tmpdir(), 'wendra-ci-'));
+  const log = captureLogger('settings');
+  return new SettingsService({
+    store: new JsonFileStore(join(dir, 'settings.json'), log),
+    defaults: createDefaultSettings('linux'),
+    findProvider: findExampleProvider,
+    log,
+    t,
+  });
+}
+
+describe('operation table', () => {
+  it('gives the page one method per operation and nothing else', () => {
+    const endpoint: PageEndpoint = { post: () => undefined, onMessage: () => undefined };
+    const api = createWendraApi(endpoint, () => undefined);
+    expect(Object.keys(api).sort()).toEqual([...OPERATION_NAMES].sort());
+    expect(Object.isFrozen(api)).toBe(true);
+  });
+
+  it('marks live audio as the only one-way message and the recording commands as indicator-only', () => {
+    const byKind = (kind: string) => OPERATION_NAMES.filter((name) => OPERATIONS[name] === kind).sort();
+    expect(byKind('one-way')).toEqual(['appendRealtimeAudio']);
+    expect(byKind('notify-indicator')).toEqual(['onRealtimePartial', 'onRecordAbort', 'onRecordStart', 'onRecordStop']);
+    expect(byKind('notify-all')).toEqual([
+      'onDictationResult',
+      'onDictationState',
+      'onLlmModelDownloadProgress',
+      'onModelDownloadProgress',
+      'onSettingsChanged',
+      'onUpdateState',
+    ]);
+  });
+});
+
+describe('requests', () => {
+  it('delivers setSettings through the core: the notification arrives before the reply, with the normalised record', async () => {
+    const { core, open } = setup();
+    const settings = settingsService();
+    core.handle('getSettings', () => settings.get());
+    core.handle('setSettings', (patch) => settings.set(patch));
+    settings.onChange((next) => core.notify('onSettingsChanged', next));
+    const main = open('main');
+    const indicator = open('indicator');
+    const events: string[] = [];
+    const indicatorHeard: string[] = [];
+    main.api.onSettingsChanged((s) => events.push(`notified ${s.sttMode}`));
+    indicator.api.onSettingsChanged((s) => indicatorHeard.push(s.sttMode));
+    const result = await main.api.setSettings({ sttMode: 'cloud' });
+    events.push(`reply ${result.sttMode}`);
+    await indicator.link.settle();
+    expect(events).toEqual(['notified local', 'reply local']);
+    expect(indicatorHeard).toEqual(['local']);
+    expect((await main.api.getSettings()).sttMode).toBe('local');
+  });
+
+  it('keeps the order of a notification sent during a waiting handler and its reply', async () => {
+    const { core, open } = setup();
+    core.handle('toggleDictation', async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+      core.notify('onDictationState', 'preparing');
+    });
+    const { api } = open('main');
+    const events: string[] = [];
+    api.onDictationState((state) => events.push(state));
+    await api.toggleDictation();
+    events.push('reply');
+    expect(events).toEqual(['preparing', 'reply']);
+  });
+
+  it.each([
+    ['a translated failure', () => Promise.reject(new Error('Secure key storage is unavailable on this system.')), 'Secure key storage is unavailable on this system.'],
+    ['a thrown failure', () => {
+      throw new Error('이 시스템에서는 안전한 키 저장을 사용할 수 없습니다.');
+    }, '이 시스템에서는 안전한 키 저장을 사용할 수 없습니다.'],
+  ])('fails only the call on %s, with its message unchanged', async (_name, handler, message) => {
+    const { core, open, log } = setup();
+    core.handle('setSecret', handler);
+    core.handle('hasSecret', () => true);
+    const { api } = open('main');
+    await expect(api.setSecret('openai', 'sk-1')).rejects.toThrow(message);
+    await expect(api.hasSecret('openai')).resolves.toBe(true);
+    expect(log.errors.join('\n')).toContain('request setSecret failed:');
+    expect(log.errors.join('\n')).not.toContain('sk-1');
+  });
+
+  it('fails an operation whose service has not landed with a message naming it', async () => {
+    const { open } = setup();
+    const { api } = open('main');
+    await expect(api.listHistory({ offset: 0, limit: 10 })).rejects.toThrow('This feature is not available yet: listHistory');
+  });
+
+  it('refuses an operation that is not in the table', async () => {
+    const { open } = setup();
+    const { link } = open('main');
+    const replies: unknown[] = [];
+    link.endpoint.onMessage((message) => replies.push(message));
+    link.endpoint.post({ kind: 'request', id: 99, op: 'readFile', args: ['/etc/passwd'] });
+    link.endpoint.post({ kind: 'request', id: 100, op: 'onSettingsChanged', args: [] });
+    await link.settle();
+    expect(replies).toEqual([
+      { kind: 'reply', id: 99, ok: false, error: 'Unknown request: readFile' },
+      { kind: 'reply', id: 100, ok: false, error: 'Unknown request: onSettingsChanged' },
+    ]);
+  });
+
+  it('copies byte arrays into buffers of its own on arrival', async () => {
+    const { core, open } = setup();
+    let received: unknown;
+    core.handle('submitPartialAudio', (wav) => {
+      received = wav;
+      return String(wav.byteLength);
+    });
+    const chunks: unknown[] = [];
+    core.onOneWay('appendRealtimeAudio', (pcm) => chunks.push(pcm));
+    const { api, link } = open('indicator');
+    const bytes = new Uint8Array([1, 2, 3, 4]).subarray(1);
+    await expect(api.submitPartialAudio(bytes)).resolves.toBe('3');
+    api.appendRealtimeAudio(new Uint8Array([9, 8]));
+    await link.settle();
+    expect(Buffer.isBuffer(received)).toBe(true);
+    expect([...(received as Buffer)]).toEqual([2, 3, 4]);
+    expect(chunks.map((c) => [...(c as Buffer)])).toEqual([[9, 8]]);
+  });
+});
+
+describe('notifications', () => {
+  it('sends indicator-only notifications to the indicator alone', async () => {
+    const { core, open } = setup();
+    const main = open('main');
+    const indicator = open('indicator');
+    core.notify('onRecordStart', { micDeviceId: '', sampleRate: 16000, streamRealtime: false });
+    core.notify('onDictationState', 'preparing');
+    await main.link.settle();
+    await indicator.link.settle();
+    expect(main.link.sent.map((m) => m.kind === 'notification' && m.op)).toEqual(['onDictationState']);
+    expect(indicator.link.sent.map((m) => m.kind === 'notification' && m.op)).toEqual(['onRecordStart', 'onDictationState']);
+  });
+
+  it('gives two independent subscriptions, even for the same callback', async () => {
+    const { core, open } = setup();
+    const { api, link } = open('main');
+    const heard: string[] = [];
+    const callback = (state: string) => heard.push(state);
+    const first = api.onDictationState(callback);
+    api.onDictationState((state) => heard.push(`other ${state}`));
+    api.onDictationState(callback);
+    core.notify('onDictationState', 'recording');
+    await link.settle();
+    first();
+    core.notify('onDictationState', 'idle');
+    await link.settle();
+    expect(heard).toEqual(['recording', 'other recording', 'recording', 'other idle', 'idle']);
+  });
+
+  it('holds messages for a page until its bridge is ready, so a start command to a new indicator is never lost', async () => {
+    const { core, open } = setup();
+    const indicator = open('indicator', false);
+    const starts: unknown[] = [];
+    indicator.api.onRecordStart((command) => starts.push(command));
+    core.notify('onRecordStart', { micDeviceId: 'usb', sampleRate: 24000, streamRealtime: true });
+    await indicator.link.settle();
+    expect(starts).toEqual([]);
+    indicator.announce();
+    await indicator.link.settle();
+    expect(starts).toEqual([{ micDeviceId: 'usb', sampleRate: 24000, streamRealtime: true }]);
+  });
+
+  it('drops notifications to a closed window', async () => {
+    const { core, open } = setup();
+    const main = open('main');
+    main.link.close();
+    core.notify('onDictationState', 'idle');
+    await main.link.settle();
+    expect(main.link.sent).toEqual([]);
+  });
+});
+
+describe('page bridge', () => {
+  it('keeps other subscribers running when one throws', async () => {
+    const { core, open } = setup();
+    const { api, link } = open('main');
+    const heard: string[] = [];
+    const original = console.error;
+    console.error = () => undefined;
+    try {
+      api.onDictationState(() => {
+        throw new Error('broken view');
+      });
+      api.onDictationState((s) => heard.push(s));
+      core.notify('onDictationState', 'idle');
+      await link.settle();
+    } finally {
+      console.error = original;
+    }
+    expect(heard).toEqual(['idle']);
+  });
+
+  it('types the page object after the table', () => {
+    const typed: (api: WendraApi) => Promise<boolean> = (api) => api.recordReady();
+    expect(typeof typed).toBe('function');
+  });
+});

@@ -1,0 +1,130 @@
+import type { HostWindow } from '../../platform/windows.js';
+import type { WireMessage } from '../../platform/wire-message.js';
+import type { Translate } from '../i18n/core-translator.js';
+import type { Logger } from '../logger.js';
+import {
+  operationKind,
+  type CoreNotifications,
+  type CoreOneWay,
+  type CoreRequests,
+  type NotificationName,
+  type OneWayName,
+  type RequestName,
+} from './operations.js';
+import { PageConnection } from './page-connection.js';
+import { copyIncoming, parsePageMessage } from './wire-parse.js';
+
+export type RequestHandler<K extends RequestName> = (
+  ...args: Parameters<CoreRequests[K]>
+) => ReturnType<CoreRequests[K]> | Promise<Awaited<ReturnType<CoreRequests[K]>>>;
+
+export type OneWayHandler<K extends OneWayName> = (...args: Parameters<CoreOneWay[K]>) => void;
+
+type AnyHandler = (...args: unknown[]) => unknown;
+
+export interface CoreInterfaceDeps {
+  log: Logger;
+  t: Translate;
+}
+
+/**
+ * The core's side of the door: request handlers and one-way listeners by
+ * operation, and the ordered lines to every attached page. A failing handler
+ * fails only its own call; its message reaches the page unchanged.
+ */
+export class CoreInterfaceService {
+  private readonly requests = new Map<string, AnyHandler>();
+  private readonly oneWays = new Map<string, AnyHandler>();
+  private readonly connections = new Set<PageConnection>();
+
+  constructor(private readonly deps: CoreInterfaceDeps) {}
+
+  handle<K extends RequestName>(name: K, handler: RequestHandler<K>): void {
+    this.requests.set(name, handler as AnyHandler);
+  }
+
+  onOneWay<K extends OneWayName>(name: K, handler: OneWayHandler<K>): void {
+    this.oneWays.set(name, handler as AnyHandler);
+  }
+
+  /** Connects a window's page; the connection ends when the window closes. */
+  attach(window: HostWindow): PageConnection {
+    const connection = new PageConnection(window);
+    this.connections.add(connection);
+    window.onMessage((message) => this.receive(connection, message));
+    window.onClosed(() => {
+      connection.dispose();
+      this.connections.delete(connection);
+    });
+    return connection;
+  }
+
+  notify<K extends NotificationName>(
+    name: K,
+    ...payload: CoreNotifications[K] extends void ? [] : [CoreNotifications[K]]
+  ): void {
+    const message: WireMessage = { kind: 'notification', op: name, payload: payload[0] };
+    const indicatorOnly = operationKind(name) === 'notify-indicator';
+    for (const connection of this.connections) {
+      if (indicatorOnly && connection.window.page !== 'indicator') continue;
+      connection.send(message);
+    }
+  }
+
+  dispose(): void {
+    for (const connection of this.connections) connection.dispose();
+    this.connections.clear();
+    this.requests.clear();
+    this.oneWays.clear();
+  }
+
+  private receive(connection: PageConnection, raw: unknown): void {
+    const message = parsePageMessage(raw);
+    if (!message) {
+      this.deps.log.warn('malformed message from page dropped');
+      return;
+    }
+    if (message.kind === 'bridge-ready') connection.markReady();
+    else if (message.kind === 'one-way') this.runOneWay(message.op, message.args);
+    else if (message.kind === 'request') void this.runRequest(connection, message.id, message.op, message.args);
+  }
+
+  private runOneWay(op: string, args: unknown[]): void {
+    const handler = operationKind(op) === 'one-way' ? this.oneWays.get(op) : undefined;
+    if (!handler) {
+      this.deps.log.warn(`one-way message ${op} has no handler`);
+      return;
+    }
+    try {
+      handler(...args.map(copyIncoming));
+    } catch (error) {
+      this.deps.log.error(`${op} failed:`, error);
+    }
+  }
+
+  private async runRequest(connection: PageConnection, id: number, op: string, args: unknown[]): Promise<void> {
+    let reply: WireMessage;
+    try {
+      const handler = this.handlerFor(op);
+      const value = await handler(...args.map(copyIncoming));
+      reply = { kind: 'reply', id, ok: true, value };
+    } catch (error) {
+      this.deps.log.error(`request ${op} failed:`, error);
+      reply = { kind: 'reply', id, ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+    connection.send(reply);
+  }
+
+  private handlerFor(op: string): AnyHandler {
+    if (operationKind(op) !== 'request') {
+      throw new UnknownOperationError(this.deps.t('알 수 없는 요청입니다: {op}', { op }));
+    }
+    const handler = this.requests.get(op);
+    if (!handler) throw new UnknownOperationError(this.deps.t('아직 사용할 수 없는 기능입니다: {op}', { op }));
+    return handler;
+  }
+}
+
+export class UnknownOperationError extends Error {
+  override readonly name = 'UnknownOperationError';
+}

@@ -1,0 +1,76 @@
+import type { CloseEvent, HostWindow, PageName, Rect } from '../../src/platform/windows.js';
+import type { WireMessage } from '../../src/platform/wire-message.js';
+import type { PageEndpoint } from '../../src/ui/shared/page-bridge.js';
+
+/**
+ * A window and its page joined by an in-memory line that behaves like a
+ * real host's: every message is a structured copy, delivered later, in the
+ * order sent.
+ */
+export interface MemoryPageLink {
+  window: HostWindow;
+  endpoint: PageEndpoint;
+  /** Every message the core sent to the page, in order. */
+  sent: WireMessage[];
+  close(): void;
+  /** Waits until every message in flight has been delivered. */
+  settle(): Promise<void>;
+}
+
+export function createMemoryPageLink(page: PageName): MemoryPageLink {
+  const toPage: Array<(message: unknown) => void> = [];
+  const toCore: Array<(message: WireMessage) => void> = [];
+  const closed: Array<() => void> = [];
+  const sent: WireMessage[] = [];
+  let destroyed = false;
+  let queue = Promise.resolve();
+  const deliver = (listeners: Array<(message: never) => void>, message: unknown) => {
+    const copy = structuredClone(message);
+    queue = queue.then(() => {
+      for (const listener of listeners) listener(copy as never);
+    });
+  };
+  const noop = () => undefined;
+
+  const window: HostWindow = {
+    page,
+    isDestroyed: () => destroyed,
+    show: noop,
+    showInactive: noop,
+    hide: noop,
+    focus: noop,
+    close: () => link.close(),
+    destroy: () => link.close(),
+    setBounds: (_bounds: Rect) => undefined,
+    setIgnoreMouseEvents: noop,
+    onReadyToShow: noop,
+    onClose: (_listener: (event: CloseEvent) => void) => undefined,
+    onClosed: (listener) => closed.push(listener),
+    postMessage: (message) => {
+      sent.push(message);
+      deliver(toPage, message);
+    },
+    onMessage: (listener) => toCore.push(listener),
+  };
+  const endpoint: PageEndpoint = {
+    post: (message) => deliver(toCore, message),
+    onMessage: (listener) => toPage.push(listener),
+  };
+  const link: MemoryPageLink = {
+    window,
+    endpoint,
+    sent,
+    close() {
+      if (destroyed) return;
+      destroyed = true;
+      for (const listener of closed) listener();
+    },
+    async settle() {
+      for (let i = 0; i < 20; i++) {
+        await queue;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    },
+  };
+  return link;
+}
