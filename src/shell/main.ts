@@ -1,21 +1,20 @@
 import { createNodeAppHost } from '../platform/node/node-app-host.js';
+import { findCloudProvider } from '../speech/cloud-providers.js';
 import { createCoreTranslator } from './i18n/core-translator.js';
 import { createLogger } from './logger.js';
 import { DEFAULT_SETTINGS } from './settings.js';
 import { openSettingsStore, SettingsService } from './settings-service.js';
-import type { CloudProviderLookup } from './settings-normalize.js';
 
 // The composition root: the one place that creates every service once.
 const log = createLogger('main');
 const host = createNodeAppHost();
 
-const noProviders: CloudProviderLookup = () => undefined;
 let settings: SettingsService | undefined;
 const translator = createCoreTranslator(() => settings?.get().appLanguage ?? 'system', () => host.locale());
 settings = new SettingsService({
   store: openSettingsStore(host.userDataDir(), createLogger('settings')),
   defaults: DEFAULT_SETTINGS,
-  findProvider: noProviders,
+  findProvider: findCloudProvider,
   log: createLogger('settings'),
   t: translator.t,
 });

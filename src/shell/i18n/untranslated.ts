@@ -2,4 +2,7 @@
  * Korean texts that are shown as they are in both languages (labels written
  * in their own language, and texts that have no English rendering).
  */
-export const UNTRANSLATED: readonly string[] = [];
+export const UNTRANSLATED: readonly string[] = [
+  // Language labels are written in their own language.
+  '한국어',
+];
