@@ -37,6 +37,8 @@ export interface WindowOptions {
   visibleOnAllWorkspaces: boolean;
   /** Keep the page's timers and audio running while hidden. */
   backgroundThrottling: boolean;
+  /** The page's content security policy, sent with every document of the page. */
+  contentPolicy: string;
 }
 
 export interface CloseEvent {
@@ -60,6 +62,8 @@ export interface HostWindow {
   onReadyToShow(listener: () => void): void;
   onClose(listener: (event: CloseEvent) => void): void;
   onClosed(listener: () => void): void;
+  /** The page asked for a new window (a link with a target); hosts never open one and report the address here. */
+  onOpenUrlRequest(listener: (url: string) => void): void;
   /** Messages to the page, delivered in the order sent. */
   postMessage(message: WireMessage): void;
   /** Messages from the page's top frame at our own origin; hosts drop everything else. */

@@ -46,6 +46,7 @@ export function createMemoryPageLink(page: PageName): MemoryPageLink {
     onReadyToShow: noop,
     onClose: (_listener: (event: CloseEvent) => void) => undefined,
     onClosed: (listener) => closed.push(listener),
+    onOpenUrlRequest: noop,
     postMessage: (message) => {
       sent.push(message);
       deliver(toPage, message);
