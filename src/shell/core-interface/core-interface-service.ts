@@ -1,5 +1,6 @@
 import type { HostWindow } from '../../platform/windows.js';
 import type { WireMessage } from '../../platform/wire-message.js';
+import { errorMessage } from '../error-message.js';
 import type { Translate } from '../i18n/core-translator.js';
 import type { Logger } from '../logger.js';
 import {
@@ -110,7 +111,7 @@ export class CoreInterfaceService {
       reply = { kind: 'reply', id, ok: true, value };
     } catch (error) {
       this.deps.log.error(`request ${op} failed:`, error);
-      reply = { kind: 'reply', id, ok: false, error: error instanceof Error ? error.message : String(error) };
+      reply = { kind: 'reply', id, ok: false, error: errorMessage(error) };
     }
     connection.send(reply);
   }

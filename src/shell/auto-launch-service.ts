@@ -1,0 +1,20 @@
+import type { LoginItemFacility } from '../platform/app-host.js';
+import type { Logger } from './logger.js';
+
+/** Keeps the operating system's open-at-login setting in line with the user's choice. */
+export class AutoLaunchService {
+  constructor(
+    private readonly loginItem: LoginItemFacility,
+    private readonly log: Logger,
+  ) {}
+
+  isEnabled(): boolean {
+    return this.loginItem.isEnabled();
+  }
+
+  apply(enabled: boolean): void {
+    if (this.isEnabled() === enabled) return;
+    this.loginItem.setEnabled(enabled);
+    this.log.info(`login item ${enabled ? 'enabled' : 'disabled'}`);
+  }
+}
