@@ -1,9 +1,11 @@
 import { CATALOGUE_EN } from './en/catalogue.js';
 import { CLOUD_ERRORS_EN } from './en/cloud-errors.js';
 import { CORE_INTERFACE_EN } from './en/core-interface.js';
+import { DICTATION_EN } from './en/dictation.js';
 import { ERRORS_EN } from './en/errors.js';
 import { HELPER_PROGRAMS_EN } from './en/helper-programs.js';
 import { INDICATOR_EN } from './en/indicator.js';
+import { TRAY_EN } from './en/tray.js';
 import { WAV_EN } from './en/wav.js';
 
 /**
@@ -14,7 +16,9 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
   ...ERRORS_EN,
   ...CLOUD_ERRORS_EN,
   ...CORE_INTERFACE_EN,
+  ...DICTATION_EN,
   ...INDICATOR_EN,
+  ...TRAY_EN,
   ...CATALOGUE_EN,
   ...WAV_EN,
   ...HELPER_PROGRAMS_EN,

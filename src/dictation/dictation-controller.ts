@@ -1,0 +1,342 @@
+import type { Clock, TimerHandle } from '../shell/clock.js';
+import type { Translate } from '../shell/i18n/core-translator.js';
+import type { Logger } from '../shell/logger.js';
+import type { Settings } from '../shell/settings.js';
+import { CloudSttError, type CloudSttErrorCode } from '../speech/cloud-stt-error.js';
+import { CloudRetryBuffer, type KeptFailure } from './cloud-retry-buffer.js';
+import type {
+  DictationKeyStore,
+  DictationNotifier,
+  DictationPipelineHost,
+  DictationRealtimeSession,
+  DictationSettingsSource,
+  DictationWindows,
+  IsRealtimeCloudModel,
+} from './dictation-ports.js';
+import {
+  CLOUD_RETRY_TTL_MS,
+  ERROR_DISPLAY_MS,
+  MIN_PUSH_MS,
+  NO_SPEECH_DISPLAY_MS,
+  REALTIME_SAMPLE_RATE,
+  STANDARD_SAMPLE_RATE,
+  type DictationState,
+  type TranscriptionResult,
+} from './dictation-types.js';
+
+export interface DictationControllerDeps {
+  settings: DictationSettingsSource;
+  notifier: DictationNotifier;
+  windows: DictationWindows;
+  realtime: DictationRealtimeSession;
+  keys: DictationKeyStore;
+  isRealtimeCloudModel: IsRealtimeCloudModel;
+  clock: Clock;
+  t: Translate;
+  /** Scope "dictation". */
+  log: Logger;
+  /** Scope "dictation-perf". */
+  perfLog: Logger;
+}
+
+/** Whole milliseconds since a monotonic stamp, as the performance lines write them. */
+export function formatElapsed(clock: Clock, stamp: number | undefined): string {
+  return stamp === undefined ? 'unknown' : `${Math.round(clock.monotonic() - stamp)}ms`;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function withdrawalResult(failure: KeptFailure): TranscriptionResult {
+  return { ok: false, ...failure, retryable: false };
+}
+
+/** The single state machine of a dictation: start, stop, cancel and the indicator's reports. */
+export class DictationController implements DictationPipelineHost {
+  private state: DictationState = 'idle';
+  private errorTimer: TimerHandle | undefined;
+  private pushDownAt: number | undefined;
+  private prepareStartedAt: number | undefined;
+  private recordStartSentAt: number | undefined;
+  private stopRequestedAt: number | undefined;
+  /** The indicator may only report ready after this dictation's start command went out. */
+  private awaitingRecordReady = false;
+  private currentDictation = 0;
+  /** The dictation that last opened the realtime session. */
+  private realtimeOwner = 0;
+  private readonly unsubscribeSettings: () => void;
+
+  partialTranscribeAbort: AbortController | undefined;
+  readonly cloudRetry: CloudRetryBuffer;
+
+  constructor(private readonly deps: DictationControllerDeps) {
+    this.cloudRetry = new CloudRetryBuffer({
+      ttlMs: CLOUD_RETRY_TTL_MS,
+      clock: deps.clock,
+      onExpired: (failure) => this.withdrawRetryOffer('expired', failure),
+    });
+    this.unsubscribeSettings = deps.settings.onChange(() => this.handleSettingsChanged());
+  }
+
+  get dictationNumber(): number {
+    return this.currentDictation;
+  }
+
+  getState(): DictationState {
+    return this.state;
+  }
+
+  canStart(): boolean {
+    return this.state === 'idle' || this.state === 'error' || this.state === 'no-speech';
+  }
+
+  isStreaming(settings: Settings): boolean {
+    return settings.sttMode === 'cloud' && this.deps.isRealtimeCloudModel(settings.cloudProviderId, settings.cloudModelId);
+  }
+
+  toggle(): void {
+    if (this.canStart()) void this.start();
+    else if (this.state === 'preparing') this.cancel();
+    else if (this.state === 'recording') this.stop();
+  }
+
+  pushDown(): void {
+    if (!this.canStart()) return;
+    this.pushDownAt = this.deps.clock.now();
+    void this.start();
+  }
+
+  pushUp(): void {
+    if (this.state === 'preparing') {
+      this.cancel();
+      return;
+    }
+    if (this.state !== 'recording') return;
+    const heldMs = this.pushDownAt === undefined ? Infinity : this.deps.clock.now() - this.pushDownAt;
+    if (heldMs < MIN_PUSH_MS) {
+      this.deps.log.info(`push too short (<${MIN_PUSH_MS}ms) — cancel`);
+      this.cancel();
+    } else {
+      this.stop();
+    }
+  }
+
+  /** Never rejects: callers start it without waiting. */
+  async start(): Promise<void> {
+    if (!this.canStart()) return;
+    const dictation = ++this.currentDictation;
+    try {
+      await this.prepareAndSendStart(dictation);
+    } catch (error) {
+      this.deps.log.error('start failed:', error);
+      try {
+        if (this.isPreparing(dictation)) this.finishWithError(messageOf(error));
+      } catch (displayError) {
+        this.deps.log.error('start failure could not be shown:', displayError);
+      }
+    }
+  }
+
+  handleRecordingReady(): boolean {
+    if (this.state !== 'preparing' || !this.awaitingRecordReady) {
+      this.deps.log.info(`recording ready ignored (state=${this.state})`);
+      return false;
+    }
+    this.deps.log.info('start recording');
+    const { clock } = this.deps;
+    this.deps.perfLog.info(
+      `recording-ready prepare=${formatElapsed(clock, this.prepareStartedAt)} indicator=${formatElapsed(clock, this.recordStartSentAt)}`,
+    );
+    this.prepareStartedAt = undefined;
+    this.recordStartSentAt = undefined;
+    this.awaitingRecordReady = false;
+    this.setState('recording');
+    return true;
+  }
+
+  stop(): void {
+    if (this.state !== 'recording') return;
+    this.deps.log.info('stop recording → processing');
+    this.stopRequestedAt = this.deps.clock.monotonic();
+    this.cancelPartialTranscribe('recording stopped');
+    this.setState('processing');
+    this.deps.notifier.recordStop();
+  }
+
+  cancel(): void {
+    this.clearPendingCloudRetry('dictation cancelled');
+    this.deps.realtime.cancel();
+    if (this.state === 'idle') return;
+    this.deps.log.info('cancelled');
+    this.cancelPartialTranscribe('dictation cancelled');
+    this.deps.notifier.recordAbort();
+    this.prepareStartedAt = undefined;
+    this.recordStartSentAt = undefined;
+    this.stopRequestedAt = undefined;
+    this.awaitingRecordReady = false;
+    this.setState('idle');
+    this.deps.windows.hideIndicator();
+  }
+
+  handleRealtimeAudio(pcm: Uint8Array): void {
+    if (this.state !== 'recording' || !this.isStreaming(this.deps.settings.get())) return;
+    this.deps.realtime.appendPcm16(pcm);
+  }
+
+  handleRecordError(message: string): void {
+    this.deps.realtime.cancel();
+    this.deps.log.info('record error:', message);
+    this.finishWithError(message);
+  }
+
+  setState(state: DictationState): void {
+    this.state = state;
+    this.deps.windows.setTrayState(state);
+    this.deps.notifier.dictationState(state);
+  }
+
+  broadcastResult(result: TranscriptionResult): void {
+    this.deps.notifier.dictationResult(result);
+  }
+
+  finishWithError(message: string, errorCode?: CloudSttErrorCode, retryable = false): TranscriptionResult {
+    this.deps.log.error(message);
+    const result: TranscriptionResult = { ok: false, error: message };
+    if (errorCode !== undefined) result.errorCode = errorCode;
+    if (retryable) result.retryable = true;
+    this.broadcastResult(result);
+    this.showTransient('error', ERROR_DISPLAY_MS);
+    return result;
+  }
+
+  finishWithNoSpeech(): TranscriptionResult {
+    this.deps.log.info('no speech detected');
+    const result: TranscriptionResult = { ok: true, text: '', noSpeech: true };
+    this.broadcastResult(result);
+    this.showTransient('no-speech', NO_SPEECH_DISPLAY_MS);
+    return result;
+  }
+
+  clearPendingCloudRetry(reason: string): void {
+    const failure = this.cloudRetry.clear();
+    if (failure) this.withdrawRetryOffer(reason, failure);
+  }
+
+  cancelPartialTranscribe(reason: string): void {
+    const abort = this.partialTranscribeAbort;
+    if (!abort) return;
+    this.deps.log.info(`${reason} — cancelling partial transcribe`);
+    this.partialTranscribeAbort = undefined;
+    abort.abort();
+  }
+
+  takeStopRequestedAt(): number | undefined {
+    const stamp = this.stopRequestedAt;
+    this.stopRequestedAt = undefined;
+    return stamp;
+  }
+
+  dispose(): void {
+    this.unsubscribeSettings();
+    this.errorTimer?.dispose();
+    this.errorTimer = undefined;
+    this.cloudRetry.dispose();
+    this.partialTranscribeAbort?.abort();
+    this.partialTranscribeAbort = undefined;
+  }
+
+  private async prepareAndSendStart(dictation: number): Promise<void> {
+    this.prepareStartedAt = this.deps.clock.monotonic();
+    this.recordStartSentAt = undefined;
+    this.stopRequestedAt = undefined;
+    this.awaitingRecordReady = false;
+    this.clearPendingCloudRetry('new recording');
+    const settings = this.deps.settings.get();
+    const streamRealtime = this.isStreaming(settings);
+    this.deps.log.info('prepare recording');
+    this.setState('preparing');
+    this.deps.windows.showIndicator();
+    if (streamRealtime && !(await this.openRealtimeSession(dictation, settings))) return;
+    this.sendRecordStart(settings, streamRealtime);
+  }
+
+  /** Resolves true when the session is open and this dictation still wants it. */
+  private async openRealtimeSession(dictation: number, settings: Settings): Promise<boolean> {
+    const { deps } = this;
+    const apiKey = deps.keys.getKey(settings.cloudProviderId);
+    if (!apiKey) {
+      this.finishWithError(deps.t('{provider} API 키가 없습니다. 설정에서 입력해주세요.', { provider: 'OpenAI' }), 'invalid-key');
+      return false;
+    }
+    const livePreview = settings.livePreview;
+    this.realtimeOwner = dictation;
+    try {
+      await deps.realtime.prepare({
+        apiKey,
+        language: settings.language,
+        onPartial: (text) => {
+          if (livePreview && this.currentDictation === dictation) deps.notifier.realtimePartial(text);
+        },
+      });
+    } catch (error) {
+      if (!this.isPreparing(dictation)) {
+        deps.log.info('realtime session failed after the dictation ended (ignored):', messageOf(error));
+        return false;
+      }
+      this.finishWithError(messageOf(error), error instanceof CloudSttError ? error.code : 'network');
+      return false;
+    }
+    if (this.isPreparing(dictation)) return true;
+    // A newer dictation may have opened its own session meanwhile; only close ours.
+    if (this.realtimeOwner === dictation) deps.realtime.cancel();
+    return false;
+  }
+
+  private sendRecordStart(settings: Settings, streamRealtime: boolean): void {
+    this.recordStartSentAt = this.deps.clock.monotonic();
+    this.awaitingRecordReady = true;
+    this.deps.notifier.recordStart({
+      micDeviceId: settings.micDeviceId,
+      sampleRate: streamRealtime ? REALTIME_SAMPLE_RATE : STANDARD_SAMPLE_RATE,
+      streamRealtime,
+    });
+    this.deps.perfLog.info(
+      `record-start-sent prepare=${formatElapsed(this.deps.clock, this.prepareStartedAt)} realtime=${streamRealtime}`,
+    );
+  }
+
+  private isPreparing(dictation: number): boolean {
+    return this.currentDictation === dictation && this.state === 'preparing';
+  }
+
+  private showTransient(state: 'error' | 'no-speech', displayMs: number): void {
+    this.setState(state);
+    this.errorTimer?.dispose();
+    this.errorTimer = this.deps.clock.setTimeout(
+      () => {
+        this.errorTimer = undefined;
+        if (this.state !== state) return;
+        this.setState('idle');
+        this.deps.windows.hideIndicator();
+      },
+      displayMs,
+      { unref: true },
+    );
+  }
+
+  private handleSettingsChanged(): void {
+    if (this.state === 'preparing' || this.state === 'recording') {
+      this.deps.log.info('settings changed during recording — cancelling current dictation');
+      this.cancel();
+      return;
+    }
+    this.deps.realtime.cancel();
+    this.clearPendingCloudRetry('settings changed');
+  }
+
+  private withdrawRetryOffer(reason: string, failure: KeptFailure): void {
+    this.deps.log.info(`cleared pending cloud retry (${reason})`);
+    this.broadcastResult(withdrawalResult(failure));
+  }
+}

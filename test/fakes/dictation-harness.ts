@@ -1,0 +1,170 @@
+import { DictationController } from '../../src/dictation/dictation-controller.js';
+import type {
+  DictationNotifier,
+  DictationRealtimeSession,
+  DictationSettingsSource,
+  DictationWindows,
+  RealtimePrepareOptions,
+} from '../../src/dictation/dictation-ports.js';
+import type { DictationState, RecordStartCommand, TranscriptionResult } from '../../src/dictation/dictation-types.js';
+import { systemClock } from '../../src/shell/clock.js';
+import { tr, type Locale } from '../../src/shell/i18n/translate.js';
+import { createDefaultSettings, type Settings } from '../../src/shell/settings.js';
+import { captureLogger } from './capture-logger.js';
+
+/** Settings that tests change directly; every change notifies like `SettingsService.set`. */
+export class FakeDictationSettings implements DictationSettingsSource {
+  current: Settings = createDefaultSettings('linux');
+  private readonly listeners: Array<(settings: Settings) => void> = [];
+  failGet: Error | undefined;
+
+  get(): Settings {
+    if (this.failGet) throw this.failGet;
+    return { ...this.current };
+  }
+
+  onChange(listener: (settings: Settings) => void): () => void {
+    this.listeners.push(listener);
+    return () => this.listeners.splice(this.listeners.indexOf(listener), 1);
+  }
+
+  /** Replaces fields without notifying, as a stored record read later would. */
+  patch(patch: Partial<Settings>): void {
+    this.current = { ...this.current, ...patch };
+  }
+
+  change(patch: Partial<Settings>): void {
+    this.patch(patch);
+    for (const listener of [...this.listeners]) listener(this.get());
+  }
+
+  listenerCount(): number {
+    return this.listeners.length;
+  }
+}
+
+export interface PendingPrepare {
+  options: RealtimePrepareOptions;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+/** A realtime session whose `prepare` answers only when the test says so. */
+export class FakeRealtimeSession implements DictationRealtimeSession {
+  readonly prepares: PendingPrepare[] = [];
+
+  constructor(private readonly calls: string[]) {}
+
+  prepare(options: RealtimePrepareOptions): Promise<void> {
+    this.calls.push(`realtime.prepare:${options.apiKey}:${options.language}`);
+    return new Promise<void>((resolve, reject) => {
+      this.prepares.push({ options, resolve, reject });
+    });
+  }
+
+  appendPcm16(pcm: Uint8Array): void {
+    this.calls.push(`realtime.append:${pcm.byteLength}`);
+  }
+
+  cancel(): void {
+    this.calls.push('realtime.cancel');
+  }
+
+  /** The n-th prepare call; fails the test's setup loudly when it never happened. */
+  pending(index = this.prepares.length - 1): PendingPrepare {
+    const found = this.prepares[index];
+    if (!found) throw new Error(`no prepare call #${index}`);
+    return found;
+  }
+}
+
+export const REALTIME_MODEL = { providerId: 'openai', modelId: 'gpt-live-transcribe' } as const;
+
+/** Settings that select the realtime streaming model. */
+export const STREAMING_SETTINGS: Partial<Settings> = {
+  sttMode: 'cloud',
+  cloudSttConsentVersion: 2,
+  cloudProviderId: REALTIME_MODEL.providerId,
+  cloudModelId: REALTIME_MODEL.modelId,
+};
+
+export interface DictationHarnessOptions {
+  locale?: Locale;
+  keys?: Record<string, string>;
+}
+
+/**
+ * A controller over in-memory collaborators. Every call they receive is kept
+ * in order in `calls`: "state:x" (to the windows), "tray:x", "show", "hide",
+ * "recordStart:{json}", "recordStop", "recordAbort", "partial:text",
+ * "result:{json}" and the realtime session's "realtime.*".
+ */
+export function createDictationHarness(options: DictationHarnessOptions = {}) {
+  const calls: string[] = [];
+  const results: TranscriptionResult[] = [];
+  const recordStarts: RecordStartCommand[] = [];
+  const settings = new FakeDictationSettings();
+  const realtime = new FakeRealtimeSession(calls);
+  const keys = new Map(Object.entries(options.keys ?? { openai: 'sk-test' }));
+  const log = captureLogger('dictation');
+  const perfLog = captureLogger('dictation-perf');
+  const locale = options.locale ?? 'en';
+  const failures: { recordStart?: Error } = {};
+
+  const notifier: DictationNotifier = {
+    dictationState: (state) => calls.push(`state:${state}`),
+    dictationResult: (result) => {
+      results.push(result);
+      calls.push(`result:${JSON.stringify(result)}`);
+    },
+    recordStart: (command) => {
+      if (failures.recordStart) throw failures.recordStart;
+      recordStarts.push(command);
+      calls.push(`recordStart:${JSON.stringify(command)}`);
+    },
+    recordStop: () => calls.push('recordStop'),
+    recordAbort: () => calls.push('recordAbort'),
+    realtimePartial: (text) => calls.push(`partial:${text}`),
+  };
+  const windows: DictationWindows = {
+    showIndicator: () => calls.push('show'),
+    hideIndicator: () => calls.push('hide'),
+    setTrayState: (state: DictationState) => calls.push(`tray:${state}`),
+  };
+
+  const controller = new DictationController({
+    settings,
+    notifier,
+    windows,
+    realtime,
+    keys: { getKey: (providerId) => keys.get(providerId) },
+    isRealtimeCloudModel: (providerId, modelId) =>
+      providerId === REALTIME_MODEL.providerId && modelId === REALTIME_MODEL.modelId,
+    clock: systemClock,
+    t: (text, params) => tr(locale, text, params),
+    log,
+    perfLog,
+  });
+
+  let mark = 0;
+  return {
+    controller,
+    calls,
+    results,
+    recordStarts,
+    settings,
+    realtime,
+    keys,
+    log,
+    perfLog,
+    failures,
+    /** Calls since the previous `since()` (or since the start). */
+    since(): string[] {
+      const fresh = calls.slice(mark);
+      mark = calls.length;
+      return fresh;
+    },
+  };
+}
+
+export type DictationHarness = ReturnType<typeof createDictationHarness>;
