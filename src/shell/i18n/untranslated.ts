@@ -5,4 +5,6 @@
 export const UNTRANSLATED: readonly string[] = [
   // Language labels are written in their own language.
   '한국어',
+  // The smoke-test entry is stored, never shown.
+  '히스토리 smoke test 항목',
 ];
