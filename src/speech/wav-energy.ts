@@ -17,19 +17,16 @@ export interface WavEnergyStats {
   readonly activeFrameRatio: number;
 }
 
-const LITTLE_ENDIAN_HOST = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
-
 /**
- * The samples as an Int16Array: a view when the platform allows one, else a
- * copy (an odd byte offset cannot back an Int16Array, nor can big-endian hosts
- * read little-endian samples through one).
+ * The samples as an Int16Array: a view of the input when it sits at an even
+ * address, else a copy, since an odd byte offset cannot back an Int16Array.
+ * Every host Wendra runs on is little-endian, like the samples.
  */
 function pcm16Samples(wav: Uint8Array, dataOffset: number, count: number): Int16Array {
   const start = wav.byteOffset + dataOffset;
-  if (LITTLE_ENDIAN_HOST && start % PCM16_BYTES_PER_SAMPLE === 0) return new Int16Array(wav.buffer, start, count);
-  const view = new DataView(wav.buffer, start, count * PCM16_BYTES_PER_SAMPLE);
+  if (start % PCM16_BYTES_PER_SAMPLE === 0) return new Int16Array(wav.buffer, start, count);
   const copy = new Int16Array(count);
-  for (let i = 0; i < count; i++) copy[i] = view.getInt16(i * PCM16_BYTES_PER_SAMPLE, true);
+  new Uint8Array(copy.buffer).set(wav.subarray(dataOffset, dataOffset + count * PCM16_BYTES_PER_SAMPLE));
   return copy;
 }
 
