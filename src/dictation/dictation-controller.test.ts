@@ -3,6 +3,7 @@ import {
   createDictationHarness,
   STREAMING_SETTINGS,
   type DictationHarness,
+  type PendingPrepare,
 } from '../../test/fakes/dictation-harness.js';
 import { systemClock } from '../shell/clock.js';
 import { CloudSttError } from '../speech/cloud-stt-error.js';
@@ -94,54 +95,34 @@ describe('a local dictation from tap to processing', () => {
 });
 
 describe('the entry points in every state', () => {
-  const toggle: Array<[DictationState, DictationState, string[]]> = [
-    ['idle', 'preparing', START_CALLS],
-    ['preparing', 'idle', CANCEL_CALLS],
-    ['recording', 'processing', STOP_CALLS],
-    ['processing', 'processing', []],
-    ['cleaning', 'cleaning', []],
-    ['error', 'preparing', START_CALLS],
-    ['no-speech', 'preparing', START_CALLS],
+  // "recording" for the push release was started by a tap, so no push press was measured.
+  const entries: Array<['toggle' | 'pushDown' | 'pushUp', DictationState, DictationState, string[]]> = [
+    ['toggle', 'idle', 'preparing', START_CALLS],
+    ['toggle', 'preparing', 'idle', CANCEL_CALLS],
+    ['toggle', 'recording', 'processing', STOP_CALLS],
+    ['toggle', 'processing', 'processing', []],
+    ['toggle', 'cleaning', 'cleaning', []],
+    ['toggle', 'error', 'preparing', START_CALLS],
+    ['toggle', 'no-speech', 'preparing', START_CALLS],
+    ['pushDown', 'idle', 'preparing', START_CALLS],
+    ['pushDown', 'preparing', 'preparing', []],
+    ['pushDown', 'recording', 'recording', []],
+    ['pushDown', 'processing', 'processing', []],
+    ['pushDown', 'cleaning', 'cleaning', []],
+    ['pushDown', 'error', 'preparing', START_CALLS],
+    ['pushDown', 'no-speech', 'preparing', START_CALLS],
+    ['pushUp', 'idle', 'idle', []],
+    ['pushUp', 'preparing', 'idle', CANCEL_CALLS],
+    ['pushUp', 'recording', 'processing', STOP_CALLS],
+    ['pushUp', 'processing', 'processing', []],
+    ['pushUp', 'cleaning', 'cleaning', []],
+    ['pushUp', 'error', 'error', []],
+    ['pushUp', 'no-speech', 'no-speech', []],
   ];
-  it.each(toggle)('toggle in %s → %s', (from, to, effects) => {
+  it.each(entries)('%s in %s → %s', (entry, from, to, effects) => {
     const h = createDictationHarness();
     driveTo(h, from);
-    h.controller.toggle();
-    expect(h.controller.getState()).toBe(to);
-    expect(h.since()).toEqual(effects);
-  });
-
-  const pushDown: Array<[DictationState, DictationState, string[]]> = [
-    ['idle', 'preparing', START_CALLS],
-    ['preparing', 'preparing', []],
-    ['recording', 'recording', []],
-    ['processing', 'processing', []],
-    ['cleaning', 'cleaning', []],
-    ['error', 'preparing', START_CALLS],
-    ['no-speech', 'preparing', START_CALLS],
-  ];
-  it.each(pushDown)('push press in %s → %s', (from, to, effects) => {
-    const h = createDictationHarness();
-    driveTo(h, from);
-    h.controller.pushDown();
-    expect(h.controller.getState()).toBe(to);
-    expect(h.since()).toEqual(effects);
-  });
-
-  // "recording" here was started by a tap, so no push press was measured.
-  const pushUp: Array<[DictationState, DictationState, string[]]> = [
-    ['idle', 'idle', []],
-    ['preparing', 'idle', CANCEL_CALLS],
-    ['recording', 'processing', STOP_CALLS],
-    ['processing', 'processing', []],
-    ['cleaning', 'cleaning', []],
-    ['error', 'error', []],
-    ['no-speech', 'no-speech', []],
-  ];
-  it.each(pushUp)('push release in %s → %s', (from, to, effects) => {
-    const h = createDictationHarness();
-    driveTo(h, from);
-    h.controller.pushUp();
+    h.controller[entry]();
     expect(h.controller.getState()).toBe(to);
     expect(h.since()).toEqual(effects);
   });
@@ -453,13 +434,16 @@ describe('streaming mode', () => {
     expect(h.controller.getState()).toBe(state);
   });
 
-  it('start → cancel → start: the first late success neither starts recording nor closes the second session', async () => {
+  it.each([
+    ['success', (p: PendingPrepare) => p.resolve()],
+    ['failure', (p: PendingPrepare) => p.reject(new CloudSttError('network', 'cancelled', true))],
+  ])('start → cancel → start: the first late %s neither acts on nor closes the second dictation', async (_name, answer) => {
     const h = streaming();
     const first = h.controller.start();
     h.controller.cancel();
     const second = h.controller.start();
     h.since();
-    h.realtime.pending(0).resolve();
+    answer(h.realtime.pending(0));
     await first;
     expect(h.since()).toEqual([]);
     expect(h.controller.getState()).toBe('preparing');
@@ -468,21 +452,6 @@ describe('streaming mode', () => {
     await second;
     expect(h.since()).toEqual([`recordStart:${STREAM_START}`]);
     expect(h.controller.handleRecordingReady()).toBe(true);
-  });
-
-  it('start → cancel → start: the first late failure does not end the second dictation', async () => {
-    const h = streaming();
-    const first = h.controller.start();
-    h.controller.cancel();
-    const second = h.controller.start();
-    h.since();
-    h.realtime.pending(0).reject(new CloudSttError('network', 'cancelled', true));
-    await first;
-    expect(h.results).toEqual([]);
-    expect(h.controller.getState()).toBe('preparing');
-    h.realtime.pending(1).resolve();
-    await second;
-    expect(h.recordStarts).toHaveLength(1);
   });
 
   it('a late success still closes its session when the newer dictation opened none', async () => {
