@@ -10,7 +10,7 @@ mode=run
 [ "${1:-}" = "--test" ] && mode=test
 
 # Debian packages the app needs at run time, and the ones only tests need.
-run_packages=()
+run_packages=(cmake g++ make)
 test_packages=()
 
 log() { printf '[setup] %s\n' "$*"; }
@@ -45,5 +45,6 @@ pkgs=("${run_packages[@]}")
 [ "$mode" = test ] && pkgs+=("${test_packages[@]}")
 [ ${#pkgs[@]} -gt 0 ] && ensure_packages "${pkgs[@]}"
 ensure_npm_dependencies
+bash scripts/build-whisper-server.sh
 log "building"
 npm run --silent build

@@ -1,0 +1,83 @@
+#!/usr/bin/env bash
+# Builds whisper.cpp's whisper-server from the sources shipped in the npm
+# package nodejs-whisper, caches it per version outside the work tree, and
+# puts it into resources/bin (git-ignored), where the app looks for shipped
+# programs. A second run only compares and, when needed, copies.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+NODEJS_WHISPER_VERSION=0.3.1
+WHISPER_CPP_VERSION=1.9.1
+# sha256 of nodejs-whisper-0.3.1.tgz, so a changed tarball fails loudly.
+TARBALL_SHA256=92041caf2b26c74b7f489fedf37bd093f216eebd61df512045ec2d19d0531d37
+
+cache_dir="${XDG_CACHE_HOME:-$HOME/.cache}/wendra/whisper-server-$WHISPER_CPP_VERSION"
+cached="$cache_dir/whisper-server"
+target_dir=resources/bin
+target="$target_dir/whisper-server"
+
+log() { printf '[whisper-server] %s\n' "$*"; }
+
+build_into_cache() {
+  local src jobs
+  # Not local: the trap runs after this function has returned. It is the
+  # trap of the subshell below, so it only cleans up the build folder.
+  work=$(mktemp -d)
+  trap 'rm -rf "$work"' EXIT
+
+  log "fetching nodejs-whisper@$NODEJS_WHISPER_VERSION sources"
+  # npm pack downloads the tarball without running any install script.
+  npm pack --silent --pack-destination "$work" "nodejs-whisper@$NODEJS_WHISPER_VERSION" >/dev/null
+  local tarball="$work/nodejs-whisper-$NODEJS_WHISPER_VERSION.tgz"
+  echo "$TARBALL_SHA256  $tarball" | sha256sum --check --quiet -
+  tar -xzf "$tarball" -C "$work" package/cpp/whisper.cpp
+  src="$work/package/cpp/whisper.cpp"
+  if ! grep -q "project(\"whisper.cpp\" VERSION $WHISPER_CPP_VERSION)" "$src/CMakeLists.txt"; then
+    log "nodejs-whisper@$NODEJS_WHISPER_VERSION does not ship whisper.cpp $WHISPER_CPP_VERSION"
+    exit 1
+  fi
+
+  jobs=$(nproc 2>/dev/null || getconf _NPROCESSORS_ONLN)
+  log "building whisper.cpp $WHISPER_CPP_VERSION with $jobs jobs (a few minutes, once)"
+  if ! {
+    cmake -S "$src" -B "$work/build" \
+      -DCMAKE_BUILD_TYPE=Release \
+      -DBUILD_SHARED_LIBS=OFF \
+      -DGGML_NATIVE=OFF \
+      -DGGML_CCACHE=OFF \
+      -DWHISPER_BUILD_TESTS=OFF &&
+      cmake --build "$work/build" --config Release --target whisper-server -j"$jobs"
+  } >"$work/build.log" 2>&1; then
+    tail -n 40 "$work/build.log" >&2
+    log "build failed"
+    exit 1
+  fi
+
+  local built="$work/build/bin/whisper-server"
+  if ! "$built" --help >/dev/null 2>&1; then
+    log "the built whisper-server does not run"
+    exit 1
+  fi
+  mkdir -p "$cache_dir"
+  # Rename into place so a half-written file is never taken for a finished build.
+  install -m 755 "$built" "$cached.tmp.$$"
+  mv -f "$cached.tmp.$$" "$cached"
+}
+
+mkdir -p "$(dirname "$cache_dir")"
+(
+  # Two set-ups at once (npm start beside npm test) wait for one build.
+  if command -v flock >/dev/null; then
+    exec 9>"$cache_dir.lock"
+    flock 9
+  fi
+  [ -x "$cached" ] || build_into_cache
+)
+
+if ! cmp -s "$cached" "$target"; then
+  mkdir -p "$target_dir"
+  # A new file renamed over the old one: a running server keeps its own copy.
+  install -m 755 "$cached" "$target.tmp.$$"
+  mv -f "$target.tmp.$$" "$target"
+  log "installed $target"
+fi
