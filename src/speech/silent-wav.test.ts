@@ -49,6 +49,7 @@ describe('createSilentPcm16Wav', () => {
     [1000, Number.NaN, 'sampleRate must be a positive integer'],
     // More data than the 32-bit size fields can describe.
     [1e9, 16000, 'durationMs is too long for a WAV file'],
+    [0.001, 3e9, 'sampleRate does not fit a WAV header'],
   ])('refuses %d ms at %d Hz', (durationMs, sampleRate, message) => {
     expect(() => createSilentPcm16Wav(durationMs, sampleRate)).toThrow(new RangeError(message));
   });

@@ -30,4 +30,14 @@ describe('writePcm16WavHeader', () => {
   ])('refuses a %i-byte target with data size %d', (target, dataBytes) => {
     expect(() => writePcm16WavHeader(target, 16000, dataBytes)).toThrow(RangeError);
   });
+
+  it.each([0, 16000.5, 0x8000_0000])('refuses a sample rate of %d, whose byte rate would not fit', (sampleRate) => {
+    expect(() => writePcm16WavHeader(new Uint8Array(44), sampleRate, 0)).toThrow(new RangeError('sampleRate does not fit a WAV header'));
+  });
+
+  it('writes the largest sample rate whose byte rate still fits 32 bits', () => {
+    const header = Buffer.alloc(WAV_HEADER_BYTES);
+    writePcm16WavHeader(header, 0x7fff_ffff, 0);
+    expect([header.readUInt32LE(24), header.readUInt32LE(28)]).toEqual([0x7fff_ffff, 0xffff_fffe]);
+  });
 });

@@ -17,6 +17,10 @@ function writeAscii(view: DataView, offset: number, text: string): void {
 /** Writes the canonical mono PCM16 header into the first 44 bytes of `target`. */
 export function writePcm16WavHeader(target: Uint8Array, sampleRate: number, dataBytes: number): void {
   if (target.byteLength < WAV_HEADER_BYTES) throw new RangeError('target is shorter than a WAV header');
+  // The byte rate is a 32-bit field too; past it the header would describe another rate.
+  if (!Number.isInteger(sampleRate) || sampleRate < 1 || sampleRate * PCM16_BYTES_PER_SAMPLE > 0xffff_ffff) {
+    throw new RangeError('sampleRate does not fit a WAV header');
+  }
   if (!Number.isInteger(dataBytes) || dataBytes < 0 || dataBytes > MAX_WAV_DATA_BYTES) {
     throw new RangeError('dataBytes does not fit a WAV header');
   }
