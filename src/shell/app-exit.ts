@@ -32,6 +32,7 @@ export class AppExit {
   private requested = false;
   private readonly steps: ExitStep[] = [];
   private cleanup: Promise<void> | undefined;
+  private ending = false;
 
   constructor(private readonly deps: AppExitDeps) {}
 
@@ -55,6 +56,8 @@ export class AppExit {
   /** Cleans up, then ends the process with status 0 on the next turn of the event loop. */
   async exitApp(source: string): Promise<void> {
     await this.cleanupForExit(source);
+    if (this.ending) return;
+    this.ending = true;
     setImmediate(() => this.deps.exitProcess(0));
   }
 

@@ -1,30 +1,20 @@
+import { createHeadlessPlatform } from '../platform/headless/headless-platform.js';
 import { createNodeAppHost } from '../platform/node/node-app-host.js';
-import { findCloudProvider } from '../speech/cloud-providers.js';
-import { createCoreTranslator } from './i18n/core-translator.js';
 import { createLogger } from './logger.js';
-import { DEFAULT_SETTINGS } from './settings.js';
-import { openSettingsStore, SettingsService } from './settings-service.js';
+import { resolveUserDataDir } from './user-data-dir.js';
+import { WendraApp } from './wendra-app.js';
 
-// The composition root: the one place that creates every service once.
+// The one place that picks the desktop host and starts the app.
 const log = createLogger('main');
-const host = createNodeAppHost();
+const nodeHost = createNodeAppHost();
+const userDataDir = resolveUserDataDir(process.env, () => nodeHost.userDataDir());
+const host = { ...nodeHost, userDataDir: () => userDataDir };
+const platform = createHeadlessPlatform(host, (code) => process.exit(code));
 
-let settings: SettingsService | undefined;
-const translator = createCoreTranslator(() => settings?.get().appLanguage ?? 'system', () => host.locale());
-settings = new SettingsService({
-  store: openSettingsStore(host.userDataDir(), createLogger('settings')),
-  defaults: DEFAULT_SETTINGS,
-  findProvider: findCloudProvider,
-  log: createLogger('settings'),
-  t: translator.t,
+const app = new WendraApp({ platform, env: process.env });
+app.run().catch((error: unknown) => {
+  log.error('startup failed:', error);
+  process.exit(1);
 });
-
-log.info(`Wendra core running (user data ${host.userDataDir()}); Ctrl+C to quit`);
-const keepAlive = setInterval(() => undefined, 1 << 30);
-const quit = (signal: string): void => {
-  log.info(`${signal} — exiting`);
-  clearInterval(keepAlive);
-  process.exit(0);
-};
-process.once('SIGINT', () => quit('SIGINT'));
-process.once('SIGTERM', () => quit('SIGTERM'));
+// Nothing else holds the event loop open on a headless host.
+setInterval(() => undefined, 1 << 30);

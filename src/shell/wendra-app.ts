@@ -1,0 +1,274 @@
+import { readFile } from 'node:fs/promises';
+import * as nodeTls from 'node:tls';
+import { DictationController } from '../dictation/dictation-controller.js';
+import type { DictationNotifier } from '../dictation/dictation-ports.js';
+import type { Platform } from '../platform/app-host.js';
+import { findCloudProvider, isRealtimeCloudModel } from '../speech/cloud-providers.js';
+import { UnavailableRealtimeSession } from '../speech/unavailable-realtime-session.js';
+import { getAppInfo } from './app-info.js';
+import { AppExit } from './app-exit.js';
+import { AutoLaunchService } from './auto-launch-service.js';
+import { systemClock, type Clock } from './clock.js';
+import { CoreInterfaceService } from './core-interface/core-interface-service.js';
+import { errorMessage } from './error-message.js';
+import { hostFactsOf } from './helper-programs/host-facts.js';
+import { pidFilePath } from './helper-programs/pid-file.js';
+import { killStaleSidecar } from './helper-programs/stale-sidecar.js';
+import { createCoreTranslator, type CoreTranslator } from './i18n/core-translator.js';
+import { createLogger, processLogSink, type Logger, type LogSink } from './logger.js';
+import { createDefaultSettings } from './settings.js';
+import { createSettingsReactions } from './settings-reactions.js';
+import { openSettingsStore, SettingsService } from './settings-service.js';
+import { configureSystemCaTrust, type CaTrustFacility } from './system-ca-trust.js';
+import { readTestHooksConfig, TestHooks } from './test-hooks.js';
+import { toThemeSource } from './theme-source.js';
+import { TrayService } from './tray/tray-service.js';
+import { WhisperPrewarmScheduler } from './whisper-prewarm-scheduler.js';
+import { IndicatorWindowService } from './windows/indicator-window-service.js';
+import { MainWindowService } from './windows/main-window-service.js';
+
+export type ExitSignal = 'SIGINT' | 'SIGTERM';
+
+export interface WendraAppOptions {
+  platform: Platform;
+  env: NodeJS.ProcessEnv;
+  clock?: Clock;
+  logSink?: LogSink;
+  tls?: CaTrustFacility;
+  /** Where SIGINT and SIGTERM are heard; tests pass their own. */
+  onSignal?: (signal: ExitSignal, listener: () => void) => void;
+}
+
+const listenToProcessSignal = (signal: ExitSignal, listener: () => void): void => {
+  process.on(signal, listener);
+};
+
+/**
+ * The composition root: every service of the core, created once, wired in
+ * the fixed order of loading, startup and exit. A service that joins the
+ * app adds its creation here, its handlers to `registerCoreHandlers` and its
+ * cleanup to the exit steps.
+ */
+export class WendraApp {
+  readonly clock: Clock;
+  readonly settings: SettingsService;
+  readonly translator: CoreTranslator;
+  readonly core: CoreInterfaceService;
+  readonly tray: TrayService;
+  readonly mainWindow: MainWindowService;
+  readonly indicatorWindow: IndicatorWindowService;
+  readonly controller: DictationController;
+  readonly autoLaunch: AutoLaunchService;
+  readonly prewarm: WhisperPrewarmScheduler;
+  readonly exit: AppExit;
+  readonly testHooks: TestHooks;
+  private readonly log: Logger;
+
+  constructor(private readonly options: WendraAppOptions) {
+    const { platform, env } = options;
+    const sink = options.logSink ?? processLogSink;
+    const logger = (scope: string) => createLogger(scope, sink);
+    this.log = logger('main');
+    this.clock = options.clock ?? systemClock;
+    const userDataDir = platform.host.userDataDir();
+
+    const settingsRef: { current?: SettingsService } = {};
+    this.translator = createCoreTranslator(
+      () => settingsRef.current?.get().appLanguage ?? 'system',
+      () => platform.host.locale(),
+    );
+    const { t } = this.translator;
+    this.settings = settingsRef.current = new SettingsService({
+      store: openSettingsStore(userDataDir, logger('settings')),
+      defaults: createDefaultSettings(platform.host.platform),
+      findProvider: findCloudProvider,
+      log: logger('settings'),
+      t,
+    });
+    this.core = new CoreInterfaceService({ log: this.log, t });
+    const attach = (window: Parameters<CoreInterfaceService['attach']>[0]) => void this.core.attach(window);
+    this.tray = new TrayService({ tray: platform.tray, host: platform.host, t, log: this.log });
+    this.mainWindow = new MainWindowService({
+      windows: platform.windows,
+      appearance: platform.appearance,
+      lifecycle: platform.lifecycle,
+      host: platform.host,
+      openExternal: (url) => platform.openExternal(url),
+      onCreated: attach,
+      log: this.log,
+    });
+    this.indicatorWindow = new IndicatorWindowService({
+      windows: platform.windows,
+      screen: platform.screen,
+      onCreated: attach,
+    });
+    this.controller = new DictationController({
+      settings: this.settings,
+      notifier: this.dictationNotifier(),
+      windows: {
+        showIndicator: () => this.indicatorWindow.showIndicator(),
+        hideIndicator: () => this.indicatorWindow.hideIndicator(),
+        setTrayState: (state) => this.tray.setTrayState(state),
+      },
+      realtime: new UnavailableRealtimeSession(t),
+      keys: { getKey: () => undefined },
+      isRealtimeCloudModel,
+      clock: this.clock,
+      t,
+      log: logger('dictation'),
+      perfLog: logger('dictation-perf'),
+    });
+    this.autoLaunch = new AutoLaunchService(platform.loginItem, logger('autolaunch'));
+    this.prewarm = new WhisperPrewarmScheduler({
+      clock: this.clock,
+      log: this.log,
+      sttMode: () => this.settings.get().sttMode,
+      prewarm: () => Promise.reject(new Error('the local recognition server is not part of this build')),
+    });
+    this.exit = new AppExit({
+      log: this.log,
+      clock: this.clock,
+      cancelWhisperPrewarm: () => this.prewarm.cancel(),
+      markMainWindowQuitting: () => this.mainWindow.markMainWindowQuitting(),
+      destroyWindows: () => this.destroyWindows(),
+      exitProcess: (code) => platform.lifecycle.exit(code),
+    });
+    this.exit.addStep({ failure: 'dictation cleanup failed:', run: () => this.controller.cancel() });
+    this.testHooks = new TestHooks(
+      readTestHooksConfig(env),
+      {
+        start: () => void this.controller.start(),
+        stop: () => this.controller.stop(),
+        setSettings: (patch) => this.settings.set(patch),
+        readFile: (path) => readFile(path),
+      },
+      this.clock,
+      this.log,
+    );
+    configureSystemCaTrust(options.tls ?? (nodeTls as CaTrustFacility), logger('tls'));
+  }
+
+  /** Takes the single-instance lock, registers the application events and starts once the platform is ready. */
+  async run(): Promise<'running' | 'second-instance'> {
+    const { lifecycle } = this.options.platform;
+    if (!(await lifecycle.requestSingleInstanceLock())) {
+      lifecycle.exit(0);
+      return 'second-instance';
+    }
+    lifecycle.onSecondInstance(() => this.showMainWindow());
+    lifecycle.onBeforeQuit((event) => {
+      if (this.exit.exitRequested) return;
+      event.preventDefault();
+      void this.exit.exitApp('before-quit');
+    });
+    lifecycle.onWillQuit(() => void this.exit.cleanupForExit('will-quit'));
+    lifecycle.onWindowAllClosed(() => undefined);
+    const onSignal = this.options.onSignal ?? listenToProcessSignal;
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) onSignal(signal, () => void this.exit.exitApp(signal));
+    await lifecycle.whenReady();
+    await this.startup();
+    return 'running';
+  }
+
+  private async startup(): Promise<void> {
+    const { platform } = this.options;
+    this.step('core interface', () => this.registerCoreHandlers());
+    this.step('theme and login item', () => {
+      const settings = this.settings.get();
+      platform.appearance.setThemeSource(toThemeSource(settings.theme));
+      this.autoLaunch.apply(settings.launchAtLogin === true);
+      this.log.info(`theme=${settings.theme}, launchAtLogin=${settings.launchAtLogin}`);
+    });
+    this.step('settings reactions', () => {
+      this.settings.onChange(
+        createSettingsReactions({
+          log: this.log,
+          initial: this.settings.get(),
+          setThemeSource: (theme) => platform.appearance.setThemeSource(theme),
+          applyLaunchAtLogin: (enabled) => this.autoLaunch.apply(enabled),
+          refreshTray: () => this.tray.refreshTray(),
+          schedulePrewarm: () => this.prewarm.schedule(),
+          cancelPrewarm: () => this.prewarm.cancel(),
+        }),
+      );
+    });
+    await this.killStaleServers();
+    this.step('indicator window', () => this.indicatorWindow.createIndicatorWindow());
+    this.step('tray', () =>
+      this.tray.createTray({
+        onToggleDictation: () => this.controller.toggle(),
+        onOpenSettings: () => this.showMainWindow(),
+        onQuit: () => this.exit.exitApp('tray'),
+      }),
+    );
+    this.step('main window', () => this.showMainWindow());
+    platform.lifecycle.onActivate(() => this.showMainWindow());
+    this.log.info(`wendra ${platform.host.appVersion()} ready (${platform.host.platform})`);
+    this.step('whisper prewarm', () => this.prewarm.schedule());
+    this.step('test hooks', () => this.testHooks.start());
+  }
+
+  /** Handlers in the fixed order: settings, application, dictation, then the services that have joined. */
+  private registerCoreHandlers(): void {
+    const { core, settings, controller } = this;
+    core.handle('getSettings', () => settings.get());
+    core.handle('setSettings', (patch) => settings.set(patch));
+    settings.onChange((next) => core.notify('onSettingsChanged', next));
+    core.handle('getAppInfo', () => getAppInfo(this.options.platform.host));
+    core.handle('showMainWindow', () => this.showMainWindow());
+    core.handle('toggleDictation', () => controller.toggle());
+    core.handle('cancelDictation', () => controller.cancel());
+    core.handle('setIndicatorInteractive', (interactive) => this.indicatorWindow.setIndicatorInteractive(interactive === true));
+    core.handle('recordReady', () => controller.handleRecordingReady());
+    core.handle('reportRecordError', (message) => controller.handleRecordError(String(message)));
+    core.onOneWay('appendRealtimeAudio', (pcm) => controller.handleRealtimeAudio(pcm));
+  }
+
+  /** Only the copy holding the lock gets here, so a second copy never kills the first one's servers. */
+  private async killStaleServers(): Promise<void> {
+    const facts = hostFactsOf(this.options.platform.host, this.options.env);
+    for (const baseName of ['whisper-server', 'llama-server']) {
+      const log = createLogger(baseName, this.options.logSink ?? processLogSink);
+      try {
+        await killStaleSidecar({ baseName, pidFile: pidFilePath(facts.userDataDir, baseName), host: facts, log });
+      } catch (error) {
+        this.log.warn(`stale ${baseName} check failed:`, errorMessage(error));
+      }
+    }
+  }
+
+  private showMainWindow(): void {
+    this.mainWindow.showMainWindow();
+  }
+
+  private dictationNotifier(): DictationNotifier {
+    const { core } = this;
+    return {
+      dictationState: (state) => core.notify('onDictationState', state),
+      dictationResult: (result) => core.notify('onDictationResult', result),
+      recordStart: (command) => core.notify('onRecordStart', command),
+      recordStop: () => core.notify('onRecordStop'),
+      recordAbort: () => core.notify('onRecordAbort'),
+      realtimePartial: (text) => core.notify('onRealtimePartial', text),
+    };
+  }
+
+  private destroyWindows(): void {
+    this.indicatorWindow.destroyIndicatorWindow();
+    this.mainWindow.destroyMainWindow();
+    this.tray.dispose();
+    this.testHooks.dispose();
+    this.controller.dispose();
+    this.core.dispose();
+  }
+
+  /** A step that fails (for instance on a stored value of the wrong type) is logged; startup goes on. */
+  private step(name: string, run: () => unknown): void {
+    try {
+      const result = run();
+      if (result instanceof Promise) result.catch((error: unknown) => this.log.warn(`${name} failed:`, errorMessage(error)));
+    } catch (error) {
+      this.log.warn(`startup step ${name} failed:`, errorMessage(error));
+    }
+  }
+}
