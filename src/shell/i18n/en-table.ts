@@ -5,6 +5,7 @@ import { DICTATION_EN } from './en/dictation.js';
 import { ERRORS_EN } from './en/errors.js';
 import { HELPER_PROGRAMS_EN } from './en/helper-programs.js';
 import { INDICATOR_EN } from './en/indicator.js';
+import { TRAY_EN } from './en/tray.js';
 import { WAV_EN } from './en/wav.js';
 
 /**
@@ -17,6 +18,7 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
   ...CORE_INTERFACE_EN,
   ...DICTATION_EN,
   ...INDICATOR_EN,
+  ...TRAY_EN,
   ...CATALOGUE_EN,
   ...WAV_EN,
   ...HELPER_PROGRAMS_EN,

@@ -1,0 +1,92 @@
+import { join } from 'node:path';
+import type { DictationState } from '../../dictation/dictation-types.js';
+import type { AppHost } from '../../platform/app-host.js';
+import type { HostTray, TrayFacility, TrayIcon, TrayMenuItem } from '../../platform/tray.js';
+import type { Translate } from '../i18n/core-translator.js';
+import type { Logger } from '../logger.js';
+import { trayView, type TrayAction, type TrayView } from './tray-view.js';
+
+/** What the tray's menu items do, supplied once when the tray is created. */
+export interface TrayActions {
+  onToggleDictation(): void | Promise<void>;
+  onOpenSettings(): void | Promise<void>;
+  onQuit(): void | Promise<void>;
+}
+
+export interface TrayServiceDeps {
+  tray: TrayFacility;
+  host: Pick<AppHost, 'platform' | 'resourcesDir'>;
+  t: Translate;
+  log: Logger;
+}
+
+/** The tray icon: mirrors the dictation state in its icon, tooltip and menu. */
+export class TrayService {
+  private state: DictationState = 'idle';
+  private hostTray: HostTray | undefined;
+  private actions: TrayActions | undefined;
+
+  constructor(private readonly deps: TrayServiceDeps) {}
+
+  /** Creates the tray for the current state; a second call only replaces the actions. */
+  createTray(actions: TrayActions): void {
+    this.actions = actions;
+    const view = this.view();
+    this.hostTray ??= this.deps.tray.create(this.icon(view));
+    this.apply(this.hostTray, view);
+  }
+
+  /** Before the tray exists this only records the state; the tray is built from it later. */
+  setTrayState(state: DictationState): void {
+    this.state = state;
+    if (this.hostTray) this.apply(this.hostTray, this.view());
+  }
+
+  /** Rebuilds the current look, so a new interface language shows. */
+  refreshTray(): void {
+    this.setTrayState(this.state);
+  }
+
+  dispose(): void {
+    this.hostTray?.destroy();
+    this.hostTray = undefined;
+  }
+
+  private view(): TrayView {
+    return trayView(this.state, this.deps.host.platform, this.deps.t);
+  }
+
+  private icon(view: TrayView): TrayIcon {
+    return { path: join(this.deps.host.resourcesDir(), 'icons', view.icon), template: view.template };
+  }
+
+  private apply(hostTray: HostTray, view: TrayView): void {
+    hostTray.setImage(this.icon(view));
+    hostTray.setToolTip(view.tooltip);
+    hostTray.setMenu(
+      view.menu.map((entry): TrayMenuItem =>
+        entry.type === 'separator'
+          ? entry
+          : { type: 'item', label: entry.label, enabled: entry.enabled, onClick: () => this.run(entry.action) },
+      ),
+    );
+  }
+
+  /** A failing action is logged; it must not escape into the host's menu event. */
+  private run(action: TrayAction): void {
+    const actions = this.actions;
+    if (!actions) return;
+    const fail = (error: unknown): void => this.deps.log.error(`tray action ${action} failed:`, error);
+    try {
+      const result =
+        action === 'toggle-dictation'
+          ? actions.onToggleDictation()
+          : action === 'open-settings'
+            ? actions.onOpenSettings()
+            : actions.onQuit();
+      if (result instanceof Promise) result.catch(fail);
+    } catch (error) {
+      fail(error);
+    }
+  }
+}

@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { DICTATION_STATES, type DictationState } from '../../dictation/dictation-types.js';
+import type { Translate } from '../i18n/core-translator.js';
+import { tr, type Locale } from '../i18n/translate.js';
+import { trayView } from './tray-view.js';
+
+const t = (locale: Locale): Translate => (text, params) => tr(locale, text, params);
+
+/** The first item's label and enabled flag, the icon and the tooltip, per state, in both languages. */
+const CASES: ReadonlyArray<{
+  state: DictationState;
+  ko: [string, string];
+  en: [string, string];
+  enabled: boolean;
+  icon: 'idle' | 'trayRecording.png' | 'trayProcessing.png';
+}> = [
+  { state: 'idle', ko: ['받아쓰기 시작', 'Wendra'], en: ['Start Dictation', 'Wendra'], enabled: true, icon: 'idle' },
+  { state: 'preparing', ko: ['받아쓰기 중지', 'Wendra — 준비 중'], en: ['Stop Dictation', 'Wendra — Preparing'], enabled: true, icon: 'trayProcessing.png' },
+  { state: 'recording', ko: ['받아쓰기 중지', 'Wendra — 녹음 중'], en: ['Stop Dictation', 'Wendra — Recording'], enabled: true, icon: 'trayRecording.png' },
+  { state: 'processing', ko: ['받아쓰기 시작', 'Wendra — 변환 중'], en: ['Start Dictation', 'Wendra — Transcribing'], enabled: false, icon: 'trayProcessing.png' },
+  { state: 'cleaning', ko: ['받아쓰기 시작', 'Wendra — 텍스트 정리 중'], en: ['Start Dictation', 'Wendra — Cleaning up'], enabled: false, icon: 'trayProcessing.png' },
+  { state: 'error', ko: ['받아쓰기 시작', 'Wendra'], en: ['Start Dictation', 'Wendra'], enabled: true, icon: 'idle' },
+  { state: 'no-speech', ko: ['받아쓰기 시작', 'Wendra'], en: ['Start Dictation', 'Wendra'], enabled: true, icon: 'idle' },
+];
+
+describe('trayView', () => {
+  it('covers every dictation state', () => {
+    expect(CASES.map((c) => c.state).sort()).toEqual([...DICTATION_STATES].sort());
+  });
+
+  describe.each(CASES)('$state', ({ state, ko, en, enabled, icon }) => {
+    it.each([
+      ['ko', ko],
+      ['en', en],
+    ] as const)('in %s: first item, enabled flag and tooltip', (locale, [label, tooltip]) => {
+      const view = trayView(state, 'darwin', t(locale));
+      expect(view.menu[0]).toEqual({ type: 'item', label, enabled, action: 'toggle-dictation' });
+      expect(view.tooltip).toBe(tooltip);
+    });
+
+    it.each([
+      ['darwin', icon === 'idle' ? 'trayIdleTemplate.png' : icon, icon === 'idle'],
+      ['win32', icon === 'idle' ? 'trayIdleColor.png' : icon, false],
+      ['linux', icon === 'idle' ? 'trayIdleColor.png' : icon, false],
+    ] as const)('on %s: icon %s, template %s', (platform, expectedIcon, template) => {
+      expect(trayView(state, platform, t('en'))).toMatchObject({ icon: expectedIcon, template });
+    });
+  });
+
+  it.each([
+    ['ko', ['받아쓰기 시작', null, '설정 열기...', null, 'Wendra 종료']],
+    ['en', ['Start Dictation', null, 'Open Settings...', null, 'Quit Wendra']],
+  ] as const)('in %s lists three items between two separators, the last two always enabled', (locale, labels) => {
+    const menu = trayView('processing', 'win32', t(locale)).menu;
+    expect(menu.map((e) => (e.type === 'item' ? e.label : null))).toEqual(labels);
+    expect(menu.slice(2)).toEqual([
+      { type: 'item', label: labels[2], enabled: true, action: 'open-settings' },
+      { type: 'separator' },
+      { type: 'item', label: labels[4], enabled: true, action: 'quit' },
+    ]);
+  });
+});
