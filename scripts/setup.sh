@@ -7,6 +7,8 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 mode=run
+# Electron is installed for its types only; its binary is never downloaded here.
+export ELECTRON_SKIP_BINARY_DOWNLOAD=1
 [ "${1:-}" = "--test" ] && mode=test
 
 # Debian packages the app needs at run time, and the ones only tests need.
