@@ -7,6 +7,7 @@ import { HELPER_PROGRAMS_EN } from './en/helper-programs.js';
 import { INDICATOR_EN } from './en/indicator.js';
 import { TRAY_EN } from './en/tray.js';
 import { WAV_EN } from './en/wav.js';
+import { WHISPER_SERVER_EN } from './en/whisper-server.js';
 
 /**
  * Korean source text → English. Both the core and the pages import this one
@@ -21,5 +22,6 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
   ...TRAY_EN,
   ...CATALOGUE_EN,
   ...WAV_EN,
+  ...WHISPER_SERVER_EN,
   ...HELPER_PROGRAMS_EN,
 });

@@ -7,4 +7,6 @@ export const UNTRANSLATED: readonly string[] = [
   '한국어',
   // The smoke-test entry is stored, never shown.
   '히스토리 smoke test 항목',
+  // Local recognition's cancel message has no English rendering.
+  '로컬 STT 요청이 취소되었습니다.',
 ];

@@ -1,0 +1,626 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { systemClock, type Clock } from '../shell/clock.js';
+import { resolveSidecarBinary } from '../shell/helper-programs/binary-lookup.js';
+import { registerExitBackstop, type ExitBackstop, type ExitEvents } from '../shell/helper-programs/exit-backstop.js';
+import { findFreePort, isPortFree, type PortProbe, type PortRange } from '../shell/helper-programs/free-port.js';
+import type { HostFacts } from '../shell/helper-programs/host-facts.js';
+import { deletePidFile, pidFilePath, writePidFile } from '../shell/helper-programs/pid-file.js';
+import { killStaleSidecar, type StaleSidecarOptions, type StaleSidecarOutcome } from '../shell/helper-programs/stale-sidecar.js';
+import type { Translate } from '../shell/i18n/core-translator.js';
+import { createLogger, type Logger } from '../shell/logger.js';
+import type { Settings } from '../shell/settings.js';
+import { createSilentPcm16Wav } from './silent-wav.js';
+import { findWhisperModel, type WhisperModelMeta } from './whisper-models.js';
+import { spawnServerChild, type ServerChild, type ServerSpawner } from './whisper-server-child.js';
+import { createAbortSignal } from './whisper-server-deadline.js';
+import {
+  binaryNotFoundError,
+  cancelledError,
+  connectionError,
+  exitedDuringStartupError,
+  httpStatusError,
+  inferenceTimeoutError,
+  modelMissingError,
+  noTextError,
+  startupTimeoutError,
+  unknownModelError,
+  WhisperServerError,
+} from './whisper-server-errors.js';
+import { fetchWhisperHttpClient, type WhisperHttpClient } from './whisper-server-http.js';
+import { cleanWhisperText } from './whisper-server-text.js';
+
+export const PORT_RANGE_START = 8178;
+export const PORT_RANGE_END = 8199;
+export const STARTUP_TIMEOUT_MS = 30_000;
+export const STARTUP_POLL_INTERVAL_MS = 200;
+export const HEALTH_PROBE_TIMEOUT_MS = 1500;
+export const INFERENCE_TIMEOUT_MS = 300_000;
+export const INFERENCE_WARMUP_TIMEOUT_MS = 15_000;
+export const WHISPER_SERVER_THREADS = 4;
+export const STDERR_TAIL_CHARS = 2000;
+/** How long a stopped child may take to end after SIGTERM before it gets SIGKILL. */
+export const SHUTDOWN_GRACE_MS = 2000;
+export const WHISPER_SERVER_BASE_NAME = 'whisper-server';
+/** The warm-up's silent recording. */
+export const WARMUP_WAV_MS = 1000;
+const SAMPLE_RATE_HZ = 16_000;
+const LOOPBACK = '127.0.0.1';
+
+/** The answer of `getWhisperStatus`. */
+export interface WhisperServerStatus {
+  readonly binaryFound: boolean;
+  readonly binaryPath: string | null;
+  /** Ready and a child exists. */
+  readonly running: boolean;
+  readonly port: number | null;
+  readonly modelId: string | null;
+}
+
+export type InferencePurpose = 'final' | 'partial' | 'warmup';
+
+export interface TranscribeOptions {
+  readonly signal?: AbortSignal;
+  /** Default `INFERENCE_TIMEOUT_MS`. */
+  readonly timeoutMs?: number;
+  /** A label for the logs; "final" by default, "partial" for the live preview. */
+  readonly purpose?: 'final' | 'partial';
+}
+
+export type WhisperServerSettings = Pick<Settings, 'sttMode' | 'localModelId' | 'language'>;
+
+export interface WhisperServerDeps {
+  readonly settings: { get(): WhisperServerSettings };
+  readonly t: Translate;
+  /** Holds the pid file. */
+  readonly userDataDir: string;
+  /** The folder of the model files. */
+  readonly modelsDir: string;
+  readonly host: Pick<HostFacts, 'platform' | 'arch'>;
+  /** The program, looked up afresh on every start and status request. */
+  readonly resolveBinary: () => string | undefined;
+  readonly clock?: Clock;
+  readonly log?: Logger;
+  readonly perfLog?: Logger;
+  readonly spawn?: ServerSpawner;
+  readonly http?: WhisperHttpClient;
+  /** Tests move the range so parallel runs do not compete for the same ports. */
+  readonly portRange?: PortRange;
+  readonly portProbe?: PortProbe;
+  readonly fileExists?: (path: string) => boolean;
+  readonly exitEvents?: ExitEvents;
+  /** Test seams of the stale-server check. */
+  readonly staleSidecar?: Pick<StaleSidecarOptions, 'executableOf' | 'kill' | 'ownPid'>;
+}
+
+/** `resolveSidecarBinary` with the server's base name. */
+export function resolveWhisperServerBinary(host: HostFacts): string | undefined {
+  return resolveSidecarBinary(WHISPER_SERVER_BASE_NAME, host);
+}
+
+export function whisperModelPath(modelsDir: string, meta: Pick<WhisperModelMeta, 'fileName'>): string {
+  return join(modelsDir, meta.fileName);
+}
+
+/** The command line after the program. */
+export function whisperServerArgs(modelPath: string, port: number): string[] {
+  return [
+    '--model',
+    modelPath,
+    '--host',
+    LOOPBACK,
+    '--port',
+    String(port),
+    '--threads',
+    String(WHISPER_SERVER_THREADS),
+    '--language',
+    'auto',
+  ];
+}
+
+/** One started child and everything known about it; replaced, never reused. */
+interface RunningChild {
+  readonly child: ServerChild;
+  readonly pid: number | undefined;
+  readonly port: number;
+  readonly modelId: string;
+  ready: boolean;
+  stderrTail: string;
+  spawnError: Error | undefined;
+  /** Exited, or could not be started. */
+  ended: boolean;
+  readonly endedSignal: Promise<void>;
+  /** Stopped by the service: its exit no longer concerns the state. */
+  detached: boolean;
+}
+
+interface ForegroundWork {
+  readonly modelId: string;
+  readonly done: Promise<void>;
+}
+
+interface InferenceResult {
+  readonly text: string;
+  readonly formMs: number;
+  readonly inferenceMs: number;
+}
+
+interface ForegroundResult extends InferenceResult {
+  readonly readyMs: number;
+  readonly warmupWaitMs: number;
+  readonly modelId: string;
+}
+
+interface InferenceOptions {
+  readonly timeoutMs: number;
+  readonly signal?: AbortSignal;
+  readonly purpose: InferencePurpose;
+}
+
+const ms = (value: number): number => Math.round(value);
+
+/**
+ * Owns the one whisper-server child: starts it with the settings' model,
+ * waits until it answers, warms it, sends it every local transcription,
+ * switches models without cutting off requests in flight, and stops it.
+ */
+export class WhisperServerService {
+  private readonly clock: Clock;
+  private readonly log: Logger;
+  private readonly perfLog: Logger;
+  private readonly spawnChild: ServerSpawner;
+  private readonly http: WhisperHttpClient;
+  private readonly portRange: PortRange;
+  private readonly portProbe: PortProbe;
+  private readonly fileExists: (path: string) => boolean;
+  private readonly pidFile: string;
+  private readonly backstop: ExitBackstop;
+
+  private current: RunningChild | undefined;
+  /** Children sent SIGTERM that have not ended yet. */
+  private readonly stopping = new Set<RunningChild>();
+  private startInProgress: Promise<void> | undefined;
+  private inferenceWarmedModelId: string | undefined;
+  private warmupInProgress: Promise<void> | undefined;
+  private readonly foreground = new Set<ForegroundWork>();
+
+  constructor(private readonly deps: WhisperServerDeps) {
+    this.clock = deps.clock ?? systemClock;
+    this.log = deps.log ?? createLogger('whisper-server');
+    this.perfLog = deps.perfLog ?? createLogger('whisper-perf');
+    this.spawnChild = deps.spawn ?? spawnServerChild;
+    this.http = deps.http ?? fetchWhisperHttpClient;
+    this.portRange = deps.portRange ?? { from: PORT_RANGE_START, to: PORT_RANGE_END };
+    this.portProbe = deps.portProbe ?? isPortFree;
+    this.fileExists = deps.fileExists ?? existsSync;
+    this.pidFile = pidFilePath(deps.userDataDir, WHISPER_SERVER_BASE_NAME);
+    this.backstop = registerExitBackstop(
+      () => ({
+        kill: () => {
+          for (const record of [this.current, ...this.stopping]) {
+            try {
+              record?.child.kill('SIGKILL');
+            } catch {
+              // The process is ending; the next child still gets its signal.
+            }
+          }
+          return true;
+        },
+      }),
+      deps.exitEvents,
+    );
+  }
+
+  /** Loads and warms the settings' model in local mode when it is installed; false when it skipped. */
+  async prewarm(): Promise<boolean> {
+    const { sttMode, localModelId, language } = this.deps.settings.get();
+    if (sttMode !== 'local') return false;
+    const meta = findWhisperModel(localModelId);
+    if (!meta || !this.fileExists(whisperModelPath(this.deps.modelsDir, meta))) {
+      this.perfLog.info(`prewarm skipped model=${localModelId} installed=false`);
+      return false;
+    }
+    const began = this.clock.monotonic();
+    const reused = this.isReadyWith(localModelId);
+    await this.ensureRunning(localModelId);
+    await this.ensureInferenceWarm(localModelId, language);
+    this.perfLog.info(`prewarm total=${ms(this.clock.monotonic() - began)}ms reused=${reused} model=${localModelId}`);
+    return true;
+  }
+
+  /** Transcribes one 16 kHz WAV with the model the settings name now; the text comes back cleaned. */
+  async transcribe(wav: Buffer, language: string, options: TranscribeOptions = {}): Promise<string> {
+    const modelId = this.deps.settings.get().localModelId;
+    const purpose = options.purpose ?? 'final';
+    const began = this.clock.monotonic();
+    const reused = this.isReadyWith(modelId);
+    let finish = (): void => undefined;
+    const work: ForegroundWork = { modelId, done: new Promise<void>((resolve) => (finish = resolve)) };
+    this.foreground.add(work);
+    try {
+      const result = await this.requestForegroundInference(modelId, wav, language, options);
+      // A real transcription warms the model as well as the warm-up would.
+      if (this.isReadyWith(result.modelId)) this.inferenceWarmedModelId = result.modelId;
+      this.perfLog.info(
+        `request total=${ms(this.clock.monotonic() - began)}ms ready=${ms(result.readyMs)}ms ` +
+          `warmupWait=${ms(result.warmupWaitMs)}ms form=${ms(result.formMs)}ms inference=${ms(result.inferenceMs)}ms ` +
+          `purpose=${purpose} reused=${reused} model=${result.modelId} bytes=${wav.length}`,
+      );
+      return cleanWhisperText(result.text);
+    } finally {
+      this.foreground.delete(work);
+      finish();
+    }
+  }
+
+  /** Stops the child now: SIGTERM, then SIGKILL if it has not ended after a short grace. */
+  shutdown(): void {
+    this.inferenceWarmedModelId = undefined;
+    const record = this.current;
+    if (!record) return;
+    this.log.info(`shutting down (pid=${record.pid})`);
+    record.detached = true;
+    this.current = undefined;
+    this.terminate(record);
+    deletePidFile(this.pidFile, this.log);
+  }
+
+  /** Stops the child once the transcriptions on its model are done, unless it was replaced meanwhile. */
+  async shutdownWhenIdle(): Promise<void> {
+    const noted = this.current;
+    if (noted) await this.waitForForegroundModel(noted.modelId);
+    if (this.current === noted) this.shutdown();
+  }
+
+  killStaleSidecar(): Promise<StaleSidecarOutcome> {
+    return killStaleSidecar({
+      baseName: WHISPER_SERVER_BASE_NAME,
+      pidFile: this.pidFile,
+      host: this.deps.host,
+      log: this.log,
+      ...this.deps.staleSidecar,
+    });
+  }
+
+  /** The model of the current child, started or starting. */
+  getLoadedModelId(): string | undefined {
+    return this.current?.modelId;
+  }
+
+  getStatus(): WhisperServerStatus {
+    const binary = this.deps.resolveBinary();
+    const record = this.current;
+    return {
+      binaryFound: binary !== undefined,
+      binaryPath: binary ?? null,
+      running: record?.ready === true,
+      port: record?.port ?? null,
+      modelId: record?.modelId ?? null,
+    };
+  }
+
+  /** Stops the child and the exit backstop; for the owner's teardown. */
+  dispose(): void {
+    this.shutdown();
+    this.backstop.dispose();
+  }
+
+  private isReadyWith(modelId: string): boolean {
+    const record = this.current;
+    return record !== undefined && record.ready && !record.ended && record.modelId === modelId;
+  }
+
+  private async ensureRunning(modelId: string): Promise<void> {
+    for (;;) {
+      while (this.startInProgress) {
+        // Another caller's start; whether it failed is that caller's business.
+        await this.startInProgress.catch(() => undefined);
+      }
+      if (this.isReadyWith(modelId)) return;
+      const other = this.current;
+      if (other && other.modelId !== modelId) {
+        await this.waitForForegroundModel(other.modelId);
+        if (this.startInProgress || this.current !== other) continue;
+      }
+      const start = this.start(modelId);
+      this.startInProgress = start;
+      try {
+        await start;
+      } finally {
+        if (this.startInProgress === start) this.startInProgress = undefined;
+      }
+      return;
+    }
+  }
+
+  private async start(modelId: string): Promise<void> {
+    this.shutdown();
+    const binary = this.deps.resolveBinary();
+    if (binary === undefined) throw binaryNotFoundError(this.deps.t);
+    const meta = findWhisperModel(modelId);
+    if (!meta) throw unknownModelError(this.deps.t, modelId);
+    const modelPath = whisperModelPath(this.deps.modelsDir, meta);
+    if (!this.fileExists(modelPath)) throw modelMissingError(this.deps.t, meta.label);
+    const port = await findFreePort(this.portRange, this.deps.t, this.portProbe);
+
+    this.log.info(`spawning ${binary} (model=${modelId}, port=${port})`);
+    let child: ServerChild;
+    try {
+      child = this.spawnChild(binary, whisperServerArgs(modelPath, port));
+    } catch (error) {
+      this.log.error('spawn error:', error instanceof Error ? error.message : String(error));
+      throw exitedDuringStartupError(this.deps.t, error instanceof Error ? error.message : String(error));
+    }
+    let markEnded = (): void => undefined;
+    const record: RunningChild = {
+      child,
+      pid: child.pid,
+      port,
+      modelId,
+      ready: false,
+      stderrTail: '',
+      spawnError: undefined,
+      ended: false,
+      endedSignal: new Promise<void>((resolve) => (markEnded = resolve)),
+      detached: false,
+    };
+    const end = (): void => {
+      record.ended = true;
+      markEnded();
+    };
+    this.current = record;
+    if (record.pid !== undefined) writePidFile(this.pidFile, record.pid, this.log);
+
+    child.onStdout((text) => {
+      const line = text.trim();
+      if (line !== '') this.log.info(`stdout: ${line}`);
+    });
+    child.onStderr((text) => {
+      record.stderrTail = (record.stderrTail + text).slice(-STDERR_TAIL_CHARS);
+      const line = text.trim();
+      if (line !== '') this.log.info(`stderr: ${line}`);
+    });
+    child.onError((error) => {
+      this.log.error('spawn error:', error.message);
+      // Without a pid the program never ran, and no exit event need follow.
+      if (record.pid === undefined && !record.ended) {
+        record.spawnError = error;
+        end();
+      }
+    });
+    child.onExit(({ code, signal }) => {
+      end();
+      if (record.detached) return;
+      this.log.warn(`exited (code=${code}, signal=${signal})`);
+      if (this.current === record) {
+        deletePidFile(this.pidFile, this.log);
+        this.current = undefined;
+        // A new child of the same model is cold again.
+        this.inferenceWarmedModelId = undefined;
+      }
+    });
+
+    try {
+      await this.waitForReady(record);
+      // Ready only while it is still the current, live child: one that ended
+      // meanwhile must never be sent audio.
+      if (!this.isLive(record)) throw this.exitedError(record);
+    } catch (error) {
+      if (this.current === record) this.shutdown();
+      throw error;
+    }
+    record.ready = true;
+    this.log.info(`ready on port ${port} (model=${modelId}, pid=${record.pid})`);
+  }
+
+  private isLive(record: RunningChild): boolean {
+    return this.current === record && !record.ended;
+  }
+
+  private exitedError(record: RunningChild): WhisperServerError {
+    return exitedDuringStartupError(this.deps.t, record.stderrTail.trim() || (record.spawnError?.message ?? ''));
+  }
+
+  /**
+   * Probes "/" until any answer, failing at once when the child ends (also
+   * while a probe runs: an answer then came from someone else on the port)
+   * and exactly at the start limit.
+   */
+  private async waitForReady(record: RunningChild): Promise<void> {
+    const stop = new AbortController();
+    let expire = (): void => undefined;
+    const expired = new Promise<'expired'>((resolve) => (expire = () => resolve('expired')));
+    const limit = this.clock.setTimeout(expire, STARTUP_TIMEOUT_MS, { unref: true });
+    const ended = record.endedSignal.then(() => 'ended' as const);
+    const until = async <T>(work: Promise<T>): Promise<T | 'ended' | 'expired'> => Promise.race([work, ended, expired]);
+    try {
+      for (;;) {
+        if (!this.isLive(record)) throw this.exitedError(record);
+        const answered = await until(this.probe(record.port, stop.signal));
+        if (answered === 'expired') break;
+        if (answered === 'ended' || !this.isLive(record)) throw this.exitedError(record);
+        if (answered) return;
+        const pause = this.pause(STARTUP_POLL_INTERVAL_MS);
+        const paused = await until(pause.done);
+        pause.dispose();
+        if (paused === 'expired') break;
+      }
+      throw startupTimeoutError(this.deps.t, STARTUP_TIMEOUT_MS);
+    } finally {
+      limit.dispose();
+      stop.abort();
+    }
+  }
+
+  /** One readiness probe: any HTTP answer, whatever its status, means ready. */
+  private async probe(port: number, stop: AbortSignal): Promise<boolean> {
+    const handle = createAbortSignal(HEALTH_PROBE_TIMEOUT_MS, stop, this.clock);
+    try {
+      await this.http.probe(`http://${LOOPBACK}:${port}/`, handle.signal);
+      return true;
+    } catch {
+      return false;
+    } finally {
+      handle.cleanup();
+    }
+  }
+
+  private pause(delayMs: number): { done: Promise<void>; dispose(): void } {
+    let timer: { dispose(): void } | undefined;
+    const done = new Promise<void>((resolve) => (timer = this.clock.setTimeout(resolve, delayMs, { unref: true })));
+    return { done, dispose: () => timer?.dispose() };
+  }
+
+  private terminate(record: RunningChild): void {
+    if (record.ended) return;
+    this.stopping.add(record);
+    try {
+      record.child.kill('SIGTERM');
+    } catch {
+      // Already gone; the exit event or the grace timer settles it.
+    }
+    const grace = this.clock.setTimeout(
+      () => {
+        if (record.ended) return;
+        this.log.warn(`still running ${SHUTDOWN_GRACE_MS}ms after SIGTERM, killing (pid=${record.pid})`);
+        try {
+          record.child.kill('SIGKILL');
+        } catch {
+          // Nothing more can be done from here.
+        }
+      },
+      SHUTDOWN_GRACE_MS,
+      { unref: true },
+    );
+    void record.endedSignal.then(() => {
+      grace.dispose();
+      this.stopping.delete(record);
+    });
+  }
+
+  private async waitForForegroundModel(modelId: string): Promise<void> {
+    for (;;) {
+      const pending = [...this.foreground].filter((work) => work.modelId === modelId);
+      if (pending.length === 0) return;
+      await Promise.all(pending.map((work) => work.done));
+    }
+  }
+
+  private async ensureInferenceWarm(modelId: string, language: string): Promise<void> {
+    for (;;) {
+      if (this.isReadyWith(modelId) && this.inferenceWarmedModelId === modelId) return;
+      if (this.warmupInProgress) {
+        await this.warmupInProgress;
+        continue;
+      }
+      if (this.foreground.size > 0) {
+        await Promise.all([...this.foreground].map((work) => work.done));
+        continue;
+      }
+      const noted = this.current;
+      const warmup = this.warmUp(noted, language);
+      this.warmupInProgress = warmup;
+      try {
+        await warmup;
+      } finally {
+        if (this.warmupInProgress === warmup) this.warmupInProgress = undefined;
+      }
+      return;
+    }
+  }
+
+  private async warmUp(noted: RunningChild | undefined, language: string): Promise<void> {
+    const began = this.clock.monotonic();
+    await this.requestInference(createSilentPcm16Wav(WARMUP_WAV_MS, SAMPLE_RATE_HZ), language, {
+      timeoutMs: INFERENCE_WARMUP_TIMEOUT_MS,
+      purpose: 'warmup',
+    });
+    if (noted && this.isReadyWith(noted.modelId) && this.current === noted) {
+      this.inferenceWarmedModelId = noted.modelId;
+      this.perfLog.info(`inference-warmup total=${ms(this.clock.monotonic() - began)}ms model=${noted.modelId}`);
+    }
+  }
+
+  private async requestForegroundInference(
+    modelId: string,
+    wav: Buffer,
+    language: string,
+    options: TranscribeOptions,
+  ): Promise<ForegroundResult> {
+    const timeoutMs = options.timeoutMs ?? INFERENCE_TIMEOUT_MS;
+    const began = this.clock.monotonic();
+    await this.ensureRunning(modelId);
+    const readyMs = this.clock.monotonic() - began;
+    const waitBegan = this.clock.monotonic();
+    await this.waitForInferenceWarmup(timeoutMs, options.signal);
+    const warmupWaitMs = this.clock.monotonic() - waitBegan;
+    const remainingMs = timeoutMs - warmupWaitMs;
+    if (remainingMs <= 0) throw inferenceTimeoutError(this.deps.t);
+    const loaded = this.current?.modelId ?? modelId;
+    const result = await this.requestInference(wav, language, {
+      timeoutMs: remainingMs,
+      signal: options.signal,
+      purpose: options.purpose ?? 'final',
+    });
+    return { ...result, readyMs, warmupWaitMs, modelId: loaded };
+  }
+
+  /** Ends with the warm-up in progress, if any, however it ends; fails first at the limit or on cancel. */
+  private async waitForInferenceWarmup(timeoutMs: number, signal: AbortSignal | undefined): Promise<void> {
+    const warmup = this.warmupInProgress;
+    if (!warmup) return;
+    const handle = createAbortSignal(timeoutMs, signal, this.clock);
+    const aborted = new Promise<never>((_resolve, reject) => {
+      const fail = (): void =>
+        reject(handle.timedOut() ? inferenceTimeoutError(this.deps.t) : cancelledError(this.deps.t, signal?.reason));
+      if (handle.signal.aborted) fail();
+      else handle.signal.addEventListener('abort', fail, { once: true });
+    });
+    try {
+      await Promise.race([warmup.catch(() => undefined), aborted]);
+    } finally {
+      handle.cleanup();
+    }
+  }
+
+  private async requestInference(wav: Buffer, language: string, options: InferenceOptions): Promise<InferenceResult> {
+    const { t } = this.deps;
+    const record = this.current;
+    if (!record?.ready || record.ended) throw connectionError(t, new Error('whisper-server is not running'));
+
+    const formBegan = this.clock.monotonic();
+    const form = new FormData();
+    form.append('file', new Blob([wav], { type: 'audio/wav' }), 'audio.wav');
+    form.append('response_format', 'json');
+    if (language !== '' && language !== 'auto') form.append('language', language);
+    const formMs = this.clock.monotonic() - formBegan;
+
+    const url = `http://${LOOPBACK}:${record.port}/inference`;
+    this.log.info(`POST ${url} (purpose=${options.purpose}, model=${record.modelId}, ${Math.round(wav.length / 1024)}KB)`);
+    // The deadline also covers reading the body: a server that stalls
+    // after the head must not hold a dictation forever.
+    const handle = createAbortSignal(options.timeoutMs, options.signal, this.clock);
+    const sent = this.clock.monotonic();
+    let body: string;
+    try {
+      const reply = await this.http.postForm(url, form, handle.signal);
+      if (reply.status < 200 || reply.status > 299) {
+        const detail = await reply.text().catch(() => '');
+        throw httpStatusError(t, reply.status, detail);
+      }
+      body = await reply.text();
+    } catch (error) {
+      if (handle.timedOut()) throw inferenceTimeoutError(t, error);
+      if (options.signal?.aborted) throw cancelledError(t, error);
+      if (error instanceof WhisperServerError) throw error;
+      throw connectionError(t, error);
+    } finally {
+      handle.cleanup();
+    }
+    const inferenceMs = this.clock.monotonic() - sent;
+    const parsed: unknown = JSON.parse(body);
+    const text = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>)['text'] : undefined;
+    if (typeof text !== 'string') throw noTextError(t);
+    return { text, formMs, inferenceMs };
+  }
+}
