@@ -1,0 +1,84 @@
+import type { TranslationParams } from '../../shell/i18n/translate.js';
+import { localeIsKorean, resolveLocale, tr, type Locale } from '../../shell/i18n/translate.js';
+import type { Settings, SettingsPatch } from '../../shell/settings.js';
+
+/** The three settings operations of `window.wendra` the copy is built on. */
+export interface SettingsSource {
+  getSettings(): Promise<Settings>;
+  setSettings(patch: SettingsPatch): Promise<Settings>;
+  onSettingsChanged(callback: (settings: Settings) => void): () => void;
+}
+
+export type PageTranslate = (text: string, params?: TranslationParams) => string;
+
+/** What a page draws from: replaced as a whole on every change, so its identity tells a change. */
+export interface PageSettingsView {
+  /** Absent until the core's first record has arrived. */
+  readonly settings: Settings | undefined;
+  readonly locale: Locale;
+  readonly t: PageTranslate;
+}
+
+export interface SettingsStore {
+  /** Usable as the snapshot of React's `useSyncExternalStore`. */
+  getView(): PageSettingsView;
+  getSettings(): Settings | undefined;
+  /** Called after every replacement of the view; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void;
+  /** Sends the patch; the view follows the core's normalised answer, never the patch. */
+  update(patch: SettingsPatch): void;
+  dispose(): void;
+}
+
+export type ReportFailure = (message: string, error: unknown) => void;
+
+function viewOf(settings: Settings | undefined, systemIsKorean: boolean): PageSettingsView {
+  const locale = resolveLocale(settings?.appLanguage ?? 'system', systemIsKorean);
+  return { settings, locale, t: (text, params) => tr(locale, text, params) };
+}
+
+/**
+ * The page's one copy of the settings. It subscribes to the core's changes
+ * before it asks for the first record, so a change in between is never
+ * missed; every record that arrives replaces the copy, in arrival order
+ * (the core answers and notifies in the order it handled them).
+ */
+export function createSettingsStore(
+  source: SettingsSource,
+  preferredLanguage: string,
+  reportFailure: ReportFailure = (message, error) => console.error(message, error),
+): SettingsStore {
+  const systemIsKorean = localeIsKorean(preferredLanguage);
+  const listeners = new Set<{ listener: () => void }>();
+  let view = viewOf(undefined, systemIsKorean);
+  let disposed = false;
+
+  const replace = (settings: Settings) => {
+    if (disposed) return;
+    view = viewOf(settings, systemIsKorean);
+    for (const entry of [...listeners]) entry.listener();
+  };
+
+  const unsubscribe = source.onSettingsChanged(replace);
+  source.getSettings().then(replace, (error: unknown) => reportFailure('settings: first read failed', error));
+
+  return {
+    getView: () => view,
+    getSettings: () => view.settings,
+    subscribe(listener) {
+      const entry = { listener };
+      listeners.add(entry);
+      return () => {
+        listeners.delete(entry);
+      };
+    },
+    update(patch) {
+      source.setSettings(patch).catch((error: unknown) => reportFailure('settings: update failed', error));
+    },
+    dispose() {
+      disposed = true;
+      unsubscribe();
+      listeners.clear();
+    },
+  };
+}
