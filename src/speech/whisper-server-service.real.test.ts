@@ -1,0 +1,77 @@
+// The service on the real whisper-server built by the set-up, with a
+// weightless model: the command line, readiness, warm-up and the inference
+// contract hold against the program itself.
+import { EventEmitter } from 'node:events';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { captureLogger, type CapturedLogger } from '../../test/fakes/capture-logger.js';
+import { writeWeightlessWhisperModel } from '../../test/fixtures/weightless-whisper-model.js';
+import { freePortRange, realWhisperServerBinary } from '../../test/fixtures/whisper-server-process.js';
+import { tr } from '../shell/i18n/translate.js';
+import { createSilentPcm16Wav } from './silent-wav.js';
+import { WhisperServerService, type WhisperServerSettings } from './whisper-server-service.js';
+
+const t = (text: string, params?: Readonly<Record<string, string | number>>): string => tr('en', text, params);
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('WhisperServerService on the real whisper-server', () => {
+  let root: string;
+  let service: WhisperServerService;
+  let log: CapturedLogger;
+  let perf: CapturedLogger;
+  const settings: WhisperServerSettings = { sttMode: 'local', localModelId: 'base', language: 'ko' };
+
+  beforeAll(async () => {
+    const binary = realWhisperServerBinary();
+    root = await mkdtemp(join(tmpdir(), 'wendra-whisper-real-'));
+    const modelsDir = join(root, 'models');
+    await mkdir(modelsDir);
+    await writeWeightlessWhisperModel(join(modelsDir, 'ggml-base.bin'));
+    log = captureLogger('whisper-server');
+    perf = captureLogger('whisper-perf');
+    service = new WhisperServerService({
+      settings: { get: () => settings },
+      t,
+      userDataDir: root,
+      modelsDir,
+      host: { platform: process.platform, arch: process.arch },
+      resolveBinary: () => binary,
+      log,
+      perfLog: perf,
+      portRange: await freePortRange(3),
+      exitEvents: new EventEmitter(),
+    });
+  });
+
+  afterAll(async () => {
+    service?.dispose();
+    if (root) await rm(root, { recursive: true, force: true });
+  });
+
+  it('prewarms, transcribes silence to the empty text, and stops the program', async () => {
+    expect(await service.prewarm()).toBe(true);
+    const status = service.getStatus();
+    expect(status).toMatchObject({ binaryFound: true, running: true, modelId: 'base' });
+    expect(perf.lines.some((line) => line.startsWith('[whisper-perf] inference-warmup total='))).toBe(true);
+
+    const silence = createSilentPcm16Wav(2000, 16000);
+    expect(await service.transcribe(silence, 'ko')).toBe('');
+    expect(await service.transcribe(silence, 'auto', { purpose: 'partial', timeoutMs: 5000 })).toBe('');
+
+    const pid = Number(await readFile(join(root, 'whisper-server.pid'), 'utf8'));
+    expect(alive(pid)).toBe(true);
+    service.shutdown();
+    await expect.poll(() => alive(pid), { timeout: 5000 }).toBe(false);
+    expect(log.errors.filter((line) => line.includes('exited'))).toEqual([]);
+  });
+});
