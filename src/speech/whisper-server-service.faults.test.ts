@@ -15,7 +15,7 @@ import { freePortRange } from '../../test/fixtures/whisper-server-process.js';
 import type { PortRange } from '../shell/helper-programs/free-port.js';
 import { tr } from '../shell/i18n/translate.js';
 import { createSilentPcm16Wav } from './silent-wav.js';
-import { WhisperServerService, type WhisperServerSettings } from './whisper-server-service.js';
+import { WhisperServerService, type WhisperServerDeps, type WhisperServerSettings } from './whisper-server-service.js';
 
 const t = (text: string, params?: Readonly<Record<string, string | number>>): string => tr('en', text, params);
 const WAV = createSilentPcm16Wav(1000, 16000);
@@ -62,7 +62,11 @@ beforeEach(async () => {
   await writeFile(eventsFile, '');
   settings = { sttMode: 'local', localModelId: 'base', language: 'auto' };
   range = await freePortRange(4);
-  service = new WhisperServerService({
+  service = makeService();
+});
+
+function makeService(overrides: Partial<WhisperServerDeps> = {}): WhisperServerService {
+  return new WhisperServerService({
     settings: { get: () => settings },
     t,
     userDataDir: root,
@@ -73,8 +77,9 @@ beforeEach(async () => {
     perfLog: captureLogger('whisper-perf'),
     portRange: range,
     exitEvents: new EventEmitter(),
+    ...overrides,
   });
-});
+}
 
 afterEach(() => service.dispose());
 
@@ -86,6 +91,12 @@ describe('the service on the fake whisper-server', () => {
     expect(listening).toEqual({ event: 'listening', host: '127.0.0.1', port: range.from });
     const inference = (await events()).find((e) => e.event === 'inference');
     expect(inference?.event === 'inference' && inference.fields.map((f) => f.name)).toEqual(['file', 'response_format', 'language']);
+  });
+
+  it('waits for a server that loads its model slowly, refusing connections meanwhile', async () => {
+    await behave({ startDelayMs: 700, text: 'loaded' });
+    expect(await service.transcribe(WAV, 'auto')).toBe('loaded');
+    expect(await eventNames()).toEqual(['start', 'listening', 'request', 'request', 'inference', 'inference-done']);
   });
 
   it('fails a request during which the server crashes, then starts a new one', async () => {
@@ -190,20 +201,8 @@ describe('ports', () => {
 
   it('fails with the exit message when another process takes the port between the probe and the start', async () => {
     await hold(range.from, true);
-    const racing = new WhisperServerService({
-      settings: { get: () => settings },
-      t,
-      userDataDir: root,
-      modelsDir,
-      host: { platform: process.platform, arch: process.arch },
-      resolveBinary: () => binary,
-      log: captureLogger('whisper-server'),
-      perfLog: captureLogger('whisper-perf'),
-      portRange: range,
-      // The probe saw the port free; someone took it right after.
-      portProbe: () => Promise.resolve(true),
-      exitEvents: new EventEmitter(),
-    });
+    // The probe saw the port free; someone took it right after.
+    const racing = makeService({ portProbe: () => Promise.resolve(true) });
     try {
       await expect(racing.transcribe(WAV, 'auto')).rejects.toThrow(
         new RegExp(`^whisper-server exited during startup\\. .*couldn't bind to server socket: hostname=127\\.0\\.0\\.1 port=${range.from}$`, 's'),
