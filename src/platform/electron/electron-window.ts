@@ -1,0 +1,125 @@
+import type { BrowserWindow, IpcMainEvent } from 'electron';
+import type { Logger } from '../../shell/logger.js';
+import { parsePageMessage } from '../../shell/core-interface/wire-parse.js';
+import type { CloseEvent, HostWindow, PageName, Rect } from '../windows.js';
+import type { WireMessage } from '../wire-message.js';
+import { WENDRA_CHANNEL } from './ipc-channel.js';
+import { pageUrl } from './page-address.js';
+import { isOwnPageFrame } from './page-frame-check.js';
+
+/**
+ * One BrowserWindow showing one of our pages. The page may not navigate or
+ * open windows (a new-window request is reported as an address for the core
+ * to open in the browser), and only its own top frame is heard.
+ */
+export class ElectronWindow implements HostWindow {
+  private readonly openUrlListeners: Array<(url: string) => void> = [];
+  private readonly messageListeners: Array<(message: WireMessage) => void> = [];
+
+  constructor(
+    private readonly window: BrowserWindow,
+    readonly page: PageName,
+    private readonly log: Logger,
+  ) {
+    const contents = window.webContents;
+    contents.setWindowOpenHandler(({ url }) => {
+      for (const listener of [...this.openUrlListeners]) listener(url);
+      return { action: 'deny' };
+    });
+    contents.on('will-navigate', (event) => {
+      event.preventDefault();
+      this.log.warn(`${page} page: navigation blocked`);
+    });
+    contents.on('will-attach-webview', (event) => {
+      event.preventDefault();
+      this.log.warn(`${page} page: embedded view blocked`);
+    });
+    contents.on('render-process-gone', (_event, details) => {
+      this.log.error(`${page} page: renderer ended (${details.reason}, exit code ${details.exitCode})`);
+    });
+    contents.ipc.on(WENDRA_CHANNEL, (event, raw: unknown) => this.receive(event, raw));
+  }
+
+  /** Loads the packaged page; a failure is logged, the window stays. */
+  load(): void {
+    this.window.loadURL(pageUrl(this.page)).catch((error: unknown) => {
+      this.log.error(`${this.page} page failed to load:`, error);
+    });
+  }
+
+  isDestroyed(): boolean {
+    return this.window.isDestroyed();
+  }
+
+  show(): void {
+    this.window.show();
+  }
+
+  showInactive(): void {
+    this.window.showInactive();
+  }
+
+  hide(): void {
+    this.window.hide();
+  }
+
+  focus(): void {
+    this.window.focus();
+  }
+
+  close(): void {
+    this.window.close();
+  }
+
+  destroy(): void {
+    this.window.destroy();
+  }
+
+  setBounds(bounds: Rect): void {
+    this.window.setBounds(bounds);
+  }
+
+  setIgnoreMouseEvents(ignore: boolean): void {
+    // Forwarding keeps hover events reaching the page, so it can ask to become clickable.
+    if (ignore) this.window.setIgnoreMouseEvents(true, { forward: true });
+    else this.window.setIgnoreMouseEvents(false);
+  }
+
+  onReadyToShow(listener: () => void): void {
+    this.window.once('ready-to-show', listener);
+  }
+
+  onClose(listener: (event: CloseEvent) => void): void {
+    this.window.on('close', (event) => listener({ preventDefault: () => event.preventDefault() }));
+  }
+
+  onClosed(listener: () => void): void {
+    this.window.on('closed', listener);
+  }
+
+  onOpenUrlRequest(listener: (url: string) => void): void {
+    this.openUrlListeners.push(listener);
+  }
+
+  postMessage(message: WireMessage): void {
+    if (this.window.isDestroyed() || this.window.webContents.isDestroyed()) return;
+    this.window.webContents.send(WENDRA_CHANNEL, message);
+  }
+
+  onMessage(listener: (message: WireMessage) => void): void {
+    this.messageListeners.push(listener);
+  }
+
+  private receive(event: IpcMainEvent, raw: unknown): void {
+    if (!isOwnPageFrame(event.senderFrame, this.window.webContents.mainFrame, this.page)) {
+      this.log.warn(`${this.page} page: message from another frame dropped`);
+      return;
+    }
+    const message = parsePageMessage(raw);
+    if (!message) {
+      this.log.warn(`${this.page} page: malformed message dropped`);
+      return;
+    }
+    for (const listener of [...this.messageListeners]) listener(message);
+  }
+}
