@@ -4,6 +4,7 @@ import { CORE_INTERFACE_EN } from './en/core-interface.js';
 import { DICTATION_EN } from './en/dictation.js';
 import { ERRORS_EN } from './en/errors.js';
 import { HELPER_PROGRAMS_EN } from './en/helper-programs.js';
+import { HOTKEYS_EN } from './en/hotkeys.js';
 import { INDICATOR_EN } from './en/indicator.js';
 import { TRAY_EN } from './en/tray.js';
 import { WAV_EN } from './en/wav.js';
@@ -24,4 +25,5 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
   ...WAV_EN,
   ...WHISPER_SERVER_EN,
   ...HELPER_PROGRAMS_EN,
+  ...HOTKEYS_EN,
 });

@@ -1,0 +1,18 @@
+/** Messages of the hotkey service, the key listener and the key hooks. */
+export const HOTKEYS_EN: Readonly<Record<string, string>> = {
+  '핫키가 비어 있습니다.': 'Hotkey is empty.',
+  '잘못된 핫키 형식입니다: {detail}': 'Invalid hotkey format: {detail}',
+  '다른 앱이 이미 사용 중인 키 조합입니다.': 'That key combination is already in use by another app.',
+  'Fn 키는 macOS에서만 사용할 수 있습니다.': 'The Fn key is only available on macOS.',
+  '이 키 조합은 push-to-talk에 사용할 수 없습니다. 다른 키를 선택하거나 탭 모드를 사용하세요.':
+    "This key combination can't be used for push-to-talk. Choose another key or use tap mode.",
+  '전역 단축키를 사용할 수 없습니다: {detail}': 'Global hotkeys are unavailable: {detail}',
+  '핫키를 저장하지 못했습니다: {detail}': 'Could not save the hotkey: {detail}',
+  '키 리스너는 macOS에서만 사용할 수 있습니다.': 'The key listener is only available on macOS.',
+  'macos-key-listener 바이너리를 찾을 수 없습니다.': 'macos-key-listener binary not found.',
+  '개발 환경에서는 먼저 "npm run build:native"로 네이티브 도우미 프로그램을 빌드하세요.':
+    'In a development checkout, build the native helper programs first with "npm run build:native".',
+  '알 수 없는 키 이름입니다: {name}': 'Unknown key name: {name}',
+  '주 키가 없습니다.': 'The main key is missing.',
+  'X 디스플레이가 없습니다 (DISPLAY: {display}).': 'No X display (DISPLAY: {display}).',
+};
