@@ -12,7 +12,8 @@ export ELECTRON_SKIP_BINARY_DOWNLOAD=1
 [ "${1:-}" = "--test" ] && mode=test
 
 # Debian packages the app needs at run time, and the ones only tests need.
-run_packages=(cmake g++ make)
+# chromium hosts the pages on Linux; fonts-noto-cjk draws their Korean text.
+run_packages=(cmake g++ make chromium fonts-noto-cjk)
 test_packages=()
 
 log() { printf '[setup] %s\n' "$*"; }

@@ -1,0 +1,89 @@
+/**
+ * Builds what the browser host serves and injects: both pages (Vite,
+ * multi-page) into dist/ui and the page-side bridge as one classic script
+ * into dist/page-init. Skips itself when no input changed since the last
+ * build (a hash over the sources, this script and the lock file); Vite
+ * itself is loaded only when there is something to build.
+ * Run with `tsx scripts/build-pages.ts` (part of `npm run build`).
+ */
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const PAGES_DIR = join(ROOT, 'dist', 'ui');
+export const PAGE_INIT_DIR = join(ROOT, 'dist', 'page-init');
+export const PAGE_INIT_FILE = 'wendra-init.js';
+const STAMP = join(ROOT, 'dist', '.pages-build-hash');
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true })
+    .flatMap((entry) => {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) return sourceFiles(path);
+      return /\.test\.tsx?$/.test(entry.name) ? [] : [path];
+    })
+    .sort();
+}
+
+/** Pages may import anything under src/, so all of it (tests aside) counts as input. */
+function inputsHash(): string {
+  const hash = createHash('sha256');
+  for (const file of [...sourceFiles(join(ROOT, 'src')), fileURLToPath(import.meta.url), join(ROOT, 'package-lock.json')]) {
+    hash.update(relative(ROOT, file)).update('\0').update(readFileSync(file)).update('\0');
+  }
+  return hash.digest('hex');
+}
+
+async function buildPages(): Promise<void> {
+  const [{ build }, { default: react }] = await Promise.all([import('vite'), import('@vitejs/plugin-react')]);
+  const ui = join(ROOT, 'src', 'ui');
+  await build({
+    configFile: false,
+    root: ui,
+    base: '/',
+    logLevel: 'warn',
+    plugins: [react()],
+    build: {
+      outDir: PAGES_DIR,
+      emptyOutDir: true,
+      // The content policy allows scripts from our origin only: no inline preload helper.
+      modulePreload: { polyfill: false },
+      rolldownOptions: {
+        input: { main: join(ui, 'main', 'index.html'), indicator: join(ui, 'indicator', 'index.html') },
+      },
+    },
+  });
+}
+
+async function buildPageInit(): Promise<void> {
+  const { build } = await import('vite');
+  await build({
+    configFile: false,
+    root: ROOT,
+    logLevel: 'warn',
+    build: {
+      outDir: PAGE_INIT_DIR,
+      emptyOutDir: true,
+      minify: false,
+      lib: {
+        entry: join(ROOT, 'src', 'platform', 'browser', 'page', 'wendra-init.ts'),
+        formats: ['iife'],
+        name: 'wendraInit',
+        fileName: () => PAGE_INIT_FILE,
+      },
+    },
+  });
+}
+
+async function main(): Promise<void> {
+  const hash = inputsHash();
+  const built = existsSync(join(PAGES_DIR, 'main', 'index.html')) && existsSync(join(PAGE_INIT_DIR, PAGE_INIT_FILE));
+  if (built && existsSync(STAMP) && readFileSync(STAMP, 'utf8') === hash) return;
+  await buildPages();
+  await buildPageInit();
+  writeFileSync(STAMP, hash);
+}
+
+await main();

@@ -1,0 +1,69 @@
+import { join, resolve } from 'node:path';
+import { isExecutable } from '../../shell/helper-programs/executable.js';
+import { pathDirectories } from '../../shell/helper-programs/binary-lookup.js';
+import type { Translate } from '../../shell/i18n/core-translator.js';
+
+export const DEFAULT_BROWSER = 'chromium';
+
+/** The virtual screen of a headless browser. */
+export const HEADLESS_SCREEN = { width: 1920, height: 1080 } as const;
+
+/** A closed network, no throttling of the hidden indicator, sound without a gesture. */
+export const HOST_BROWSER_FLAGS: readonly string[] = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--autoplay-policy=no-user-gesture-required',
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+  // A copy killed without its cleanup must not greet the user with a restore bubble.
+  '--hide-crash-restore-bubble',
+];
+
+export interface BrowserLaunchPlan {
+  executablePath: string;
+  headless: boolean;
+  args: string[];
+  /** Chromium's sandbox cannot run as root; for everyone else it stays on. */
+  chromiumSandbox: boolean;
+}
+
+export class BrowserNotFoundError extends Error {
+  override readonly name = 'BrowserNotFoundError';
+}
+
+/** Extra arguments from the environment, separated by spaces. */
+export function splitBrowserArgs(text: string | undefined): string[] {
+  return (text ?? '').split(/\s+/).filter((arg) => arg !== '');
+}
+
+/** `WENDRA_BROWSER` (a path, or a name looked up on PATH), else `chromium` on PATH; always absolute. */
+export function findBrowserExecutable(env: NodeJS.ProcessEnv, t: Translate): string {
+  const wanted = env.WENDRA_BROWSER?.trim() || DEFAULT_BROWSER;
+  const candidates = wanted.includes('/')
+    ? [resolve(wanted)]
+    : pathDirectories(env.PATH, 'linux').map((dir) => join(dir, wanted));
+  const found = candidates.find((candidate) => isExecutable(candidate, 'linux'));
+  if (!found) throw new BrowserNotFoundError(t('브라우저를 찾을 수 없습니다: {browser}', { browser: wanted }));
+  return found;
+}
+
+export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+export function browserLaunchPlan(env: NodeJS.ProcessEnv, uid: number, t: Translate): BrowserLaunchPlan {
+  const headless = !hasDisplay(env);
+  return {
+    executablePath: findBrowserExecutable(env, t),
+    headless,
+    args: [
+      ...HOST_BROWSER_FLAGS,
+      ...(headless ? [`--screen-info={${HEADLESS_SCREEN.width}x${HEADLESS_SCREEN.height}}`] : []),
+      ...splitBrowserArgs(env.WENDRA_BROWSER_ARGS),
+    ],
+    chromiumSandbox: uid !== 0,
+  };
+}

@@ -1,0 +1,14 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { connectMainPageStore } from './main-page-store.js';
+import { PlainMainPage } from './plain-main-page.js';
+
+connectMainPageStore();
+const root = document.getElementById('root');
+if (root) {
+  createRoot(root).render(
+    <StrictMode>
+      <PlainMainPage />
+    </StrictMode>,
+  );
+}

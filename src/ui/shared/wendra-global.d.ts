@@ -1,0 +1,11 @@
+import type { WendraTrayPanel } from '../../platform/browser/tray-panel-model.js';
+import type { WendraApi } from '../../shell/core-interface/operations.js';
+
+declare global {
+  interface Window {
+    /** The door to the core, defined by the host before any page script runs. */
+    readonly wendra: WendraApi;
+    /** The tray panel; only the browser host (which has no tray icon) gives it, on the main page. */
+    readonly wendraTray?: WendraTrayPanel;
+  }
+}
