@@ -97,14 +97,12 @@ describe('startup', () => {
     expect(platform.loginItem.calls).toEqual([true]);
   });
 
-  it('warms the local server 1500 ms after startup and keeps the lazy start when it cannot', async () => {
-    const { err } = await start();
+  it('warms the local server 1500 ms after startup, skipping a model that is not installed', async () => {
+    const { out } = await start();
     await vi.advanceTimersByTimeAsync(1499);
-    expect(err.filter((l) => l.includes('prewarm'))).toEqual([]);
+    expect(out.filter((l) => l.includes('prewarm'))).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(err.filter((l) => l.includes('prewarm'))).toEqual([
-      '[main] whisper prewarm failed — lazy start retained: the local recognition server is not part of this build',
-    ]);
+    expect(out.filter((l) => l.includes('prewarm'))).toEqual(['[whisper-perf] prewarm skipped model=base installed=false']);
   });
 
   it('reacts to settings: theme, and the tray in a new language', async () => {

@@ -1,17 +1,19 @@
 import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import * as nodeTls from 'node:tls';
 import { DictationController } from '../dictation/dictation-controller.js';
 import type { DictationNotifier } from '../dictation/dictation-ports.js';
 import type { Platform } from '../platform/app-host.js';
 import { findCloudProvider, isRealtimeCloudModel } from '../speech/cloud-providers.js';
 import { UnavailableRealtimeSession } from '../speech/unavailable-realtime-session.js';
+import { resolveWhisperServerBinary, WhisperServerService } from '../speech/whisper-server-service.js';
 import { getAppInfo } from './app-info.js';
 import { AppExit } from './app-exit.js';
 import { AutoLaunchService } from './auto-launch-service.js';
 import { systemClock, type Clock } from './clock.js';
 import { CoreInterfaceService } from './core-interface/core-interface-service.js';
 import { errorMessage } from './error-message.js';
-import { hostFactsOf } from './helper-programs/host-facts.js';
+import { hostFactsOf, type HostFacts } from './helper-programs/host-facts.js';
 import { pidFilePath } from './helper-programs/pid-file.js';
 import { killStaleSidecar } from './helper-programs/stale-sidecar.js';
 import { createCoreTranslator, type CoreTranslator } from './i18n/core-translator.js';
@@ -59,18 +61,24 @@ export class WendraApp {
   readonly indicatorWindow: IndicatorWindowService;
   readonly controller: DictationController;
   readonly autoLaunch: AutoLaunchService;
+  readonly whisper: WhisperServerService;
   readonly prewarm: WhisperPrewarmScheduler;
   readonly exit: AppExit;
   readonly testHooks: TestHooks;
   private readonly log: Logger;
+  private readonly logger: (scope: string) => Logger;
+  private readonly facts: () => HostFacts;
 
   constructor(private readonly options: WendraAppOptions) {
     const { platform, env } = options;
     const sink = options.logSink ?? processLogSink;
     const logger = (scope: string) => createLogger(scope, sink);
+    this.logger = logger;
     this.log = logger('main');
     this.clock = options.clock ?? systemClock;
     const userDataDir = platform.host.userDataDir();
+    // PATH is read afresh, so a program installed while the app runs is found.
+    this.facts = () => hostFactsOf(platform.host, env);
 
     const settingsRef: { current?: SettingsService } = {};
     this.translator = createCoreTranslator(
@@ -119,11 +127,22 @@ export class WendraApp {
       perfLog: logger('dictation-perf'),
     });
     this.autoLaunch = new AutoLaunchService(platform.loginItem, logger('autolaunch'));
+    this.whisper = new WhisperServerService({
+      settings: this.settings,
+      t,
+      userDataDir,
+      modelsDir: join(userDataDir, 'models'),
+      host: platform.host,
+      resolveBinary: () => resolveWhisperServerBinary(this.facts()),
+      clock: this.clock,
+      log: logger('whisper-server'),
+      perfLog: logger('whisper-perf'),
+    });
     this.prewarm = new WhisperPrewarmScheduler({
       clock: this.clock,
       log: this.log,
       sttMode: () => this.settings.get().sttMode,
-      prewarm: () => Promise.reject(new Error('the local recognition server is not part of this build')),
+      prewarm: () => this.whisper.prewarm().then(() => undefined),
     });
     this.exit = new AppExit({
       log: this.log,
@@ -134,6 +153,7 @@ export class WendraApp {
       exitProcess: (code) => platform.lifecycle.exit(code),
     });
     this.exit.addStep({ failure: 'dictation cleanup failed:', run: () => this.controller.cancel() });
+    this.exit.addStep({ failure: 'whisper-server cleanup failed:', run: () => this.whisper.shutdown() });
     this.testHooks = new TestHooks(
       readTestHooksConfig(env),
       {
@@ -189,6 +209,7 @@ export class WendraApp {
           refreshTray: () => this.tray.refreshTray(),
           schedulePrewarm: () => this.prewarm.schedule(),
           cancelPrewarm: () => this.prewarm.cancel(),
+          whisperShutdownWhenIdle: () => this.whisper.shutdownWhenIdle(),
         }),
       );
     });
@@ -222,17 +243,22 @@ export class WendraApp {
     core.handle('recordReady', () => controller.handleRecordingReady());
     core.handle('reportRecordError', (message) => controller.handleRecordError(String(message)));
     core.onOneWay('appendRealtimeAudio', (pcm) => controller.handleRealtimeAudio(pcm));
+    core.handle('getWhisperStatus', () => this.whisper.getStatus());
   }
 
   /** Only the copy holding the lock gets here, so a second copy never kills the first one's servers. */
   private async killStaleServers(): Promise<void> {
-    const facts = hostFactsOf(this.options.platform.host, this.options.env);
-    for (const baseName of ['whisper-server', 'llama-server']) {
-      const log = createLogger(baseName, this.options.logSink ?? processLogSink);
+    const facts = this.facts();
+    const llama = 'llama-server';
+    const checks: Array<[string, () => Promise<unknown>]> = [
+      ['whisper-server', () => this.whisper.killStaleSidecar()],
+      [llama, () => killStaleSidecar({ baseName: llama, pidFile: pidFilePath(facts.userDataDir, llama), host: facts, log: this.logger(llama) })],
+    ];
+    for (const [name, check] of checks) {
       try {
-        await killStaleSidecar({ baseName, pidFile: pidFilePath(facts.userDataDir, baseName), host: facts, log });
+        await check();
       } catch (error) {
-        this.log.warn(`stale ${baseName} check failed:`, errorMessage(error));
+        this.log.warn(`stale ${name} check failed:`, errorMessage(error));
       }
     }
   }

@@ -1,4 +1,5 @@
 import type { DictationState, RecordStartCommand, TranscriptionResult } from '../../dictation/dictation-types.js';
+import type { WhisperServerStatus } from '../../speech/whisper-server-service.js';
 import type { AppInfo } from '../app-info.js';
 import type { Settings, SettingsPatch } from '../settings.js';
 import type {
@@ -36,7 +37,7 @@ export interface CoreRequests {
   downloadModel(modelId: string): void;
   cancelModelDownload(modelId: string): void;
   deleteModel(modelId: string): void;
-  getWhisperStatus(): LocalServerStatus;
+  getWhisperStatus(): WhisperServerStatus;
   listLlmModels(): ModelListEntry[];
   downloadLlmModel(modelId: string): void;
   cancelLlmModelDownload(modelId: string): void;
