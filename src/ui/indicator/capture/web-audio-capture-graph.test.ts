@@ -24,8 +24,31 @@ class FakeNode implements AudioNodeLike {
   }
 }
 
+class FakeWorkletPort {
+  private listener: ((event: { data: unknown }) => void) | undefined;
+  started = false;
+  closed = false;
+  addEventListener(_type: 'message', listener: (event: { data: unknown }) => void) {
+    this.listener = listener;
+  }
+  start() {
+    this.started = true;
+  }
+  close() {
+    this.closed = true;
+  }
+  /** What the processor posts, as the page would receive it if the port still delivered. */
+  receive(data: unknown) {
+    if (this.started && !this.closed) this.listener?.({ data });
+  }
+  /** A message already queued when the port closed still reaches the listener. */
+  deliverQueued(data: unknown) {
+    this.listener?.({ data });
+  }
+}
+
 class FakeWorkletNode extends FakeNode implements WorkletNodeLike {
-  readonly port: { onmessage: ((event: { data: unknown }) => void) | null } = { onmessage: null };
+  readonly port = new FakeWorkletPort();
 }
 
 class FakeAudioContext implements AudioContextLike<FakeMicrophoneStream> {
@@ -104,8 +127,8 @@ describe('web audio capture graph', () => {
     const { worklets, blocks, openOne } = setup();
     await openOne();
     const block = Float32Array.of(0.1, 0.2);
-    worklets[0]!.port.onmessage?.({ data: block });
-    worklets[0]!.port.onmessage?.({ data: 'noise' });
+    worklets[0]!.port.receive(block);
+    worklets[0]!.port.receive('noise');
     expect(blocks).toEqual([block]);
   });
 
@@ -123,13 +146,15 @@ describe('web audio capture graph', () => {
   });
 
   it('closes by stopping delivery, taking the graph apart and closing the context, ignoring its failure', async () => {
-    const { contexts, worklets, openOne } = setup((context) =>
+    const { contexts, worklets, blocks, openOne } = setup((context) =>
       context.close.mockImplementation(() => Promise.reject(new Error('already closed'))),
     );
     const graph = await openOne();
     graph.close();
     await Promise.resolve();
-    expect(worklets[0]!.port.onmessage).toBeNull();
+    worklets[0]!.port.deliverQueued(Float32Array.of(0.3));
+    expect(blocks).toEqual([]);
+    expect(worklets[0]!.port.closed).toBe(true);
     expect(worklets[0]!.disconnected).toBe(true);
     expect(contexts[0]!.close).toHaveBeenCalledTimes(1);
   });

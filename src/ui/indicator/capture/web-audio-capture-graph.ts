@@ -8,8 +8,14 @@ export interface AudioNodeLike {
   disconnect(): void;
 }
 
+export interface WorkletPortLike {
+  addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
+  start(): void;
+  close(): void;
+}
+
 export interface WorkletNodeLike extends AudioNodeLike {
-  readonly port: { onmessage: ((event: { data: unknown }) => void) | null };
+  readonly port: WorkletPortLike;
 }
 
 export interface AudioContextLike<S extends MicrophoneStream> {
@@ -50,8 +56,10 @@ export function createWebAudioCaptureGraphOpener<S extends MicrophoneStream>(dep
     const context = deps.createContext(sampleRate);
     const nodes: AudioNodeLike[] = [];
     let worklet: WorkletNodeLike | undefined;
+    let delivering = true;
     const close = () => {
-      if (worklet) worklet.port.onmessage = null;
+      delivering = false;
+      worklet?.port.close();
       for (const node of nodes) {
         try {
           node.disconnect();
@@ -69,9 +77,10 @@ export function createWebAudioCaptureGraphOpener<S extends MicrophoneStream>(dep
       const silence = context.createGain();
       silence.gain.value = 0;
       nodes.push(source, worklet, silence);
-      worklet.port.onmessage = (event) => {
-        if (event.data instanceof Float32Array) onBlock(event.data);
-      };
+      worklet.port.addEventListener('message', (event) => {
+        if (delivering && event.data instanceof Float32Array) onBlock(event.data);
+      });
+      worklet.port.start();
       source.connect(worklet);
       worklet.connect(silence);
       silence.connect(context.destination);
