@@ -1,10 +1,12 @@
 import type { Logger } from '../../shell/logger.js';
 import type { Platform } from '../app-host.js';
+import type { ClipboardFacility } from '../clipboard.js';
 import type { GlobalShortcutFacility } from '../global-shortcut.js';
 import type { PermissionProbes } from '../permissions.js';
 import type { SecureStorageFacility } from '../secure-storage.js';
 import type { ScreenFacility } from '../windows.js';
 import { createElectronAppHost } from './electron-app-host.js';
+import { createElectronClipboard } from './electron-clipboard.js';
 import { createElectronGlobalShortcuts } from './electron-global-shortcut.js';
 import { createElectronLifecycle } from './electron-lifecycle.js';
 import type { ElectronMain } from './electron-module.js';
@@ -36,7 +38,7 @@ export interface ElectronPlatform extends Platform {
   readonly globalShortcuts: GlobalShortcutFacility;
   readonly permissions: PermissionProbes;
   readonly secureStorage: SecureStorageFacility;
-  readonly clipboard: { readText(): string; writeText(text: string): void };
+  readonly clipboard: ClipboardFacility;
 }
 
 /** Call before the app is ready: our page scheme must be registered first. */
@@ -78,9 +80,6 @@ export function createElectronPlatform(deps: ElectronPlatformDeps): ElectronPlat
       platform: deps.platform,
     }),
     secureStorage: createElectronSecureStorage(electron.safeStorage, deps.platform),
-    clipboard: {
-      readText: () => electron.clipboard.readText(),
-      writeText: (text) => electron.clipboard.writeText(text),
-    },
+    clipboard: createElectronClipboard(electron.clipboard),
   };
 }
