@@ -16,7 +16,7 @@ function setup(initial: Partial<Settings> = {}, extra: Partial<SettingsReactionD
     schedulePrewarm: () => calls.push('schedule prewarm'),
     cancelPrewarm: () => calls.push('cancel prewarm'),
     whisperShutdownWhenIdle: async () => void calls.push('whisper shutdown when idle'),
-    hotkeys: { register: async (accelerator, mode) => (calls.push(`register ${accelerator} ${mode}`), { ok: true }) },
+    hotkeys: { register: (accelerator) => (calls.push(`register ${accelerator}`), { ok: true }) },
     ...extra,
   });
   let current = base;
@@ -37,8 +37,8 @@ describe('settings reactions', () => {
     ['cloud to local', { sttMode: 'cloud' }, { sttMode: 'local' }, ['schedule prewarm']],
     ['another local model', {}, { localModelId: 'small' }, ['schedule prewarm']],
     ['another model while cloud', { sttMode: 'cloud' }, { localModelId: 'small' }, ['cancel prewarm']],
-    ['hotkey', {}, { hotkey: 'Alt+Space' }, ['register Alt+Space tap']],
-    ['activation mode', {}, { activationMode: 'push' }, ['register Control+Shift+Space push']],
+    ['hotkey', {}, { hotkey: 'Alt+Space' }, ['register Alt+Space']],
+    ['activation mode', {}, { activationMode: 'push' }, ['register Control+Shift+Space']],
     ['an unrelated field', {}, { soundFeedback: false }, []],
   ])('%s', async (_name, initial, patch, expected) => {
     const { change, calls } = setup(initial);
@@ -66,10 +66,10 @@ describe('settings reactions', () => {
     expect(log.errors).toEqual(['[main] theme change failed: bad theme']);
   });
 
-  it('logs a failed re-registration and keeps the new value', async () => {
-    const { change, log } = setup({}, { hotkeys: { register: async () => ({ ok: false, error: 'taken' }) } });
+  it('logs a failed re-registration and keeps the new value', () => {
+    const { change, log } = setup({}, { hotkeys: { register: () => ({ ok: false, error: 'taken' }) } });
     change({ hotkey: 'Alt+X' });
-    await vi.waitFor(() => expect(log.errors).toEqual(["[main] hotkey 'Alt+X' re-registration failed: taken"]));
+    expect(log.errors).toEqual(["[main] hotkey 'Alt+X' re-registration failed: taken"]);
   });
 
   it('logs a failed deferred shutdown of the local server', async () => {

@@ -1,3 +1,4 @@
+import type { HotkeyRegistrationResult } from '../hotkeys/hotkey-registration.js';
 import { errorMessage } from './error-message.js';
 import type { Logger } from './logger.js';
 import type { Settings } from './settings.js';
@@ -6,7 +7,8 @@ import { toThemeSource } from './theme-source.js';
 import type { ThemeSource } from '../platform/app-host.js';
 
 export interface HotkeyRegistrar {
-  register(accelerator: string, mode: string): Promise<{ ok: boolean; error?: string }>;
+  /** Reads the activation mode from the settings itself and answers at once. */
+  register(accelerator: string): HotkeyRegistrationResult;
 }
 
 export interface SettingsReactionDeps {
@@ -67,11 +69,12 @@ function reactToSttMode(deps: SettingsReactionDeps, prev: Settings, next: Settin
 }
 
 function reRegisterHotkey(hotkeys: HotkeyRegistrar, log: Logger, next: Settings): void {
-  const failed = (error: string) => log.warn(`hotkey '${next.hotkey}' re-registration failed: ${error}`);
-  hotkeys
-    .register(next.hotkey, next.activationMode)
-    .then((result) => {
-      if (!result.ok) failed(result.error ?? '');
-    })
-    .catch((error: unknown) => failed(errorMessage(error)));
+  let error: string | undefined;
+  try {
+    const result = hotkeys.register(next.hotkey);
+    if (!result.ok) error = result.error;
+  } catch (thrown) {
+    error = errorMessage(thrown);
+  }
+  if (error !== undefined) log.warn(`hotkey '${next.hotkey}' re-registration failed: ${error}`);
 }

@@ -10,7 +10,8 @@ export type ModelDownloadProgress = OpaqueRecord;
 export type LocalServerStatus = OpaqueRecord;
 export type HistoryQuery = { offset: number; limit: number; search?: string };
 export type HistoryPage = OpaqueRecord;
-export type PermissionStatus = { microphone: string; accessibility: boolean };
 export type UpdateState = OpaqueRecord;
 export type CloudSttConnectionResult = { ok: boolean; code?: string; message?: string };
-export type HotkeyRegistrationResult = { ok: boolean; error?: string };
+
+export type { HotkeyRegistrationResult } from '../../hotkeys/hotkey-registration.js';
+export type { PermissionStatus } from '../../hotkeys/permission-status.js';
