@@ -273,6 +273,8 @@ export interface FakeElectron {
   /** Paths whose image loads empty, as a missing file does. */
   missingImages: Set<string>;
   safeStorage: { available: boolean; backend: string };
+  /** The application menu as last set: undefined before, null for none. */
+  applicationMenu: { current: { template: Array<Record<string, unknown>> } | null | undefined };
 }
 
 /** A main-process Electron of plain objects: what the host did to it is kept for the test to read. */
@@ -288,6 +290,7 @@ export function createFakeElectron(): FakeElectron {
   const safeStorage = { available: true, backend: 'gnome_libsecret' };
   const shortcuts = new Map<string, () => void>();
   let clipboardText = '';
+  const applicationMenu: FakeElectron['applicationMenu'] = { current: undefined };
 
   const fake = {
     app,
@@ -303,7 +306,10 @@ export function createFakeElectron(): FakeElectron {
         trays.push(this);
       }
     },
-    Menu: { buildFromTemplate: (template: Array<Record<string, unknown>>) => ({ template }) },
+    Menu: {
+      buildFromTemplate: (template: Array<Record<string, unknown>>) => ({ template }),
+      setApplicationMenu: (menu: { template: Array<Record<string, unknown>> } | null) => void (applicationMenu.current = menu),
+    },
     nativeImage: { createFromPath: (path: string) => new FakeImage(path, missingImages.has(path)) },
     nativeTheme,
     protocol: {
@@ -371,6 +377,7 @@ export function createFakeElectron(): FakeElectron {
     opened,
     missingImages,
     safeStorage,
+    applicationMenu,
   };
 }
 

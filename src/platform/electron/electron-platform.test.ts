@@ -22,11 +22,11 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function createPlatform(fake: FakeElectron) {
+function createPlatform(fake: FakeElectron, platform: NodeJS.Platform = 'darwin') {
   fake.app.setPath('userData', join(dir, 'user-data'));
   return createElectronPlatform({
     electron: fake.electron,
-    platform: 'darwin',
+    platform,
     arch: 'arm64',
     resourcesPath: '/nowhere',
     appRoot: ROOT,
@@ -59,6 +59,17 @@ describe('the Electron platform', () => {
     expect([...fake.protocol.handlers.keys()]).toEqual(['wendra']);
     expect(fake.session.requestHandler).toBeDefined();
     expect(fake.session.checkHandler).toBeDefined();
+  });
+
+  it.each([
+    ['darwin', [{ role: 'appMenu' }, { role: 'editMenu' }, { role: 'windowMenu' }]],
+    ['win32', null],
+  ] as const)('on %s replaces the default menu, so no Reload can cut a page off', async (platform, menu) => {
+    const fake = createFakeElectron();
+    const host = createPlatform(fake, platform);
+    expect(fake.applicationMenu.current).toBeUndefined();
+    await host.lifecycle.whenReady();
+    expect(fake.applicationMenu.current === null ? null : fake.applicationMenu.current?.template).toEqual(menu);
   });
 
   it('serves a page with the content policy its window was created with', async () => {

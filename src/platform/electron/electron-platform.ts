@@ -5,6 +5,7 @@ import type { GlobalShortcutFacility } from '../global-shortcut.js';
 import type { PermissionProbes } from '../permissions.js';
 import type { SecureStorageFacility } from '../secure-storage.js';
 import type { ScreenFacility } from '../windows.js';
+import { installApplicationMenu } from './application-menu.js';
 import { createElectronAppHost } from './electron-app-host.js';
 import { createElectronClipboard } from './electron-clipboard.js';
 import { createElectronGlobalShortcuts } from './electron-global-shortcut.js';
@@ -53,6 +54,7 @@ export function createElectronPlatform(deps: ElectronPlatformDeps): ElectronPlat
   const lifecycle = createElectronLifecycle(electron.app, () => {
     installPageProtocol(electron.protocol, { pagesDir: deps.pagesDir, policyFor: (page) => windows.policyFor(page), log });
     installPagePermissions(electron.session.defaultSession);
+    installApplicationMenu(electron.Menu, deps.platform);
   });
   const screen: ScreenFacility = {
     cursorScreenPoint: () => electron.screen.getCursorScreenPoint(),
