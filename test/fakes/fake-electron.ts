@@ -176,9 +176,13 @@ export class FakeApp extends EventEmitter {
     this.exits.push(code);
   }
 
+  /** Every `getPath` answer, in order, to tell what was read before a `setPath`. */
+  readonly pathReads: Array<[string, string]> = [];
+
   getPath(name: string): string {
     const path = this.paths.get(name);
     if (path === undefined) throw new Error(`no path ${name}`);
+    this.pathReads.push([name, path]);
     return path;
   }
 
