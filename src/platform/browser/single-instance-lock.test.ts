@@ -10,7 +10,7 @@ afterEach(() => {
 
 function lockOn(socketName: string, onShow = vi.fn()) {
   const log = captureLogger('main');
-  const lock = new SingleInstanceLock({ socketName, log, onShow });
+  const lock = new SingleInstanceLock({ socketName, log, onShow, t: (text) => text });
   locks.push(lock);
   return { lock, onShow, log };
 }

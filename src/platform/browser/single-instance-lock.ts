@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { resolve } from 'node:path';
+import type { Translate } from '../../shell/i18n/core-translator.js';
 import type { Logger } from '../../shell/logger.js';
 
 /** The one message a second copy may send: show your main window. */
@@ -23,8 +24,13 @@ export function lockSocketName(uid: number, userDataDir: string): string {
 export interface SingleInstanceLockDeps {
   socketName: string;
   log: Logger;
+  t: Translate;
   /** Called when a second copy asks this one to show itself. */
   onShow(): void;
+}
+
+export class SingleInstanceLockError extends Error {
+  override readonly name = 'SingleInstanceLockError';
 }
 
 function errorCode(error: unknown): string | undefined {
@@ -49,7 +55,7 @@ export class SingleInstanceLock {
       // Someone holds the name; if it vanished before we reached it, try to take it over.
       if (await this.tellHolderToShow()) return false;
     }
-    throw new Error('single-instance lock: the lock is held but its holder does not answer');
+    throw new SingleInstanceLockError(this.deps.t('실행 중인 Wendra가 잠금을 쥐고 있지만 응답하지 않습니다.'));
   }
 
   release(): void {

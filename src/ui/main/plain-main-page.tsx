@@ -1,8 +1,8 @@
 import type { TranscriptionResult } from '../../dictation/dictation-types.js';
 import type { TrayPanelMenu } from '../../platform/browser/tray-panel-model.js';
 import { tr, type Locale } from '../../shell/i18n/translate.js';
-import { DICTATION_STATE_LABELS } from '../shared/dictation-state-label.js';
-import { pageLocale } from '../shared/page-locale.js';
+import { DICTATION_STATE_LABELS } from './dictation-state-label.js';
+import { pageLocale } from './page-locale.js';
 import { useMainPageState } from './main-page-store.js';
 
 function resultText(result: TranscriptionResult, t: (text: string) => string): string {

@@ -1,4 +1,5 @@
 /** Messages of the browser host (Linux). */
 export const BROWSER_HOST_EN: Readonly<Record<string, string>> = {
   '브라우저를 찾을 수 없습니다: {browser}': 'Browser not found: {browser}',
+  '실행 중인 Wendra가 잠금을 쥐고 있지만 응답하지 않습니다.': 'A running Wendra holds the lock but does not answer.',
 };

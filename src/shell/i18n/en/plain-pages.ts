@@ -1,4 +1,4 @@
-/** Texts of the plain main page and the placeholder indicator pill. */
+/** Texts of the plain main page. */
 export const PLAIN_PAGES_EN: Readonly<Record<string, string>> = {
   '대기 중': 'Idle',
   '준비 중': 'Preparing',
@@ -11,5 +11,4 @@ export const PLAIN_PAGES_EN: Readonly<Record<string, string>> = {
   '마지막 결과': 'Last result',
   '아직 결과가 없습니다.': 'No result yet.',
   '트레이 메뉴': 'Tray menu',
-  '녹음 기능이 아직 준비되지 않았습니다.': 'Recording is not available yet.',
 };

@@ -1,6 +1,6 @@
 import type { DictationState } from '../../dictation/dictation-types.js';
 
-/** The Korean source text of each dictation state, for the plain pages. */
+/** The Korean source text of each dictation state, for the plain main page. */
 export const DICTATION_STATE_LABELS: Readonly<Record<DictationState, string>> = {
   idle: '대기 중',
   preparing: '준비 중',

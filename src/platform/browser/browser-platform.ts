@@ -1,0 +1,159 @@
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type { Translate } from '../../shell/i18n/core-translator.js';
+import { localeIsKorean, resolveLocale, tr } from '../../shell/i18n/translate.js';
+import { createLogger, type Logger } from '../../shell/logger.js';
+import type { AppHost, Platform, ThemeSource } from '../app-host.js';
+import { APP_ROOT } from '../node/node-app-host.js';
+import type { HostWindow, Rect, WindowOptions } from '../windows.js';
+import { browserLaunchPlan, HEADLESS_SCREEN } from './browser-launch-plan.js';
+import { BrowserLifecycle } from './browser-lifecycle.js';
+import { BrowserSession } from './browser-session.js';
+import { BrowserTray } from './browser-tray.js';
+import type { ChromiumWindow } from './chromium-window.js';
+import { lockSocketName, SingleInstanceLock } from './single-instance-lock.js';
+import { openInSystemBrowser, type Spawn } from './system-browser.js';
+import type { TrayPanelRequest } from './tray-panel-model.js';
+import { autostartDir, npmStartCommand, XdgAutostart } from './xdg-autostart.js';
+
+/** How long the browser may take to close at exit before the process ends anyway. */
+export const BROWSER_CLOSE_LIMIT_MS = 3000;
+
+export interface BrowserPlatformOptions {
+  /** The host facts, with the user-data directory already settled (`WENDRA_USER_DATA` applied). */
+  host: AppHost;
+  env?: NodeJS.ProcessEnv;
+  log?: Logger;
+  /** Built pages; default dist/ui of the project. */
+  pagesDir?: string;
+  /** The built page-side bridge; default dist/page-init/wendra-init.js of the project. */
+  initScriptPath?: string;
+  /** The folder `npm start` runs in, for the login item; default the project's root. */
+  projectDir?: string;
+  exitProcess?: (code: number) => void;
+  /** Starts `xdg-open` for http(s) links; tests pass a fake. */
+  spawn?: Spawn;
+  uid?: number;
+  t?: Translate;
+}
+
+/** The browser platform, plus what tests and diagnostics may look at. */
+export interface BrowserPlatform extends Platform {
+  readonly browser: {
+    session(): BrowserSession | undefined;
+    windows(): ChromiumWindow[];
+    readonly tray: BrowserTray;
+  };
+}
+
+export class BrowserNotRunningError extends Error {
+  override readonly name = 'BrowserNotRunningError';
+}
+
+/**
+ * Wendra on Linux: Debian's Chromium through playwright-core, one
+ * persistent profile in the user-data folder, our pages from one fixed
+ * origin, the tray kept as a model the main page shows, the login item as
+ * an XDG autostart entry. Nothing starts until the lock is held and the
+ * core waits for `whenReady`.
+ */
+export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserPlatform {
+  const { host } = options;
+  const env = options.env ?? process.env;
+  const log = options.log ?? createLogger('browser');
+  const t: Translate =
+    options.t ?? ((text, params) => tr(resolveLocale('system', localeIsKorean(host.locale())), text, params));
+  const uid = options.uid ?? process.getuid?.() ?? 0;
+  const userDataDir = host.userDataDir();
+  const pagesDir = options.pagesDir ?? join(APP_ROOT, 'dist', 'ui');
+  const initScriptPath = options.initScriptPath ?? join(APP_ROOT, 'dist', 'page-init', 'wendra-init.js');
+  const tray = new BrowserTray();
+  let session: BrowserSession | undefined;
+  let theme: ThemeSource = 'system';
+
+  const lock = new SingleInstanceLock({
+    socketName: lockSocketName(uid, userDataDir),
+    log,
+    t,
+    onShow: () => lifecycle.secondInstanceStarted(),
+  });
+
+  const sendMenu = (window: ChromiumWindow): void => {
+    const menu = tray.snapshot();
+    if (menu) window.sendTray({ kind: 'tray-menu', menu });
+  };
+  const onTrayRequest = (window: ChromiumWindow, request: TrayPanelRequest): void => {
+    if (request.kind === 'tray-ready') sendMenu(window);
+    else if (!tray.activate(request.index)) log.warn(`tray item ${request.index} cannot be activated`);
+  };
+  tray.onChange(() => {
+    for (const window of session?.ourWindows() ?? []) if (window.page === 'main') sendMenu(window);
+  });
+
+  const lifecycle: BrowserLifecycle = new BrowserLifecycle({
+    acquireLock: () => lock.acquire(),
+    launch: async () => {
+      const plan = browserLaunchPlan(env, uid, t);
+      session = await BrowserSession.launch({
+        plan,
+        profileDir: join(userDataDir, 'browser-profile'),
+        pagesDir,
+        initScriptPath,
+        log,
+      });
+      session.setColorScheme(theme === 'system' ? null : theme);
+      session.onTrayRequest(onTrayRequest);
+      session.onDisconnected(() => {
+        log.warn('the browser closed; Wendra quits');
+        lifecycle.requestQuit();
+      });
+      log.info(`browser ${plan.headless ? 'headless' : 'headed'}: ${plan.executablePath}`);
+    },
+    shutdown: async () => {
+      await session?.close(BROWSER_CLOSE_LIMIT_MS);
+      lock.release();
+    },
+    exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
+    log,
+  });
+
+  const createWindow = (windowOptions: WindowOptions): HostWindow => {
+    if (!session) throw new BrowserNotRunningError('browser host: windows can be made only once the app is ready');
+    const window = session.createWindow(windowOptions);
+    window.onClosed(() => {
+      if (session && session.ourWindows().length === 0) lifecycle.windowsAllClosed();
+    });
+    return window;
+  };
+
+  const workArea = (): Rect => session?.workArea() ?? { x: 0, y: 0, ...HEADLESS_SCREEN };
+
+  return {
+    host,
+    lifecycle,
+    windows: { create: createWindow },
+    screen: {
+      // A browser cannot see the pointer outside its windows; the one screen it knows is used.
+      cursorScreenPoint: () => {
+        const area = workArea();
+        return { x: Math.round(area.x + area.width / 2), y: Math.round(area.y + area.height / 2) };
+      },
+      displayNearestPoint: () => ({ workArea: workArea() }),
+    },
+    tray: { create: (icon) => tray.create(icon) },
+    loginItem: new XdgAutostart(autostartDir(env, homedir()), npmStartCommand(options.projectDir ?? APP_ROOT, env), options.projectDir ?? APP_ROOT),
+    appearance: {
+      setThemeSource: (next) => {
+        theme = next;
+        session?.setColorScheme(next === 'system' ? null : next);
+      },
+      prefersDark: () => theme === 'dark' || (theme === 'system' && session?.systemPrefersDark === true),
+    },
+    openExternal: (url) => void openInSystemBrowser(url, log, options.spawn),
+    browser: {
+      session: () => session,
+      windows: () => session?.ourWindows() ?? [],
+      tray,
+    },
+  };
+}

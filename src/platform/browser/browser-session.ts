@@ -1,0 +1,340 @@
+import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+import { errorMessage } from '../../shell/error-message.js';
+import type { Logger } from '../../shell/logger.js';
+import type { PageName, Rect, WindowOptions } from '../windows.js';
+import { APP_ORIGIN, isAppOrigin, isPageDocument } from './app-origin.js';
+import type { BrowserLaunchPlan } from './browser-launch-plan.js';
+import { ChromiumWindow, type ColorScheme, type OpenedPage, type WindowHost } from './chromium-window.js';
+import { POST_BINDING } from './page-envelope.js';
+import { FALLBACK_CONTENT_POLICY, readPageFile } from './page-files.js';
+import type { TrayPanelRequest } from './tray-panel-model.js';
+import { OFFSCREEN_POSITION } from './window-geometry.js';
+
+export interface BrowserSessionOptions {
+  plan: BrowserLaunchPlan;
+  /** The browser's one persistent profile. */
+  profileDir: string;
+  /** The built pages, served at our origin. */
+  pagesDir: string;
+  /** The built page-side bridge, run in every frame before the page's own scripts. */
+  initScriptPath: string;
+  log: Logger;
+}
+
+type BindingSource = Parameters<Parameters<BrowserContext['exposeBinding']>[1]>[0];
+
+/** How long a popup of our page may take to say where it wanted to go. */
+const POPUP_ADDRESS_WAIT_MS = 3000;
+const NEW_WINDOW_WAIT_MS = 15_000;
+
+interface PageTarget {
+  page: Page;
+  cdp: CDPSession;
+}
+
+function frameOf(route: Route): { page: Page; isMainFrame: boolean } | undefined {
+  try {
+    const frame = route.request().frame();
+    const page = frame.page();
+    return { page, isMainFrame: frame === page.mainFrame() };
+  } catch {
+    // Requests of workers have no frame.
+    return undefined;
+  }
+}
+
+/**
+ * One Chromium with its persistent profile, and our windows in it. It serves
+ * both pages from our fixed origin through request routing (no listening
+ * socket), lets no other request leave the browser, and accepts posts on
+ * the page line only from the top frame of one of our windows showing its
+ * own page at our origin.
+ */
+export class BrowserSession implements WindowHost {
+  private readonly windows = new Map<Page, ChromiumWindow>();
+  private readonly policies = new Map<PageName, string>();
+  private readonly pendingTargets = new Map<string, PageTarget>();
+  private readonly targetWaiters = new Map<string, (target: PageTarget) => void>();
+  private readonly popupAddresses = new WeakMap<Page, string>();
+  private readonly popupWaiters = new WeakMap<Page, (url: string) => void>();
+  private readonly warnedPages = new WeakSet<Page>();
+  private readonly disconnectListeners: Array<() => void> = [];
+  private readonly trayListeners: Array<(window: ChromiumWindow, request: TrayPanelRequest) => void> = [];
+  private creating = 0;
+  private closing = false;
+  private scheme: ColorScheme = null;
+  private anchor: PageTarget | undefined;
+
+  private constructor(
+    readonly context: BrowserContext,
+    readonly log: Logger,
+    private readonly pagesDir: string,
+    private readonly screenArea: Rect,
+    readonly systemPrefersDark: boolean,
+    anchor: PageTarget,
+  ) {
+    this.anchor = anchor;
+  }
+
+  static async launch(options: BrowserSessionOptions): Promise<BrowserSession> {
+    const { plan, log } = options;
+    const context = await chromium.launchPersistentContext(options.profileDir, {
+      executablePath: plan.executablePath,
+      headless: plan.headless,
+      args: plan.args,
+      chromiumSandbox: plan.chromiumSandbox,
+      viewport: null,
+      colorScheme: null,
+      acceptDownloads: false,
+      serviceWorkers: 'block',
+      // The core ends the process on these signals, after its own cleanup.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+    });
+    try {
+      const first = context.pages()[0] ?? (await context.newPage());
+      const cdp = await context.newCDPSession(first);
+      const facts = await first.evaluate(() => {
+        const view = globalThis as unknown as {
+          screen: { availLeft: number; availTop: number; availWidth: number; availHeight: number };
+          matchMedia(query: string): { matches: boolean };
+        };
+        return {
+          area: { x: view.screen.availLeft, y: view.screen.availTop, width: view.screen.availWidth, height: view.screen.availHeight },
+          dark: view.matchMedia('(prefers-color-scheme: dark)').matches,
+        };
+      });
+      const session = new BrowserSession(context, log, options.pagesDir, facts.area, facts.dark, { page: first, cdp });
+      await session.setUp(options.initScriptPath);
+      await session.hideAnchor();
+      return session;
+    } catch (error) {
+      await context.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  createWindow(options: WindowOptions): ChromiumWindow {
+    this.policies.set(options.page, options.contentPolicy);
+    return new ChromiumWindow(options, this);
+  }
+
+  ourWindows(): ChromiumWindow[] {
+    return [...this.windows.values()];
+  }
+
+  workArea(): Rect {
+    return { ...this.screenArea };
+  }
+
+  colorScheme(): ColorScheme {
+    return this.scheme;
+  }
+
+  setColorScheme(scheme: ColorScheme): void {
+    this.scheme = scheme;
+    for (const window of this.windows.values()) window.applyColorScheme(scheme);
+  }
+
+  onDisconnected(listener: () => void): void {
+    this.disconnectListeners.push(listener);
+  }
+
+  onTrayRequest(listener: (window: ChromiumWindow, request: TrayPanelRequest) => void): void {
+    this.trayListeners.push(listener);
+  }
+
+  trayRequest(window: ChromiumWindow, request: TrayPanelRequest): void {
+    if (window.page !== 'main') return;
+    for (const listener of this.trayListeners) listener(window, request);
+  }
+
+  forget(window: ChromiumWindow): void {
+    for (const [page, known] of this.windows) if (known === window) this.windows.delete(page);
+  }
+
+  /** Opens a new browser window off-screen, sized for the page, without taking focus. */
+  async open(window: ChromiumWindow): Promise<OpenedPage> {
+    const creator = this.anchor ?? this.liveTarget();
+    if (!creator) throw new Error('the browser has no window left to open another from');
+    this.creating++;
+    let target: PageTarget;
+    try {
+      const { targetId } = await creator.cdp.send('Target.createTarget', {
+        url: 'about:blank',
+        newWindow: true,
+        focus: false,
+        left: OFFSCREEN_POSITION,
+        top: OFFSCREEN_POSITION,
+        width: window.options.width,
+        height: window.options.height,
+      });
+      target = this.pendingTargets.get(targetId) ?? (await this.waitForTarget(targetId));
+      this.pendingTargets.delete(targetId);
+    } finally {
+      this.creating--;
+      if (this.creating === 0) this.releaseUnclaimedTargets();
+    }
+    const { windowId } = await target.cdp.send('Browser.getWindowForTarget');
+    this.windows.set(target.page, window);
+    target.page.on('popup', (popup) => void this.catchPopup(window, popup));
+    await this.dropAnchor();
+    return { page: target.page, cdp: target.cdp, windowId };
+  }
+
+  /** Closes the browser (and so the profile, cleanly), giving up after `timeoutMs`. */
+  async close(timeoutMs: number): Promise<void> {
+    this.closing = true;
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        this.log.warn(`the browser did not close within ${timeoutMs} ms`);
+        resolve();
+      }, timeoutMs);
+    });
+    try {
+      await Promise.race([this.context.close().catch((error: unknown) => this.log.warn('closing the browser failed:', errorMessage(error))), timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async setUp(initScriptPath: string): Promise<void> {
+    const { context } = this;
+    context.on('page', (page) => void this.adoptPage(page));
+    context.on('close', () => {
+      if (this.closing) return;
+      for (const listener of this.disconnectListeners) listener();
+    });
+    await context.route(() => true, (route) => this.route(route));
+    await context.exposeBinding(POST_BINDING, (source: BindingSource, payload: unknown) => this.post(source, payload));
+    await context.addInitScript({ path: initScriptPath });
+    await context.grantPermissions(['microphone'], { origin: APP_ORIGIN });
+  }
+
+  private post(source: BindingSource, payload: unknown): void {
+    const window = this.windows.get(source.page);
+    const frame = source.frame;
+    if (window && frame === source.page.mainFrame() && isPageDocument(frame.url(), window.page)) {
+      window.receivePost(payload);
+      return;
+    }
+    if (!this.warnedPages.has(source.page)) {
+      this.warnedPages.add(source.page);
+      this.log.warn('a post from a frame that is not one of our pages was dropped');
+    }
+  }
+
+  private async route(route: Route): Promise<void> {
+    const request = route.request();
+    const url = request.url();
+    try {
+      if (isAppOrigin(url)) {
+        if (request.method() !== 'GET') {
+          await route.fulfill({ status: 405, body: '' });
+          return;
+        }
+        const response = await readPageFile(this.pagesDir, new URL(url).pathname, (page) =>
+          page ? (this.policies.get(page) ?? FALLBACK_CONTENT_POLICY) : FALLBACK_CONTENT_POLICY,
+        );
+        await route.fulfill(response);
+        return;
+      }
+      const origin = request.isNavigationRequest() ? frameOf(route) : undefined;
+      const window = origin?.isMainFrame ? this.windows.get(origin.page) : undefined;
+      if (window) {
+        // Leaving our origin: the page stays (a 204 keeps the current document) and the address goes to the core.
+        window.reportOpenUrl(url);
+        await route.fulfill({ status: 204, body: '' });
+        return;
+      }
+      if (origin?.isMainFrame) this.notePopupAddress(origin.page, url);
+      await route.abort('blockedbyclient');
+    } catch (error) {
+      this.log.warn('a browser request could not be answered:', errorMessage(error));
+    }
+  }
+
+  /** A page we did not open: one of our windows is made from it, or it is left alone. */
+  private async adoptPage(page: Page): Promise<void> {
+    try {
+      const cdp = await this.context.newCDPSession(page);
+      const { targetInfo } = await cdp.send('Target.getTargetInfo');
+      const waiter = this.targetWaiters.get(targetInfo.targetId);
+      if (waiter) waiter({ page, cdp });
+      else if (this.creating > 0) this.pendingTargets.set(targetInfo.targetId, { page, cdp });
+      else await cdp.detach();
+    } catch (error) {
+      if (!page.isClosed()) this.log.warn('a new browser page could not be inspected:', errorMessage(error));
+    }
+  }
+
+  private waitForTarget(targetId: string): Promise<PageTarget> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.targetWaiters.delete(targetId);
+        reject(new Error('the browser did not open the new window'));
+      }, NEW_WINDOW_WAIT_MS);
+      this.targetWaiters.set(targetId, (target) => {
+        clearTimeout(timer);
+        this.targetWaiters.delete(targetId);
+        resolve(target);
+      });
+    });
+  }
+
+  private releaseUnclaimedTargets(): void {
+    for (const target of this.pendingTargets.values()) void target.cdp.detach().catch(() => undefined);
+    this.pendingTargets.clear();
+  }
+
+  /** A popup of our page never opens: its address goes to the core (for the system browser), the popup closes. */
+  private async catchPopup(opener: ChromiumWindow, popup: Page): Promise<void> {
+    const address = await this.popupAddress(popup);
+    await popup.close().catch(() => undefined);
+    if (address && !isAppOrigin(address)) opener.reportOpenUrl(address);
+  }
+
+  private popupAddress(popup: Page): Promise<string | undefined> {
+    const now = popup.url();
+    if (now && now !== 'about:blank') return Promise.resolve(now);
+    const known = this.popupAddresses.get(popup);
+    if (known) return Promise.resolve(known);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(undefined), POPUP_ADDRESS_WAIT_MS);
+      this.popupWaiters.set(popup, (url) => {
+        clearTimeout(timer);
+        resolve(url);
+      });
+    });
+  }
+
+  private notePopupAddress(page: Page, url: string): void {
+    if (this.popupAddresses.has(page)) return;
+    this.popupAddresses.set(page, url);
+    this.popupWaiters.get(page)?.(url);
+  }
+
+  private liveTarget(): PageTarget | undefined {
+    for (const window of this.windows.values()) {
+      const target = window.browserTarget;
+      if (target && !target.page.isClosed()) return target;
+    }
+    return undefined;
+  }
+
+  /** The blank window the browser starts with waits off-screen until our first window exists. */
+  private async hideAnchor(): Promise<void> {
+    const anchor = this.anchor;
+    if (!anchor) return;
+    const { windowId } = await anchor.cdp.send('Browser.getWindowForTarget');
+    await anchor.cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: OFFSCREEN_POSITION, top: OFFSCREEN_POSITION } });
+  }
+
+  private async dropAnchor(): Promise<void> {
+    const anchor = this.anchor;
+    if (!anchor) return;
+    this.anchor = undefined;
+    await anchor.page.close().catch((error: unknown) => this.log.warn('closing the start page failed:', errorMessage(error)));
+  }
+}

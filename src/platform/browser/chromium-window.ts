@@ -1,0 +1,313 @@
+import type { CDPSession, Page } from 'playwright-core';
+import { errorMessage } from '../../shell/error-message.js';
+import type { Logger } from '../../shell/logger.js';
+import type { CloseEvent, HostWindow, PageName, Rect, WindowOptions } from '../windows.js';
+import type { WireMessage } from '../wire-message.js';
+import { pageUrl } from './app-origin.js';
+import { RECEIVE_FUNCTION } from './page-envelope.js';
+import { PageLine } from './page-line.js';
+import type { TrayPanelRequest, TrayPanelUpdate } from './tray-panel-model.js';
+import { browserWindowBounds, centredBounds, NO_INSETS, offscreenBounds, type FrameInsets } from './window-geometry.js';
+
+export type ColorScheme = 'light' | 'dark' | null;
+
+/** A browser window made for one of our pages, off-screen until placed. */
+export interface OpenedPage {
+  page: Page;
+  cdp: CDPSession;
+  windowId: number;
+}
+
+/** What a window needs from the browser session that owns it. */
+export interface WindowHost {
+  readonly log: Logger;
+  open(window: ChromiumWindow): Promise<OpenedPage>;
+  workArea(): Rect;
+  colorScheme(): ColorScheme;
+  /** The window is gone; the session forgets it and stops accepting its posts. */
+  forget(window: ChromiumWindow): void;
+  trayRequest(window: ChromiumWindow, request: TrayPanelRequest): void;
+}
+
+/** The intended window and what became of it, for tests and diagnostics. */
+export interface WindowModel {
+  options: WindowOptions;
+  visible: boolean;
+  focused: boolean;
+  ignoreMouseEvents: boolean;
+  /** Where the core placed it; undefined until it does. */
+  bounds: Rect | undefined;
+  loaded: boolean;
+  destroyed: boolean;
+}
+
+/** A renderer that keeps crashing is not reloaded more often than this. */
+const CRASH_RELOAD_GAP_MS = 10_000;
+
+/**
+ * One of our pages in its own Chromium window. Chromium cannot hide a
+ * window, refuse a close, or drop its frame: hidden means moved off-screen
+ * (the page keeps running), showing the indicator moves it into place
+ * without activating it, and a window the user closes is reported closed so
+ * the core makes a new one when it next shows it. The flags the core asked
+ * for stay in the window's model.
+ */
+export class ChromiumWindow implements HostWindow {
+  readonly page: PageName;
+  private visible = false;
+  private focused = false;
+  private ignoreMouse = false;
+  private bounds: Rect | undefined;
+  private loaded = false;
+  private destroyed = false;
+  private opened: OpenedPage | undefined;
+  private insets: FrameInsets = NO_INSETS;
+  private wantFocus = false;
+  private dirty = false;
+  private applying = false;
+  private lastCrashReload = -Infinity;
+  private readonly line: PageLine;
+  private readonly readyListeners: Array<() => void> = [];
+  private readonly closeListeners: Array<(event: CloseEvent) => void> = [];
+  private readonly closedListeners: Array<() => void> = [];
+  private readonly openUrlListeners: Array<(url: string) => void> = [];
+  private readonly messageListeners: Array<(message: WireMessage) => void> = [];
+
+  constructor(
+    readonly options: WindowOptions,
+    private readonly host: WindowHost,
+  ) {
+    this.page = options.page;
+    this.line = new PageLine({ log: host.log, deliver: (doc, batch) => this.deliver(doc, batch) });
+    void this.open();
+  }
+
+  model(): WindowModel {
+    return {
+      options: this.options,
+      visible: this.visible,
+      focused: this.focused,
+      ignoreMouseEvents: this.ignoreMouse,
+      bounds: this.bounds,
+      loaded: this.loaded,
+      destroyed: this.destroyed,
+    };
+  }
+
+  /** The browser page and its protocol session, once they exist. */
+  get browserTarget(): OpenedPage | undefined {
+    return this.opened;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  show(): void {
+    this.visible = true;
+    this.focused = this.options.focusable;
+    this.wantFocus = this.options.focusable;
+    this.schedule();
+  }
+
+  showInactive(): void {
+    this.visible = true;
+    this.schedule();
+  }
+
+  hide(): void {
+    this.visible = false;
+    this.focused = false;
+    this.schedule();
+  }
+
+  focus(): void {
+    if (!this.visible || !this.options.focusable) return;
+    this.focused = true;
+    this.wantFocus = true;
+    this.schedule();
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    if (!this.emitClose()) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.markClosed();
+    this.opened?.page.close().catch((error: unknown) => this.host.log.warn('closing a window failed:', errorMessage(error)));
+  }
+
+  setBounds(bounds: Rect): void {
+    this.bounds = { ...bounds };
+    this.schedule();
+  }
+
+  /** Chromium cannot pass clicks through a window; the wish is kept in the model. */
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.ignoreMouse = ignore;
+  }
+
+  onReadyToShow(listener: () => void): void {
+    if (this.loaded) queueMicrotask(listener);
+    else this.readyListeners.push(listener);
+  }
+
+  onClose(listener: (event: CloseEvent) => void): void {
+    this.closeListeners.push(listener);
+  }
+
+  onClosed(listener: () => void): void {
+    this.closedListeners.push(listener);
+  }
+
+  onOpenUrlRequest(listener: (url: string) => void): void {
+    this.openUrlListeners.push(listener);
+  }
+
+  postMessage(message: WireMessage): void {
+    this.line.send(message);
+  }
+
+  onMessage(listener: (message: WireMessage) => void): void {
+    this.messageListeners.push(listener);
+  }
+
+  /** A post from this window's top frame at our origin; the session has checked where it came from. */
+  receivePost(payload: unknown): void {
+    const input = this.line.receive(payload);
+    if (!input) return;
+    if (input.channel === 'tray') {
+      this.host.trayRequest(this, input.request);
+      return;
+    }
+    // The core checks the message's shape before it trusts it.
+    for (const listener of [...this.messageListeners]) listener(input.message as WireMessage);
+  }
+
+  sendTray(update: TrayPanelUpdate): void {
+    this.line.sendTray(update);
+  }
+
+  /** The page tried to leave for, or open, another address. */
+  reportOpenUrl(url: string): void {
+    for (const listener of [...this.openUrlListeners]) listener(url);
+  }
+
+  applyColorScheme(scheme: ColorScheme): void {
+    this.opened?.page
+      .emulateMedia({ colorScheme: scheme })
+      .catch((error: unknown) => this.host.log.warn('applying the theme failed:', errorMessage(error)));
+  }
+
+  private async open(): Promise<void> {
+    try {
+      const opened = await this.host.open(this);
+      if (this.destroyed) {
+        await opened.page.close();
+        return;
+      }
+      this.opened = opened;
+      const { page } = opened;
+      page.on('close', () => this.closedByUser());
+      page.on('crash', () => this.crashed(page));
+      await page.emulateMedia({ colorScheme: this.host.colorScheme() });
+      await page.goto(pageUrl(this.page), { waitUntil: 'load' });
+      this.insets = await page.evaluate(() => {
+        const view = globalThis as unknown as Record<'outerWidth' | 'innerWidth' | 'outerHeight' | 'innerHeight', number>;
+        return {
+          width: Math.max(0, view.outerWidth - view.innerWidth),
+          height: Math.max(0, view.outerHeight - view.innerHeight),
+        };
+      });
+      this.loaded = true;
+      for (const listener of this.readyListeners.splice(0)) listener();
+      this.schedule();
+    } catch (error) {
+      if (!this.destroyed) this.host.log.error(`the ${this.page} window failed to open:`, error);
+    }
+  }
+
+  private deliver(doc: string, batch: string): Promise<void> {
+    const page = this.opened?.page;
+    if (!page) return Promise.reject(new Error('the page is not open'));
+    return page.evaluate(
+      ([receiveName, target, json]) => {
+        const receive = (globalThis as unknown as Record<string, unknown>)[receiveName];
+        if (typeof receive === 'function') receive(target, json);
+      },
+      [RECEIVE_FUNCTION, doc, batch] as const,
+    );
+  }
+
+  private schedule(): void {
+    this.dirty = true;
+    if (!this.applying) void this.applyChanges();
+  }
+
+  /** Applies the latest wanted state; changes made meanwhile are applied in one more pass. */
+  private async applyChanges(): Promise<void> {
+    this.applying = true;
+    try {
+      while (this.dirty && this.loaded && !this.destroyed && this.opened) {
+        this.dirty = false;
+        await this.applyOnce(this.opened);
+      }
+    } catch (error) {
+      if (!this.destroyed) this.host.log.warn(`placing the ${this.page} window failed:`, errorMessage(error));
+    } finally {
+      this.applying = false;
+    }
+  }
+
+  private async applyOnce({ page, cdp, windowId }: OpenedPage): Promise<void> {
+    const wanted = this.bounds ?? centredBounds(this.options, this.host.workArea());
+    const bounds = browserWindowBounds(wanted, this.options, this.insets);
+    const target = this.visible ? bounds : offscreenBounds(bounds);
+    const { bounds: current } = await cdp.send('Browser.getWindowBounds', { windowId });
+    if (current.windowState && current.windowState !== 'normal') {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
+    await cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: target.x, top: target.y, width: target.width, height: target.height },
+    });
+    if (this.wantFocus && this.visible) {
+      this.wantFocus = false;
+      await page.bringToFront();
+    }
+  }
+
+  /** Calls the close listeners; true when one of them refused the close. */
+  private emitClose(): boolean {
+    let refused = false;
+    const event: CloseEvent = { preventDefault: () => (refused = true) };
+    for (const listener of [...this.closeListeners]) listener(event);
+    return refused;
+  }
+
+  private markClosed(): void {
+    this.destroyed = true;
+    this.visible = false;
+    this.focused = false;
+    this.line.dispose();
+    this.host.forget(this);
+    for (const listener of this.closedListeners.splice(0)) listener();
+  }
+
+  /** The user closed the browser window: it cannot be refused, so the core hears of a closed window. */
+  private closedByUser(): void {
+    if (this.destroyed) return;
+    if (this.emitClose()) this.host.log.info(`the ${this.page} window was closed in the browser; it is made again when next shown`);
+    this.markClosed();
+  }
+
+  private crashed(page: Page): void {
+    this.host.log.error(`the ${this.page} page crashed`);
+    const now = Date.now();
+    if (this.destroyed || now - this.lastCrashReload < CRASH_RELOAD_GAP_MS) return;
+    this.lastCrashReload = now;
+    page.reload().catch((error: unknown) => this.host.log.error(`reloading the ${this.page} page failed:`, errorMessage(error)));
+  }
+}

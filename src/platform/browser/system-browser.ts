@@ -1,0 +1,21 @@
+import { spawn as spawnProcess } from 'node:child_process';
+import { addressScheme, isWebAddress } from '../../shell/windows/web-address.js';
+import type { Logger } from '../../shell/logger.js';
+
+export type Spawn = (file: string, args: readonly string[], options: { stdio: 'ignore'; detached: true }) => {
+  once(event: 'error', listener: (error: Error) => void): unknown;
+  unref(): void;
+};
+
+/** Opens an http(s) address in the desktop's browser (`xdg-open`); every other scheme is refused. */
+export function openInSystemBrowser(url: string, log: Logger, spawn: Spawn = spawnProcess): boolean {
+  if (!isWebAddress(url)) {
+    // The scheme alone: an address can carry tokens.
+    log.warn(`refused to open an address with scheme ${addressScheme(url) ?? '(malformed)'}`);
+    return false;
+  }
+  const child = spawn('xdg-open', [url], { stdio: 'ignore', detached: true });
+  child.once('error', (error) => log.warn('xdg-open failed:', error.message));
+  child.unref();
+  return true;
+}
