@@ -196,6 +196,14 @@ export class DictationController implements DictationPipelineHost {
     this.deps.notifier.dictationState(state);
   }
 
+  showIndicator(): void {
+    this.deps.windows.showIndicator();
+  }
+
+  hideIndicator(): void {
+    this.deps.windows.hideIndicator();
+  }
+
   broadcastResult(result: TranscriptionResult): void {
     this.deps.notifier.dictationResult(result);
   }

@@ -59,6 +59,8 @@ export interface DictationPipelineHost {
   partialTranscribeAbort: AbortController | undefined;
   getState(): DictationState;
   setState(state: DictationState): void;
+  showIndicator(): void;
+  hideIndicator(): void;
   broadcastResult(result: TranscriptionResult): void;
   finishWithError(message: string, errorCode?: CloudSttErrorCode, retryable?: boolean): TranscriptionResult;
   finishWithNoSpeech(): TranscriptionResult;

@@ -91,6 +91,8 @@ export const STREAMING_SETTINGS: Partial<Settings> = {
 export interface DictationHarnessOptions {
   locale?: Locale;
   keys?: Record<string, string>;
+  /** A session with more abilities (the pipeline's), writing into the same call list. */
+  createRealtime?: (calls: string[]) => FakeRealtimeSession;
 }
 
 /**
@@ -104,7 +106,7 @@ export function createDictationHarness(options: DictationHarnessOptions = {}) {
   const results: TranscriptionResult[] = [];
   const recordStarts: RecordStartCommand[] = [];
   const settings = new FakeDictationSettings();
-  const realtime = new FakeRealtimeSession(calls);
+  const realtime = options.createRealtime?.(calls) ?? new FakeRealtimeSession(calls);
   const keys = new Map(Object.entries(options.keys ?? { openai: 'sk-test' }));
   const log = captureLogger('dictation');
   const perfLog = captureLogger('dictation-perf');

@@ -6,6 +6,7 @@ import { ERRORS_EN } from './en/errors.js';
 import { HELPER_PROGRAMS_EN } from './en/helper-programs.js';
 import { HOTKEYS_EN } from './en/hotkeys.js';
 import { INDICATOR_EN } from './en/indicator.js';
+import { PIPELINE_EN } from './en/pipeline.js';
 import { TRAY_EN } from './en/tray.js';
 import { WAV_EN } from './en/wav.js';
 import { WHISPER_SERVER_EN } from './en/whisper-server.js';
@@ -19,6 +20,7 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
   ...CLOUD_ERRORS_EN,
   ...CORE_INTERFACE_EN,
   ...DICTATION_EN,
+  ...PIPELINE_EN,
   ...INDICATOR_EN,
   ...TRAY_EN,
   ...CATALOGUE_EN,

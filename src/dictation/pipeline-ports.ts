@@ -1,0 +1,58 @@
+import type { Settings } from '../shell/settings.js';
+import type { SttProvider } from '../speech/stt-provider.js';
+
+/** The settings as the pipeline reads them: one copy per recording. */
+export interface PipelineSettingsSource {
+  get(): Settings;
+}
+
+/** `createSttProvider` with its collaborators bound; throws a `CloudSttError` for an unusable cloud choice. */
+export type SttProviderFactory = (settings: Settings) => SttProvider;
+
+export interface RealtimeReplayOptions {
+  apiKey: string;
+  language: string;
+}
+
+/** What the pipeline drives of the realtime transcription session. */
+export interface PipelineRealtimeSession {
+  /** Commits the audio streamed so far and resolves with the final transcript. */
+  finish(): Promise<string>;
+  /** Replays a 24 kHz WAV through a fresh session; it replaces any session in progress. */
+  replayWav(wav: Uint8Array, options: RealtimeReplayOptions): Promise<string>;
+  cancel(): void;
+}
+
+export interface PartialTranscribeOptions {
+  signal: AbortSignal;
+  timeoutMs: number;
+  purpose: 'partial';
+}
+
+/** The whisper server's transcription, as the live preview uses it. */
+export interface PartialTranscriber {
+  transcribe(wav: Buffer, language: string, options: PartialTranscribeOptions): Promise<string>;
+}
+
+export interface TranscriptCleanup {
+  /** The cleaned text; throws with a translated message on any failure. */
+  cleanup(text: string): Promise<string>;
+}
+
+export interface NewHistoryEntry {
+  text: string;
+  createdAt: number;
+  provider: string;
+  model: string;
+  durationMs: number;
+  language: string;
+}
+
+export interface TranscriptHistory {
+  add(entry: NewHistoryEntry): unknown;
+}
+
+export interface TranscriptPaste {
+  /** Whether the paste keystroke was sent. */
+  deliver(text: string): Promise<boolean>;
+}
