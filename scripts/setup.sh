@@ -13,8 +13,10 @@ export ELECTRON_SKIP_BINARY_DOWNLOAD=1
 
 # Debian packages the app needs at run time, and the ones only tests need.
 # chromium hosts the pages on Linux; fonts-noto-cjk draws their Korean text.
-run_packages=(cmake g++ make chromium fonts-noto-cjk)
-test_packages=()
+# xclip and xdotool carry the clipboard and the paste keystroke under X11;
+# the paste tests start their own Xvfb.
+run_packages=(cmake g++ make chromium fonts-noto-cjk xclip xdotool)
+test_packages=(xvfb)
 
 log() { printf '[setup] %s\n' "$*"; }
 

@@ -6,6 +6,7 @@ import { ERRORS_EN } from './en/errors.js';
 import { HELPER_PROGRAMS_EN } from './en/helper-programs.js';
 import { HOTKEYS_EN } from './en/hotkeys.js';
 import { INDICATOR_EN } from './en/indicator.js';
+import { PASTE_EN } from './en/paste.js';
 import { PIPELINE_EN } from './en/pipeline.js';
 import { TRAY_EN } from './en/tray.js';
 import { WAV_EN } from './en/wav.js';
@@ -22,6 +23,7 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
   ...DICTATION_EN,
   ...PIPELINE_EN,
   ...INDICATOR_EN,
+  ...PASTE_EN,
   ...TRAY_EN,
   ...CATALOGUE_EN,
   ...WAV_EN,

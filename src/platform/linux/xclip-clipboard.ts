@@ -1,0 +1,131 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { systemClock, type Clock } from '../../shell/clock.js';
+import type { ClipboardFacility } from '../clipboard.js';
+
+/** A display that does not answer, or a selection owner that never replies, must not stall a delivery. */
+export const XCLIP_LIMIT_MS = 3000;
+
+const SELECTION_ARGS = ['-selection', 'clipboard'] as const;
+
+/** xclip's words when the owner offers no text (an image, or nothing at all). */
+const NO_TEXT_ON_CLIPBOARD = /target \S+ not available/;
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+export class XclipError extends Error {
+  override readonly name = 'XclipError';
+}
+
+export interface XclipClipboardOptions {
+  /** Must carry DISPLAY; defaults to the process's environment. */
+  readonly env?: NodeJS.ProcessEnv;
+  /** Path or name of the xclip program. */
+  readonly program?: string;
+  readonly limitMs?: number;
+  readonly clock?: Clock;
+}
+
+interface Outcome {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+  readonly stdout: Buffer;
+  readonly stderr: string;
+}
+
+/**
+ * The X clipboard ("CLIPBOARD" selection) through xclip. X keeps no
+ * clipboard of its own: `xclip -i` forks a process that holds the selection
+ * and answers other programs until someone else takes it, while the process
+ * we started exits once it owns the selection.
+ */
+export class XclipClipboard implements ClipboardFacility {
+  private readonly children = new Set<ChildProcess>();
+
+  constructor(private readonly options: XclipClipboardOptions = {}) {}
+
+  async readText(): Promise<string> {
+    const outcome = await this.run(['-o', ...SELECTION_ARGS], undefined);
+    if (outcome.code !== 0) {
+      if (NO_TEXT_ON_CLIPBOARD.test(outcome.stderr)) return '';
+      throw this.failure('read', outcome);
+    }
+    try {
+      return utf8.decode(outcome.stdout);
+    } catch {
+      // Bytes that are not UTF-8 text (an image offered under a text target).
+      return '';
+    }
+  }
+
+  async writeText(text: string): Promise<void> {
+    const outcome = await this.run(['-i', ...SELECTION_ARGS], text);
+    if (outcome.code !== 0) throw this.failure('write', outcome);
+  }
+
+  /** Kills the xclip calls still running; the process holding the selection is not ours and stays. */
+  dispose(): void {
+    for (const child of this.children) child.kill('SIGKILL');
+    this.children.clear();
+  }
+
+  private failure(action: 'read' | 'write', outcome: Outcome): XclipError {
+    const status = outcome.code ?? outcome.signal ?? '?';
+    return new XclipError(`xclip ${action} failed (status ${status}) ${outcome.stderr.trim()}`.trim());
+  }
+
+  /**
+   * With `input` the call is a write: it is done when the started process
+   * exits, not when its output closes, because the forked selection holder
+   * keeps the inherited error stream open for as long as it lives.
+   */
+  private run(args: readonly string[], input: string | undefined): Promise<Outcome> {
+    const { program = 'xclip', env = process.env, clock = systemClock } = this.options;
+    const limitMs = this.options.limitMs ?? XCLIP_LIMIT_MS;
+    return new Promise<Outcome>((resolve, reject) => {
+      const child = spawn(program, [...args], {
+        stdio: [input === undefined ? 'ignore' : 'pipe', input === undefined ? 'pipe' : 'ignore', 'pipe'],
+        env,
+      });
+      this.children.add(child);
+      const stdout: Buffer[] = [];
+      let stderr = '';
+      let settled = false;
+      const settle = (result: Outcome | Error): void => {
+        if (settled) return;
+        settled = true;
+        limit.dispose();
+        this.children.delete(child);
+        child.stderr?.destroy();
+        if (result instanceof Error) reject(result);
+        else resolve(result);
+      };
+      const outcome = (code: number | null, signal: NodeJS.Signals | null): Outcome => ({
+        code,
+        signal,
+        stdout: Buffer.concat(stdout),
+        stderr,
+      });
+      const limit = clock.setTimeout(() => {
+        child.kill('SIGKILL');
+        settle(new XclipError(`xclip did not answer within ${limitMs} ms`));
+      }, limitMs);
+
+      child.stdout?.on('data', (chunk: Buffer) => stdout.push(chunk));
+      child.stderr?.setEncoding('utf8');
+      child.stderr?.on('data', (chunk: string) => {
+        stderr += chunk;
+      });
+      child.on('error', (error) => settle(new XclipError(`xclip could not be started: ${error.message}`, { cause: error })));
+      child.on('exit', (code, signal) => {
+        // A successful write leaves the selection holder running with our pipes; a failure has its message by 'close'.
+        if (input !== undefined && code === 0) settle(outcome(code, signal));
+      });
+      child.on('close', (code, signal) => settle(outcome(code, signal)));
+      if (input !== undefined && child.stdin) {
+        // xclip that fails at once (no display) closes its input early; its exit status tells the failure.
+        child.stdin.on('error', () => undefined);
+        child.stdin.end(input, 'utf8');
+      }
+    });
+  }
+}
