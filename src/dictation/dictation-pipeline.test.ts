@@ -59,6 +59,19 @@ async function driveToRecording(h: PipelineHarness): Promise<void> {
 
 const resultCall = (result: TranscriptionResult) => `result:${JSON.stringify(result)}`;
 
+/** A local dictation with cleanup, whose pipeline is held at one of its waits until `release`. */
+async function holdPipelineAt(h: PipelineHarness, wait: 'stt' | 'cleanup' | 'paste') {
+  h.settings.patch({ useCleanup: true });
+  const gate = deferred<string>();
+  if (wait === 'stt') h.provider.script.push(gate);
+  if (wait === 'cleanup') h.behaviour.cleanup = () => gate.promise;
+  if (wait === 'paste') h.behaviour.paste = () => gate.promise.then(() => true);
+  await driveToProcessing(h);
+  const run = h.pipeline.handleAudio(SPEECH, 1000);
+  await settle();
+  return { run, release: () => gate.resolve(wait === 'stt' ? 'hello world' : 'hello world (clean)') };
+}
+
 describe('the final pipeline on a local recording', () => {
   it('transcribes, stores, pastes, reports and returns to idle with its log and performance lines', async () => {
     const h = createPipelineHarness();
@@ -495,16 +508,9 @@ describe('handleRealtimeTestAudio', () => {
 describe('a cancel while the pipeline waits', () => {
   it.each(['stt', 'cleanup', 'paste'] as const)('during %s still delivers the transcript', async (wait) => {
     const h = createPipelineHarness();
-    h.settings.patch({ useCleanup: true });
-    const gate = deferred<string>();
-    if (wait === 'stt') h.provider.script.push(gate);
-    if (wait === 'cleanup') h.behaviour.cleanup = () => gate.promise;
-    if (wait === 'paste') h.behaviour.paste = () => gate.promise.then(() => true);
-    await driveToProcessing(h);
-    const run = h.pipeline.handleAudio(SPEECH, 1000);
-    await settle();
+    const { run, release } = await holdPipelineAt(h, wait);
     h.controller.cancel();
-    gate.resolve(wait === 'stt' ? 'hello world' : 'hello world (clean)');
+    release();
     const result = await run;
     expect(result).toMatchObject({ ok: true, text: 'hello world (clean)', pasted: true });
     expect(h.history).toHaveLength(1);
@@ -534,18 +540,11 @@ describe('start → cancel → start while the first pipeline still runs', () =>
     'a first pipeline finishing late after %s delivers its own result and leaves the new dictation alone',
     async (wait) => {
       const h = createPipelineHarness();
-      h.settings.patch({ useCleanup: true });
-      const gate = deferred<string>();
-      if (wait === 'stt') h.provider.script.push(gate);
-      if (wait === 'cleanup') h.behaviour.cleanup = () => gate.promise;
-      if (wait === 'paste') h.behaviour.paste = () => gate.promise.then(() => true);
-      await driveToProcessing(h);
-      const run = h.pipeline.handleAudio(SPEECH, 1000);
-      await settle();
+      const { run, release } = await holdPipelineAt(h, wait);
       await startAnother(h);
       const partial = h.pipeline.handlePartialAudio(SPEECH);
 
-      gate.resolve(wait === 'stt' ? 'hello world' : 'hello world (clean)');
+      release();
       const result = await run;
       expect(result).toMatchObject({ ok: true, text: 'hello world (clean)', pasted: true });
       const late = h.since();
