@@ -74,7 +74,7 @@ describe('HotkeyService shortcut backend', () => {
   });
 
   it.each([
-    ['a combination it cannot parse', (h: ReturnType<typeof createHotkeyHarness>) => h.shortcuts.unparseable.add('Foo+Bar'), 'Invalid hotkey format: TypeError: conversion failure from Foo+Bar'],
+    ['a combination it cannot parse', (h: ReturnType<typeof createHotkeyHarness>) => h.shortcuts.unparseable.add('Foo+Bar'), 'Invalid hotkey format: conversion failure from Foo+Bar'],
     ['a desktop without global keys', (h: ReturnType<typeof createHotkeyHarness>) => void (h.shortcuts.unavailable = true), 'Global hotkeys are unavailable: no display'],
   ])('reports %s with its message', (_case, arrange, error) => {
     const h = createHotkeyHarness({ platform: 'win32' });

@@ -148,7 +148,7 @@ export class HotkeyService {
       if (error instanceof ShortcutFacilityUnavailableError) {
         return registrationFailed(t('전역 단축키를 사용할 수 없습니다: {detail}', { detail: error.message }));
       }
-      return registrationFailed(t('잘못된 핫키 형식입니다: {detail}', { detail: String(error) }));
+      return registrationFailed(t('잘못된 핫키 형식입니다: {detail}', { detail: errorMessage(error) }));
     }
     return registered ? REGISTERED : registrationFailed(t('다른 앱이 이미 사용 중인 키 조합입니다.'));
   }

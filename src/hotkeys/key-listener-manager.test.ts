@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogger, type CapturedLogger } from '../../test/fakes/capture-logger.js';
 import { writeFakeKeyListener, type FakeKeyListenerBehaviour } from '../../test/fixtures/fake-key-listener.js';
+import { processAlive } from '../../test/helpers/process-alive.js';
 import { systemClock } from '../shell/clock.js';
 import { tr } from '../shell/i18n/translate.js';
 import { KeyListenerManager, RESTART_DELAY_MS, RESTART_RESET_MS, STOP_KILL_MS } from './key-listener-manager.js';
@@ -65,15 +66,6 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 const spawned = () => log.lines.filter((line) => line.startsWith('[key-listener] listener spawned:'));
 const pids = () => spawned().map((line) => Number(/\(pid (\d+)\)$/.exec(line)?.[1]));
 const warned = (text: string) => log.errors.some((line) => line.includes(text));
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 const untilReady = (count = 1) =>
   until(() => log.errors.filter((line) => line.endsWith('listener stderr: ready')).length >= count, 'the listener to be up');
@@ -155,9 +147,9 @@ describe('KeyListenerManager start', () => {
     process.kill(newPid, 'SIGUSR2');
     await until(() => second.seen.length === 1, 'the new listener to report');
     await vi.advanceTimersByTimeAsync(STOP_KILL_MS - 1);
-    expect(alive(oldPid)).toBe(true);
+    expect(processAlive(oldPid)).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    await until(() => !alive(oldPid), 'the old listener to be killed');
+    await until(() => !processAlive(oldPid), 'the old listener to be killed');
     expect(first.seen).toEqual([]);
     expect(second.seen).toEqual(['down']);
     expect(manager?.isRunning()).toBe(true);
@@ -265,7 +257,7 @@ describe('KeyListenerManager restarts', () => {
     await untilReady(2);
     manager?.stop();
     expect(log.lines).toContain('[key-listener] stopped');
-    await until(() => !alive(pids()[1] ?? 0), 'the stopped listener to end');
+    await until(() => !processAlive(pids()[1] ?? 0), 'the stopped listener to end');
     await vi.advanceTimersByTimeAsync(RESTART_DELAY_MS);
     expect(spawned()).toHaveLength(2);
     expect(log.errors.filter((line) => line.includes('exited'))).toEqual([]);

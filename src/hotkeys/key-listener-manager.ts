@@ -3,8 +3,8 @@ import { resolveBundledBinary, type ProgramHost } from '../shell/helper-programs
 import type { Translate } from '../shell/i18n/core-translator.js';
 import { tr } from '../shell/i18n/translate.js';
 import type { Logger } from '../shell/logger.js';
+import { spawnServerChild, type ChildExit, type ServerChild } from '../speech/whisper-server-child.js';
 import { REGISTERED, registrationFailed, type HotkeyRegistrationResult } from './hotkey-registration.js';
-import { spawnListenerChild, type ListenerChild, type ListenerExit, type ListenerSpawner } from './key-listener-child.js';
 
 export const KEY_LISTENER_NAME = 'macos-key-listener';
 export const KEY_LISTENER_PATH_ENV = 'WENDRA_KEY_LISTENER_PATH';
@@ -41,7 +41,6 @@ export interface KeyListenerManagerDeps {
   clock: Clock;
   log: Logger;
   t: Translate;
-  spawn?: ListenerSpawner;
 }
 
 /** The override as it stands (not checked), else the application's own folders; never PATH. */
@@ -53,7 +52,7 @@ export function findKeyListener(env: NodeJS.ProcessEnv, host: ProgramHost): stri
 
 /** One listener process with its own line buffer, so a replaced process never feeds the next one's lines. */
 interface Attached {
-  readonly child: ListenerChild;
+  readonly child: ServerChild;
   buffer: string;
 }
 
@@ -71,11 +70,8 @@ export class KeyListenerManager implements KeyListener {
   private restartCount = 0;
   private restartTimer: TimerHandle | undefined;
   private restartResetTimer: TimerHandle | undefined;
-  private readonly spawnChild: ListenerSpawner;
 
-  constructor(private readonly deps: KeyListenerManagerDeps) {
-    this.spawnChild = deps.spawn ?? spawnListenerChild;
-  }
+  constructor(private readonly deps: KeyListenerManagerDeps) {}
 
   start(callbacks: KeyEdgeCallbacks, args: readonly string[]): HotkeyRegistrationResult {
     const { t } = this.deps;
@@ -114,9 +110,9 @@ export class KeyListenerManager implements KeyListener {
 
   private spawnListener(): void {
     const { log, clock } = this.deps;
-    let child: ListenerChild;
+    let child: ServerChild;
     try {
-      child = this.spawnChild(this.path, this.args);
+      child = spawnServerChild(this.path, this.args);
     } catch (error) {
       log.error('listener spawn error:', error);
       return;
@@ -162,7 +158,7 @@ export class KeyListenerManager implements KeyListener {
     }
   }
 
-  private handleExit({ code, signal }: ListenerExit): void {
+  private handleExit({ code, signal }: ChildExit): void {
     const { log, clock } = this.deps;
     this.attached = undefined;
     this.cancelStableCheck();
@@ -194,7 +190,7 @@ export class KeyListenerManager implements KeyListener {
     this.terminate(attached.child);
   }
 
-  private terminate(child: ListenerChild): void {
+  private terminate(child: ServerChild): void {
     const kill = this.deps.clock.setTimeout(() => child.kill('SIGKILL'), STOP_KILL_MS, { unref: true });
     child.onExit(() => kill.dispose());
     child.kill('SIGTERM');

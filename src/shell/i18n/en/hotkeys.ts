@@ -14,5 +14,5 @@ export const HOTKEYS_EN: Readonly<Record<string, string>> = {
     'In a development checkout, build the native helper programs first with "npm run build:native".',
   '알 수 없는 키 이름입니다: {name}': 'Unknown key name: {name}',
   '주 키가 없습니다.': 'The main key is missing.',
-  'X 디스플레이가 없습니다 (DISPLAY: {display}).': 'No X display (DISPLAY: {display}).',
+  'X 디스플레이에 연결할 수 없습니다 (DISPLAY={display}).': 'Cannot reach an X display (DISPLAY={display}).',
 };
