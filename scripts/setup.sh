@@ -14,9 +14,10 @@ export ELECTRON_SKIP_BINARY_DOWNLOAD=1
 # Debian packages the app needs at run time, and the ones only tests need.
 # chromium hosts the pages on Linux; fonts-noto-cjk draws their Korean text.
 # xclip and xdotool carry the clipboard and the paste keystroke under X11;
-# the paste tests start their own Xvfb.
+# the paste tests start their own Xvfb; espeak-ng and sox make the speech
+# and silence files the indicator's capture tests play as a fake microphone.
 run_packages=(cmake g++ make chromium fonts-noto-cjk xclip xdotool)
-test_packages=(xvfb)
+test_packages=(xvfb espeak-ng sox)
 
 log() { printf '[setup] %s\n' "$*"; }
 

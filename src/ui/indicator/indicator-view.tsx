@@ -57,7 +57,9 @@ export function IndicatorView({ session, settings }: IndicatorViewProps) {
     <div className="indicator" data-theme={current?.theme ?? 'system'} lang={locale}>
       {showsCaption(state, partialText) && (
         <div className="caption" aria-live="polite">
-          <p>{partialText}</p>
+          <div className="caption-text">
+            <p>{partialText}</p>
+          </div>
         </div>
       )}
       <div
