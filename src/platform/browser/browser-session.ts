@@ -1,6 +1,7 @@
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
 import { errorMessage } from '../../shell/error-message.js';
 import type { Logger } from '../../shell/logger.js';
+import { isWebAddress } from '../../shell/windows/web-address.js';
 import type { PageName, Rect, WindowOptions } from '../windows.js';
 import { APP_ORIGIN, isAppOrigin, isPageDocument } from './app-origin.js';
 import type { BrowserLaunchPlan } from './browser-launch-plan.js';
@@ -25,6 +26,7 @@ type BindingSource = Parameters<Parameters<BrowserContext['exposeBinding']>[1]>[
 
 /** How long a popup of our page may take to say where it wanted to go. */
 const POPUP_ADDRESS_WAIT_MS = 3000;
+const POPUP_ADDRESS_POLL_MS = 100;
 const NEW_WINDOW_WAIT_MS = 15_000;
 
 interface PageTarget {
@@ -55,8 +57,6 @@ export class BrowserSession implements WindowHost {
   private readonly policies = new Map<PageName, string>();
   private readonly pendingTargets = new Map<string, PageTarget>();
   private readonly targetWaiters = new Map<string, (target: PageTarget) => void>();
-  private readonly popupAddresses = new WeakMap<Page, string>();
-  private readonly popupWaiters = new WeakMap<Page, (url: string) => void>();
   private readonly warnedPages = new WeakSet<Page>();
   private readonly disconnectListeners: Array<() => void> = [];
   private readonly trayListeners: Array<(window: ChromiumWindow, request: TrayPanelRequest) => void> = [];
@@ -248,7 +248,6 @@ export class BrowserSession implements WindowHost {
         await route.fulfill({ status: 204, body: '' });
         return;
       }
-      if (origin?.isMainFrame) this.notePopupAddress(origin.page, url);
       await route.abort('blockedbyclient');
     } catch (error) {
       this.log.warn('a browser request could not be answered:', errorMessage(error));
@@ -290,29 +289,29 @@ export class BrowserSession implements WindowHost {
 
   /** A popup of our page never opens: its address goes to the core (for the system browser), the popup closes. */
   private async catchPopup(opener: ChromiumWindow, popup: Page): Promise<void> {
-    const address = await this.popupAddress(popup);
-    await popup.close().catch(() => undefined);
-    if (address && !isAppOrigin(address)) opener.reportOpenUrl(address);
+    try {
+      const address = await this.popupAddress(popup);
+      if (address && isWebAddress(address) && !isAppOrigin(address)) opener.reportOpenUrl(address);
+    } catch (error) {
+      if (!popup.isClosed()) this.log.warn('a popup could not be inspected:', errorMessage(error));
+    } finally {
+      await popup.close().catch(() => undefined);
+    }
   }
 
-  private popupAddress(popup: Page): Promise<string | undefined> {
-    const now = popup.url();
-    if (now && now !== 'about:blank') return Promise.resolve(now);
-    const known = this.popupAddresses.get(popup);
-    if (known) return Promise.resolve(known);
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => resolve(undefined), POPUP_ADDRESS_WAIT_MS);
-      this.popupWaiters.set(popup, (url) => {
-        clearTimeout(timer);
-        resolve(url);
-      });
-    });
-  }
-
-  private notePopupAddress(page: Page, url: string): void {
-    if (this.popupAddresses.has(page)) return;
-    this.popupAddresses.set(page, url);
-    this.popupWaiters.get(page)?.(url);
+  /** Where the popup was sent: its target keeps the address even after the refused load shows an error page. */
+  private async popupAddress(popup: Page): Promise<string | undefined> {
+    const cdp = await this.context.newCDPSession(popup);
+    try {
+      for (let waited = 0; waited <= POPUP_ADDRESS_WAIT_MS; waited += POPUP_ADDRESS_POLL_MS) {
+        const { targetInfo } = await cdp.send('Target.getTargetInfo');
+        if (targetInfo.url && targetInfo.url !== 'about:blank') return targetInfo.url;
+        await new Promise((resolve) => setTimeout(resolve, POPUP_ADDRESS_POLL_MS));
+      }
+      return undefined;
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
   }
 
   private liveTarget(): PageTarget | undefined {

@@ -20,12 +20,11 @@ describe('window geometry', () => {
     });
   });
 
-  it('places a frameless window’s page where asked, with the browser frame around it', () => {
+  it('places a frameless window’s page where asked, with the browser frame above it', () => {
     const bounds = browserWindowBounds({ x: 720, y: 850, width: 480, height: 150 }, { frameless: true }, { width: 2, height: 88 });
-    expect(bounds).toEqual({ x: 719, y: 763, width: 482, height: 238 });
-    // The page area: one pixel of border at the sides and bottom, the rest above.
-    expect(bounds.x + 1).toBe(720);
-    expect(bounds.y + bounds.height - 1 - 150).toBe(850);
+    expect(bounds).toEqual({ x: 719, y: 762, width: 482, height: 238 });
+    // The page keeps its bottom edge, 80 px above the screen's in the indicator's case.
+    expect(bounds.y + bounds.height).toBe(850 + 150);
   });
 
   it('moves a hidden window far off every screen, keeping its size', () => {

@@ -25,7 +25,7 @@ export function centredBounds(options: Pick<WindowOptions, 'width' | 'height'>, 
  * The browser window's bounds for the bounds the core asked for. A framed
  * window's bounds are its outer bounds, as on other hosts. A window meant to
  * be frameless cannot lose the browser's frame, so its page is placed and
- * sized as asked and the frame sits around it (mostly above).
+ * sized as asked, centred across, with the frame (tab strip, toolbar) above.
  */
 export function browserWindowBounds(
   wanted: Rect,
@@ -35,10 +35,9 @@ export function browserWindowBounds(
   const width = Math.max(wanted.width, options.minWidth ?? 0);
   const height = Math.max(wanted.height, options.minHeight ?? 0);
   if (!options.frameless) return { x: wanted.x, y: wanted.y, width, height };
-  const side = Math.floor(insets.width / 2);
   return {
-    x: wanted.x - side,
-    y: wanted.y - Math.max(0, insets.height - side),
+    x: wanted.x - Math.floor(insets.width / 2),
+    y: wanted.y - insets.height,
     width: width + insets.width,
     height: height + insets.height,
   };
