@@ -58,7 +58,7 @@ export class PasteService {
     });
   }
 
-  /** Resolves once no restore is waiting or running; for an orderly exit and for tests. */
+  /** Resolves once no restore is waiting or running, e.g. for an exit that puts the user's text back first. */
   async whenRestoresSettled(): Promise<void> {
     while (this.restores.size > 0) await Promise.all([...this.restores].map((restore) => restore.done));
   }
