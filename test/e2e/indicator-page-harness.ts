@@ -93,6 +93,19 @@ function fakeCoreScript(operations: Record<string, string>, answers: Record<stri
 })();`;
 }
 
+const SUSPENDED_AUDIO_SCRIPT = `(() => {
+  const Original = window.AudioContext;
+  window.AudioContext = class extends Original {
+    constructor(options) {
+      super(options);
+      void super.suspend();
+    }
+    resume() {
+      return new Promise(() => undefined);
+    }
+  };
+})();`;
+
 export interface IndicatorPageOptions {
   settings: Settings;
   /** A WAV file the fake microphone plays in a loop; without one Chromium makes a beep. */
@@ -100,6 +113,11 @@ export interface IndicatorPageOptions {
   colorScheme?: 'light' | 'dark';
   /** Pixel density of the screenshots. */
   deviceScaleFactor?: number;
+  /**
+   * Every audio context the page makes stays suspended and its resume never
+   * settles, as when a platform withholds audio until a user gesture.
+   */
+  audioStaysSuspended?: boolean;
 }
 
 export interface MicrophoneTrackState {
@@ -166,6 +184,7 @@ export async function openIndicatorPage(options: IndicatorPageOptions): Promise<
       submitPartialAudio: '',
     };
     await context.addInitScript({ content: fakeCoreScript(OPERATIONS, answers) });
+    if (options.audioStaysSuspended) await context.addInitScript({ content: SUSPENDED_AUDIO_SCRIPT });
   } catch (error) {
     await browser.close();
     throw error;
