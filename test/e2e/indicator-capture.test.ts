@@ -116,8 +116,7 @@ describe('indicator page in Chromium with the fake microphone', () => {
     it('reports the capture as failed instead of recording silence, and lets the microphone go', async () => {
       await indicator.emit('onDictationState', 'preparing');
       await indicator.emit('onRecordStart', { micDeviceId: '', sampleRate: 16000, streamRealtime: false });
-      const [[message]] = await indicator.waitForCalls('reportRecordError');
-      expect(message).toBe('The microphone input did not start. Try again.');
+      expect(await indicator.waitForCalls('reportRecordError')).toEqual([['The microphone input did not start. Try again.']]);
       expect(await indicator.calls('recordReady')).toEqual([]);
       expect((await indicator.microphones()).every((microphone) => !microphone.live)).toBe(true);
     }, 30_000);
