@@ -341,6 +341,18 @@ describe('IndicatorSession: realtime streaming', () => {
     expect(order).toEqual(['appendRealtimeAudio', 'appendRealtimeAudio', 'submitAudio']);
   });
 
+  it('never sends audio of a capture that opened after its dictation ended', async () => {
+    const { api, recorder } = await setup(REALTIME);
+    api.emit('onRecordStart', STREAMING);
+    const late = recorder.last();
+    api.emit('onRecordAbort');
+    api.emit('onRecordStart', STREAMING);
+    late.options.onPcmChunk?.(Uint8Array.of(1));
+    late.open();
+    await flush();
+    expect(api.callsOf('appendRealtimeAudio')).toEqual([]);
+  });
+
   it('shows partials while recording and keeps them through processing and cleaning', async () => {
     const { api, session, states } = await recording(REALTIME, STREAMING);
     api.emit('onRealtimePartial', '안녕');

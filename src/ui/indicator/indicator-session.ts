@@ -61,8 +61,11 @@ export class IndicatorSession {
   private readonly unsubscribes: Array<() => void> = [];
   private level = 0;
   private handle: RecordingHandle | undefined;
+  private handleTicket = 0;
   /** Raised by every record command; a capture belongs to the value its own start set. */
   private commands = 0;
+  /** The command value of the capture being stopped, whose last chunk must still go out. */
+  private flushing: number | undefined;
   private previewTimer: TimerHandle | undefined;
   private previewGeneration = 0;
   private previewInFlight = false;
@@ -156,7 +159,14 @@ export class IndicatorSession {
         },
         {
           sampleRate: command.sampleRate,
-          ...(command.streamRealtime ? { onPcmChunk: (pcm: Uint8Array) => core.appendRealtimeAudio(pcm) } : {}),
+          ...(command.streamRealtime
+            ? {
+                // Audio of a dictation that is over must never reach the next one's session.
+                onPcmChunk: (pcm: Uint8Array) => {
+                  if (current() || this.flushing === ticket) core.appendRealtimeAudio(pcm);
+                },
+              }
+            : {}),
         },
       );
     } catch (error) {
@@ -175,6 +185,7 @@ export class IndicatorSession {
       return;
     }
     this.handle = handle;
+    this.handleTicket = ticket;
 
     let accepted = false;
     try {
@@ -206,11 +217,14 @@ export class IndicatorSession {
       return;
     }
     let finished;
+    this.flushing = this.handleTicket;
     try {
       finished = handle.stop();
     } catch (error) {
       this.request('reportRecordError', core.reportRecordError(captureFailureMessage(error, this.deps.settings.getView().t)));
       return;
+    } finally {
+      this.flushing = undefined;
     }
     this.request('submitAudio', core.submitAudio(finished.wav, finished.durationMs));
   }
