@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDefaultSettings, type Settings } from '../../src/shell/settings.js';
 import { analyzeWavEnergy, isProbablyNoSpeechAudio } from '../../src/speech/wav-energy.js';
 import { findPcm16WavLayout } from '../../src/speech/wav-reader.js';
-import { buildPages, bytesOf, openIndicatorPage, type IndicatorPage } from './indicator-page-harness.js';
+import { buildPages, bytesOf, openIndicatorPage, type IndicatorPage, type IndicatorPageOptions } from './indicator-page-harness.js';
 
 const run = promisify(execFile);
 const RECORD_MS = 3000;
@@ -50,15 +50,25 @@ async function dictate(indicator: IndicatorPage, sampleRate: number, streamRealt
   return { wav: bytesOf(wav), durationMs };
 }
 
+/** One browser with the indicator page for the tests of the enclosing block. */
+function indicatorPageFor(options: () => IndicatorPageOptions): () => IndicatorPage {
+  let indicator: IndicatorPage | undefined;
+  beforeAll(async () => {
+    indicator = await openIndicatorPage(options());
+  }, 60_000);
+  afterAll(() => indicator?.close());
+  return () => {
+    if (!indicator) throw new Error('the indicator page did not open');
+    return indicator;
+  };
+}
+
 describe('indicator page in Chromium with the fake microphone', () => {
   describe('speech', () => {
-    let indicator: IndicatorPage;
-    beforeAll(async () => {
-      indicator = await openIndicatorPage({ settings: SETTINGS, fakeAudioFile: speechWav });
-    }, 60_000);
-    afterAll(() => indicator?.close());
+    const page = indicatorPageFor(() => ({ settings: SETTINGS, fakeAudioFile: speechWav }));
 
     it('records about 3 s at 16 kHz into a WAV the core reads and finds speech in', async () => {
+      const indicator = page();
       const { wav, durationMs } = await dictate(indicator, 16000, false);
       expect(findPcm16WavLayout(wav)).toMatchObject({ channels: 1, sampleRate: 16000, dataOffset: 44 });
       const stats = analyzeWavEnergy(wav)!;
@@ -70,11 +80,13 @@ describe('indicator page in Chromium with the fake microphone', () => {
     }, 30_000);
 
     it('captured with echo cancellation, noise suppression and gain control, and let the microphone go at stop', async () => {
+      const indicator = page();
       const microphones = await indicator.microphones();
       expect(microphones).toEqual([{ live: false, echoCancellation: true, noiseSuppression: true, autoGainControl: true }]);
     });
 
     it('lets the microphone go when the dictation is cancelled', async () => {
+      const indicator = page();
       await indicator.emit('onDictationState', 'idle');
       const ready = (await indicator.calls('recordReady')).length;
       await indicator.emit('onDictationState', 'preparing');
@@ -87,6 +99,7 @@ describe('indicator page in Chromium with the fake microphone', () => {
     });
 
     it('streams 100 ms chunks at 24 kHz, the last one before the WAV, together equal to its samples', async () => {
+      const indicator = page();
       await indicator.emit('onDictationState', 'idle');
       const before = (await indicator.calls('appendRealtimeAudio')).length;
       const { wav } = await dictate(indicator, 24000, true);
@@ -103,17 +116,14 @@ describe('indicator page in Chromium with the fake microphone', () => {
   });
 
   describe('an audio context that stays suspended', () => {
-    let indicator: IndicatorPage;
-    beforeAll(async () => {
-      indicator = await openIndicatorPage({
-        settings: { ...SETTINGS, appLanguage: 'en' },
-        fakeAudioFile: speechWav,
-        audioStaysSuspended: true,
-      });
-    }, 60_000);
-    afterAll(() => indicator?.close());
+    const page = indicatorPageFor(() => ({
+      settings: { ...SETTINGS, appLanguage: 'en' },
+      fakeAudioFile: speechWav,
+      audioStaysSuspended: true,
+    }));
 
     it('reports the capture as failed instead of recording silence, and lets the microphone go', async () => {
+      const indicator = page();
       await indicator.emit('onDictationState', 'preparing');
       await indicator.emit('onRecordStart', { micDeviceId: '', sampleRate: 16000, streamRealtime: false });
       expect(await indicator.waitForCalls('reportRecordError')).toEqual([['The microphone input did not start. Try again.']]);
@@ -123,13 +133,10 @@ describe('indicator page in Chromium with the fake microphone', () => {
   });
 
   describe('silence', () => {
-    let indicator: IndicatorPage;
-    beforeAll(async () => {
-      indicator = await openIndicatorPage({ settings: SETTINGS, fakeAudioFile: silentWav });
-    }, 60_000);
-    afterAll(() => indicator?.close());
+    const page = indicatorPageFor(() => ({ settings: SETTINGS, fakeAudioFile: silentWav }));
 
     it('records a silent device into a WAV the core judges to hold no speech', async () => {
+      const indicator = page();
       const { wav } = await dictate(indicator, 16000, false);
       const stats = analyzeWavEnergy(wav)!;
       expect(stats.durationMs).toBeGreaterThan(RECORD_MS - 400);

@@ -171,21 +171,17 @@ describe('IndicatorSession: recording commands', () => {
     expect(api.callsOf('submitAudio')).toEqual([[handle.wav, 1234]]);
   });
 
-  it('submits an empty recording when stopped before the microphone opened, then releases the late capture', async () => {
-    const { api, recorder } = await setup();
+  it('submits an empty recording when stopped before the microphone opened', async () => {
+    const { api } = await setup();
     api.emit('onRecordStart', STANDARD);
     api.emit('onRecordStop');
     expect(api.callsOf('submitAudio')).toEqual([[new Uint8Array(0), 0]]);
-    const late = recorder.last().open();
-    await flush();
-    expect(late.aborted).toBe(true);
-    expect(api.callsOf('recordReady')).toEqual([]);
   });
 
-  it('releases a capture that opens after an abort, without offering it', async () => {
+  it.each(['onRecordStop', 'onRecordAbort'] as const)('releases a capture that opens after %s, without offering it', async (command) => {
     const { api, recorder } = await setup();
     api.emit('onRecordStart', STANDARD);
-    api.emit('onRecordAbort');
+    api.emit(command);
     const late = recorder.last().open();
     await flush();
     expect(late.aborted).toBe(true);
