@@ -29,6 +29,9 @@ import {
 } from './whisper-server-errors.js';
 import { fetchWhisperHttpClient, type WhisperHttpClient } from './whisper-server-http.js';
 import { cleanWhisperText } from './whisper-server-text.js';
+import type { WhisperServerStatus } from './whisper-server-status.js';
+
+export type { WhisperServerStatus };
 
 export const PORT_RANGE_START = 8178;
 export const PORT_RANGE_END = 8199;
@@ -48,14 +51,6 @@ const SAMPLE_RATE_HZ = 16_000;
 const LOOPBACK = '127.0.0.1';
 
 /** The answer of `getWhisperStatus`. */
-export interface WhisperServerStatus {
-  readonly binaryFound: boolean;
-  readonly binaryPath: string | null;
-  /** Ready and a child exists. */
-  readonly running: boolean;
-  readonly port: number | null;
-  readonly modelId: string | null;
-}
 
 export type InferencePurpose = 'final' | 'partial' | 'warmup';
 

@@ -1,5 +1,5 @@
 import type { DictationState, RecordStartCommand, TranscriptionResult } from '../../dictation/dictation-types.js';
-import type { WhisperServerStatus } from '../../speech/whisper-server-service.js';
+import type { WhisperServerStatus } from '../../speech/whisper-server-status.js';
 import type { AppInfo } from '../app-info.js';
 import type { Settings, SettingsPatch } from '../settings.js';
 import type {
