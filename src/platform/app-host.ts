@@ -3,6 +3,11 @@
  * (browser, Electron) and the tests' in-memory host implement it; the core
  * never imports a toolkit itself.
  */
+import type { ClipboardFacility } from './clipboard.js';
+import type { GlobalShortcutFacility } from './global-shortcut.js';
+import type { KeyHookFacility } from './key-hook.js';
+import type { PermissionProbes } from './permissions.js';
+import type { SecureStorageFacility } from './secure-storage.js';
 import type { TrayFacility } from './tray.js';
 import type { ScreenFacility, WindowFactory } from './windows.js';
 
@@ -58,6 +63,14 @@ export interface Platform {
   readonly tray: TrayFacility;
   readonly loginItem: LoginItemFacility;
   readonly appearance: AppearanceFacility;
+  readonly clipboard: ClipboardFacility;
+  readonly globalShortcuts: GlobalShortcutFacility;
+  /** Both edges of a key combination, where the desktop can report them (Linux under X11). */
+  readonly keyHook?: KeyHookFacility;
+  readonly permissions: PermissionProbes;
+  readonly secureStorage: SecureStorageFacility;
   /** Opens an http(s) address in the user's browser; other schemes are refused by the host. */
   openExternal(url: string): void;
+  /** Releases what the host holds (helper processes) once the core has cleaned up. */
+  dispose?(): void;
 }

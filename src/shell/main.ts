@@ -9,7 +9,7 @@ const log = createLogger('main');
 const nodeHost = createNodeAppHost();
 const userDataDir = resolveUserDataDir(process.env, () => nodeHost.userDataDir());
 const host = { ...nodeHost, userDataDir: () => userDataDir };
-const platform = createHeadlessPlatform(host, (code) => process.exit(code));
+const platform = createHeadlessPlatform(host, (code) => process.exit(code), () => 'no desktop');
 
 const app = new WendraApp({ platform, env: process.env });
 app.run().catch((error: unknown) => {

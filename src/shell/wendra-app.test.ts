@@ -25,13 +25,23 @@ interface Started {
   outcome: 'running' | 'second-instance';
 }
 
-async function start(options: { lockResult?: boolean; stored?: unknown; env?: NodeJS.ProcessEnv; locale?: string } = {}): Promise<Started> {
+interface StartOptions {
+  lockResult?: boolean;
+  stored?: unknown;
+  env?: NodeJS.ProcessEnv;
+  locale?: string;
+  /** Combinations another application holds. */
+  taken?: string[];
+}
+
+async function start(options: StartOptions = {}): Promise<Started> {
   if (options.stored !== undefined) writeFileSync(join(dir, 'settings.json'), JSON.stringify({ settings: options.stored }));
   const platform = createMemoryPlatform({
     dir,
     lockResult: options.lockResult ?? true,
     host: { resourcesDir: () => join(import.meta.dirname, '..', '..', 'resources'), locale: () => options.locale ?? 'en-US' },
   });
+  for (const accelerator of options.taken ?? []) platform.globalShortcuts.taken.add(accelerator);
   const out: string[] = [];
   const err: string[] = [];
   const logSink: LogSink = { out: (l) => out.push(l), err: (l) => err.push(l) };
@@ -127,6 +137,53 @@ describe('dictation through the tray', () => {
     ]);
     expect(platform.tray.current().tooltip).toBe('Wendra — Preparing');
     expect(platform.tray.current().labels()[0]).toBe('Stop Dictation');
+  });
+});
+
+describe('hotkey', () => {
+  it('registers the stored hotkey at startup and a press toggles dictation', async () => {
+    const { platform, app } = await start();
+    const press = platform.globalShortcuts.held.get('Control+Shift+Space');
+    expect(press).toBeDefined();
+    press?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.controller.getState()).toBe('preparing');
+  });
+
+  it('only warns at startup when the stored hotkey is taken', async () => {
+    const { err, out } = await start({ taken: ['Control+Shift+Space'] });
+    expect(err.filter((l) => l.includes("hotkey 'Control+Shift+Space' registration failed"))).toHaveLength(1);
+    expect(out.at(-1)).toBe('[main] wendra 0.1.0 ready (linux)');
+  });
+
+  it('answers updateHotkey for a taken combination with ok false and keeps the stored hotkey', async () => {
+    const { platform, app } = await start({ taken: ['Alt+Space'] });
+    const main = platform.windows.live('main')[0];
+    main?.fireMessage({ kind: 'bridge-ready' });
+    main?.fireMessage({ kind: 'request', id: 1, op: 'updateHotkey', args: ['Alt+Space'] });
+    await vi.advanceTimersByTimeAsync(0);
+    const reply = main?.posted.find((m) => m.kind === 'reply');
+    expect(reply).toMatchObject({ kind: 'reply', id: 1, ok: true, value: { ok: false } });
+    expect(app.settings.get().hotkey).toBe('Control+Shift+Space');
+    expect(platform.globalShortcuts.held.has('Control+Shift+Space')).toBe(true);
+  });
+});
+
+describe('recordings through the core', () => {
+  it('answers an empty submitAudio with a no-speech result and the no-speech display', async () => {
+    const { platform, app } = await start();
+    const indicator = platform.windows.live('indicator')[0];
+    indicator?.fireMessage({ kind: 'bridge-ready' });
+    app.controller.toggle();
+    await vi.advanceTimersByTimeAsync(0);
+    app.controller.handleRecordingReady();
+    app.controller.stop();
+    indicator?.fireMessage({ kind: 'request', id: 7, op: 'submitAudio', args: [new Uint8Array(0), 0] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(indicator?.posted.find((m) => m.kind === 'reply')).toMatchObject({ id: 7, ok: true, value: { ok: true, noSpeech: true } });
+    expect(app.controller.getState()).toBe('no-speech');
+    await vi.advanceTimersByTimeAsync(1800);
+    expect(app.controller.getState()).toBe('idle');
   });
 });
 

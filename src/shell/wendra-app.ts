@@ -2,9 +2,21 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import * as nodeTls from 'node:tls';
 import { DictationController } from '../dictation/dictation-controller.js';
+import { DictationPipeline } from '../dictation/dictation-pipeline.js';
 import type { DictationNotifier } from '../dictation/dictation-ports.js';
+import { findProgramOnPath } from '../dictation/path-program-lookup.js';
+import { PasteService } from '../dictation/paste-service.js';
+import { beforeRestoreMsFor, pasteStrategiesFor } from '../dictation/paste-strategies.js';
+import { startHotkeys } from '../hotkeys/hotkey-startup.js';
+import { HotkeyService } from '../hotkeys/hotkey-service.js';
+import { KeyListenerManager } from '../hotkeys/key-listener-manager.js';
+import { PermissionsService } from '../hotkeys/permissions-service.js';
+import { createUpdateHotkeyHandler } from '../hotkeys/update-hotkey.js';
 import type { Platform } from '../platform/app-host.js';
 import { findCloudProvider, isRealtimeCloudModel } from '../speech/cloud-providers.js';
+import { cloudSttError } from '../speech/cloud-stt-error.js';
+import { LocalWhisperProvider } from '../speech/local-stt-provider.js';
+import { createSttProvider } from '../speech/stt-provider.js';
 import { UnavailableRealtimeSession } from '../speech/unavailable-realtime-session.js';
 import { resolveWhisperServerBinary, WhisperServerService } from '../speech/whisper-server-service.js';
 import { getAppInfo } from './app-info.js';
@@ -13,6 +25,7 @@ import { AutoLaunchService } from './auto-launch-service.js';
 import { systemClock, type Clock } from './clock.js';
 import { CoreInterfaceService } from './core-interface/core-interface-service.js';
 import { errorMessage } from './error-message.js';
+import { resolveBundledBinary } from './helper-programs/binary-lookup.js';
 import { hostFactsOf, type HostFacts } from './helper-programs/host-facts.js';
 import { pidFilePath } from './helper-programs/pid-file.js';
 import { killStaleSidecar } from './helper-programs/stale-sidecar.js';
@@ -60,6 +73,11 @@ export class WendraApp {
   readonly mainWindow: MainWindowService;
   readonly indicatorWindow: IndicatorWindowService;
   readonly controller: DictationController;
+  readonly pipeline: DictationPipeline;
+  readonly paste: PasteService;
+  readonly keyListener: KeyListenerManager;
+  readonly hotkeys: HotkeyService;
+  readonly permissions: PermissionsService;
   readonly autoLaunch: AutoLaunchService;
   readonly whisper: WhisperServerService;
   readonly prewarm: WhisperPrewarmScheduler;
@@ -110,6 +128,8 @@ export class WendraApp {
       screen: platform.screen,
       onCreated: attach,
     });
+    const realtime = new UnavailableRealtimeSession(t);
+    const keys = { getKey: (_providerId: string): string | undefined => undefined };
     this.controller = new DictationController({
       settings: this.settings,
       notifier: this.dictationNotifier(),
@@ -118,8 +138,8 @@ export class WendraApp {
         hideIndicator: () => this.indicatorWindow.hideIndicator(),
         setTrayState: (state) => this.tray.setTrayState(state),
       },
-      realtime: new UnavailableRealtimeSession(t),
-      keys: { getKey: () => undefined },
+      realtime,
+      keys,
       isRealtimeCloudModel,
       clock: this.clock,
       t,
@@ -138,6 +158,69 @@ export class WendraApp {
       log: logger('whisper-server'),
       perfLog: logger('whisper-perf'),
     });
+    const modelsDir = join(userDataDir, 'models');
+    const resolveWhisper = () => resolveWhisperServerBinary(this.facts());
+    this.paste = new PasteService({
+      settings: this.settings,
+      clipboard: platform.clipboard,
+      strategies: pasteStrategiesFor({
+        platform: platform.host.platform,
+        env,
+        findHelper: (name) => resolveBundledBinary(name, this.facts()),
+        findProgram: (name) => findProgramOnPath(platform.host.platform, env.PATH)(name),
+        accessibility: platform.permissions,
+        clock: this.clock,
+        t,
+      }),
+      beforeRestoreMs: beforeRestoreMsFor(platform.host.platform),
+      clock: this.clock,
+      log: logger('paste'),
+    });
+    this.pipeline = new DictationPipeline(this.controller, {
+      settings: this.settings,
+      createSttProvider: (settings) =>
+        createSttProvider(settings, {
+          t,
+          getKey: keys.getKey,
+          createLocal: (modelId) =>
+            new LocalWhisperProvider(modelId, { server: this.whisper, t, modelsDir, resolveBinary: resolveWhisper }),
+          // File upload to the cloud is not part of this build; without a stored key it is never reached.
+          createCloud: () => {
+            throw cloudSttError('model-unavailable', t);
+          },
+        }),
+      realtime,
+      partial: this.whisper,
+      paste: this.paste,
+      keys,
+      clock: this.clock,
+      t,
+      log: logger('dictation'),
+      perfLog: logger('dictation-perf'),
+      env,
+    });
+    this.keyListener = new KeyListenerManager({
+      platform: platform.host.platform,
+      env,
+      programHost: this.facts(),
+      clock: this.clock,
+      log: logger('key-listener'),
+      t,
+    });
+    this.hotkeys = new HotkeyService({
+      platform: platform.host.platform,
+      settings: this.settings,
+      shortcuts: platform.globalShortcuts,
+      keyHook: platform.keyHook,
+      keyListener: this.keyListener,
+      log: logger('hotkey'),
+      t,
+    });
+    this.permissions = new PermissionsService({
+      platform: platform.host.platform,
+      probes: platform.permissions,
+      log: logger('permissions'),
+    });
     this.prewarm = new WhisperPrewarmScheduler({
       clock: this.clock,
       log: this.log,
@@ -153,7 +236,15 @@ export class WendraApp {
       exitProcess: (code) => platform.lifecycle.exit(code),
     });
     this.exit.addStep({ failure: 'dictation cleanup failed:', run: () => this.controller.cancel() });
+    this.exit.addStep({
+      failure: 'hotkey cleanup failed:',
+      run: () => {
+        this.hotkeys.unregisterAll();
+        this.keyListener.stop();
+      },
+    });
     this.exit.addStep({ failure: 'whisper-server cleanup failed:', run: () => this.whisper.shutdown() });
+    this.exit.addStep({ failure: 'paste cleanup failed:', run: () => this.paste.dispose() });
     this.testHooks = new TestHooks(
       readTestHooksConfig(env),
       {
@@ -161,6 +252,8 @@ export class WendraApp {
         stop: () => this.controller.stop(),
         setSettings: (patch) => this.settings.set(patch),
         readFile: (path) => readFile(path),
+        paste: this.paste,
+        pipeline: this.pipeline,
       },
       this.clock,
       this.log,
@@ -210,6 +303,7 @@ export class WendraApp {
           schedulePrewarm: () => this.prewarm.schedule(),
           cancelPrewarm: () => this.prewarm.cancel(),
           whisperShutdownWhenIdle: () => this.whisper.shutdownWhenIdle(),
+          hotkeys: this.hotkeys,
         }),
       );
     });
@@ -222,6 +316,18 @@ export class WendraApp {
         onQuit: () => this.exit.exitApp('tray'),
       }),
     );
+    this.step('hotkey', () =>
+      startHotkeys({
+        hotkeys: this.hotkeys,
+        handlers: {
+          onTap: () => this.controller.toggle(),
+          onPushDown: () => this.controller.pushDown(),
+          onPushUp: () => this.controller.pushUp(),
+        },
+        hotkey: this.settings.get().hotkey,
+        log: this.log,
+      }),
+    );
     this.step('main window', () => this.showMainWindow());
     platform.lifecycle.onActivate(() => this.showMainWindow());
     this.log.info(`wendra ${platform.host.appVersion()} ready (${platform.host.platform})`);
@@ -229,9 +335,9 @@ export class WendraApp {
     this.step('test hooks', () => this.testHooks.start());
   }
 
-  /** Handlers in the fixed order: settings, application, dictation, then the services that have joined. */
+  /** Handlers in the fixed order: settings, application, dictation, keys, cloud test, hotkey, permissions, models, history, updates. */
   private registerCoreHandlers(): void {
-    const { core, settings, controller } = this;
+    const { core, settings, controller, pipeline, permissions } = this;
     core.handle('getSettings', () => settings.get());
     core.handle('setSettings', (patch) => settings.set(patch));
     settings.onChange((next) => core.notify('onSettingsChanged', next));
@@ -239,10 +345,17 @@ export class WendraApp {
     core.handle('showMainWindow', () => this.showMainWindow());
     core.handle('toggleDictation', () => controller.toggle());
     core.handle('cancelDictation', () => controller.cancel());
+    core.handle('retryLastCloudTranscription', () => pipeline.retryLastCloudTranscription());
     core.handle('setIndicatorInteractive', (interactive) => this.indicatorWindow.setIndicatorInteractive(interactive === true));
     core.handle('recordReady', () => controller.handleRecordingReady());
+    core.handle('submitAudio', (wav, durationMs) => pipeline.handleAudio(wav, Number(durationMs) || 0));
+    core.handle('submitPartialAudio', (wav) => pipeline.handlePartialAudio(wav));
     core.handle('reportRecordError', (message) => controller.handleRecordError(String(message)));
     core.onOneWay('appendRealtimeAudio', (pcm) => controller.handleRealtimeAudio(pcm));
+    core.handle('updateHotkey', createUpdateHotkeyHandler({ hotkeys: this.hotkeys, settings, log: this.log, t: this.translator.t }));
+    core.handle('getPermissionStatus', () => permissions.getStatus());
+    core.handle('requestMicPermission', () => permissions.requestMic());
+    core.handle('openAccessibilitySettings', () => permissions.openAccessibilitySettings());
     core.handle('getWhisperStatus', () => this.whisper.getStatus());
   }
 
@@ -286,6 +399,7 @@ export class WendraApp {
     this.testHooks.dispose();
     this.controller.dispose();
     this.core.dispose();
+    this.options.platform.dispose?.();
   }
 
   /** A step that fails (for instance on a stored value of the wrong type) is logged; startup goes on. */

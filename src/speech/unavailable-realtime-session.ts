@@ -1,18 +1,31 @@
 import type { DictationRealtimeSession } from '../dictation/dictation-ports.js';
+import type { PipelineRealtimeSession } from '../dictation/pipeline-ports.js';
 import type { Translate } from '../shell/i18n/core-translator.js';
 import { CloudSttError } from './cloud-stt-error.js';
 
 /** Stands in for the realtime session until streaming recognition is part of the app: every start fails clearly. */
-export class UnavailableRealtimeSession implements DictationRealtimeSession {
+export class UnavailableRealtimeSession implements DictationRealtimeSession, PipelineRealtimeSession {
   constructor(private readonly t: Translate) {}
 
   prepare(): Promise<void> {
-    return Promise.reject(
-      new CloudSttError('model-unavailable', this.t('실시간 받아쓰기는 아직 사용할 수 없습니다.'), false),
-    );
+    return this.refuse();
+  }
+
+  finish(): Promise<string> {
+    return this.refuse();
+  }
+
+  replayWav(): Promise<string> {
+    return this.refuse();
   }
 
   appendPcm16(): void {}
 
   cancel(): void {}
+
+  private refuse(): Promise<never> {
+    return Promise.reject(
+      new CloudSttError('model-unavailable', this.t('실시간 받아쓰기는 아직 사용할 수 없습니다.'), false),
+    );
+  }
 }

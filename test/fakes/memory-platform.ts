@@ -20,6 +20,10 @@ import type {
   WindowOptions,
 } from '../../src/platform/windows.js';
 import type { WireMessage } from '../../src/platform/wire-message.js';
+import { createLinuxPermissionProbes } from '../../src/platform/linux/linux-permission-probes.js';
+import { MemoryClipboard } from '../../src/platform/memory-clipboard.js';
+import { UNAVAILABLE_SECURE_STORAGE } from '../../src/platform/unavailable-secure-storage.js';
+import { MemoryKeyHook, MemoryShortcuts } from './hotkey-facilities.js';
 import { createMemoryAppHost } from './memory-app-host.js';
 
 type Listener<A extends unknown[] = []> = (...args: A) => void;
@@ -431,6 +435,9 @@ export interface MemoryPlatform extends Platform {
   readonly appearance: MemoryAppearance;
   /** Every address passed to `openExternal`. */
   readonly opened: string[];
+  readonly clipboard: MemoryClipboard;
+  readonly globalShortcuts: MemoryShortcuts;
+  readonly keyHook: MemoryKeyHook;
 }
 
 export const DEFAULT_MEMORY_DISPLAY: MemoryDisplay = {
@@ -449,6 +456,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     tray: new MemoryTrayFacility(),
     loginItem: new MemoryLoginItem(options.loginEnabled ?? false),
     appearance: new MemoryAppearance(options.systemDark ?? false),
+    clipboard: new MemoryClipboard(),
+    globalShortcuts: new MemoryShortcuts(),
+    keyHook: new MemoryKeyHook(),
+    permissions: createLinuxPermissionProbes({ microphoneGranted: () => true }),
+    secureStorage: UNAVAILABLE_SECURE_STORAGE,
     opened,
     openExternal: (url) => opened.push(url),
   };

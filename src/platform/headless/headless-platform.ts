@@ -1,5 +1,9 @@
 import type { AppHost, AppLifecycle, CancellableEvent, Platform, ThemeSource } from '../app-host.js';
+import { createLinuxPermissionProbes } from '../linux/linux-permission-probes.js';
+import { MemoryClipboard } from '../memory-clipboard.js';
 import type { HostTray, TrayFacility } from '../tray.js';
+import { UNAVAILABLE_SECURE_STORAGE } from '../unavailable-secure-storage.js';
+import { unavailableShortcuts } from '../unavailable-shortcuts.js';
 import type { CloseEvent, HostWindow, PageName, Rect, WindowFactory, WindowOptions } from '../windows.js';
 
 /** A window with no screen behind it: it keeps its state and drops what it is sent. */
@@ -42,7 +46,7 @@ class HeadlessWindow implements HostWindow {
  * state and its tray model, and shows nothing. Used when no real host can
  * start, so the app can still be started and stopped.
  */
-export function createHeadlessPlatform(host: AppHost, exit: (code: number) => void): Platform {
+export function createHeadlessPlatform(host: AppHost, exit: (code: number) => void, noDesktopReason: () => string): Platform {
   const lifecycle: AppLifecycle = {
     requestSingleInstanceLock: () => Promise.resolve(true),
     whenReady: () => Promise.resolve(),
@@ -70,6 +74,10 @@ export function createHeadlessPlatform(host: AppHost, exit: (code: number) => vo
     tray,
     loginItem: { isEnabled: () => loginItem, setEnabled: (enabled) => void (loginItem = enabled) },
     appearance: { setThemeSource: (next) => void (theme = next), prefersDark: () => theme === 'dark' },
+    clipboard: new MemoryClipboard(),
+    globalShortcuts: unavailableShortcuts(noDesktopReason),
+    permissions: createLinuxPermissionProbes({ microphoneGranted: () => false }),
+    secureStorage: UNAVAILABLE_SECURE_STORAGE,
     openExternal: () => undefined,
   };
 }

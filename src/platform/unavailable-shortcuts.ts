@@ -1,0 +1,13 @@
+import { ShortcutFacilityUnavailableError, type GlobalShortcutFacility } from './global-shortcut.js';
+
+/** A desktop with no global keys: every registration says so with the given (translated) reason. */
+export function unavailableShortcuts(reason: () => string): GlobalShortcutFacility {
+  return {
+    register: () => {
+      throw new ShortcutFacilityUnavailableError(reason());
+    },
+    isRegistered: () => false,
+    unregister: () => undefined,
+    unregisterAll: () => undefined,
+  };
+}
