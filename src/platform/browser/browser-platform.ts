@@ -1,10 +1,19 @@
-import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { homedir, hostname } from 'node:os';
+import { join, resolve } from 'node:path';
+import { systemClock } from '../../shell/clock.js';
 import type { Translate } from '../../shell/i18n/core-translator.js';
 import { localeIsKorean, resolveLocale, tr } from '../../shell/i18n/translate.js';
 import { createLogger, type Logger } from '../../shell/logger.js';
 import type { AppHost, Platform, ThemeSource } from '../app-host.js';
+import { createLinuxPermissionProbes } from '../linux/linux-permission-probes.js';
+import { x11DisplayReachable } from '../linux/x11-display.js';
+import { createX11KeyHook } from '../linux/x11-key-hook.js';
+import { XclipClipboard } from '../linux/xclip-clipboard.js';
+import { MemoryClipboard } from '../memory-clipboard.js';
 import { APP_ROOT } from '../node/node-app-host.js';
+import type { SecureStorageFacility } from '../secure-storage.js';
+import { UNAVAILABLE_SECURE_STORAGE } from '../unavailable-secure-storage.js';
+import { unavailableShortcuts } from '../unavailable-shortcuts.js';
 import type { HostWindow, Rect, WindowOptions } from '../windows.js';
 import { browserLaunchPlan, HEADLESS_SCREEN } from './browser-launch-plan.js';
 import { BrowserLifecycle } from './browser-lifecycle.js';
@@ -12,6 +21,7 @@ import { BrowserSession } from './browser-session.js';
 import { BrowserTray } from './browser-tray.js';
 import type { ChromiumWindow } from './chromium-window.js';
 import { lockSocketName, SingleInstanceLock } from './single-instance-lock.js';
+import { procCommandLine, waitForStaleBrowser } from './stale-browser.js';
 import { openInSystemBrowser, type Spawn } from './system-browser.js';
 import type { TrayPanelRequest } from './tray-panel-model.js';
 import { autostartDir, npmStartCommand, XdgAutostart } from './xdg-autostart.js';
@@ -35,6 +45,8 @@ export interface BrowserPlatformOptions {
   spawn?: Spawn;
   uid?: number;
   t?: Translate;
+  /** The desktop keyring where one is wired in; without it keys cannot be stored (never in a plain file). */
+  secureStorage?: SecureStorageFacility;
 }
 
 /** The browser platform, plus what tests and diagnostics may look at. */
@@ -54,7 +66,8 @@ export class BrowserNotRunningError extends Error {
  * Wendra on Linux: Debian's Chromium through playwright-core, one
  * persistent profile in the user-data folder, our pages from one fixed
  * origin, the tray kept as a model the main page shows, the login item as
- * an XDG autostart entry. Nothing starts until the lock is held and the
+ * an XDG autostart entry, global keys through the X11 hook and the
+ * clipboard through xclip where there is a display. Nothing starts until the lock is held and the
  * core waits for `whenReady`.
  */
 export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserPlatform {
@@ -70,6 +83,10 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
   const tray = new BrowserTray();
   let session: BrowserSession | undefined;
   let theme: ThemeSource = 'system';
+
+  // Global keys need X11 (uiohook); under Wayland alone or without a display there are none.
+  const keys = x11DisplayReachable(env.DISPLAY) ? createX11KeyHook({ env, clock: systemClock, log: createLogger('key-hook'), t }) : undefined;
+  const noKeys = () => t('X 디스플레이에 연결할 수 없습니다 (DISPLAY={display}).', { display: env.DISPLAY ?? '' });
 
   const lock = new SingleInstanceLock({
     socketName: lockSocketName(uid, userDataDir),
@@ -94,9 +111,18 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     acquireLock: () => lock.acquire(),
     launch: async () => {
       const plan = browserLaunchPlan(env, uid, t);
+      const profileDir = resolve(userDataDir, 'browser-profile');
+      await waitForStaleBrowser({
+        profileDir,
+        hostname: hostname(),
+        clock: systemClock,
+        log,
+        commandLine: procCommandLine,
+        kill: (pid) => process.kill(pid, 'SIGKILL'),
+      });
       session = await BrowserSession.launch({
         plan,
-        profileDir: join(userDataDir, 'browser-profile'),
+        profileDir,
         pagesDir,
         initScriptPath,
         log,
@@ -110,6 +136,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       log.info(`browser ${plan.headless ? 'headless' : 'headed'}: ${plan.executablePath}`);
     },
     shutdown: async () => {
+      keys?.dispose();
       await session?.close(BROWSER_CLOSE_LIMIT_MS);
       lock.release();
     },
@@ -149,7 +176,14 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       },
       prefersDark: () => theme === 'dark' || (theme === 'system' && session?.systemPrefersDark === true),
     },
+    clipboard: env.DISPLAY ? new XclipClipboard({ env }) : new MemoryClipboard(),
+    globalShortcuts: keys?.globalShortcut ?? unavailableShortcuts(noKeys),
+    keyHook: keys?.keyHook,
+    // The host grants the microphone to our origin as the browser starts.
+    permissions: createLinuxPermissionProbes({ microphoneGranted: () => session !== undefined }),
+    secureStorage: options.secureStorage ?? UNAVAILABLE_SECURE_STORAGE,
     openExternal: (url) => void openInSystemBrowser(url, log, options.spawn),
+    dispose: () => keys?.dispose(),
     browser: {
       session: () => session,
       windows: () => session?.ourWindows() ?? [],
