@@ -29,8 +29,8 @@ export interface BrowserHostRun {
   stop(): Promise<void>;
 }
 
-/** The real browser platform, headless, with a core interface and nothing else of the core. */
-export async function startBrowserHost(): Promise<BrowserHostRun> {
+/** The real browser platform (headless unless `env` names a display), with a core interface and nothing else of the core. */
+export async function startBrowserHost(extraEnv: NodeJS.ProcessEnv = {}): Promise<BrowserHostRun> {
   const dir = mkdtempSync(join(tmpdir(), 'wendra-browser-host-'));
   const log = captureLogger('browser');
   const exitProcess = vi.fn<(code: number) => void>();
@@ -41,7 +41,7 @@ export async function startBrowserHost(): Promise<BrowserHostRun> {
   };
   const platform = createBrowserPlatform({
     host: createMemoryAppHost({ dir }),
-    env: { PATH: process.env.PATH, HOME: dir, WENDRA_BROWSER_ARGS: FAKE_MEDIA_ARGS },
+    env: { PATH: process.env.PATH, HOME: dir, WENDRA_BROWSER_ARGS: FAKE_MEDIA_ARGS, ...extraEnv },
     log,
     exitProcess,
     spawn,

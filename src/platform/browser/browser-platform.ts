@@ -125,6 +125,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
         profileDir,
         pagesDir,
         initScriptPath,
+        locale: host.locale(),
+        env,
         log,
       });
       session.setColorScheme(theme === 'system' ? null : theme);

@@ -19,6 +19,10 @@ export interface BrowserSessionOptions {
   pagesDir: string;
   /** The built page-side bridge, run in every frame before the page's own scripts. */
   initScriptPath: string;
+  /** The environment the browser runs in (its display among others). */
+  env: NodeJS.ProcessEnv;
+  /** The system's locale, so the pages' language follows the same system as the core's ("ko-KR"). */
+  locale?: string;
   log: Logger;
 }
 
@@ -32,6 +36,16 @@ const NEW_WINDOW_WAIT_MS = 15_000;
 interface PageTarget {
   page: Page;
   cdp: CDPSession;
+}
+
+/** A BCP 47 tag the browser accepts; POSIX names such as "C" are not. */
+function isLocaleTag(locale: string | undefined): locale is string {
+  if (!locale) return false;
+  try {
+    return Intl.getCanonicalLocales(locale).length === 1;
+  } catch {
+    return false;
+  }
 }
 
 function frameOf(route: Route): { page: Page; isMainFrame: boolean } | undefined {
@@ -83,8 +97,10 @@ export class BrowserSession implements WindowHost {
       headless: plan.headless,
       args: plan.args,
       chromiumSandbox: plan.chromiumSandbox,
+      env: options.env,
       viewport: null,
       colorScheme: null,
+      ...(isLocaleTag(options.locale) ? { locale: options.locale } : {}),
       acceptDownloads: false,
       serviceWorkers: 'block',
       // The core ends the process on these signals, after its own cleanup.

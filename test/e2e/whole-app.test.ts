@@ -1,0 +1,174 @@
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { pageUrl } from '../../src/platform/browser/app-origin.js';
+import { buildPages } from './indicator-page-harness.js';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+const MAIN = join(ROOT, 'dist', 'shell', 'main.js');
+const READY = /^\[main\] wendra \S+ ready \(linux\)$/;
+const START_TIMEOUT_MS = 30_000;
+
+interface AppRun {
+  child: ChildProcess;
+  /** stdout and stderr lines, in the order they came. */
+  lines: string[];
+  exit: Promise<number | null>;
+  waitForLine(pattern: RegExp): Promise<void>;
+}
+
+let base: string;
+const runs: AppRun[] = [];
+const browsers: Browser[] = [];
+
+beforeAll(async () => {
+  await Promise.all([buildPages(), promisify(execFile)(join(ROOT, 'node_modules', '.bin', 'tsc'), ['-p', 'tsconfig.build.json'], { cwd: ROOT })]);
+  base = mkdtempSync(join(tmpdir(), 'wendra-app-'));
+}, 120_000);
+
+afterEach(async () => {
+  for (const browser of browsers.splice(0)) await browser.close().catch(() => undefined);
+  for (const run of runs.splice(0)) run.child.kill('SIGKILL');
+});
+
+afterAll(() => {
+  if (base) rmSync(base, { recursive: true, force: true });
+});
+
+let counter = 0;
+function freshDataDir(): string {
+  const dir = join(base, `data-${counter++}`);
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/** `node dist/shell/main.js` as `npm start` runs it: headless (no display), data in its own folder. */
+function startApp(dataDir: string): AppRun {
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: join(base, 'home'),
+    WENDRA_USER_DATA: dataDir,
+    // Loopback only, and only here: lets the test look into the browser the app runs.
+    WENDRA_BROWSER_ARGS: '--remote-debugging-port=0',
+  };
+  const child = spawn(process.execPath, [MAIN], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const lines: string[] = [];
+  for (const stream of [child.stdout, child.stderr]) {
+    let rest = '';
+    stream?.setEncoding('utf8');
+    stream?.on('data', (chunk: string) => {
+      const parts = (rest + chunk).split('\n');
+      rest = parts.pop() ?? '';
+      lines.push(...parts);
+    });
+  }
+  const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const run: AppRun = {
+    child,
+    lines,
+    exit,
+    waitForLine: (pattern) =>
+      vi.waitFor(() => {
+        if (child.exitCode !== null) throw new Error(`the app ended early:\n${lines.join('\n')}`);
+        expect(lines.some((line) => pattern.test(line))).toBe(true);
+      }, { timeout: START_TIMEOUT_MS, interval: 50 }),
+  };
+  runs.push(run);
+  return run;
+}
+
+/** Attaches to the app's browser through the debugging port the test asked for. */
+async function attach(dataDir: string): Promise<Browser> {
+  const file = join(dataDir, 'browser-profile', 'DevToolsActivePort');
+  await vi.waitFor(() => expect(existsSync(file)).toBe(true), { timeout: START_TIMEOUT_MS });
+  const port = readFileSync(file, 'utf8').split('\n')[0];
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  browsers.push(browser);
+  return browser;
+}
+
+async function pageAt(browser: Browser, url: string): Promise<Page> {
+  let found: Page | undefined;
+  await vi.waitFor(
+    () => {
+      found = browser.contexts().flatMap((context) => context.pages()).find((page) => page.url() === url);
+      expect(found).toBeDefined();
+    },
+    { timeout: START_TIMEOUT_MS },
+  );
+  return found as Page;
+}
+
+const count = (lines: string[], text: string) => lines.filter((line) => line === text).length;
+
+describe('the whole app on the browser host', () => {
+  it('starts headless with its main window and indicator, and ends on SIGTERM with status 0 after its cleanup, once', async () => {
+    const dataDir = freshDataDir();
+    const app = startApp(dataDir);
+    await app.waitForLine(READY);
+    expect(app.lines.filter((line) => line.startsWith('[main]')).at(-1)).toMatch(READY);
+
+    const browser = await attach(dataDir);
+    const main = await pageAt(browser, pageUrl('main'));
+    await pageAt(browser, pageUrl('indicator'));
+    await main.getByTestId('dictation-state').waitFor();
+    const settings = (await main.evaluate('window.wendra.getSettings()')) as { hotkey: string };
+    expect(settings.hotkey).toBe('Control+Shift+Space');
+
+    app.child.kill('SIGTERM');
+    expect(await app.exit).toBe(0);
+    expect(count(app.lines, '[main] exit requested: SIGTERM')).toBe(1);
+    expect(app.lines.filter((line) => line.startsWith('[main] exit requested'))).toHaveLength(1);
+    const preferences = JSON.parse(readFileSync(join(dataDir, 'browser-profile', 'Default', 'Preferences'), 'utf8')) as {
+      profile?: { exit_type?: string };
+    };
+    expect(preferences.profile?.exit_type).toBe('Normal');
+  });
+
+  it('ends with status 0 when the tray’s quit is chosen on the main page', async () => {
+    const dataDir = freshDataDir();
+    const app = startApp(dataDir);
+    await app.waitForLine(READY);
+    const main = await pageAt(await attach(dataDir), pageUrl('main'));
+    await main.getByRole('button', { name: /^(Wendra 종료|Quit Wendra)$/ }).click();
+    expect(await app.exit).toBe(0);
+    expect(app.lines.filter((line) => line.startsWith('[main] exit requested'))).toEqual(['[main] exit requested: tray']);
+  });
+
+  it('two copies started at once: one ends at once, the other runs and shows its main window to a later copy', async () => {
+    const dataDir = freshDataDir();
+    const pair = [startApp(dataDir), startApp(dataDir)];
+    const first = await Promise.race(pair.map((app, index) => app.exit.then(() => index)));
+    const ended = pair[first] as AppRun;
+    const running = pair[1 - first] as AppRun;
+    expect(await ended.exit).toBe(0);
+    expect(ended.lines.some((line) => READY.test(line))).toBe(false);
+    await running.waitForLine(READY);
+
+    // The user closes the main window; a third copy brings a new one up in the running copy.
+    const browser = await attach(dataDir);
+    await (await pageAt(browser, pageUrl('main'))).close();
+    await vi.waitFor(() => expect(browser.contexts()[0]?.pages().some((page) => page.url() === pageUrl('main'))).toBe(false));
+    const third = startApp(dataDir);
+    expect(await third.exit).toBe(0);
+    const shown = await pageAt(browser, pageUrl('main'));
+    await shown.getByTestId('dictation-state').waitFor();
+    expect(running.child.exitCode).toBeNull();
+  });
+
+  it('a copy killed without its cleanup does not block the next start', async () => {
+    const dataDir = freshDataDir();
+    const killed = startApp(dataDir);
+    await killed.waitForLine(READY);
+    killed.child.kill('SIGKILL');
+    await killed.exit;
+    const next = startApp(dataDir);
+    await next.waitForLine(READY);
+    next.child.kill('SIGTERM');
+    expect(await next.exit).toBe(0);
+  });
+});
