@@ -4,6 +4,7 @@ import type { Logger } from '../../shell/logger.js';
 import type { CloseEvent, HostWindow, PageName, Rect, WindowOptions } from '../windows.js';
 import type { WireMessage } from '../wire-message.js';
 import { pageUrl } from './app-origin.js';
+import { protocolColor } from './page-background.js';
 import { RECEIVE_FUNCTION } from './page-envelope.js';
 import { PageLine } from './page-line.js';
 import type { TrayPanelRequest, TrayPanelUpdate } from './tray-panel-model.js';
@@ -213,6 +214,11 @@ export class ChromiumWindow implements HostWindow {
       page.on('close', () => this.closedByUser());
       page.on('crash', () => this.crashed(page));
       await page.emulateMedia({ colorScheme: this.host.colorScheme() });
+      // The page's own colour before it paints, so no white flashes in a dark window.
+      const background = protocolColor(this.options.backgroundColor);
+      if (background && !this.options.transparent) {
+        await opened.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: background });
+      }
       await page.goto(pageUrl(this.page), { waitUntil: 'load' });
       this.insets = await page.evaluate(() => {
         const view = globalThis as unknown as Record<'outerWidth' | 'innerWidth' | 'outerHeight' | 'innerHeight', number>;
