@@ -11,7 +11,7 @@ import { buildPages } from './indicator-page-harness.js';
 const ROOT = join(import.meta.dirname, '..', '..');
 const MAIN = join(ROOT, 'dist', 'shell', 'main.js');
 const READY = /^\[main\] wendra \S+ ready \(linux\)$/;
-const START_TIMEOUT_MS = 30_000;
+const START_TIMEOUT_MS = 20_000;
 
 interface AppRun {
   child: ChildProcess;
@@ -105,7 +105,8 @@ async function pageAt(browser: Browser, url: string): Promise<Page> {
 
 const count = (lines: string[], text: string) => lines.filter((line) => line === text).length;
 
-describe('the whole app on the browser host', () => {
+// Each case starts the app (and its browser) once or more.
+describe('the whole app on the browser host', { timeout: 60_000 }, () => {
   it('starts headless with its main window and indicator, and ends on SIGTERM with status 0 after its cleanup, once', async () => {
     const dataDir = freshDataDir();
     const app = startApp(dataDir);
