@@ -1,3 +1,4 @@
+import { BROWSER_HOST_EN } from './en/browser-host.js';
 import { CATALOGUE_EN } from './en/catalogue.js';
 import { CLOUD_ERRORS_EN } from './en/cloud-errors.js';
 import { CORE_INTERFACE_EN } from './en/core-interface.js';
@@ -8,6 +9,7 @@ import { HOTKEYS_EN } from './en/hotkeys.js';
 import { INDICATOR_EN } from './en/indicator.js';
 import { PASTE_EN } from './en/paste.js';
 import { PIPELINE_EN } from './en/pipeline.js';
+import { PLAIN_PAGES_EN } from './en/plain-pages.js';
 import { TRAY_EN } from './en/tray.js';
 import { WAV_EN } from './en/wav.js';
 import { WHISPER_SERVER_EN } from './en/whisper-server.js';
@@ -24,6 +26,8 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
   ...PIPELINE_EN,
   ...INDICATOR_EN,
   ...PASTE_EN,
+  ...PLAIN_PAGES_EN,
+  ...BROWSER_HOST_EN,
   ...TRAY_EN,
   ...CATALOGUE_EN,
   ...WAV_EN,
