@@ -19,8 +19,9 @@ export function defaultUserDataDir(platform: NodeJS.Platform, env: NodeJS.Proces
 
 /** The interface locale as the process sees it: the POSIX language variables first, then Intl. */
 export function systemLocale(env: NodeJS.ProcessEnv): string | undefined {
-  const posix = env.LC_ALL || env.LC_MESSAGES || env.LANG;
-  if (posix && posix !== 'C' && posix !== 'POSIX') return posix.replace('_', '-').split('.')[0];
+  const posix = (env.LC_ALL || env.LC_MESSAGES || env.LANG || '').split(/[.@]/)[0] ?? '';
+  // "C" and "POSIX" (also as "C.UTF-8") name no language.
+  if (posix !== '' && posix !== 'C' && posix !== 'POSIX') return posix.replace('_', '-');
   return Intl.DateTimeFormat().resolvedOptions().locale || undefined;
 }
 
