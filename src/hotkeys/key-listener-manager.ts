@@ -3,7 +3,7 @@ import { resolveBundledBinary, type ProgramHost } from '../shell/helper-programs
 import type { Translate } from '../shell/i18n/core-translator.js';
 import { tr } from '../shell/i18n/translate.js';
 import type { Logger } from '../shell/logger.js';
-import { spawnServerChild, type ChildExit, type ServerChild } from '../speech/whisper-server-child.js';
+import { spawnServerChild, type ChildExit, type ServerChild } from '../shell/helper-programs/helper-child.js';
 import { REGISTERED, registrationFailed, type HotkeyRegistrationResult } from './hotkey-registration.js';
 
 export const KEY_LISTENER_NAME = 'macos-key-listener';

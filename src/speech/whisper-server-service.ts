@@ -12,7 +12,7 @@ import { createLogger, type Logger } from '../shell/logger.js';
 import type { Settings } from '../shell/settings.js';
 import { createSilentPcm16Wav } from './silent-wav.js';
 import { findWhisperModel, type WhisperModelMeta } from './whisper-models.js';
-import { spawnServerChild, type ServerChild, type ServerSpawner } from './whisper-server-child.js';
+import { spawnServerChild, type ServerChild, type ServerSpawner } from '../shell/helper-programs/helper-child.js';
 import { createAbortSignal } from './whisper-server-deadline.js';
 import {
   binaryNotFoundError,

@@ -6,7 +6,7 @@ export interface ChildExit {
 }
 
 /**
- * The part of a server child process the service uses; tests hand in a fake
+ * The part of a helper child process its owning service uses; tests hand in a fake
  * one. Listeners are attached once, right after the spawn.
  */
 export interface ServerChild {
