@@ -1,4 +1,5 @@
 import type { TranscriptionResult } from '../dictation/dictation-types.js';
+import type { NewHistoryEntry } from '../dictation/pipeline-ports.js';
 import type { Clock, TimerHandle } from './clock.js';
 import type { CloudSttConnectionResult, HistoryQuery } from './core-interface/core-records.js';
 import { errorMessage } from './error-message.js';
@@ -41,15 +42,6 @@ export function readTestHooksConfig(env: NodeJS.ProcessEnv): TestHooksConfig {
   return config;
 }
 
-export interface HistoryEntryInput {
-  text: string;
-  createdAt: number;
-  provider: string;
-  model: string;
-  durationMs: number;
-  language: string;
-}
-
 /** The services a test variable drives; one that has not joined the app is absent and its hook logs a failure. */
 export interface TestHookTargets {
   start: () => void;
@@ -58,7 +50,7 @@ export interface TestHookTargets {
   readFile: (path: string) => Promise<Buffer>;
   paste?: { deliver(text: string): Promise<boolean> };
   history?: {
-    add(entry: HistoryEntryInput): { id: number };
+    add(entry: NewHistoryEntry): { id: number };
     list(query: HistoryQuery): { entries: ReadonlyArray<{ text: string }>; total: number };
     delete(id: number): void;
   };
