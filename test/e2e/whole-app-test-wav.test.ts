@@ -1,0 +1,76 @@
+// WENDRA_TEST_WAV through the whole app on a virtual X display: the
+// recording goes through the pipeline and a whisper server, the text is
+// pasted into the window that has the focus, and the clipboard text from
+// before comes back.
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { FakeWhisperEvent } from '../fixtures/fake-whisper-server.js';
+import { buildWholeApp } from '../helpers/app-build.js';
+import { makeSpeechWav } from '../helpers/speech-wavs.js';
+import { leftoverProcesses, startDesktop, type Desktop } from '../helpers/whole-app-desktop.js';
+
+/** As whisper-server answers: segments with a leading space, joined by a line break. */
+const SERVER_TEXT = ' 안녕하세요, Wendra 받아쓰기입니다.\n Hello from the whisper server.';
+const PASTED_TEXT = '안녕하세요, Wendra 받아쓰기입니다. Hello from the whisper server.';
+const USER_CLIPBOARD = 'what the user had copied';
+const RESULT_LINE = /^\[main\] TEST_WAV result: /;
+
+let desktop: Desktop;
+let dir: string;
+let speechWav: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'wendra-test-wav-'));
+  [desktop, speechWav] = await Promise.all([startDesktop(), makeSpeechWav(dir, 'speech', 16000), buildWholeApp()]);
+}, 150_000);
+
+afterAll(async () => {
+  await desktop?.stop();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+function inferences(events: FakeWhisperEvent[]) {
+  return events.flatMap((event) => (event.event === 'inference' ? [event.fields] : []));
+}
+
+describe('WENDRA_TEST_WAV in the whole app under X', { timeout: 60_000 }, () => {
+  it('with the fake server: the text lands in the focused window and the user’s clipboard text comes back', async () => {
+    const app = await desktop.launch({ whisper: { fake: { text: SERVER_TEXT } }, env: { WENDRA_TEST_WAV: speechWav } });
+    // The recording is submitted 4 s after the start: the user is in another window by then.
+    const target = await desktop.openTypingTarget();
+    await desktop.clipboard.writeText(USER_CLIPBOARD);
+
+    expect(await app.waitForLine(RESULT_LINE)).toBe(
+      `[main] TEST_WAV result: ok=true, pasted=true, errorCode=none, textLength=${PASTED_TEXT.length}`,
+    );
+    await vi.waitFor(async () => expect(await target.text()).toBe(PASTED_TEXT));
+    await vi.waitFor(async () => expect(await desktop.clipboard.readText()).toBe(USER_CLIPBOARD));
+    expect(app.lines).toContain('[paste] pasted via xdotool');
+
+    // The server got the file unchanged, with the form Wendra sends.
+    const wavBytes = (await readFile(speechWav)).length;
+    const [final] = inferences(await app.whisperEvents()).slice(-1);
+    expect(final?.map((field) => field.name)).toEqual(['file', 'response_format']);
+    expect(final?.[0]).toMatchObject({ filename: 'audio.wav', contentType: 'audio/wav', size: wavBytes });
+
+    expect(await app.stop()).toBe(0);
+    expect(await leftoverProcesses(app)).toEqual([]);
+  });
+
+  it('with the real whisper-server on a model without weights: no speech, nothing pasted, the clipboard untouched', async () => {
+    const app = await desktop.launch({ whisper: 'real', env: { WENDRA_TEST_WAV: speechWav } });
+    const target = await desktop.openTypingTarget();
+    await desktop.clipboard.writeText(USER_CLIPBOARD);
+
+    expect(await app.waitForLine(RESULT_LINE)).toBe('[main] TEST_WAV result: ok=true, pasted=false, errorCode=none, textLength=0');
+    expect(app.lines.some((line) => /^\[whisper-server\] spawning \S*resources\/bin\/whisper-server /.test(line))).toBe(true);
+    expect(app.lines.some((line) => /^\[dictation\] transcribed 0s audio in \d+ms via local-whisper\/base$/.test(line))).toBe(true);
+    expect(await target.text()).toBe('');
+    expect(await desktop.clipboard.readText()).toBe(USER_CLIPBOARD);
+
+    expect(await app.stop()).toBe(0);
+    expect(await leftoverProcesses(app)).toEqual([]);
+  });
+});
