@@ -9,7 +9,6 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NO_SPEECH_DISPLAY_MS } from '../../src/dictation/dictation-types.js';
 import { OFFSCREEN_POSITION } from '../../src/platform/browser/window-geometry.js';
 import { analyzeWavEnergy, isProbablyNoSpeechAudio } from '../../src/speech/wav-energy.js';
-import { buildWholeApp } from '../helpers/app-build.js';
 import { watchDictation } from '../helpers/dictation-watch.js';
 import { makeSilentWav, makeSpeechWav } from '../helpers/speech-wavs.js';
 import { leftoverProcesses, startDesktop, type AppRun, type Desktop } from '../helpers/whole-app-desktop.js';
@@ -32,7 +31,6 @@ beforeAll(async () => {
     startDesktop(),
     makeSpeechWav(dir, 'speech', 48000),
     makeSilentWav(dir, 'silence', 48000, 5),
-    buildWholeApp(),
   ]);
 }, 150_000);
 
@@ -51,7 +49,7 @@ function launchWithMicrophone(file: string): Promise<AppRun> {
 
 /** Where the indicator's window is on the screen (far off it while hidden). */
 function windowPosition(page: Page): Promise<{ x: number; y: number }> {
-  return page.evaluate(() => ({ x: window.screenX, y: window.screenY }));
+  return page.evaluate('({ x: window.screenX, y: window.screenY })');
 }
 
 /**

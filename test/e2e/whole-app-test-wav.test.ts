@@ -7,7 +7,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FakeWhisperEvent } from '../fixtures/fake-whisper-server.js';
-import { buildWholeApp } from '../helpers/app-build.js';
 import { makeSpeechWav } from '../helpers/speech-wavs.js';
 import { leftoverProcesses, startDesktop, type Desktop } from '../helpers/whole-app-desktop.js';
 
@@ -23,7 +22,7 @@ let speechWav: string;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'wendra-test-wav-'));
-  [desktop, speechWav] = await Promise.all([startDesktop(), makeSpeechWav(dir, 'speech', 16000), buildWholeApp()]);
+  [desktop, speechWav] = await Promise.all([startDesktop(), makeSpeechWav(dir, 'speech', 16000)]);
 }, 150_000);
 
 afterAll(async () => {

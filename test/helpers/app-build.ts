@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, cp, mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -30,15 +30,24 @@ async function takeLock(): Promise<void> {
 }
 
 /**
- * `dist/` as `node dist/shell/main.js` runs it: the core (incremental tsc,
- * so unchanged files are not rewritten under an app another test file runs)
- * and the pages. Test files running in parallel build one after another.
+ * Builds `dist/` (the core with incremental tsc, the pages) and copies the
+ * app into `dir` as `node <dir>/dist/shell/main.js` runs it, with the
+ * project's node_modules and resources linked in. The copy keeps running
+ * unchanged while another test file rebuilds the project (the page build
+ * empties its folder first). Test files build one after another.
+ * Returns the copy's `dist/shell/main.js`.
  */
-export async function buildWholeApp(): Promise<void> {
+export async function buildAppCopy(dir: string): Promise<string> {
   await takeLock();
   try {
     await Promise.all([buildPages(), run(join(ROOT, 'node_modules', '.bin', 'tsc'), ['-p', 'tsconfig.build.json'], { cwd: ROOT })]);
+    await mkdir(dir, { recursive: true });
+    await cp(join(ROOT, 'dist'), join(dir, 'dist'), { recursive: true });
   } finally {
     await rm(LOCK, { recursive: true, force: true });
   }
+  await copyFile(join(ROOT, 'package.json'), join(dir, 'package.json'));
+  await symlink(join(ROOT, 'node_modules'), join(dir, 'node_modules'));
+  await symlink(join(ROOT, 'resources'), join(dir, 'resources'));
+  return join(dir, 'dist', 'shell', 'main.js');
 }

@@ -20,11 +20,10 @@ import { readFakeWhisperEvents, writeFakeWhisperServerBinary } from '../fixtures
 import type { FakeWhisperBehaviour, FakeWhisperEvent } from '../fixtures/fake-whisper-server.js';
 import { writeWeightlessWhisperModel } from '../fixtures/weightless-whisper-model.js';
 import { realWhisperServerBinary } from '../fixtures/whisper-server-process.js';
+import { buildAppCopy } from './app-build.js';
 import { startXvfb, type XvfbDisplay } from './xvfb.js';
 
 const run = promisify(execFile);
-const ROOT = join(import.meta.dirname, '..', '..');
-const MAIN = join(ROOT, 'dist', 'shell', 'main.js');
 export const READY_LINE = /^\[main\] wendra \S+ ready \(linux\)$/;
 const WAIT_MS = 20_000;
 const APP_STOP_MS = 10_000;
@@ -127,10 +126,18 @@ function exitOf(child: ChildProcess): Promise<number | null> {
   return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
 }
 
-/** Starts a display and a folder for one test file; call `stop()` in its teardown. */
+/** Builds the app and starts a display and a folder for one test file; call `stop()` in its teardown. */
 export async function startDesktop(): Promise<Desktop> {
-  const x = await startXvfb();
   const base = await mkdtemp(join(tmpdir(), 'wendra-desktop-'));
+  const appDir = join(base, 'app');
+  let x: XvfbDisplay;
+  let mainScript: string;
+  try {
+    [x, mainScript] = await Promise.all([startXvfb(), buildAppCopy(appDir)]);
+  } catch (error) {
+    await rm(base, { recursive: true, force: true });
+    throw error;
+  }
   const clipboard = new XclipClipboard({ env: x.env });
   const apps: AppRun[] = [];
   const terminals: ChildProcess[] = [];
@@ -159,7 +166,7 @@ export async function startDesktop(): Promise<Desktop> {
       WENDRA_BROWSER_ARGS: ['--remote-debugging-port=0', ...(options.browserArgs ?? [])].join(' '),
       ...options.env,
     };
-    const child = spawn(process.execPath, [MAIN], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [mainScript], { cwd: appDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
     const lines: string[] = [];
     collectLines(child, lines);
     const exit = exitOf(child);
@@ -219,7 +226,7 @@ export async function startDesktop(): Promise<Desktop> {
     // The main window opens on every start and takes the focus once its page has loaded.
     const main = await app.page('main');
     await main.getByTestId('dictation-state').waitFor();
-    await vi.waitFor(async () => expect(await main.evaluate(() => document.hasFocus())).toBe(true), { timeout: WAIT_MS });
+    await vi.waitFor(async () => expect(await main.evaluate('document.hasFocus()')).toBe(true), { timeout: WAIT_MS });
     return app;
   };
 
