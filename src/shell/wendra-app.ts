@@ -28,6 +28,7 @@ import { errorMessage } from './error-message.js';
 import { resolveBundledBinary } from './helper-programs/binary-lookup.js';
 import { hostFactsOf, type HostFacts } from './helper-programs/host-facts.js';
 import { pidFilePath } from './helper-programs/pid-file.js';
+import { portListenerCheckFor } from './helper-programs/port-listener.js';
 import { killStaleSidecar } from './helper-programs/stale-sidecar.js';
 import { createCoreTranslator, type CoreTranslator } from './i18n/core-translator.js';
 import { createLogger, processLogSink, type Logger, type LogSink } from './logger.js';
@@ -154,6 +155,7 @@ export class WendraApp {
       modelsDir: join(userDataDir, 'models'),
       host: platform.host,
       resolveBinary: () => resolveWhisperServerBinary(this.facts()),
+      portListener: portListenerCheckFor(platform.host.platform),
       clock: this.clock,
       log: logger('whisper-server'),
       perfLog: logger('whisper-perf'),

@@ -6,10 +6,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogger, type CapturedLogger } from '../../test/fakes/capture-logger.js';
 import { FakeSpawner } from '../../test/fixtures/fake-server-child.js';
 import { connectionRefused, FakeWhisperHttp, type PendingPost } from '../../test/fixtures/fake-whisper-http.js';
+import type { PortListenerCheck } from '../shell/helper-programs/port-listener.js';
 import { tr } from '../shell/i18n/translate.js';
 import { createSilentPcm16Wav } from './silent-wav.js';
 import {
   INFERENCE_TIMEOUT_MS,
+  PORT_TAKEN_ATTEMPTS,
   SHUTDOWN_GRACE_MS,
   STARTUP_TIMEOUT_MS,
   WhisperServerService,
@@ -54,7 +56,7 @@ afterEach(() => {
 });
 
 /** A service on fakes; each spawned child listens (answers probes) unless `listens` is false. */
-function harness(options: { listens?: boolean } = {}): Harness {
+function harness(options: { listens?: boolean; portListener?: PortListenerCheck } = {}): Harness {
   const spawner = new FakeSpawner();
   const http = new FakeWhisperHttp();
   if (options.listens !== false) spawner.onSpawn = (child) => http.setProbe(child.port, { answer: 200 });
@@ -77,6 +79,7 @@ function harness(options: { listens?: boolean } = {}): Harness {
     spawn: spawner.spawn,
     http,
     portProbe: (port) => Promise.resolve(!takenPorts.has(port)),
+    portListener: options.portListener,
     fileExists: (path) => installed.has(path),
     exitEvents,
   });
@@ -296,6 +299,82 @@ describe('waiting for readiness', () => {
     for (const post of h.http.posts) post.json({ text: 'x' });
     await flush();
     expect([first.value, second.value, warm.value]).toEqual(['x', 'x', true]);
+  });
+});
+
+describe('a port taken by another program during the startup', () => {
+  const COULD_NOT_BIND = (port: number) => `couldn't bind to server socket: hostname=127.0.0.1 port=${port}`;
+
+  /** The other program takes the child's port (or not), and the child fails to listen there and exits. */
+  async function loseThePort(h: Harness, taken: boolean): Promise<void> {
+    const child = h.spawner.last;
+    if (taken) h.takenPorts.add(child.port);
+    child.writeStderr(COULD_NOT_BIND(child.port));
+    child.end({ code: 1, signal: null });
+    await flush();
+  }
+
+  it('starts again on the next free port, and transcribes there', async () => {
+    const h = harness();
+    h.spawner.onSpawn = (child) => {
+      if (child.port !== 8178) h.http.setProbe(child.port, { answer: 200 });
+    };
+    const { result } = await transcribing(h);
+    await loseThePort(h, true);
+    await advance(0);
+    expect(h.spawner.children.map((child) => child.port)).toEqual([8178, 8179]);
+    h.http.lastPost.json({ text: ' done' });
+    await flush();
+    expect(result.value).toBe('done');
+    expect(h.http.lastPost.port).toBe(8179);
+    expect(h.log.errors).toContain('[whisper-server] port 8178 was taken by another program during startup — trying another port');
+  });
+
+  it.each([
+    ['the port is free again (the child failed for another reason)', false, 1],
+    ['every attempt loses its port', true, PORT_TAKEN_ATTEMPTS],
+  ])('fails with the exit message when %s', async (_name, taken, spawns) => {
+    const h = harness({ listens: false });
+    const result = track(h.service.transcribe(WAV, 'auto'));
+    await flush();
+    for (let i = 0; i < spawns; i++) await loseThePort(h, taken);
+    expect(h.spawner.children).toHaveLength(spawns);
+    expect(messageOf(result)).toBe(`whisper-server exited during startup. ${COULD_NOT_BIND(8177 + spawns)}`);
+    expect(h.http.posts).toHaveLength(0);
+  });
+
+  it('does not start again when the server is shut down as the child ends', async () => {
+    const h = harness({ listens: false });
+    const result = track(h.service.transcribe(WAV, 'auto'));
+    await flush();
+    h.takenPorts.add(8178);
+    h.spawner.last.end({ code: 1, signal: null });
+    h.service.shutdown();
+    await flush();
+    expect(h.spawner.children).toHaveLength(1);
+    expect(messageOf(result)).toBe('whisper-server exited during startup.');
+  });
+
+  it('takes no answer on the port from another program for the child’s readiness, and never sends it audio', async () => {
+    const owners = new Map<number, number>();
+    const h = harness({ portListener: (pid, port) => Promise.resolve(owners.get(port) === pid) });
+    // The other program answers on 8178 while the first child still loads its model.
+    h.spawner.onSpawn = (child) => {
+      h.http.setProbe(child.port, { answer: 200 });
+      if (child.port !== 8178) owners.set(child.port, child.pid as number);
+    };
+    const { result } = await transcribing(h);
+    await advance(1000);
+    expect(h.http.posts).toHaveLength(0);
+    await loseThePort(h, true);
+    await advance(0);
+    h.http.lastPost.json({ text: 'ours' });
+    await flush();
+    expect(result.value).toBe('ours');
+    expect(h.http.posts.map((post) => post.port)).toEqual([8179]);
+    expect(h.log.errors.filter((line) => line.includes('answers, but not from the child'))).toEqual([
+      '[whisper-server] port 8178 answers, but not from the child; waiting for it',
+    ]);
   });
 });
 

@@ -4,6 +4,7 @@ import { systemClock, type Clock } from '../shell/clock.js';
 import { resolveSidecarBinary } from '../shell/helper-programs/binary-lookup.js';
 import { registerExitBackstop, type ExitBackstop, type ExitEvents } from '../shell/helper-programs/exit-backstop.js';
 import { findFreePort, isPortFree, type PortProbe, type PortRange } from '../shell/helper-programs/free-port.js';
+import type { PortListenerCheck } from '../shell/helper-programs/port-listener.js';
 import type { HostFacts } from '../shell/helper-programs/host-facts.js';
 import { deletePidFile, pidFilePath, writePidFile } from '../shell/helper-programs/pid-file.js';
 import { killStaleSidecar, type StaleSidecarOptions, type StaleSidecarOutcome } from '../shell/helper-programs/stale-sidecar.js';
@@ -45,6 +46,8 @@ export const STDERR_TAIL_CHARS = 2000;
 /** How long a stopped child may take to end after SIGTERM before it gets SIGKILL. */
 export const SHUTDOWN_GRACE_MS = 2000;
 export const WHISPER_SERVER_BASE_NAME = 'whisper-server';
+/** Starts whose port another program took before the child could listen on it, tried on another port in all. */
+export const PORT_TAKEN_ATTEMPTS = 3;
 /** The warm-up's silent recording. */
 export const WARMUP_WAV_MS = 1000;
 const SAMPLE_RATE_HZ = 16_000;
@@ -82,6 +85,8 @@ export interface WhisperServerDeps {
   /** Tests move the range so parallel runs do not compete for the same ports. */
   readonly portRange?: PortRange;
   readonly portProbe?: PortProbe;
+  /** Whether the child holds its port; without it any answer on the port counts as the child's. */
+  readonly portListener?: PortListenerCheck;
   readonly fileExists?: (path: string) => boolean;
   readonly exitEvents?: ExitEvents;
   /** Test seams of the stale-server check. */
@@ -167,6 +172,7 @@ export class WhisperServerService {
   private readonly http: WhisperHttpClient;
   private readonly portRange: PortRange;
   private readonly portProbe: PortProbe;
+  private readonly portListener: PortListenerCheck;
   private readonly fileExists: (path: string) => boolean;
   private readonly pidFile: string;
   private readonly backstop: ExitBackstop;
@@ -175,6 +181,8 @@ export class WhisperServerService {
   /** Children sent SIGTERM that have not ended yet. */
   private readonly stopping = new Set<RunningChild>();
   private startInProgress: Promise<void> | undefined;
+  /** Counts `shutdown` calls, so a start never spawns again after one. */
+  private shutdowns = 0;
   private inferenceWarmedModelId: string | undefined;
   private warmupInProgress: Promise<void> | undefined;
   private readonly foreground = new Set<ForegroundWork>();
@@ -187,6 +195,7 @@ export class WhisperServerService {
     this.http = deps.http ?? fetchWhisperHttpClient;
     this.portRange = deps.portRange ?? { from: PORT_RANGE_START, to: PORT_RANGE_END };
     this.portProbe = deps.portProbe ?? isPortFree;
+    this.portListener = deps.portListener ?? (() => Promise.resolve(undefined));
     this.fileExists = deps.fileExists ?? existsSync;
     this.pidFile = pidFilePath(deps.userDataDir, WHISPER_SERVER_BASE_NAME);
     this.backstop = registerExitBackstop(
@@ -250,6 +259,7 @@ export class WhisperServerService {
 
   /** Stops the child now: SIGTERM, then SIGKILL if it has not ended after a short grace. */
   shutdown(): void {
+    this.shutdowns += 1;
     this.inferenceWarmedModelId = undefined;
     const record = this.current;
     if (!record) return;
@@ -336,8 +346,40 @@ export class WhisperServerService {
     if (!meta) throw unknownModelError(this.deps.t, modelId);
     const modelPath = whisperModelPath(this.deps.modelsDir, meta);
     if (!this.fileExists(modelPath)) throw modelMissingError(this.deps.t, meta.label);
-    const port = await findFreePort(this.portRange, this.deps.t, this.portProbe);
+    const shutdowns = this.shutdowns;
+    for (let attempt = 1; ; attempt += 1) {
+      const port = await findFreePort(this.portRange, this.deps.t, this.portProbe);
+      const record = this.spawnOn(binary, modelId, modelPath, port);
+      try {
+        await this.waitForReady(record);
+        // Ready only while it is still the current, live child: one that ended
+        // meanwhile must never be sent audio.
+        if (!this.isLive(record)) throw this.exitedError(record);
+      } catch (error) {
+        if (this.current === record) this.shutdown();
+        if (attempt < PORT_TAKEN_ATTEMPTS && this.shutdowns === shutdowns && (await this.lostPort(record))) {
+          this.log.warn(`port ${port} was taken by another program during startup — trying another port`);
+          continue;
+        }
+        throw error;
+      }
+      record.ready = true;
+      this.log.info(`ready on port ${port} (model=${modelId}, pid=${record.pid})`);
+      return;
+    }
+  }
 
+  /**
+   * Another program listens on the port now and the child ended by itself:
+   * it could not listen there because that program took the port between
+   * the free-port probe and the child's start (a second copy of the app, say).
+   */
+  private async lostPort(record: RunningChild): Promise<boolean> {
+    return record.ended && !record.detached && !(await this.portProbe(record.port));
+  }
+
+  /** Starts the program on `port` as the current child, with its output, error and exit handled. */
+  private spawnOn(binary: string, modelId: string, modelPath: string, port: number): RunningChild {
     this.log.info(`spawning ${binary} (model=${modelId}, port=${port})`);
     let child: ServerChild;
     try {
@@ -395,17 +437,7 @@ export class WhisperServerService {
       }
     });
 
-    try {
-      await this.waitForReady(record);
-      // Ready only while it is still the current, live child: one that ended
-      // meanwhile must never be sent audio.
-      if (!this.isLive(record)) throw this.exitedError(record);
-    } catch (error) {
-      if (this.current === record) this.shutdown();
-      throw error;
-    }
-    record.ready = true;
-    this.log.info(`ready on port ${port} (model=${modelId}, pid=${record.pid})`);
+    return record;
   }
 
   private isLive(record: RunningChild): boolean {
@@ -428,13 +460,21 @@ export class WhisperServerService {
     const limit = this.clock.setTimeout(expire, STARTUP_TIMEOUT_MS, { unref: true });
     const ended = record.endedSignal.then(() => 'ended' as const);
     const until = async <T>(work: Promise<T>): Promise<T | 'ended' | 'expired'> => Promise.race([work, ended, expired]);
+    let foreignNoted = false;
     try {
       for (;;) {
         if (!this.isLive(record)) throw this.exitedError(record);
         const answered = await until(this.probe(record.port, stop.signal));
         if (answered === 'expired') break;
         if (answered === 'ended' || !this.isLive(record)) throw this.exitedError(record);
-        if (answered) return;
+        if (answered) {
+          const ours = await until(this.answersFromChild(record));
+          if (ours === 'expired') break;
+          if (ours === 'ended' || !this.isLive(record)) throw this.exitedError(record);
+          if (ours) return;
+          if (!foreignNoted) this.log.warn(`port ${record.port} answers, but not from the child; waiting for it`);
+          foreignNoted = true;
+        }
         const pause = this.pause(STARTUP_POLL_INTERVAL_MS);
         const paused = await until(pause.done);
         pause.dispose();
@@ -444,6 +484,21 @@ export class WhisperServerService {
     } finally {
       limit.dispose();
       stop.abort();
+    }
+  }
+
+  /**
+   * Whether the answer on the port came from our child: a program that took
+   * the port after the free-port probe answers while the child still loads
+   * its model, and must never be sent the user's audio.
+   */
+  private async answersFromChild(record: RunningChild): Promise<boolean> {
+    if (record.pid === undefined) return true;
+    try {
+      return (await this.portListener(record.pid, record.port)) !== false;
+    } catch (error) {
+      this.log.warn('port listener check failed:', error instanceof Error ? error.message : String(error));
+      return true;
     }
   }
 
