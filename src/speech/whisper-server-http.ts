@@ -1,3 +1,5 @@
+import { get } from 'node:http';
+
 /** A reply whose head has arrived; the body is read on demand. */
 export interface HttpReply {
   readonly status: number;
@@ -14,11 +16,23 @@ export interface WhisperHttpClient {
   postForm(url: string, form: FormData, signal: AbortSignal): Promise<HttpReply>;
 }
 
-export const fetchWhisperHttpClient: WhisperHttpClient = {
-  async probe(url, signal) {
-    const response = await fetch(url, { signal });
-    await response.body?.cancel().catch(() => undefined);
-    return response.status;
+/**
+ * Inference over fetch's kept-alive connections; readiness probes on a
+ * connection of their own that closes after the answer. whisper-server hands
+ * each connection to one of its worker threads, and a thread sets up its
+ * compute threads and memory on its first inference. A probe's connection
+ * left in fetch's pool would come first there and take the dictations after
+ * the warm-up onto a thread the warm-up never ran on.
+ */
+export const whisperHttpClient: WhisperHttpClient = {
+  probe(url, signal) {
+    return new Promise((resolve, reject) => {
+      const probe = get(url, { agent: false, signal }, (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      });
+      probe.on('error', reject);
+    });
   },
   async postForm(url, form, signal) {
     const response = await fetch(url, { method: 'POST', body: form, signal });

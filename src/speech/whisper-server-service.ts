@@ -28,7 +28,7 @@ import {
   unknownModelError,
   WhisperServerError,
 } from './whisper-server-errors.js';
-import { fetchWhisperHttpClient, type WhisperHttpClient } from './whisper-server-http.js';
+import { whisperHttpClient, type WhisperHttpClient } from './whisper-server-http.js';
 import { cleanWhisperText } from './whisper-server-text.js';
 import type { WhisperServerStatus } from './whisper-server-status.js';
 
@@ -192,7 +192,7 @@ export class WhisperServerService {
     this.log = deps.log ?? createLogger('whisper-server');
     this.perfLog = deps.perfLog ?? createLogger('whisper-perf');
     this.spawnChild = deps.spawn ?? spawnServerChild;
-    this.http = deps.http ?? fetchWhisperHttpClient;
+    this.http = deps.http ?? whisperHttpClient;
     this.portRange = deps.portRange ?? { from: PORT_RANGE_START, to: PORT_RANGE_END };
     this.portProbe = deps.portProbe ?? isPortFree;
     this.portListener = deps.portListener ?? (() => Promise.resolve(undefined));

@@ -1,0 +1,257 @@
+// The core's dictation road as the app builds it, for the benchmarks: the
+// whisper-server service, the local provider, the controller with its
+// pipeline and the paste service, in a temporary user-data folder with a
+// model file in place. Only the edges are in memory: the pages, the
+// clipboard and the keystroke, whose strategy notes when it is sent.
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DictationController } from '../src/dictation/dictation-controller.js';
+import type { DictationNotifier } from '../src/dictation/dictation-ports.js';
+import { DictationPipeline } from '../src/dictation/dictation-pipeline.js';
+import type { TranscriptionResult } from '../src/dictation/dictation-types.js';
+import { PasteService } from '../src/dictation/paste-service.js';
+import { beforeRestoreMsFor, pasteStrategiesFor, type PasteStrategy } from '../src/dictation/paste-strategies.js';
+import type { ClipboardFacility } from '../src/platform/clipboard.js';
+import { systemClock } from '../src/shell/clock.js';
+import { tr } from '../src/shell/i18n/translate.js';
+import { createDefaultSettings, type Settings } from '../src/shell/settings.js';
+import { isRealtimeCloudModel } from '../src/speech/cloud-providers.js';
+import { LocalWhisperProvider } from '../src/speech/local-stt-provider.js';
+import { createSttProvider } from '../src/speech/stt-provider.js';
+import { UnavailableRealtimeSession } from '../src/speech/unavailable-realtime-session.js';
+import { findWhisperModel } from '../src/speech/whisper-models.js';
+import { resolveWhisperServerBinary, whisperModelPath, WhisperServerService } from '../src/speech/whisper-server-service.js';
+import { captureLogger, type CapturedLogger } from '../test/fakes/capture-logger.js';
+import type { FakeWhisperBehaviour } from '../test/fixtures/fake-whisper-server.js';
+import { writeFakeWhisperServerBinary } from '../test/fixtures/fake-whisper-server-program.js';
+import { writeWeightlessWhisperModel } from '../test/fixtures/weightless-whisper-model.js';
+import { freePortRange } from '../test/fixtures/whisper-server-process.js';
+
+/** The shipped files, whose "bin" holds the whisper-server the set-up built. */
+const RESOURCES_DIR = fileURLToPath(new URL('../resources', import.meta.url));
+
+export type BenchServer =
+  /** The fake, as an executable in the user's program folder, which the lookup tries first. */
+  | { readonly kind: 'fake'; readonly behaviour: Partial<FakeWhisperBehaviour> }
+  /** The program in the shipped "bin", found by the ordinary lookup. */
+  | { readonly kind: 'shipped' };
+
+export interface DictationStackOptions {
+  readonly server: BenchServer;
+  readonly settings?: Partial<Settings>;
+  /**
+   * Ports for the server, default 4. A stopped whisper-server leaves its
+   * port in TIME-WAIT for a minute, so each restart needs a fresh one.
+   */
+  readonly ports?: number;
+}
+
+const t = (text: string, params?: Readonly<Record<string, string | number>>): string => tr('en', text, params);
+
+/** In-memory settings that notify like the settings service does. */
+class BenchSettings {
+  private current: Settings;
+  private readonly listeners = new Set<(settings: Settings) => void>();
+
+  constructor(patch: Partial<Settings>) {
+    this.current = { ...createDefaultSettings(process.platform), ...patch };
+  }
+
+  get(): Settings {
+    return { ...this.current };
+  }
+
+  set(patch: Partial<Settings>): void {
+    this.current = { ...this.current, ...patch };
+    for (const listener of [...this.listeners]) listener(this.get());
+  }
+
+  onChange(listener: (settings: Settings) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+class MemoryClipboard implements ClipboardFacility {
+  text = 'what the user had copied';
+
+  readText(): Promise<string> {
+    return Promise.resolve(this.text);
+  }
+
+  writeText(text: string): Promise<void> {
+    this.text = text;
+    return Promise.resolve();
+  }
+}
+
+/**
+ * The platform's first paste strategy with its own wait before the
+ * keystroke, whose keystroke only notes the time it is sent.
+ */
+function recordingStrategy(keystrokes: number[]): PasteStrategy {
+  const [platformFirst] = pasteStrategiesFor({
+    platform: process.platform,
+    env: { DISPLAY: ':0' },
+    findHelper: (name) => `/bench/${name}`,
+    findProgram: (name) => `/bench/${name}`,
+    accessibility: { isTrustedAccessibilityClient: () => true },
+    clock: systemClock,
+    t,
+  });
+  return {
+    name: 'bench-keystroke',
+    beforePasteKeyMs: platformFirst?.beforePasteKeyMs ?? 0,
+    available: () => true,
+    sendPasteKey: () => {
+      keystrokes.push(performance.now());
+      return Promise.resolve();
+    },
+  };
+}
+
+export interface DictationStack {
+  readonly root: string;
+  readonly settings: BenchSettings;
+  readonly whisper: WhisperServerService;
+  readonly controller: DictationController;
+  readonly pipeline: DictationPipeline;
+  readonly paste: PasteService;
+  /** `performance.now()` of every keystroke sent. */
+  readonly keystrokes: number[];
+  /** The strategy's fixed wait between writing the clipboard and the keystroke. */
+  readonly beforePasteKeyMs: number;
+  readonly results: TranscriptionResult[];
+  /** The information lines logged so far under one scope, e.g. "dictation". */
+  lines(scope: string): string[];
+  /** The port of the running server; fails when none runs. */
+  serverPort(): number;
+  /** Every error and warning line logged so far. */
+  problems(): string[];
+  dispose(): Promise<void>;
+}
+
+export async function createDictationStack(options: DictationStackOptions): Promise<DictationStack> {
+  const root = await mkdtemp(join(tmpdir(), 'wendra-bench-'));
+  const settings = new BenchSettings({ saveHistory: false, useCleanup: false, ...options.settings });
+  const modelsDir = join(root, 'models');
+  await mkdir(modelsDir);
+  const meta = findWhisperModel(settings.get().localModelId);
+  if (!meta) throw new Error(`unknown model ${settings.get().localModelId}`);
+  await writeWeightlessWhisperModel(whisperModelPath(modelsDir, meta));
+  if (options.server.kind === 'fake') {
+    await writeFakeWhisperServerBinary(join(root, 'bin'), { behaviour: options.server.behaviour });
+  }
+  const resolveBinary = (): string | undefined =>
+    resolveWhisperServerBinary({
+      platform: process.platform,
+      arch: process.arch,
+      path: process.env.PATH,
+      userDataDir: root,
+      resourceDir: RESOURCES_DIR,
+    });
+
+  const logger = (scope: string): CapturedLogger => {
+    const log = captureLogger(scope);
+    logs.push(log);
+    return log;
+  };
+  const logs: CapturedLogger[] = [];
+  const whisper = new WhisperServerService({
+    settings,
+    t,
+    userDataDir: root,
+    modelsDir,
+    host: { platform: process.platform, arch: process.arch },
+    resolveBinary,
+    log: logger('whisper-server'),
+    perfLog: logger('whisper-perf'),
+    portRange: await freePortRange(options.ports ?? 4),
+  });
+
+  const results: TranscriptionResult[] = [];
+  const notifier: DictationNotifier = {
+    dictationState: () => undefined,
+    dictationResult: (result) => void results.push(result),
+    recordStart: () => undefined,
+    recordStop: () => undefined,
+    recordAbort: () => undefined,
+    realtimePartial: () => undefined,
+  };
+  const controller = new DictationController({
+    settings,
+    notifier,
+    windows: { showIndicator: () => undefined, hideIndicator: () => undefined, setTrayState: () => undefined },
+    realtime: new UnavailableRealtimeSession(t),
+    keys: { getKey: () => undefined },
+    isRealtimeCloudModel,
+    clock: systemClock,
+    t,
+    log: logger('dictation'),
+    perfLog: logger('dictation-perf'),
+  });
+
+  const keystrokes: number[] = [];
+  const strategy = recordingStrategy(keystrokes);
+  const paste = new PasteService({
+    settings,
+    clipboard: new MemoryClipboard(),
+    strategies: [strategy],
+    beforeRestoreMs: beforeRestoreMsFor(process.platform),
+    clock: systemClock,
+    log: logger('paste'),
+  });
+
+  const pipeline = new DictationPipeline(controller, {
+    settings,
+    createSttProvider: (current) =>
+      createSttProvider(current, {
+        t,
+        getKey: () => undefined,
+        createLocal: (modelId) => new LocalWhisperProvider(modelId, { server: whisper, t, modelsDir, resolveBinary }),
+        createCloud: () => {
+          throw new Error('the benchmarks run locally');
+        },
+      }),
+    realtime: {
+      finish: () => Promise.reject(new Error('no realtime session in the benchmarks')),
+      replayWav: () => Promise.reject(new Error('no realtime session in the benchmarks')),
+      cancel: () => undefined,
+    },
+    partial: whisper,
+    paste,
+    keys: { getKey: () => undefined },
+    clock: systemClock,
+    t,
+    log: logger('dictation'),
+    perfLog: logger('dictation-perf'),
+    env: {},
+  });
+
+  return {
+    root,
+    settings,
+    whisper,
+    controller,
+    pipeline,
+    paste,
+    keystrokes,
+    beforePasteKeyMs: strategy.beforePasteKeyMs,
+    results,
+    lines: (scope) => logs.flatMap((log) => log.lines).filter((line) => line.startsWith(`[${scope}] `)),
+    serverPort: () => {
+      const port = whisper.getStatus().port;
+      if (port === null) throw new Error('whisper-server is not running');
+      return port;
+    },
+    problems: () => logs.flatMap((log) => log.errors),
+    dispose: async () => {
+      controller.dispose();
+      paste.dispose();
+      whisper.dispose();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
