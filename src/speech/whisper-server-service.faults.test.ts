@@ -15,7 +15,7 @@ import { freePortRange } from '../../test/fixtures/whisper-server-process.js';
 import type { PortRange } from '../shell/helper-programs/free-port.js';
 import { tr } from '../shell/i18n/translate.js';
 import { createSilentPcm16Wav } from './silent-wav.js';
-import { WhisperServerService, type WhisperServerDeps, type WhisperServerSettings } from './whisper-server-service.js';
+import { PORT_ATTEMPTS, WhisperServerService, type WhisperServerDeps, type WhisperServerSettings } from './whisper-server-service.js';
 
 const t = (text: string, params?: Readonly<Record<string, string | number>>): string => tr('en', text, params);
 const WAV = createSilentPcm16Wav(1000, 16000);
@@ -199,14 +199,16 @@ describe('ports', () => {
     expect(await service.transcribe(WAV, 'auto')).toBe('');
   });
 
-  it('fails with the exit message when another process takes the port between the probe and the start', async () => {
-    await hold(range.from, true);
-    // The probe saw the port free; someone took it right after.
+  it('fails with the exit message when other processes take each port it tries between the probe and the start', async () => {
+    const last = range.from + PORT_ATTEMPTS - 1;
+    for (let port = range.from; port <= last; port++) await hold(port, true);
+    // The probe saw each port free; someone took it right after.
     const racing = makeService({ portProbe: () => Promise.resolve(true) });
     try {
       await expect(racing.transcribe(WAV, 'auto')).rejects.toThrow(
-        new RegExp(`^whisper-server exited during startup\\. .*couldn't bind to server socket: hostname=127\\.0\\.0\\.1 port=${range.from}$`, 's'),
+        new RegExp(`^whisper-server exited during startup\\. .*couldn't bind to server socket: hostname=127\\.0\\.0\\.1 port=${last}$`, 's'),
       );
+      expect((await events()).filter((e) => e.event === 'start')).toHaveLength(PORT_ATTEMPTS);
       expect(await eventNames()).not.toContain('inference');
     } finally {
       racing.dispose();

@@ -73,7 +73,7 @@ describe.runIf(process.platform === 'linux')('a port taken after the free-port p
       expect(otherRequests.filter((request) => request.startsWith('POST'))).toEqual([]);
       expect(log.errors).toContain(`[whisper-server] port ${range.from} answers, but not from the child; waiting for it`);
       expect(log.errors).toContain(
-        `[whisper-server] port ${range.from} was taken by another program during startup — trying another port`,
+        `[whisper-server] could not listen on port ${range.from} — trying another port`,
       );
     } finally {
       service.dispose();

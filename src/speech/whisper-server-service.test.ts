@@ -11,7 +11,7 @@ import { tr } from '../shell/i18n/translate.js';
 import { createSilentPcm16Wav } from './silent-wav.js';
 import {
   INFERENCE_TIMEOUT_MS,
-  PORT_TAKEN_ATTEMPTS,
+  PORT_ATTEMPTS,
   SHUTDOWN_GRACE_MS,
   STARTUP_TIMEOUT_MS,
   WhisperServerService,
@@ -280,10 +280,10 @@ describe('waiting for readiness', () => {
     h.http.setProbe(8178, 'hang');
     const result = track(h.service.transcribe(WAV, 'auto'));
     await advance(300);
-    h.spawner.last.writeStderr("couldn't bind to server socket: hostname=127.0.0.1 port=8178");
-    h.spawner.last.end({ code: 1, signal: null });
+    h.spawner.last.writeStderr('error: failed to initialize whisper context');
+    h.spawner.last.end({ code: 3, signal: null });
     await flush();
-    expect(messageOf(result)).toBe("whisper-server exited during startup. couldn't bind to server socket: hostname=127.0.0.1 port=8178");
+    expect(messageOf(result)).toBe('whisper-server exited during startup. error: failed to initialize whisper context');
     expect(h.http.posts).toHaveLength(0);
   });
 
@@ -302,44 +302,47 @@ describe('waiting for readiness', () => {
   });
 });
 
-describe('a port taken by another program during the startup', () => {
+describe('a child that cannot listen on its port', () => {
   const COULD_NOT_BIND = (port: number) => `couldn't bind to server socket: hostname=127.0.0.1 port=${port}`;
 
-  /** The other program takes the child's port (or not), and the child fails to listen there and exits. */
-  async function loseThePort(h: Harness, taken: boolean): Promise<void> {
+  /** The child ends during its startup; `taken` puts another program on its port first. */
+  async function endDuringStartup(h: Harness, { taken, words }: { taken: boolean; words: (port: number) => string }): Promise<void> {
     const child = h.spawner.last;
     if (taken) h.takenPorts.add(child.port);
-    child.writeStderr(COULD_NOT_BIND(child.port));
+    child.writeStderr(words(child.port));
     child.end({ code: 1, signal: null });
     await flush();
   }
 
-  it('starts again on the next free port, and transcribes there', async () => {
+  it.each([
+    ['it says it could not bind, though the port looks free (closed connections linger there)', false, COULD_NOT_BIND],
+    ['another program holds its port now', true, () => ''],
+  ])('starts again on the next free port when %s, and transcribes there', async (_name, taken, words) => {
     const h = harness();
     h.spawner.onSpawn = (child) => {
       if (child.port !== 8178) h.http.setProbe(child.port, { answer: 200 });
     };
     const { result } = await transcribing(h);
-    await loseThePort(h, true);
+    await endDuringStartup(h, { taken, words });
     await advance(0);
     expect(h.spawner.children.map((child) => child.port)).toEqual([8178, 8179]);
     h.http.lastPost.json({ text: ' done' });
     await flush();
     expect(result.value).toBe('done');
     expect(h.http.lastPost.port).toBe(8179);
-    expect(h.log.errors).toContain('[whisper-server] port 8178 was taken by another program during startup — trying another port');
+    expect(h.log.errors).toContain('[whisper-server] could not listen on port 8178 — trying another port');
   });
 
   it.each([
-    ['the port is free again (the child failed for another reason)', false, 1],
-    ['every attempt loses its port', true, PORT_TAKEN_ATTEMPTS],
-  ])('fails with the exit message when %s', async (_name, taken, spawns) => {
+    ['once, when the child failed for another reason', 1, () => 'error: failed to initialize whisper context'],
+    [`${PORT_ATTEMPTS} times, when no child could listen`, PORT_ATTEMPTS, COULD_NOT_BIND],
+  ])('fails with the exit message after starting %s', async (_name, spawns, words) => {
     const h = harness({ listens: false });
     const result = track(h.service.transcribe(WAV, 'auto'));
     await flush();
-    for (let i = 0; i < spawns; i++) await loseThePort(h, taken);
-    expect(h.spawner.children).toHaveLength(spawns);
-    expect(messageOf(result)).toBe(`whisper-server exited during startup. ${COULD_NOT_BIND(8177 + spawns)}`);
+    for (let i = 0; i < spawns; i++) await endDuringStartup(h, { taken: false, words });
+    expect(h.spawner.children.map((child) => child.port)).toEqual([8178, 8179, 8180].slice(0, spawns));
+    expect(messageOf(result)).toBe(`whisper-server exited during startup. ${words(8177 + spawns)}`);
     expect(h.http.posts).toHaveLength(0);
   });
 
@@ -366,7 +369,7 @@ describe('a port taken by another program during the startup', () => {
     const { result } = await transcribing(h);
     await advance(1000);
     expect(h.http.posts).toHaveLength(0);
-    await loseThePort(h, true);
+    await endDuringStartup(h, { taken: true, words: COULD_NOT_BIND });
     await advance(0);
     h.http.lastPost.json({ text: 'ours' });
     await flush();

@@ -46,8 +46,10 @@ export const STDERR_TAIL_CHARS = 2000;
 /** How long a stopped child may take to end after SIGTERM before it gets SIGKILL. */
 export const SHUTDOWN_GRACE_MS = 2000;
 export const WHISPER_SERVER_BASE_NAME = 'whisper-server';
-/** Starts whose port another program took before the child could listen on it, tried on another port in all. */
-export const PORT_TAKEN_ATTEMPTS = 3;
+/** Starts whose child could not listen on its port, each tried on another port, in all. */
+export const PORT_ATTEMPTS = 3;
+/** whisper-server's words when it cannot listen on its port. */
+const BIND_FAILURE = /couldn't bind/;
 /** The warm-up's silent recording. */
 export const WARMUP_WAV_MS = 1000;
 const SAMPLE_RATE_HZ = 16_000;
@@ -347,8 +349,10 @@ export class WhisperServerService {
     const modelPath = whisperModelPath(this.deps.modelsDir, meta);
     if (!this.fileExists(modelPath)) throw modelMissingError(this.deps.t, meta.label);
     const shutdowns = this.shutdowns;
+    const unusable = new Set<number>();
+    const probe: PortProbe = (port) => (unusable.has(port) ? Promise.resolve(false) : this.portProbe(port));
     for (let attempt = 1; ; attempt += 1) {
-      const port = await findFreePort(this.portRange, this.deps.t, this.portProbe);
+      const port = await findFreePort(this.portRange, this.deps.t, probe);
       const record = this.spawnOn(binary, modelId, modelPath, port);
       try {
         await this.waitForReady(record);
@@ -357,8 +361,9 @@ export class WhisperServerService {
         if (!this.isLive(record)) throw this.exitedError(record);
       } catch (error) {
         if (this.current === record) this.shutdown();
-        if (attempt < PORT_TAKEN_ATTEMPTS && this.shutdowns === shutdowns && (await this.lostPort(record))) {
-          this.log.warn(`port ${port} was taken by another program during startup — trying another port`);
+        if (attempt < PORT_ATTEMPTS && this.shutdowns === shutdowns && (await this.couldNotListen(record))) {
+          this.log.warn(`could not listen on port ${port} — trying another port`);
+          unusable.add(port);
           continue;
         }
         throw error;
@@ -370,12 +375,16 @@ export class WhisperServerService {
   }
 
   /**
-   * Another program listens on the port now and the child ended by itself:
-   * it could not listen there because that program took the port between
-   * the free-port probe and the child's start (a second copy of the app, say).
+   * The child ended by itself, saying it could not listen, or with another
+   * program on its port now. The free-port probe is no promise: another
+   * program (a second copy of the app, say) may take the port before the
+   * child has loaded its model, and the probe listens where the server
+   * cannot (whisper-server does not reuse a port whose closed connections
+   * still linger, as the probe does).
    */
-  private async lostPort(record: RunningChild): Promise<boolean> {
-    return record.ended && !record.detached && !(await this.portProbe(record.port));
+  private async couldNotListen(record: RunningChild): Promise<boolean> {
+    if (!record.ended || record.detached) return false;
+    return BIND_FAILURE.test(record.stderrTail) || !(await this.portProbe(record.port));
   }
 
   /** Starts the program on `port` as the current child, with its output, error and exit handled. */

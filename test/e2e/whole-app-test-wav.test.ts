@@ -41,7 +41,7 @@ describe('WENDRA_TEST_WAV in the whole app under X', { timeout: 60_000 }, () => 
     const target = await desktop.openTypingTarget();
     await desktop.clipboard.writeText(USER_CLIPBOARD);
 
-    expect(await app.waitForLine(RESULT_LINE)).toBe(
+    expect(await app.waitForLine(RESULT_LINE), app.lines.join('\n')).toBe(
       `[main] TEST_WAV result: ok=true, pasted=true, errorCode=none, textLength=${PASTED_TEXT.length}`,
     );
     await vi.waitFor(async () => expect(await target.text()).toBe(PASTED_TEXT));
@@ -63,7 +63,7 @@ describe('WENDRA_TEST_WAV in the whole app under X', { timeout: 60_000 }, () => 
     const target = await desktop.openTypingTarget();
     await desktop.clipboard.writeText(USER_CLIPBOARD);
 
-    expect(await app.waitForLine(RESULT_LINE)).toBe('[main] TEST_WAV result: ok=true, pasted=false, errorCode=none, textLength=0');
+    expect(await app.waitForLine(RESULT_LINE), app.lines.join('\n')).toBe('[main] TEST_WAV result: ok=true, pasted=false, errorCode=none, textLength=0');
     expect(app.lines.some((line) => /^\[whisper-server\] spawning \S*resources\/bin\/whisper-server /.test(line))).toBe(true);
     expect(app.lines.some((line) => /^\[dictation\] transcribed 0s audio in \d+ms via local-whisper\/base$/.test(line))).toBe(true);
     expect(await target.text()).toBe('');
