@@ -1,9 +1,7 @@
 // The global hotkey of the whole app on a virtual X display: key presses
 // made with xdotool reach the app's key hook while another window has the
 // focus, start and stop a dictation, and the text is pasted there.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { analyzeWavEnergy } from '../../src/speech/wav-energy.js';
 import { watchDictation } from '../helpers/dictation-watch.js';
@@ -17,25 +15,21 @@ const PASTED_TEXT = 'Started and stopped with the hotkey.';
 const USER_CLIPBOARD = 'clipboard before the hotkey';
 
 let desktop: Desktop;
-let dir: string;
 let speechWav: string;
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'wendra-hotkey-'));
-  [desktop, speechWav] = await Promise.all([startDesktop(), makeSpeechWav(dir, 'speech', 48000)]);
+  desktop = await startDesktop();
+  speechWav = await makeSpeechWav(desktop.dir, 'speech', 48000);
 }, 150_000);
 
-afterAll(async () => {
-  await desktop?.stop();
-  if (dir) await rm(dir, { recursive: true, force: true });
-});
+afterAll(() => desktop?.stop());
 
 async function launch(activationMode: 'tap' | 'push'): Promise<AppRun> {
   const app = await desktop.launch({
     whisper: { fake: { text: SERVER_TEXT } },
     settings: { activationMode },
     env: { WENDRA_DUMP_WAV: '1' },
-    browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${speechWav}`],
+    microphone: speechWav,
   });
   // Presses before the hook listens would be lost.
   await app.waitForLine(/^\[key-hook\] key hook ready$/);

@@ -1,9 +1,7 @@
 // A dictation through the real indicator page: Chromium's fake microphone
 // plays a file, the tray panel on the main page starts and stops, and the
 // text goes to the window the user was in.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NO_SPEECH_DISPLAY_MS } from '../../src/dictation/dictation-types.js';
@@ -21,29 +19,24 @@ const START = /^(받아쓰기 시작|Start Dictation)$/;
 const STOP = /^(받아쓰기 중지|Stop Dictation)$/;
 
 let desktop: Desktop;
-let dir: string;
 let speechWav: string;
 let silentWav: string;
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'wendra-indicator-dictation-'));
-  [desktop, speechWav, silentWav] = await Promise.all([
-    startDesktop(),
-    makeSpeechWav(dir, 'speech', 48000),
-    makeSilentWav(dir, 'silence', 48000, 5),
+  desktop = await startDesktop();
+  [speechWav, silentWav] = await Promise.all([
+    makeSpeechWav(desktop.dir, 'speech', 48000),
+    makeSilentWav(desktop.dir, 'silence', 48000, 5),
   ]);
 }, 150_000);
 
-afterAll(async () => {
-  await desktop?.stop();
-  if (dir) await rm(dir, { recursive: true, force: true });
-});
+afterAll(() => desktop?.stop());
 
 function launchWithMicrophone(file: string): Promise<AppRun> {
   return desktop.launch({
     whisper: { fake: { text: SERVER_TEXT } },
     env: { WENDRA_DUMP_WAV: '1' },
-    browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${file}`],
+    microphone: file,
   });
 }
 

@@ -2,9 +2,7 @@
 // recording goes through the pipeline and a whisper server, the text is
 // pasted into the window that has the focus, and the clipboard text from
 // before comes back.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FakeWhisperEvent } from '../fixtures/fake-whisper-server.js';
 import { makeSpeechWav } from '../helpers/speech-wavs.js';
@@ -17,18 +15,14 @@ const USER_CLIPBOARD = 'what the user had copied';
 const RESULT_LINE = /^\[main\] TEST_WAV result: /;
 
 let desktop: Desktop;
-let dir: string;
 let speechWav: string;
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'wendra-test-wav-'));
-  [desktop, speechWav] = await Promise.all([startDesktop(), makeSpeechWav(dir, 'speech', 16000)]);
+  desktop = await startDesktop();
+  speechWav = await makeSpeechWav(desktop.dir, 'speech', 16000);
 }, 150_000);
 
-afterAll(async () => {
-  await desktop?.stop();
-  if (dir) await rm(dir, { recursive: true, force: true });
-});
+afterAll(() => desktop?.stop());
 
 function inferences(events: FakeWhisperEvent[]) {
   return events.flatMap((event) => (event.event === 'inference' ? [event.fields] : []));

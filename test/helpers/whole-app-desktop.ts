@@ -48,8 +48,8 @@ export interface LaunchOptions {
   readonly settings?: Partial<Settings>;
   /** Test variables and the like, added to the app's environment. */
   readonly env?: Readonly<Record<string, string>>;
-  /** Added to the browser's command line through `WENDRA_BROWSER_ARGS`. */
-  readonly browserArgs?: readonly string[];
+  /** A WAV file Chromium's fake microphone plays in a loop, its permission prompt answered. */
+  readonly microphone?: string;
 }
 
 export interface AppRun {
@@ -78,6 +78,8 @@ export interface TypingTarget {
 
 export interface Desktop {
   readonly x: XvfbDisplay;
+  /** A folder for the test's own files, removed by `stop()`. */
+  readonly dir: string;
   /** The display's clipboard, as the user's other applications use it. */
   readonly clipboard: XclipClipboard;
   launch(options: LaunchOptions): Promise<AppRun>;
@@ -163,7 +165,12 @@ export async function startDesktop(): Promise<Desktop> {
       DISPLAY: x.display,
       WENDRA_USER_DATA: dataDir,
       // Loopback only: lets the test look into the browser the app runs.
-      WENDRA_BROWSER_ARGS: ['--remote-debugging-port=0', ...(options.browserArgs ?? [])].join(' '),
+      WENDRA_BROWSER_ARGS: [
+        '--remote-debugging-port=0',
+        ...(options.microphone
+          ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${options.microphone}`]
+          : []),
+      ].join(' '),
       ...options.env,
     };
     const child = spawn(process.execPath, [mainScript], { cwd: appDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -269,6 +276,7 @@ export async function startDesktop(): Promise<Desktop> {
 
   return {
     x,
+    dir: base,
     clipboard,
     launch,
     openTypingTarget,
