@@ -160,10 +160,11 @@ describe('the service on the fake whisper-server', () => {
     await behave({ text: 'old', inferenceDelayMs: 400 });
     const old = service.transcribe(WAV, 'auto');
     await expect.poll(eventNames).toContain('inference');
+    // The fake reads its behaviour as a request arrives: the old one keeps "old", the restarted child answers "new".
+    await behave({ text: 'new' });
     settings.localModelId = 'small';
     const next = service.transcribe(WAV, 'auto');
     expect(await old).toBe('old');
-    await behave({ text: 'new' });
     expect(await next).toBe('new');
     const log = await events();
     const starts = log.filter((e) => e.event === 'start');
