@@ -132,14 +132,14 @@ function exitOf(child: ChildProcess): Promise<number | null> {
 export async function startDesktop(): Promise<Desktop> {
   const base = await mkdtemp(join(tmpdir(), 'wendra-desktop-'));
   const appDir = join(base, 'app');
-  let x: XvfbDisplay;
-  let mainScript: string;
-  try {
-    [x, mainScript] = await Promise.all([startXvfb(), buildAppCopy(appDir)]);
-  } catch (error) {
+  const [display, build] = await Promise.allSettled([startXvfb(), buildAppCopy(appDir)]);
+  if (display.status === 'rejected' || build.status === 'rejected') {
+    if (display.status === 'fulfilled') await display.value.stop();
     await rm(base, { recursive: true, force: true });
-    throw error;
+    throw display.status === 'rejected' ? display.reason : (build as PromiseRejectedResult).reason;
   }
+  const x = display.value;
+  const mainScript = build.value;
   const clipboard = new XclipClipboard({ env: x.env });
   const apps: AppRun[] = [];
   const terminals: ChildProcess[] = [];
