@@ -13,7 +13,7 @@ import { DictationPipeline } from '../src/dictation/dictation-pipeline.js';
 import type { TranscriptionResult } from '../src/dictation/dictation-types.js';
 import { PasteService } from '../src/dictation/paste-service.js';
 import { beforeRestoreMsFor, pasteStrategiesFor, type PasteStrategy } from '../src/dictation/paste-strategies.js';
-import type { ClipboardFacility } from '../src/platform/clipboard.js';
+import { MemoryClipboard } from '../src/platform/memory-clipboard.js';
 import { systemClock } from '../src/shell/clock.js';
 import { tr } from '../src/shell/i18n/translate.js';
 import { createDefaultSettings, type Settings } from '../src/shell/settings.js';
@@ -71,19 +71,6 @@ class BenchSettings {
   onChange(listener: (settings: Settings) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
-  }
-}
-
-class MemoryClipboard implements ClipboardFacility {
-  text = 'what the user had copied';
-
-  readText(): Promise<string> {
-    return Promise.resolve(this.text);
-  }
-
-  writeText(text: string): Promise<void> {
-    this.text = text;
-    return Promise.resolve();
   }
 }
 
@@ -195,9 +182,12 @@ export async function createDictationStack(options: DictationStackOptions): Prom
 
   const keystrokes: number[] = [];
   const strategy = recordingStrategy(keystrokes);
+  const clipboard = new MemoryClipboard();
+  // Something of the user's to put back, so each delivery plans a restore as it would.
+  clipboard.text = 'what the user had copied';
   const paste = new PasteService({
     settings,
-    clipboard: new MemoryClipboard(),
+    clipboard,
     strategies: [strategy],
     beforeRestoreMs: beforeRestoreMsFor(process.platform),
     clock: systemClock,
