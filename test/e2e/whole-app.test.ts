@@ -1,11 +1,12 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { pageUrl } from '../../src/platform/browser/app-origin.js';
+import { attachAppBrowser, waitForPage } from '../helpers/app-browser.js';
 import { buildPages } from './indicator-page-harness.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
@@ -83,25 +84,12 @@ function startApp(dataDir: string): AppRun {
 
 /** Attaches to the app's browser through the debugging port the test asked for. */
 async function attach(dataDir: string): Promise<Browser> {
-  const file = join(dataDir, 'browser-profile', 'DevToolsActivePort');
-  await vi.waitFor(() => expect(existsSync(file)).toBe(true), { timeout: START_TIMEOUT_MS });
-  const port = readFileSync(file, 'utf8').split('\n')[0];
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const browser = await attachAppBrowser(dataDir, START_TIMEOUT_MS);
   browsers.push(browser);
   return browser;
 }
 
-async function pageAt(browser: Browser, url: string): Promise<Page> {
-  let found: Page | undefined;
-  await vi.waitFor(
-    () => {
-      found = browser.contexts().flatMap((context) => context.pages()).find((page) => page.url() === url);
-      expect(found).toBeDefined();
-    },
-    { timeout: START_TIMEOUT_MS },
-  );
-  return found as Page;
-}
+const pageAt = (browser: Browser, url: string): Promise<Page> => waitForPage(browser, url, START_TIMEOUT_MS);
 
 const count = (lines: string[], text: string) => lines.filter((line) => line === text).length;
 

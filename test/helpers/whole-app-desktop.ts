@@ -4,12 +4,11 @@
 // through xclip and xdotool. Everything stays on 127.0.0.1 and on the
 // test's own display.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { expect, vi } from 'vitest';
 import { pageUrl } from '../../src/platform/browser/app-origin.js';
 import type { PageName } from '../../src/platform/windows.js';
@@ -20,6 +19,7 @@ import { readFakeWhisperEvents, writeFakeWhisperServerBinary } from '../fixtures
 import type { FakeWhisperBehaviour, FakeWhisperEvent } from '../fixtures/fake-whisper-server.js';
 import { writeWeightlessWhisperModel } from '../fixtures/weightless-whisper-model.js';
 import { realWhisperServerBinary } from '../fixtures/whisper-server-process.js';
+import { attachAppBrowser, waitForPage } from './app-browser.js';
 import { buildAppCopy } from './app-build.js';
 import { startXvfb, type XvfbDisplay } from './xvfb.js';
 
@@ -179,10 +179,7 @@ export async function startDesktop(): Promise<Desktop> {
     const exit = exitOf(child);
     let browser: Promise<Browser> | undefined;
     const attach = async (): Promise<Browser> => {
-      const file = join(dataDir, 'browser-profile', 'DevToolsActivePort');
-      await vi.waitFor(() => expect(existsSync(file)).toBe(true), { timeout: WAIT_MS });
-      const port = (await readFile(file, 'utf8')).split('\n')[0];
-      const connected = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      const connected = await attachAppBrowser(dataDir, WAIT_MS);
       browsers.push(connected);
       return connected;
     };
@@ -205,17 +202,7 @@ export async function startDesktop(): Promise<Desktop> {
       },
       async page(name) {
         browser ??= attach();
-        const connected = await browser;
-        const url = pageUrl(name);
-        let found: Page | undefined;
-        await vi.waitFor(
-          () => {
-            found = connected.contexts().flatMap((context) => context.pages()).find((page) => page.url() === url);
-            expect(found).toBeDefined();
-          },
-          { timeout: WAIT_MS },
-        );
-        return found as Page;
+        return waitForPage(await browser, pageUrl(name), WAIT_MS);
       },
       whisperEvents: () => readFakeWhisperEvents(eventsFile),
       dumpedWavs: () =>
