@@ -7,7 +7,8 @@ import { createLogger, type Logger } from '../../shell/logger.js';
 import type { AppHost, Platform, ThemeSource } from '../app-host.js';
 import { createLinuxPermissionProbes } from '../linux/linux-permission-probes.js';
 import { x11DisplayReachable } from '../linux/x11-display.js';
-import { createX11KeyHook } from '../linux/x11-key-hook.js';
+import { X11KeyGrab } from '../linux/x11-key-grab.js';
+import { openX11KeyGrabServer } from '../linux/x11-key-grab-server.js';
 import { XclipClipboard } from '../linux/xclip-clipboard.js';
 import { MemoryClipboard } from '../memory-clipboard.js';
 import { APP_ROOT } from '../node/node-app-host.js';
@@ -84,8 +85,11 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
   let session: BrowserSession | undefined;
   let theme: ThemeSource = 'system';
 
-  // Global keys need X11 (uiohook); under Wayland alone or without a display there are none.
-  const keys = x11DisplayReachable(env.DISPLAY) ? createX11KeyHook({ env, clock: systemClock, log: createLogger('key-hook'), t }) : undefined;
+  // Global keys need X11 (XWayland will do); under Wayland alone or without a display there are none.
+  const keys = x11DisplayReachable(env.DISPLAY)
+    ? new X11KeyGrab({ open: () => openX11KeyGrabServer(env.DISPLAY, t), clock: systemClock, log: createLogger('key-grab'), t })
+    : undefined;
+  if (!keys) log.warn(`no X display (DISPLAY=${env.DISPLAY ?? ''}): no global hotkey`);
   const noKeys = () => t('X 디스플레이에 연결할 수 없습니다 (DISPLAY={display}).', { display: env.DISPLAY ?? '' });
 
   const lock = new SingleInstanceLock({
