@@ -1,5 +1,5 @@
-import type { Logger } from '../shell/logger.js';
-import { afterRegistration } from './hotkey-registration.js';
+import type { Logger } from '../base/logger.js';
+import { afterRegistration } from '../contract/hotkey-registration.js';
 import type { HotkeyHandlers, HotkeyService } from './hotkey-service.js';
 
 export interface HotkeyStartupDeps {

@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle } from '../../shell/clock.js';
+import type { Clock, TimerHandle } from '../../base/clock.js';
 
 export interface RawKeyEvent {
   readonly edge: 'down' | 'up';

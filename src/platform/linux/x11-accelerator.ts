@@ -1,5 +1,5 @@
-import { mainKeyName, splitAccelerator } from '../../hotkeys/accelerator.js';
-import type { Translate } from '../../shell/i18n/core-translator.js';
+import { mainKeyName, splitAccelerator } from '../../contract/accelerator.js';
+import type { Translate } from '../../base/i18n/core-translator.js';
 
 /** The four modifiers an accelerator can hold. */
 export type ModifierName = 'ctrl' | 'shift' | 'alt' | 'meta';

@@ -1,4 +1,4 @@
-import type { Translate } from '../../shell/i18n/core-translator.js';
+import type { Translate } from '../../base/i18n/core-translator.js';
 import { ShortcutFacilityUnavailableError } from '../global-shortcut.js';
 import type { RawKeyEvent } from './key-repeat-filter.js';
 import { X11Connection } from './x11-connection.js';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogger } from '../../../test/fakes/capture-logger.js';
-import { systemClock } from '../../shell/clock.js';
-import { tr } from '../../shell/i18n/translate.js';
+import { systemClock } from '../../base/clock.js';
+import { tr } from '../../base/i18n/translate.js';
 import { ShortcutFacilityUnavailableError } from '../global-shortcut.js';
 import { REPEAT_PAIR_WINDOW_MS, type RawKeyEvent } from './key-repeat-filter.js';
 import { X_BAD_ACCESS, X11RequestError } from './x11-connection.js';
