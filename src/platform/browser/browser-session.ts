@@ -5,6 +5,7 @@ import { isWebAddress } from '../../base/web-address.js';
 import type { PageName, Rect, WindowOptions } from '../windows.js';
 import { APP_ORIGIN, isAppOrigin, isPageDocument } from './app-origin.js';
 import type { BrowserLaunchPlan } from './browser-launch-plan.js';
+import type { DesktopWindows } from './desktop-windows.js';
 import { ChromiumWindow, type ColorScheme, type OpenedPage, type WindowHost } from './chromium-window.js';
 import { POST_BINDING } from './page-envelope.js';
 import { FALLBACK_CONTENT_POLICY, readPageFile } from './page-files.js';
@@ -24,6 +25,8 @@ export interface BrowserSessionOptions {
   /** The system's locale, so the pages' language follows the same system as the core's ("ko-KR"). */
   locale?: string;
   log: Logger;
+  /** The desktop integration (X11) that dresses our windows, where there is one. */
+  desktop?: DesktopWindows;
 }
 
 type BindingSource = Parameters<Parameters<BrowserContext['exposeBinding']>[1]>[0];
@@ -86,6 +89,7 @@ export class BrowserSession implements WindowHost {
     private readonly screenArea: Rect,
     readonly systemPrefersDark: boolean,
     anchor: PageTarget,
+    readonly desktop: DesktopWindows | undefined,
   ) {
     this.anchor = anchor;
   }
@@ -120,7 +124,7 @@ export class BrowserSession implements WindowHost {
           dark: view.matchMedia('(prefers-color-scheme: dark)').matches,
         };
       });
-      const session = new BrowserSession(context, log, options.pagesDir, facts.area, facts.dark, { page: first, cdp });
+      const session = new BrowserSession(context, log, options.pagesDir, facts.area, facts.dark, { page: first, cdp }, options.desktop);
       await session.setUp(options.initScriptPath);
       await session.hideAnchor();
       return session;

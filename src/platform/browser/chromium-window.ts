@@ -1,13 +1,15 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { errorMessage } from '../../base/error-message.js';
 import type { Logger } from '../../base/logger.js';
-import type { CloseEvent, HostWindow, PageName, Rect, WindowOptions } from '../windows.js';
+import type { CloseEvent, HostWindow, PageName, Point, Rect, WindowOptions } from '../windows.js';
 import type { WireMessage } from '../../contract/wire-message.js';
 import { pageUrl } from './app-origin.js';
 import { protocolColor } from './page-background.js';
 import { RECEIVE_FUNCTION } from './page-envelope.js';
 import { PageLine } from './page-line.js';
 import type { TrayPanelRequest, TrayPanelUpdate } from '../../contract/tray-panel-model.js';
+import type { DesktopWindow, DesktopWindows, DesktopWindowTarget } from './desktop-windows.js';
+import type { PageShapeReport } from './window-shape-model.js';
 import { browserWindowBounds, centredBounds, NO_INSETS, offscreenBounds, type FrameInsets } from './window-geometry.js';
 
 export type ColorScheme = 'light' | 'dark' | null;
@@ -28,6 +30,8 @@ export interface WindowHost {
   /** The window is gone; the session forgets it and stops accepting its posts. */
   forget(window: ChromiumWindow): void;
   trayRequest(window: ChromiumWindow, request: TrayPanelRequest): void;
+  /** The desktop integration (X11), where there is one. */
+  readonly desktop?: DesktopWindows;
 }
 
 /** The intended window and what became of it, for tests and diagnostics. */
@@ -53,7 +57,7 @@ const CRASH_RELOAD_GAP_MS = 10_000;
  * the core makes a new one when it next shows it. The flags the core asked
  * for stay in the window's model.
  */
-export class ChromiumWindow implements HostWindow {
+export class ChromiumWindow implements HostWindow, DesktopWindowTarget {
   readonly page: PageName;
   private visible = false;
   private focused = false;
@@ -67,6 +71,8 @@ export class ChromiumWindow implements HostWindow {
   private dirty = false;
   private applying = false;
   private lastCrashReload = -Infinity;
+  private desktopWindow: DesktopWindow | undefined;
+  private pageShape: PageShapeReport | undefined;
   private readonly line: PageLine;
   private readonly readyListeners: Array<() => void> = [];
   private readonly closeListeners: Array<(event: CloseEvent) => void> = [];
@@ -95,6 +101,25 @@ export class ChromiumWindow implements HostWindow {
     };
   }
 
+  get title(): string {
+    return this.options.title;
+  }
+
+  get overlay(): boolean {
+    return this.options.alwaysOnTop && !this.options.focusable;
+  }
+
+  /** A frameless window's page sits below the browser's frame, centred across (see `browserWindowBounds`). */
+  contentOffset(): Point {
+    return { x: Math.floor(this.insets.width / 2), y: this.insets.height };
+  }
+
+  forwardPointer(point: Point): void {
+    this.opened?.cdp
+      .send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: point.x, y: point.y })
+      .catch((error: unknown) => this.host.log.warn('forwarding a pointer move failed:', errorMessage(error)));
+  }
+
   /** The browser page and its protocol session, once they exist. */
   get browserTarget(): OpenedPage | undefined {
     return this.opened;
@@ -119,6 +144,7 @@ export class ChromiumWindow implements HostWindow {
   hide(): void {
     this.visible = false;
     this.focused = false;
+    this.desktopWindow?.setVisible(false);
     this.schedule();
   }
 
@@ -145,9 +171,10 @@ export class ChromiumWindow implements HostWindow {
     this.schedule();
   }
 
-  /** Chromium cannot pass clicks through a window; the wish is kept in the model. */
+  /** Chromium cannot pass clicks through a window: the desktop's input shape does where there is one (X11). */
   setIgnoreMouseEvents(ignore: boolean): void {
     this.ignoreMouse = ignore;
+    this.desktopWindow?.setClickThrough(ignore);
   }
 
   onReadyToShow(listener: () => void): void {
@@ -181,6 +208,11 @@ export class ChromiumWindow implements HostWindow {
     if (!input) return;
     if (input.channel === 'tray') {
       this.host.trayRequest(this, input.request);
+      return;
+    }
+    if (input.channel === 'shape') {
+      this.pageShape = input.report;
+      this.desktopWindow?.setPageShape(input.report);
       return;
     }
     // The core checks the message's shape before it trusts it.
@@ -230,9 +262,23 @@ export class ChromiumWindow implements HostWindow {
       this.loaded = true;
       for (const listener of this.readyListeners.splice(0)) listener();
       this.schedule();
+      await this.attachDesktop();
     } catch (error) {
       if (!this.destroyed) this.host.log.error(`the ${this.page} window failed to open:`, error);
     }
+  }
+
+  private async attachDesktop(): Promise<void> {
+    const attached = await this.host.desktop?.attach(this);
+    if (!attached) return;
+    if (this.destroyed) {
+      attached.dispose();
+      return;
+    }
+    this.desktopWindow = attached;
+    if (this.pageShape) attached.setPageShape(this.pageShape);
+    attached.setClickThrough(this.ignoreMouse);
+    attached.setVisible(this.visible);
   }
 
   private deliver(doc: string, batch: string): Promise<void> {
@@ -279,6 +325,7 @@ export class ChromiumWindow implements HostWindow {
       windowId,
       bounds: { left: target.x, top: target.y, width: target.width, height: target.height },
     });
+    this.desktopWindow?.setVisible(this.visible);
     if (this.wantFocus && this.visible) {
       this.wantFocus = false;
       await page.bringToFront();
@@ -295,6 +342,8 @@ export class ChromiumWindow implements HostWindow {
 
   private markClosed(): void {
     this.destroyed = true;
+    this.desktopWindow?.dispose();
+    this.desktopWindow = undefined;
     this.visible = false;
     this.focused = false;
     this.line.dispose();

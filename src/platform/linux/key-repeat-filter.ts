@@ -7,6 +7,8 @@ export interface RawKeyEvent {
   readonly state: number;
   /** The server's time stamp of the event, in milliseconds. */
   readonly time: number;
+  /** Where the pointer was on the root window, when the server says. */
+  readonly root?: { readonly x: number; readonly y: number };
 }
 
 /**

@@ -39,6 +39,7 @@ export async function openX11KeyGrabServer(display: string | undefined, t: Trans
           keycode: event.keycode ?? 0,
           state: event.buttons ?? 0,
           time: event.time ?? 0,
+          ...(event.rootx !== undefined && event.rooty !== undefined ? { root: { x: event.rootx, y: event.rooty } } : {}),
         };
         listener(key);
       });

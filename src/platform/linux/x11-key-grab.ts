@@ -50,6 +50,8 @@ export interface X11KeyGrabDeps {
   /** Scope "key-grab". */
   log: Logger;
   t: Translate;
+  /** Hears where the pointer was at each press of a registered combination, before its handler runs. */
+  notePointer?: (point: { x: number; y: number }) => void;
 }
 
 const grabKey = (keycode: number, modifiers: number): string => `${keycode}:${modifiers}`;
@@ -242,6 +244,7 @@ export class X11KeyGrab {
     if (event.edge === 'down') {
       for (const entry of [...this.shortcuts.values(), ...this.edges.values()]) {
         if (!entry.combo.keycodes.includes(event.keycode) || entry.combo.modifiers !== modifiers) continue;
+        if (event.root) this.deps.notePointer?.(event.root);
         entry.heldBy = event.keycode;
         entry.onDown();
       }
