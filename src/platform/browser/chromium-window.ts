@@ -46,6 +46,17 @@ export interface WindowModel {
   destroyed: boolean;
 }
 
+/** What the browser's frame adds around the page now. */
+function measureInsets(page: Page): Promise<FrameInsets> {
+  return page.evaluate(() => {
+    const view = globalThis as unknown as Record<'outerWidth' | 'innerWidth' | 'outerHeight' | 'innerHeight', number>;
+    return {
+      width: Math.max(0, view.outerWidth - view.innerWidth),
+      height: Math.max(0, view.outerHeight - view.innerHeight),
+    };
+  });
+}
+
 /** A renderer that keeps crashing is not reloaded more often than this. */
 const CRASH_RELOAD_GAP_MS = 10_000;
 
@@ -109,9 +120,10 @@ export class ChromiumWindow implements HostWindow, DesktopWindowTarget {
     return this.options.alwaysOnTop && !this.options.focusable;
   }
 
-  /** A frameless window's page sits below the browser's frame, centred across (see `browserWindowBounds`). */
+  /** The page sits inside the browser's frame: borders of one width at the sides and the bottom, the rest on top. */
   contentOffset(): Point {
-    return { x: Math.floor(this.insets.width / 2), y: this.insets.height };
+    const border = Math.floor(this.insets.width / 2);
+    return { x: border, y: Math.max(0, this.insets.height - border) };
   }
 
   forwardPointer(point: Point): void {
@@ -252,13 +264,7 @@ export class ChromiumWindow implements HostWindow, DesktopWindowTarget {
         await opened.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: background });
       }
       await page.goto(pageUrl(this.page), { waitUntil: 'load' });
-      this.insets = await page.evaluate(() => {
-        const view = globalThis as unknown as Record<'outerWidth' | 'innerWidth' | 'outerHeight' | 'innerHeight', number>;
-        return {
-          width: Math.max(0, view.outerWidth - view.innerWidth),
-          height: Math.max(0, view.outerHeight - view.innerHeight),
-        };
-      });
+      this.insets = await measureInsets(page);
       this.loaded = true;
       for (const listener of this.readyListeners.splice(0)) listener();
       this.schedule();
@@ -325,11 +331,29 @@ export class ChromiumWindow implements HostWindow, DesktopWindowTarget {
       windowId,
       bounds: { left: target.x, top: target.y, width: target.width, height: target.height },
     });
+    if (this.options.frameless) await this.keepCentred(cdp, windowId, target);
     this.desktopWindow?.setVisible(this.visible);
     if (this.wantFocus && this.visible) {
       this.wantFocus = false;
       await page.bringToFront();
     }
+  }
+
+  /**
+   * The browser keeps a window no narrower than its own minimum, wider than
+   * the page asked for: the window goes where it is centred on the place
+   * asked for, and the frame is measured again for what the desktop cuts.
+   */
+  private async keepCentred(cdp: CDPSession, windowId: number, target: Rect): Promise<void> {
+    const { bounds: placed } = await cdp.send('Browser.getWindowBounds', { windowId });
+    const extra = (placed.width ?? target.width) - target.width;
+    if (extra > 0) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: target.x - Math.floor(extra / 2), top: target.y } });
+    const page = this.opened?.page;
+    if (!page) return;
+    const insets = await measureInsets(page);
+    if (insets.width === this.insets.width && insets.height === this.insets.height) return;
+    this.insets = insets;
+    if (this.pageShape) this.desktopWindow?.setPageShape(this.pageShape);
   }
 
   /** Calls the close listeners; true when one of them refused the close. */

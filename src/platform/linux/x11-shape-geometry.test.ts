@@ -47,6 +47,11 @@ describe('monitorWorkArea', () => {
     expect(monitorWorkArea([left, right], desktop, point)).toEqual(area);
   });
 
+  it('prefers the smallest monitor that holds the point over one spanning it', () => {
+    const spanning = { x: 0, y: 0, width: 2304, height: 800 };
+    expect(monitorWorkArea([spanning, left, right], undefined, { x: 1500, y: 10 })).toEqual(right);
+  });
+
   it('takes the whole monitor without a work area, and nothing without monitors', () => {
     expect(monitorWorkArea([right], undefined, { x: 0, y: 0 })).toEqual(right);
     expect(monitorWorkArea([], desktop, { x: 0, y: 0 })).toBeUndefined();

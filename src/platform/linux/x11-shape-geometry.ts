@@ -54,13 +54,21 @@ function distanceTo(rect: Rect, point: Point): number {
 }
 
 /**
- * The work area of the monitor nearest the point: the monitor cut by the
+ * The work area of the monitor that holds the point (the smallest one, as
+ * a monitor may span others), else of the nearest: the monitor cut by the
  * desktop's work area (the screen without panels) where the two overlap.
  */
 export function monitorWorkArea(monitors: readonly Rect[], workArea: Rect | undefined, point: Point): Rect | undefined {
+  const rank = (monitor: Rect): [number, number] => [distanceTo(monitor, point), monitor.width * monitor.height];
   let nearest: Rect | undefined;
   for (const monitor of monitors) {
-    if (!nearest || distanceTo(monitor, point) < distanceTo(nearest, point)) nearest = monitor;
+    if (!nearest) {
+      nearest = monitor;
+      continue;
+    }
+    const [distance, area] = rank(monitor);
+    const [bestDistance, bestArea] = rank(nearest);
+    if (distance < bestDistance || (distance === bestDistance && area < bestArea)) nearest = monitor;
   }
   if (!nearest) return undefined;
   return (workArea && intersect(nearest, workArea)) ?? { ...nearest };
