@@ -93,6 +93,22 @@ declare module 'x11' {
     seq_num: number;
     replies: Record<number, unknown[]>;
     pack_stream: { put(buffer: Buffer): unknown; submit(expectsReply?: boolean): boolean };
+    AllocID(): number;
+    CreateWindow(
+      wid: number,
+      parent: number,
+      x: number,
+      y: number,
+      width: number,
+      height: number,
+      borderWidth: number,
+      depth: number,
+      windowClass: number,
+      visual: number,
+      values: { eventMask?: number },
+    ): void;
+    MapWindow(wid: number): void;
+    SetInputFocus(wid: number, revertTo: number, cb?: VoidCallback): void;
     GrabKey(wid: number, ownerEvents: number, modifiers: number, key: number, pointerMode: number, keybMode: number, cb?: VoidCallback): void;
     UngrabKey(wid: number, key: number, modifiers: number, cb?: VoidCallback): void;
     GetKeyboardMapping(startCode: number, count: number, cb: Callback<number[][]>): void;
