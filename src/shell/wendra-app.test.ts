@@ -187,6 +187,60 @@ describe('recordings through the core', () => {
   });
 });
 
+describe('arguments a page gets wrong', () => {
+  it.each<[string, unknown[]]>([
+    ['text', ['RIFF....WAVE', 1200]],
+    ['null', [null, 1200]],
+    ['a number list', [[82, 73, 70, 70], 1200]],
+    ['a recording without its duration', [new Uint8Array(4000)]],
+  ])('a stop waiting for its recording ends when the recording is %s, and comes back to idle', async (_name, args) => {
+    const { platform, app } = await start();
+    const indicator = platform.windows.live('indicator')[0];
+    indicator?.fireMessage({ kind: 'bridge-ready' });
+    app.controller.toggle();
+    await vi.advanceTimersByTimeAsync(0);
+    app.controller.handleRecordingReady();
+    app.controller.stop();
+    indicator?.fireMessage({ kind: 'request', id: 7, op: 'submitAudio', args });
+    await vi.advanceTimersByTimeAsync(0);
+    const reply = indicator?.posted.find((m) => m.kind === 'reply');
+    expect(reply).toMatchObject({ id: 7, ok: false, error: expect.stringMatching(/ for submitAudio/) });
+    const results = indicator?.posted.filter((m) => m.kind === 'notification' && m.op === 'onDictationResult');
+    expect(results?.at(-1)).toMatchObject({ payload: { ok: false, error: (reply as { error: string }).error } });
+    expect(app.controller.getState()).toBe('error');
+    await vi.advanceTimersByTimeAsync(2499);
+    expect(app.controller.getState()).toBe('error');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(app.controller.getState()).toBe('idle');
+    expect(indicator?.visible).toBe(false);
+  });
+
+  it('a refused recording while idle changes nothing', async () => {
+    const { platform, app } = await start();
+    const indicator = platform.windows.live('indicator')[0];
+    indicator?.fireMessage({ kind: 'bridge-ready' });
+    indicator?.fireMessage({ kind: 'request', id: 3, op: 'submitAudio', args: ['not bytes', 0] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(indicator?.posted.find((m) => m.kind === 'reply')).toMatchObject({ id: 3, ok: false });
+    expect(indicator?.posted.filter((m) => m.kind === 'notification')).toEqual([]);
+    expect(app.controller.getState()).toBe('idle');
+  });
+
+  it('keeps a theme of 42 and a hotkey of null out of the stored settings', async () => {
+    const { platform, app } = await start();
+    const main = platform.windows.live('main')[0];
+    main?.fireMessage({ kind: 'bridge-ready' });
+    main?.fireMessage({ kind: 'request', id: 1, op: 'setSettings', args: [{ theme: 42 }] });
+    main?.fireMessage({ kind: 'request', id: 2, op: 'setSettings', args: [{ hotkey: null }] });
+    main?.fireMessage({ kind: 'request', id: 3, op: 'getSettings', args: [] });
+    await vi.advanceTimersByTimeAsync(0);
+    const replies = main?.posted.filter((m) => m.kind === 'reply');
+    expect(replies?.map((m) => m.kind === 'reply' && m.ok)).toEqual([false, false, true]);
+    expect(replies?.[2]).toMatchObject({ value: { theme: 'system', hotkey: 'Control+Shift+Space' } });
+    expect(app.settings.get()).toMatchObject({ theme: 'system', hotkey: 'Control+Shift+Space' });
+  });
+});
+
 describe('exit', () => {
   it('quits from the tray: cleanup once, windows destroyed, exit 0 once even after SIGTERM and the quit events', async () => {
     const { platform, out, signals } = await start();
