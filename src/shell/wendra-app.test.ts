@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -99,6 +99,24 @@ describe('startup', () => {
     expect(platform.appearance.themeSources).toEqual(['system']);
     expect(platform.loginItem.calls).toEqual([]);
     expect(out.at(-1)).toBe('[main] wendra 0.1.0 ready (linux)');
+  });
+
+  it('starts on the defaults when a folder stands where the settings file should be, and leaves it there', async () => {
+    mkdirSync(join(dir, 'settings.json', 'kept'), { recursive: true });
+    const { out, err, platform } = await start();
+    expect(out.at(-1)).toBe('[main] wendra 0.1.0 ready (linux)');
+    expect(err).toContain('[settings] settings.json cannot be read (EISDIR); running on defaults and not writing over it');
+    const main = platform.windows.live('main')[0];
+    main?.fireMessage({ kind: 'bridge-ready' });
+    main?.fireMessage({ kind: 'request', id: 1, op: 'setSettings', args: [{ theme: 'dark' }] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(main?.posted.find((m) => m.kind === 'reply')).toEqual({
+      kind: 'reply',
+      id: 1,
+      ok: false,
+      error: 'The settings file cannot be read, so the change was not saved.',
+    });
+    expect(readdirSync(join(dir, 'settings.json'))).toEqual(['kept']);
   });
 
   it('applies the stored theme and login item', async () => {
