@@ -13,19 +13,21 @@ import type { Settings } from './settings.js';
 /**
  * What a page may write into each settings field. The service itself takes
  * any value (a stored file may hold anything); these rules are the door's,
- * where a page's mistake is refused before it is stored.
+ * where a page's mistake is refused before it is stored. Identifiers are
+ * only typed, since normalisation and the services answer unknown ones; a
+ * hotkey must name a combination, or the user would be left without one.
  */
 export const SETTINGS_FIELD_RULES: { readonly [K in keyof Settings]-?: ValueRule<Settings[K]> } = {
   hotkey: nonEmptyText(),
   activationMode: oneOf(['tap', 'push']),
   sttMode: oneOf(['local', 'cloud']),
   cloudSttConsentVersion: wholeNumber(0),
-  cloudProviderId: nonEmptyText(),
+  cloudProviderId: text(),
   cloudModelId: text(),
   customBaseUrl: text(),
   customModelId: text(),
-  localModelId: nonEmptyText(),
-  language: nonEmptyText(),
+  localModelId: text(),
+  language: text(),
   micDeviceId: text(),
   autoPaste: flag,
   keepInClipboard: flag,
@@ -37,7 +39,7 @@ export const SETTINGS_FIELD_RULES: { readonly [K in keyof Settings]-?: ValueRule
   livePreview: flag,
   onboardingDone: flag,
   useCleanup: flag,
-  cleanupProviderId: nonEmptyText(),
+  cleanupProviderId: text(),
   cleanupModelId: text(),
   cleanupCustomBaseUrl: text(),
   cleanupLocalModelId: text(),

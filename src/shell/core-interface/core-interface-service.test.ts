@@ -190,8 +190,9 @@ describe('argument checks at the door', () => {
     ['a recording that is text', 'submitAudio', ['RIFF', 1000], 'Invalid wav for submitAudio: expected a byte array.'],
     ['a recording of null', 'submitAudio', [null, 1000], 'Invalid wav for submitAudio: expected a byte array.'],
     ['a duration of NaN', 'submitAudio', [new Uint8Array(4), Number.NaN], 'Invalid durationMs for submitAudio: expected a finite number of at least 0.'],
-    ['a huge provider id', 'hasSecret', ['x'.repeat(5000)], 'Invalid providerId for hasSecret: expected non-empty text of at most 2048 characters.'],
-    ['a key that is an object', 'setSecret', ['openai', { key: 'sk-1' }], 'Invalid key for setSecret: expected non-empty text of at most 2048 characters.'],
+    ['a huge provider id', 'hasSecret', ['x'.repeat(5000)], 'Invalid providerId for hasSecret: expected text of at most 2048 characters.'],
+    ['a key that is an object', 'setSecret', ['openai', { key: 'sk-1' }], 'Invalid key for setSecret: expected text of at most 2048 characters.'],
+    ['an empty hotkey', 'setSettings', [{ hotkey: '' }], 'Invalid patch.hotkey for setSettings: expected non-empty text of at most 2048 characters.'],
     ['a nested query field', 'listHistory', [{ offset: 0, limit: { max: 10 } }], 'Invalid query.limit for listHistory: expected a whole number of at least 0.'],
     ['a negative offset', 'listHistory', [{ offset: -1, limit: 10 }], 'Invalid query.offset for listHistory: expected a whole number of at least 0.'],
     ['a history id as text', 'deleteHistory', ['7'], 'Invalid id for deleteHistory: expected a whole number of at least 0.'],
@@ -215,6 +216,7 @@ describe('argument checks at the door', () => {
     ['a query with a search', 'listHistory', [{ offset: 0, limit: 20, search: '회의' }]],
     ['a query without one', 'listHistory', [{ offset: 5, limit: 0 }]],
     ['the Fn key', 'updateHotkey', ['Fn']],
+    ['an empty combination, which registration answers as a value', 'updateHotkey', ['']],
   ])('passes %s to its handler', async (_name, op, args) => {
     const { reply, handled } = await call(op, args);
     expect(reply).toMatchObject({ ok: true });

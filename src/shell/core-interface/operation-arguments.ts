@@ -5,7 +5,6 @@ import {
   finiteNumber,
   flag,
   LONG_TEXT_MAX_CHARS,
-  nonEmptyText,
   optional,
   record,
   text,
@@ -17,8 +16,9 @@ import type { CoreOneWay, CoreRequests, OneWayName, RequestName } from './operat
 
 type ArgumentsOf<F> = F extends (...args: infer P) => unknown ? { readonly [I in keyof P]: Argument<P[I]> } : never;
 
-const providerId = arg('providerId', nonEmptyText());
-const modelId = arg('modelId', nonEmptyText());
+// Identifiers are only typed here: an unknown or empty one is the service's to answer.
+const providerId = arg('providerId', text());
+const modelId = arg('modelId', text());
 const historyQuery = record<HistoryQuery>({ offset: wholeNumber(0), limit: wholeNumber(0), search: optional(text()) });
 
 /**
@@ -34,11 +34,12 @@ export const OPERATION_ARGUMENTS: { readonly [K in RequestName]: ArgumentsOf<Cor
   showMainWindow: [],
   getSettings: [],
   setSettings: [arg('patch', settingsPatch)],
-  setSecret: [providerId, arg('key', nonEmptyText())],
+  setSecret: [providerId, arg('key', text())],
   hasSecret: [providerId],
   deleteSecret: [providerId],
   testCloudSttConnection: [providerId, modelId],
-  updateHotkey: [arg('accelerator', nonEmptyText())],
+  // An empty combination is the user's to get wrong; registration answers it as a value.
+  updateHotkey: [arg('accelerator', text())],
   toggleDictation: [],
   cancelDictation: [],
   retryLastCloudTranscription: [],
