@@ -187,15 +187,21 @@ describe('hotkey', () => {
   });
 });
 
+/** A started app whose dictation has stopped and waits for the indicator's recording. */
+async function stoppedDictation() {
+  const started = await start();
+  const indicator = started.platform.windows.live('indicator')[0];
+  indicator?.fireMessage({ kind: 'bridge-ready' });
+  started.app.controller.toggle();
+  await vi.advanceTimersByTimeAsync(0);
+  started.app.controller.handleRecordingReady();
+  started.app.controller.stop();
+  return { ...started, indicator };
+}
+
 describe('recordings through the core', () => {
   it('answers an empty submitAudio with a no-speech result and the no-speech display', async () => {
-    const { platform, app } = await start();
-    const indicator = platform.windows.live('indicator')[0];
-    indicator?.fireMessage({ kind: 'bridge-ready' });
-    app.controller.toggle();
-    await vi.advanceTimersByTimeAsync(0);
-    app.controller.handleRecordingReady();
-    app.controller.stop();
+    const { app, indicator } = await stoppedDictation();
     indicator?.fireMessage({ kind: 'request', id: 7, op: 'submitAudio', args: [new Uint8Array(0), 0] });
     await vi.advanceTimersByTimeAsync(0);
     expect(indicator?.posted.find((m) => m.kind === 'reply')).toMatchObject({ id: 7, ok: true, value: { ok: true, noSpeech: true } });
@@ -212,13 +218,7 @@ describe('arguments a page gets wrong', () => {
     ['a number list', [[82, 73, 70, 70], 1200]],
     ['a recording without its duration', [new Uint8Array(4000)]],
   ])('a stop waiting for its recording ends when the recording is %s, and comes back to idle', async (_name, args) => {
-    const { platform, app } = await start();
-    const indicator = platform.windows.live('indicator')[0];
-    indicator?.fireMessage({ kind: 'bridge-ready' });
-    app.controller.toggle();
-    await vi.advanceTimersByTimeAsync(0);
-    app.controller.handleRecordingReady();
-    app.controller.stop();
+    const { app, indicator } = await stoppedDictation();
     indicator?.fireMessage({ kind: 'request', id: 7, op: 'submitAudio', args });
     await vi.advanceTimersByTimeAsync(0);
     const reply = indicator?.posted.find((m) => m.kind === 'reply');

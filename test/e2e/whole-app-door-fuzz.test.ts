@@ -18,6 +18,7 @@ import type { Settings } from '../../src/shell/settings.js';
 import { SETTINGS_FIELD_RULES } from '../../src/shell/settings-field-rules.js';
 import { attachAppBrowser, waitForPage } from '../helpers/app-browser.js';
 import { buildAppCopy } from '../helpers/app-build.js';
+import { collectLines } from '../helpers/whole-app-desktop.js';
 import { inPage } from './browser-host-harness.js';
 
 const START_TIMEOUT_MS = 20_000;
@@ -44,15 +45,7 @@ beforeAll(async () => {
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  for (const stream of [child.stdout, child.stderr]) {
-    let rest = '';
-    stream?.setEncoding('utf8');
-    stream?.on('data', (chunk: string) => {
-      const parts = (rest + chunk).split('\n');
-      rest = parts.pop() ?? '';
-      lines.push(...parts);
-    });
-  }
+  collectLines(child, lines);
   await vi.waitFor(() => expect(lines.some((line) => READY.test(line))).toBe(true), { timeout: START_TIMEOUT_MS, interval: 50 });
   browser = await attachAppBrowser(dataDir, START_TIMEOUT_MS);
   main = await waitForPage(browser, pageUrl('main'), START_TIMEOUT_MS);
