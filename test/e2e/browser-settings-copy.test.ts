@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChromiumWindow } from '../../src/platform/browser/chromium-window.js';
-import { createDefaultSettings, type Settings } from '../../src/shell/settings.js';
+import { createDefaultSettings, type Settings } from '../../src/contract/settings.js';
 import { mainWindowOptions } from '../../src/shell/windows/window-options.js';
 import { deferred } from '../fakes/pipeline-harness.js';
 import { inPage, startBrowserHost, type BrowserHostRun } from './browser-host-harness.js';

@@ -1,5 +1,5 @@
-import type { Translate } from '../i18n/core-translator.js';
-import type { ArgumentProblem } from './argument-rules.js';
+import type { Translate } from '../../base/i18n/core-translator.js';
+import type { ArgumentProblem } from '../../contract/argument-rules.js';
 
 /** A page called an operation with arguments its declaration refuses; no handler ran. */
 export class InvalidArgumentsError extends Error {

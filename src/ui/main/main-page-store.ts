@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
-import type { DictationState, TranscriptionResult } from '../../dictation/dictation-types.js';
-import type { TrayPanelMenu } from '../../platform/browser/tray-panel-model.js';
+import type { DictationState, TranscriptionResult } from '../../contract/dictation-types.js';
+import type { TrayPanelMenu } from '../../contract/tray-panel-model.js';
 import { createSettingsStore, type SettingsStore } from '../shared/settings-store.js';
 
 /** What the main page shows besides the settings, which live in the page's one settings store. */

@@ -1,5 +1,5 @@
-import type { TranscriptionResult } from '../../dictation/dictation-types.js';
-import type { TrayPanelMenu } from '../../platform/browser/tray-panel-model.js';
+import type { TranscriptionResult } from '../../contract/dictation-types.js';
+import type { TrayPanelMenu } from '../../contract/tray-panel-model.js';
 import type { SettingsStore } from '../shared/settings-store.js';
 import { useSettingsView } from '../shared/use-settings-view.js';
 import { DICTATION_STATE_LABELS } from './dictation-state-label.js';

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeWendraApi } from '../../../test/fakes/fake-wendra-api.js';
-import { createDefaultSettings, type Settings } from '../../shell/settings.js';
-import type { WireMessage } from '../../platform/wire-message.js';
-import { createWendraApi } from './page-bridge.js';
+import { createDefaultSettings, type Settings } from '../../contract/settings.js';
+import type { WireMessage } from '../../contract/wire-message.js';
+import { createWendraApi } from '../../contract/page-bridge.js';
 import { createSettingsStore, type SettingsSource } from './settings-store.js';
 
 const BASE: Settings = createDefaultSettings('linux');
