@@ -70,8 +70,8 @@ export function writeFileAtomic(path: string, text: string, mode = 0o600): void 
 export class JsonFileStore {
   private data: JsonObject;
   private readonly files: JsonStoreFiles;
-  /** Why the file could not be loaded; set, nothing is written. */
-  private unreadable: unknown;
+  /** Why the file could not be loaded; while set, nothing is written. */
+  private unreadable: { cause: unknown } | undefined;
 
   constructor(
     readonly path: string,
@@ -87,10 +87,8 @@ export class JsonFileStore {
   }
 
   set(key: string, value: unknown): void {
-    if (this.unreadable !== undefined) {
-      throw new UnreadableStoreError(`${basename(this.path)} could not be read at start; it is left as it is`, {
-        cause: this.unreadable,
-      });
+    if (this.unreadable) {
+      throw new UnreadableStoreError(`${basename(this.path)} could not be read at start; it is left as it is`, this.unreadable);
     }
     const next = { ...this.data, [key]: value };
     writeFileAtomic(this.path, `${JSON.stringify(next, null, 2)}\n`);
@@ -129,7 +127,7 @@ export class JsonFileStore {
   }
 
   private keepUntouched(what: string, error: unknown): void {
-    this.unreadable = error;
+    this.unreadable = { cause: error };
     const reason = (error as NodeJS.ErrnoException).code ?? errorMessage(error);
     this.log.warn(`${basename(this.path)} ${what} (${reason}); running on defaults and not writing over it`);
   }
