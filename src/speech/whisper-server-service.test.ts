@@ -753,6 +753,7 @@ describe('switching models and stopping', () => {
       host: { platform: 'linux', arch: 'x64' },
       resolveBinary: () => BINARY,
       log,
+      perfLog: captureLogger('whisper-perf'),
       exitEvents: new EventEmitter(),
       staleSidecar: {
         executableOf: () => Promise.resolve('/usr/local/bin/whisper-server'),

@@ -9,7 +9,7 @@ import type { HostFacts } from '../base/helper-programs/machine-facts.js';
 import { deletePidFile, pidFilePath, writePidFile } from '../base/helper-programs/pid-file.js';
 import { killStaleSidecar, type StaleSidecarOptions, type StaleSidecarOutcome } from '../base/helper-programs/stale-sidecar.js';
 import type { Translate } from '../base/i18n/core-translator.js';
-import { createLogger, type Logger } from '../base/logger.js';
+import type { Logger } from '../base/logger.js';
 import type { Settings } from '../contract/settings.js';
 import { createSilentPcm16Wav } from './silent-wav.js';
 import { findWhisperModel, type WhisperModelMeta } from './whisper-models.js';
@@ -81,8 +81,10 @@ export interface WhisperServerDeps {
   /** The program, looked up afresh on every start and status request. */
   readonly resolveBinary: () => string | undefined;
   readonly clock?: Clock;
-  readonly log?: Logger;
-  readonly perfLog?: Logger;
+  /** Scope "whisper-server". */
+  readonly log: Logger;
+  /** Scope "whisper-perf". */
+  readonly perfLog: Logger;
   readonly spawn?: ServerSpawner;
   readonly http?: WhisperHttpClient;
   /** Tests move the range so parallel runs do not compete for the same ports. */
@@ -192,8 +194,8 @@ export class WhisperServerService {
 
   constructor(private readonly deps: WhisperServerDeps) {
     this.clock = deps.clock ?? systemClock;
-    this.log = deps.log ?? createLogger('whisper-server');
-    this.perfLog = deps.perfLog ?? createLogger('whisper-perf');
+    this.log = deps.log;
+    this.perfLog = deps.perfLog;
     this.spawnChild = deps.spawn ?? spawnServerChild;
     this.http = deps.http ?? whisperHttpClient;
     this.portRange = deps.portRange ?? { from: PORT_RANGE_START, to: PORT_RANGE_END };
