@@ -91,8 +91,11 @@ describe('lockSocketName', () => {
 });
 
 describe('SingleInstanceLock', () => {
-  it('the first copy holds it; the second is refused and the first is told to show itself', async () => {
-    const name = freshName();
+  it.each([
+    ['an abstract name', (): string | LockAddress => freshName()],
+    ['a socket file', (): string | LockAddress => fileAddress()],
+  ])('on %s, the first copy holds it; the second is refused and the first is told to show itself', async (_kind, address) => {
+    const name = address();
     const first = lockOn(name);
     const second = lockOn(name);
     expect(await first.lock.acquire()).toBe(true);
@@ -154,15 +157,12 @@ describe('lockSocketAddress', () => {
 });
 
 describe('SingleInstanceLock on a socket file', () => {
-  it('the first copy holds it; the second is refused and the first is told to show itself', async () => {
+  it('is a socket file while held, gone once its holder lets go', async () => {
     const address = fileAddress();
-    const first = lockOn(address);
-    const second = lockOn(address);
-    expect(await first.lock.acquire()).toBe(true);
+    const holder = lockOn(address);
+    expect(await holder.lock.acquire()).toBe(true);
     expect(statSync(address.path).isSocket()).toBe(true);
-    expect(await second.lock.acquire()).toBe(false);
-    await vi.waitFor(() => expect(first.onShow).toHaveBeenCalledTimes(1));
-    first.lock.release();
+    holder.lock.release();
     expect(existsSync(address.path)).toBe(false);
   });
 
