@@ -27,7 +27,14 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-function start(dir: string, env: NodeJS.ProcessEnv = process.env): Copy {
+/** Without a runtime folder the lock is the abstract name; the user's own runtime folder is never touched. */
+function abstractEnv(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  delete env.XDG_RUNTIME_DIR;
+  return env;
+}
+
+function start(dir: string, env: NodeJS.ProcessEnv = abstractEnv()): Copy {
   // Node itself with tsx loaded, so a kill reaches the process that holds the lock (not a wrapper).
   const child = spawn(process.execPath, ['--import', 'tsx', LOCK_COPY, dir], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'inherit'] });
   const lines: string[] = [];
