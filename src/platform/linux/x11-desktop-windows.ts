@@ -15,10 +15,13 @@ export const POINTER_FORWARD_MS = 40;
 
 const hex = (window: number): string => `0x${window.toString(16)}`;
 
+/** What the windows need of the desktop's connection. */
+export type DesktopConnection = Pick<X11Desktop, 'isClosed' | 'findWindow' | 'dress' | 'setShapes' | 'pointer' | 'windowOrigin'>;
+
 /** Our browser windows dressed for an X11 desktop, on the desktop's own connection. */
 export class X11DesktopWindows implements DesktopWindows {
   constructor(
-    private readonly desktop: X11Desktop,
+    private readonly desktop: DesktopConnection,
     private readonly clock: Clock,
     /** Scope "desktop". */
     private readonly log: Logger,
@@ -63,7 +66,7 @@ class X11DesktopWindow implements DesktopWindow {
   private disposed = false;
 
   constructor(
-    private readonly desktop: X11Desktop,
+    private readonly desktop: DesktopConnection,
     private readonly window: number,
     private readonly target: DesktopWindowTarget,
     private readonly clock: Clock,
