@@ -331,7 +331,7 @@ export class ChromiumWindow implements HostWindow, DesktopWindowTarget {
       windowId,
       bounds: { left: target.x, top: target.y, width: target.width, height: target.height },
     });
-    if (this.options.frameless) await this.keepCentred(cdp, windowId, target);
+    if (this.options.frameless && this.visible) await this.keepCentred(cdp, windowId, target);
     this.desktopWindow?.setVisible(this.visible);
     if (this.wantFocus && this.visible) {
       this.wantFocus = false;
