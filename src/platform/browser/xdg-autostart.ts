@@ -38,7 +38,8 @@ function entryString(value: string): string {
   return rejectLineBreaks(value).replaceAll('\\', '\\\\');
 }
 
-export function autostartEntry(command: readonly string[], workingDir: string): string {
+/** A desktop entry that starts Wendra with `command` in `workingDir`, then the lines of its kind. */
+function desktopEntry(command: readonly string[], workingDir: string, kindLines: readonly string[]): string {
   return [
     '[Desktop Entry]',
     'Type=Application',
@@ -46,10 +47,13 @@ export function autostartEntry(command: readonly string[], workingDir: string): 
     'Comment=Speech-to-text dictation',
     `Exec=${entryString(command.map(quoteExecArgument).join(' '))}`,
     `Path=${entryString(workingDir)}`,
-    'Terminal=false',
-    'X-GNOME-Autostart-enabled=true',
+    ...kindLines,
     '',
   ].join('\n');
+}
+
+export function autostartEntry(command: readonly string[], workingDir: string): string {
+  return desktopEntry(command, workingDir, ['Terminal=false', 'X-GNOME-Autostart-enabled=true']);
 }
 
 /** `$XDG_DATA_HOME/applications`, or `~/.local/share/applications`: where task bars look up an application. */
@@ -63,19 +67,12 @@ export function applicationsDir(env: NodeJS.ProcessEnv, home: string): string {
  * window switcher, matched to our windows by their class.
  */
 export function applicationEntry(command: readonly string[], workingDir: string, iconPath: string): string {
-  return [
-    '[Desktop Entry]',
-    'Type=Application',
-    'Name=Wendra',
-    'Comment=Speech-to-text dictation',
-    `Exec=${entryString(command.map(quoteExecArgument).join(' '))}`,
-    `Path=${entryString(workingDir)}`,
+  return desktopEntry(command, workingDir, [
     `Icon=${entryString(iconPath)}`,
     `StartupWMClass=${WINDOW_CLASS}`,
     'Categories=Utility;Accessibility;',
     'Terminal=false',
-    '',
-  ].join('\n');
+  ]);
 }
 
 /** Writes the application entry unless the same one is there already. */
