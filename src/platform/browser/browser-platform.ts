@@ -223,7 +223,10 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     permissions: createLinuxPermissionProbes({ microphoneGranted: () => session !== undefined }),
     secureStorage: options.secureStorage ?? UNAVAILABLE_SECURE_STORAGE,
     openExternal: (url) => void openInSystemBrowser(url, log, options.spawn),
-    dispose: () => keys?.dispose(),
+    dispose: () => {
+      keys?.dispose();
+      desktop?.dispose();
+    },
     browser: {
       session: () => session,
       windows: () => session?.ourWindows() ?? [],
