@@ -1,5 +1,5 @@
 import type { Clock, TimerHandle } from '../base/clock.js';
-import { resolveBundledBinary, type ProgramHost } from '../base/helper-programs/binary-lookup.js';
+import { resolveBundledBinary, type ProgramMachine } from '../base/helper-programs/binary-lookup.js';
 import type { Translate } from '../base/i18n/core-translator.js';
 import { tr } from '../base/i18n/translate.js';
 import type { Logger } from '../base/logger.js';
@@ -37,14 +37,14 @@ export interface KeyListenerManagerDeps {
   platform: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
   /** The folders `resolveBundledBinary` searches. */
-  programHost: ProgramHost;
+  machine: ProgramMachine;
   clock: Clock;
   log: Logger;
   t: Translate;
 }
 
 /** The override as it stands (not checked), else the application's own folders; never PATH. */
-export function findKeyListener(env: NodeJS.ProcessEnv, host: ProgramHost): string | undefined {
+export function findKeyListener(env: NodeJS.ProcessEnv, host: ProgramMachine): string | undefined {
   const override = env[KEY_LISTENER_PATH_ENV];
   if (override) return override;
   return resolveBundledBinary(KEY_LISTENER_NAME, host);
@@ -81,7 +81,7 @@ export class KeyListenerManager implements KeyListener {
       return REGISTERED;
     }
     // Looked up before anything is touched: a missing program leaves the running listener as it was.
-    const path = findKeyListener(this.deps.env, this.deps.programHost);
+    const path = findKeyListener(this.deps.env, this.deps.machine);
     if (path === undefined) {
       const notFound = t('macos-key-listener 바이너리를 찾을 수 없습니다.');
       const hint = t('개발 환경에서는 먼저 "npm run build:native"로 네이티브 도우미 프로그램을 빌드하세요.');

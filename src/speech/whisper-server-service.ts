@@ -5,7 +5,7 @@ import { resolveSidecarBinary } from '../base/helper-programs/binary-lookup.js';
 import { registerExitBackstop, type ExitBackstop, type ExitEvents } from '../base/helper-programs/exit-backstop.js';
 import { findFreePort, isPortFree, type PortProbe, type PortRange } from '../base/helper-programs/free-port.js';
 import type { PortListenerCheck } from '../base/helper-programs/port-listener.js';
-import type { HostFacts } from '../base/helper-programs/machine-facts.js';
+import type { MachineFacts } from '../base/helper-programs/machine-facts.js';
 import { deletePidFile, pidFilePath, writePidFile } from '../base/helper-programs/pid-file.js';
 import { killStaleSidecar, type StaleSidecarOptions, type StaleSidecarOutcome } from '../base/helper-programs/stale-sidecar.js';
 import type { Translate } from '../base/i18n/core-translator.js';
@@ -76,7 +76,7 @@ export interface WhisperServerDeps {
   readonly userDataDir: string;
   /** The folder of the model files. */
   readonly modelsDir: string;
-  readonly host: Pick<HostFacts, 'platform' | 'arch'>;
+  readonly host: Pick<MachineFacts, 'platform' | 'arch'>;
   /** The program, looked up afresh on every start and status request. */
   readonly resolveBinary: () => string | undefined;
   readonly clock?: Clock;
@@ -96,7 +96,7 @@ export interface WhisperServerDeps {
 }
 
 /** `resolveSidecarBinary` with the server's base name. */
-export function resolveWhisperServerBinary(host: HostFacts): string | undefined {
+export function resolveWhisperServerBinary(host: MachineFacts): string | undefined {
   return resolveSidecarBinary(WHISPER_SERVER_BASE_NAME, host);
 }
 

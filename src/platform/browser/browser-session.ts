@@ -5,7 +5,7 @@ import { isWebAddress } from '../../base/web-address.js';
 import type { PageName, Rect, WindowOptions } from '../windows.js';
 import { APP_ORIGIN, isAppOrigin, isPageDocument } from './app-origin.js';
 import type { BrowserLaunchPlan } from './browser-launch-plan.js';
-import { ChromiumWindow, type ColorScheme, type OpenedPage, type WindowHost } from './chromium-window.js';
+import { ChromiumWindow, type ColorScheme, type OpenedPage, type WindowSession } from './chromium-window.js';
 import { POST_BINDING } from './page-envelope.js';
 import { FALLBACK_CONTENT_POLICY, readPageFile } from './page-files.js';
 import type { TrayPanelRequest } from '../../contract/tray-panel-model.js';
@@ -66,7 +66,7 @@ function frameOf(route: Route): { page: Page; isMainFrame: boolean } | undefined
  * the page line only from the top frame of one of our windows showing its
  * own page at our origin.
  */
-export class BrowserSession implements WindowHost {
+export class BrowserSession implements WindowSession {
   private readonly windows = new Map<Page, ChromiumWindow>();
   private readonly policies = new Map<PageName, string>();
   private readonly pendingTargets = new Map<string, PageTarget>();
