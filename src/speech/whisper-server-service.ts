@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { systemClock, type Clock } from '../base/clock.js';
+import { errorMessage } from '../base/error-message.js';
 import { resolveSidecarBinary } from '../base/helper-programs/binary-lookup.js';
 import { registerExitBackstop, type ExitBackstop, type ExitEvents } from '../base/helper-programs/exit-backstop.js';
 import { findFreePort, isPortFree, type PortProbe, type PortRange } from '../base/helper-programs/free-port.js';
@@ -394,8 +395,8 @@ export class WhisperServerService {
     try {
       child = this.spawnChild(binary, whisperServerArgs(modelPath, port));
     } catch (error) {
-      this.log.error('spawn error:', error instanceof Error ? error.message : String(error));
-      throw exitedDuringStartupError(this.deps.t, error instanceof Error ? error.message : String(error));
+      this.log.error('spawn error:', errorMessage(error));
+      throw exitedDuringStartupError(this.deps.t, errorMessage(error));
     }
     let markEnded = (): void => undefined;
     const record: RunningChild = {
@@ -506,7 +507,7 @@ export class WhisperServerService {
     try {
       return (await this.portListener(record.pid, record.port)) !== false;
     } catch (error) {
-      this.log.warn('port listener check failed:', error instanceof Error ? error.message : String(error));
+      this.log.warn('port listener check failed:', errorMessage(error));
       return true;
     }
   }

@@ -127,6 +127,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
         initScriptPath,
         locale: environment.locale(),
         env,
+        clock: systemClock,
         log,
       });
       session.setColorScheme(theme === 'system' ? null : theme);
