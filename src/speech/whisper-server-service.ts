@@ -30,7 +30,7 @@ import {
   unknownModelError,
   WhisperServerError,
 } from './whisper-server-errors.js';
-import { whisperHttpClient, type WhisperHttpClient } from './whisper-server-http.js';
+import { inferenceForm, inferenceText, whisperHttpClient, type WhisperHttpClient } from './whisper-server-http.js';
 import { cleanWhisperText } from './whisper-server-text.js';
 import type { WhisperServerStatus } from '../contract/whisper-server-status.js';
 
@@ -547,10 +547,7 @@ export class WhisperServerService {
     if (!record?.ready || record.run.hasEnded) throw connectionError(t, new Error('whisper-server is not running'));
 
     const formBegan = this.clock.monotonic();
-    const form = new FormData();
-    form.append('file', new Blob([wav], { type: 'audio/wav' }), 'audio.wav');
-    form.append('response_format', 'json');
-    if (language !== '' && language !== 'auto') form.append('language', language);
+    const form = inferenceForm(wav, language);
     const formMs = this.clock.monotonic() - formBegan;
 
     const url = `http://${LOOPBACK}:${record.port}/inference`;
@@ -576,9 +573,8 @@ export class WhisperServerService {
       handle.cleanup();
     }
     const inferenceMs = this.clock.monotonic() - sent;
-    const parsed: unknown = JSON.parse(body);
-    const text = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>)['text'] : undefined;
-    if (typeof text !== 'string') throw noTextError(t);
+    const text = inferenceText(body);
+    if (text === undefined) throw noTextError(t);
     return { text, formMs, inferenceMs };
   }
 }
