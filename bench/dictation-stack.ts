@@ -15,6 +15,7 @@ import { PasteService } from '../src/dictation/paste-service.js';
 import { beforeRestoreMsFor, pasteStrategiesFor, type PasteStrategy } from '../src/dictation/paste-strategies.js';
 import { MemoryClipboard } from '../src/platform/memory-clipboard.js';
 import { systemClock } from '../src/base/clock.js';
+import { toDisposable, type Disposable } from '../src/base/disposable.js';
 import { tr } from '../src/base/i18n/translate.js';
 import { createDefaultSettings, type Settings } from '../src/contract/settings.js';
 import { isRealtimeCloudModel } from '../src/contract/cloud-providers.js';
@@ -68,9 +69,9 @@ class BenchSettings {
     for (const listener of [...this.listeners]) listener(this.get());
   }
 
-  onChange(listener: (settings: Settings) => void): () => void {
+  onChange(listener: (settings: Settings) => void): Disposable {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return toDisposable(() => this.listeners.delete(listener));
   }
 }
 

@@ -21,6 +21,7 @@ import { UnavailableRealtimeSession } from '../speech/unavailable-realtime-sessi
 import { resolveWhisperServerBinary, WhisperServerService } from '../speech/whisper-server-service.js';
 import { getAppInfo } from '../shell/app-info.js';
 import { AppExit } from './app-exit.js';
+import { DisposableStore } from '../base/disposable.js';
 import { AutoLaunchService } from '../shell/auto-launch-service.js';
 import { systemClock, type Clock } from '../base/clock.js';
 import { CoreInterfaceService } from '../shell/core-interface/core-interface-service.js';
@@ -83,6 +84,8 @@ export class WendraApp {
   readonly whisper: WhisperServerService;
   readonly prewarm: WhisperPrewarmScheduler;
   readonly exit: AppExit;
+  /** Every listener the composition root registers; let go of once the windows are gone. */
+  private readonly subscriptions = new DisposableStore();
   readonly testHooks: TestHooks;
   private readonly log: Logger;
   private readonly logger: (scope: string) => Logger;
@@ -245,8 +248,9 @@ export class WendraApp {
         this.keyListener.stop();
       },
     });
-    this.exit.addStep({ failure: 'whisper-server cleanup failed:', run: () => this.whisper.shutdown() });
-    this.exit.addStep({ failure: 'paste cleanup failed:', run: () => this.paste.dispose() });
+    this.exit.add({ failure: 'whisper-server cleanup failed:', dispose: () => this.whisper.dispose() });
+    this.exit.add({ failure: 'paste cleanup failed:', dispose: () => this.paste.dispose() });
+    this.exit.addLast({ failure: 'listener cleanup failed:', dispose: () => this.subscriptions.dispose() });
     this.testHooks = new TestHooks(
       readTestHooksConfig(env),
       {
@@ -270,14 +274,17 @@ export class WendraApp {
       lifecycle.exit(0);
       return 'second-instance';
     }
-    lifecycle.onSecondInstance(() => this.showMainWindow());
-    lifecycle.onBeforeQuit((event) => {
-      if (this.exit.exitRequested) return;
-      event.preventDefault();
-      void this.exit.exitApp('before-quit');
-    });
-    lifecycle.onWillQuit(() => void this.exit.cleanupForExit('will-quit'));
-    lifecycle.onWindowAllClosed(() => undefined);
+    const { subscriptions } = this;
+    subscriptions.add(lifecycle.onSecondInstance(() => this.showMainWindow()));
+    subscriptions.add(
+      lifecycle.onBeforeQuit((event) => {
+        if (this.exit.exitRequested) return;
+        event.preventDefault();
+        void this.exit.exitApp('before-quit');
+      }),
+    );
+    subscriptions.add(lifecycle.onWillQuit(() => void this.exit.cleanupForExit('will-quit')));
+    subscriptions.add(lifecycle.onWindowAllClosed(() => undefined));
     const onSignal = this.options.onSignal ?? listenToProcessSignal;
     for (const signal of ['SIGINT', 'SIGTERM'] as const) onSignal(signal, () => void this.exit.exitApp(signal));
     await lifecycle.whenReady();
@@ -295,7 +302,7 @@ export class WendraApp {
       this.log.info(`theme=${settings.theme}, launchAtLogin=${settings.launchAtLogin}`);
     });
     this.step('settings reactions', () => {
-      this.settings.onChange(
+      const reactions = this.settings.onChange(
         createSettingsReactions({
           log: this.log,
           initial: this.settings.get(),
@@ -308,6 +315,7 @@ export class WendraApp {
           hotkeys: this.hotkeys,
         }),
       );
+      this.subscriptions.add(reactions);
     });
     await this.killStaleServers();
     this.step('indicator window', () => this.indicatorWindow.createIndicatorWindow());
@@ -331,7 +339,7 @@ export class WendraApp {
       }),
     );
     this.step('main window', () => this.showMainWindow());
-    platform.lifecycle.onActivate(() => this.showMainWindow());
+    this.subscriptions.add(platform.lifecycle.onActivate(() => this.showMainWindow()));
     this.log.info(`wendra ${platform.environment.appVersion()} ready (${platform.environment.platform})`);
     this.step('whisper prewarm', () => this.prewarm.schedule());
     this.step('test hooks', () => this.testHooks.start());
@@ -342,7 +350,7 @@ export class WendraApp {
     const { core, settings, controller, pipeline, permissions } = this;
     core.handle('getSettings', () => settings.get());
     core.handle('setSettings', (patch) => settings.set(patch));
-    settings.onChange((next) => core.notify('onSettingsChanged', next));
+    this.subscriptions.add(settings.onChange((next) => core.notify('onSettingsChanged', next)));
     core.handle('getAppInfo', () => getAppInfo(this.options.platform.environment));
     core.handle('showMainWindow', () => this.showMainWindow());
     core.handle('toggleDictation', () => controller.toggle());
@@ -353,7 +361,7 @@ export class WendraApp {
     core.handle('submitAudio', (wav, durationMs) => pipeline.handleAudio(wav, Number(durationMs) || 0));
     core.handle('submitPartialAudio', (wav) => pipeline.handlePartialAudio(wav));
     core.handle('reportRecordError', (message) => controller.handleRecordError(String(message)));
-    core.onOneWay('appendRealtimeAudio', (pcm) => controller.handleRealtimeAudio(pcm));
+    this.subscriptions.add(core.onOneWay('appendRealtimeAudio', (pcm) => controller.handleRealtimeAudio(pcm)));
     core.handle('updateHotkey', createUpdateHotkeyHandler({ hotkeys: this.hotkeys, settings, log: this.log, t: this.translator.t }));
     core.handle('getPermissionStatus', () => permissions.getStatus());
     core.handle('requestMicPermission', () => permissions.requestMic());

@@ -53,3 +53,6 @@ export class DisposableStore implements Disposable {
     if (failure) throw failure.error;
   }
 }
+
+/** For a listener that can never fire: there is nothing to end. */
+export const NOTHING_TO_DISPOSE: Disposable = Object.freeze({ dispose: () => undefined });

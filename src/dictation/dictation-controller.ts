@@ -1,3 +1,4 @@
+import type { Disposable } from '../base/disposable.js';
 import type { Clock, TimerHandle } from '../base/clock.js';
 import type { Translate } from '../base/i18n/core-translator.js';
 import type { Logger } from '../base/logger.js';
@@ -63,7 +64,7 @@ export class DictationController implements DictationPipelineHost {
   private currentDictation = 0;
   /** The dictation that last opened the realtime session. */
   private realtimeOwner = 0;
-  private readonly unsubscribeSettings: () => void;
+  private readonly settingsSubscription: Disposable;
 
   partialTranscribeAbort: AbortController | undefined;
   readonly cloudRetry: CloudRetryBuffer;
@@ -74,7 +75,7 @@ export class DictationController implements DictationPipelineHost {
       clock: deps.clock,
       onExpired: (failure) => this.withdrawRetryOffer('expired', failure),
     });
-    this.unsubscribeSettings = deps.settings.onChange(() => this.handleSettingsChanged());
+    this.settingsSubscription = deps.settings.onChange(() => this.handleSettingsChanged());
   }
 
   get dictationNumber(): number {
@@ -244,7 +245,7 @@ export class DictationController implements DictationPipelineHost {
   }
 
   dispose(): void {
-    this.unsubscribeSettings();
+    this.settingsSubscription.dispose();
     this.errorTimer?.dispose();
     this.errorTimer = undefined;
     this.cloudRetry.dispose();

@@ -1,3 +1,4 @@
+import type { Disposable } from '../base/disposable.js';
 import type { Settings } from '../contract/settings.js';
 import type { CloudSttErrorCode } from '../speech/cloud-stt-error.js';
 import type { CloudRetryBuffer } from './cloud-retry-buffer.js';
@@ -6,7 +7,7 @@ import type { DictationState, RecordStartCommand, TranscriptionResult } from '..
 /** The part of `SettingsService` the controller reads and listens to. */
 export interface DictationSettingsSource {
   get(): Settings;
-  onChange(listener: (settings: Settings) => void): () => void;
+  onChange(listener: (settings: Settings) => void): Disposable;
 }
 
 /** Notifications to the pages; commands to a missing indicator are dropped by the implementer. */

@@ -1,3 +1,4 @@
+import { addListener, type Disposable } from '../base/disposable.js';
 import { join } from 'node:path';
 import type { Translate } from '../base/i18n/core-translator.js';
 import { isRecord } from '../base/is-record.js';
@@ -55,11 +56,7 @@ export class SettingsService {
     return { ...next };
   }
 
-  onChange(listener: SettingsListener): () => void {
-    this.listeners.push(listener);
-    return () => {
-      const index = this.listeners.indexOf(listener);
-      if (index >= 0) this.listeners.splice(index, 1);
-    };
+  onChange(listener: SettingsListener): Disposable {
+    return addListener(this.listeners, listener);
   }
 }

@@ -1,3 +1,4 @@
+import { addListener, type Disposable } from '../../src/base/disposable.js';
 import { DictationController } from '../../src/dictation/dictation-controller.js';
 import type {
   DictationNotifier,
@@ -23,9 +24,8 @@ export class FakeDictationSettings implements DictationSettingsSource {
     return { ...this.current };
   }
 
-  onChange(listener: (settings: Settings) => void): () => void {
-    this.listeners.push(listener);
-    return () => this.listeners.splice(this.listeners.indexOf(listener), 1);
+  onChange(listener: (settings: Settings) => void): Disposable {
+    return addListener(this.listeners, listener);
   }
 
   /** Replaces fields without notifying, as a stored record read later would. */

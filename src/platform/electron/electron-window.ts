@@ -1,3 +1,4 @@
+import { addListener, toDisposable, type Disposable } from '../../base/disposable.js';
 import type { BrowserWindow, IpcMainEvent } from 'electron';
 import type { Logger } from '../../base/logger.js';
 import { parsePageMessage } from '../../contract/wire-parse.js';
@@ -85,20 +86,24 @@ export class ElectronWindow implements PlatformWindow {
     else this.window.setIgnoreMouseEvents(false);
   }
 
-  onReadyToShow(listener: () => void): void {
+  onReadyToShow(listener: () => void): Disposable {
     this.window.once('ready-to-show', listener);
+    return toDisposable(() => this.window.off('ready-to-show', listener));
   }
 
-  onClose(listener: (event: CloseEvent) => void): void {
-    this.window.on('close', (event) => listener({ preventDefault: () => event.preventDefault() }));
+  onClose(listener: (event: CloseEvent) => void): Disposable {
+    const handler = (event: Electron.Event): void => listener({ preventDefault: () => event.preventDefault() });
+    this.window.on('close', handler);
+    return toDisposable(() => this.window.off('close', handler));
   }
 
-  onClosed(listener: () => void): void {
+  onClosed(listener: () => void): Disposable {
     this.window.on('closed', listener);
+    return toDisposable(() => this.window.off('closed', listener));
   }
 
-  onOpenUrlRequest(listener: (url: string) => void): void {
-    this.openUrlListeners.push(listener);
+  onOpenUrlRequest(listener: (url: string) => void): Disposable {
+    return addListener(this.openUrlListeners, listener);
   }
 
   postMessage(message: WireMessage): void {
@@ -106,8 +111,8 @@ export class ElectronWindow implements PlatformWindow {
     this.window.webContents.send(WENDRA_CHANNEL, message);
   }
 
-  onMessage(listener: (message: WireMessage) => void): void {
-    this.messageListeners.push(listener);
+  onMessage(listener: (message: WireMessage) => void): Disposable {
+    return addListener(this.messageListeners, listener);
   }
 
   private receive(event: IpcMainEvent, raw: unknown): void {

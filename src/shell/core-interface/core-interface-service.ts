@@ -1,3 +1,4 @@
+import { DisposableStore, toDisposable, type Disposable } from '../../base/disposable.js';
 import type { PlatformWindow } from '../../platform/windows.js';
 import type { WireMessage } from '../../contract/wire-message.js';
 import { errorMessage } from '../../base/error-message.js';
@@ -44,19 +45,26 @@ export class CoreInterfaceService {
     this.requests.set(name, handler as AnyHandler);
   }
 
-  onOneWay<K extends OneWayName>(name: K, handler: OneWayHandler<K>): void {
+  onOneWay<K extends OneWayName>(name: K, handler: OneWayHandler<K>): Disposable {
     this.oneWays.set(name, handler as AnyHandler);
+    return toDisposable(() => {
+      if (this.oneWays.get(name) === handler) this.oneWays.delete(name);
+    });
   }
 
   /** Connects a window's page; the connection ends when the window closes. */
   attach(window: PlatformWindow): PageConnection {
     const connection = new PageConnection(window);
     this.connections.add(connection);
-    window.onMessage((message) => this.receive(connection, message));
-    window.onClosed(() => {
-      connection.dispose();
-      this.connections.delete(connection);
-    });
+    const listening = new DisposableStore();
+    listening.add(window.onMessage((message) => this.receive(connection, message)));
+    listening.add(
+      window.onClosed(() => {
+        listening.dispose();
+        connection.dispose();
+        this.connections.delete(connection);
+      }),
+    );
     return connection;
   }
 
