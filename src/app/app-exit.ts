@@ -5,7 +5,8 @@ import { ShutdownSequence, type ShutdownStep } from '../base/shutdown-sequence.j
 /** One guarded step of the exit cleanup; `failure` starts its warning line. */
 export interface ExitStep {
   failure: string;
-  run: () => void | Promise<void>;
+  /** `limit` fires as the cleanup stops waiting for the step, so a step that waits can still finish its part. */
+  run: (limit: AbortSignal) => void | Promise<void>;
 }
 
 export interface AppExitDeps {

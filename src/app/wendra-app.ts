@@ -249,7 +249,7 @@ export class WendraApp {
       },
     });
     this.exit.add({ failure: 'whisper-server cleanup failed:', dispose: () => this.whisper.dispose() });
-    this.exit.add({ failure: 'paste cleanup failed:', dispose: () => this.paste.dispose() });
+    this.exit.add({ failure: 'paste cleanup failed:', dispose: (limit) => this.paste.settleThenDispose(limit) });
     this.exit.addLast({ failure: 'listener cleanup failed:', dispose: () => this.subscriptions.dispose() });
     this.testHooks = new TestHooks(
       readTestHooksConfig(env),

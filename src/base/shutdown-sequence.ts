@@ -6,7 +6,8 @@ import type { Logger } from './logger.js';
 export interface ShutdownStep {
   /** Starts the warning line when the step throws or does not finish in time ("paste cleanup failed:"). */
   readonly failure: string;
-  dispose(): void | Promise<void>;
+  /** `limit` fires as the sequence stops waiting for the step, so a step that waits can still finish its part. */
+  dispose(limit: AbortSignal): void | Promise<void>;
 }
 
 export interface ShutdownSequenceDeps {
@@ -39,9 +40,10 @@ export class ShutdownSequence {
   }
 
   private start(step: ShutdownStep): Promise<void> | undefined {
+    const limit = new AbortController();
     let result: void | Promise<void>;
     try {
-      result = step.dispose();
+      result = step.dispose(limit.signal);
     } catch (error) {
       this.deps.log.warn(step.failure, errorMessage(error));
       return undefined;
@@ -52,6 +54,7 @@ export class ShutdownSequence {
     const timeout = new Promise<void>((resolve) => {
       timer = clock.setTimeout(() => {
         log.warn(step.failure, `no answer within ${stepLimitMs}ms`);
+        limit.abort(new Error(`exit step limit of ${stepLimitMs} ms passed`));
         resolve();
       }, stepLimitMs);
     });

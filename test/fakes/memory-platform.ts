@@ -425,6 +425,8 @@ export interface MemoryPlatformOptions {
   ready?: boolean;
   systemDark?: boolean;
   loginEnabled?: boolean;
+  /** The clipboard stands in for the system's, so the platform's paste keystroke may be sent beside it. */
+  systemClipboard?: boolean;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -457,7 +459,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     tray: new MemoryTrayFacility(),
     loginItem: new MemoryLoginItem(options.loginEnabled ?? false),
     appearance: new MemoryAppearance(options.systemDark ?? false),
-    clipboard: new MemoryClipboard(),
+    clipboard: new MemoryClipboard({ isSystemClipboard: options.systemClipboard ?? false }),
     globalShortcuts: new MemoryShortcuts(),
     keyHook: new MemoryKeyHook(),
     permissions: createLinuxPermissionProbes({ microphoneGranted: () => true }),

@@ -54,7 +54,7 @@ export class CoreInterfaceService {
 
   /** Connects a window's page; the connection ends when the window closes. */
   attach(window: PlatformWindow): PageConnection {
-    const connection = new PageConnection(window);
+    const connection = new PageConnection(window, this.deps.log);
     this.connections.add(connection);
     const listening = new DisposableStore();
     listening.add(window.onMessage((message) => this.receive(connection, message)));
