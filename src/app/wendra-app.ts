@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import * as nodeTls from 'node:tls';
 import { DictationController } from '../dictation/dictation-controller.js';
 import { DictationPipeline } from '../dictation/dictation-pipeline.js';
+import { LivePreview } from '../dictation/live-preview.js';
 import type { DictationNotifier } from '../dictation/dictation-ports.js';
 import { findProgramOnPath } from '../base/helper-programs/path-program-lookup.js';
 import { PasteService } from '../dictation/paste-service.js';
@@ -134,6 +135,12 @@ export class WendraApp {
     });
     const realtime = new UnavailableRealtimeSession(t);
     const keys = { getKey: (_providerId: string): string | undefined => undefined };
+    const livePreview = new LivePreview({
+      // The whisper service is made below; the preview asks it only once a recording runs.
+      partial: { transcribe: (wav, language, options) => this.whisper.transcribe(wav, language, options) },
+      clock: this.clock,
+      log: logger('dictation'),
+    });
     this.controller = new DictationController({
       settings: this.settings,
       notifier: this.dictationNotifier(),
@@ -144,6 +151,7 @@ export class WendraApp {
       },
       realtime,
       keys,
+      livePreview,
       isRealtimeCloudModel,
       clock: this.clock,
       t,
@@ -195,7 +203,7 @@ export class WendraApp {
           },
         }),
       realtime,
-      partial: this.whisper,
+      livePreview,
       paste: this.paste,
       keys,
       clock: this.clock,

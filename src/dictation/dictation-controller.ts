@@ -6,14 +6,16 @@ import { errorMessage } from '../base/error-message.js';
 import type { Settings } from '../contract/settings.js';
 import { CloudSttError, type CloudSttErrorCode } from '../speech/cloud-stt-error.js';
 import { CloudRetryBuffer, type KeptFailure } from './cloud-retry-buffer.js';
+import type { LivePreview } from './live-preview.js';
 import type {
+  DictationHandle,
   DictationKeyStore,
   DictationNotifier,
-  DictationPipelineHost,
   DictationRealtimeSession,
   DictationSettingsSource,
   DictationWindows,
   IsRealtimeCloudModel,
+  PipelineDictations,
 } from './dictation-ports.js';
 import {
   CLOUD_RETRY_TTL_MS,
@@ -32,6 +34,8 @@ export interface DictationControllerDeps {
   windows: DictationWindows;
   realtime: DictationRealtimeSession;
   keys: DictationKeyStore;
+  /** Cancelled when the recording it previews stops. */
+  livePreview: Pick<LivePreview, 'cancel' | 'dispose'>;
   isRealtimeCloudModel: IsRealtimeCloudModel;
   clock: Clock;
   t: Translate;
@@ -52,7 +56,7 @@ function withdrawalResult(failure: KeptFailure): TranscriptionResult {
 }
 
 /** The single state machine of a dictation: start, stop, cancel and the indicator's reports. */
-export class DictationController implements DictationPipelineHost {
+export class DictationController implements PipelineDictations {
   private state: DictationState = 'idle';
   private errorTimer: TimerHandle | undefined;
   private pushDownAt: number | undefined;
@@ -66,7 +70,6 @@ export class DictationController implements DictationPipelineHost {
   private realtimeOwner = 0;
   private readonly settingsSubscription: Disposable;
 
-  partialTranscribeAbort: AbortController | undefined;
   readonly cloudRetry: CloudRetryBuffer;
 
   constructor(private readonly deps: DictationControllerDeps) {
@@ -84,6 +87,40 @@ export class DictationController implements DictationPipelineHost {
 
   getState(): DictationState {
     return this.state;
+  }
+
+  handle(which: 'current' | 'late'): DictationHandle {
+    const dictation = which === 'current' ? this.currentDictation : undefined;
+    const isCurrent = (): boolean => dictation !== undefined && dictation === this.currentDictation;
+    const late = (result: TranscriptionResult): TranscriptionResult => {
+      this.broadcastResult(result);
+      return result;
+    };
+    return {
+      isCurrent,
+      setState: (state) => {
+        if (isCurrent()) this.setState(state);
+      },
+      showIndicator: () => {
+        if (isCurrent()) this.showIndicator();
+      },
+      succeed: (result) => {
+        this.broadcastResult(result);
+        if (!isCurrent()) return;
+        this.setState('idle');
+        this.hideIndicator();
+      },
+      fail: (message, errorCode, retryable = false) => {
+        if (isCurrent()) return this.finishWithError(message, errorCode, retryable);
+        this.deps.log.error(message);
+        return late(errorCode === undefined ? { ok: false, error: message } : { ok: false, error: message, errorCode });
+      },
+      noSpeech: () => {
+        if (isCurrent()) return this.finishWithNoSpeech();
+        this.deps.log.info('no speech detected');
+        return late({ ok: true, text: '', noSpeech: true });
+      },
+    };
   }
 
   canStart(): boolean {
@@ -158,7 +195,7 @@ export class DictationController implements DictationPipelineHost {
     if (this.state !== 'recording') return;
     this.deps.log.info('stop recording → processing');
     this.stopRequestedAt = this.deps.clock.monotonic();
-    this.cancelPartialTranscribe('recording stopped');
+    this.deps.livePreview.cancel('recording stopped');
     this.setState('processing');
     this.deps.notifier.recordStop();
   }
@@ -168,7 +205,7 @@ export class DictationController implements DictationPipelineHost {
     this.deps.realtime.cancel();
     if (this.state === 'idle') return;
     this.deps.log.info('cancelled');
-    this.cancelPartialTranscribe('dictation cancelled');
+    this.deps.livePreview.cancel('dictation cancelled');
     this.deps.notifier.recordAbort();
     this.prepareStartedAt = undefined;
     this.recordStartSentAt = undefined;
@@ -230,14 +267,6 @@ export class DictationController implements DictationPipelineHost {
     if (failure) this.withdrawRetryOffer(reason, failure);
   }
 
-  cancelPartialTranscribe(reason: string): void {
-    const abort = this.partialTranscribeAbort;
-    if (!abort) return;
-    this.deps.log.info(`${reason} — cancelling partial transcribe`);
-    this.partialTranscribeAbort = undefined;
-    abort.abort();
-  }
-
   takeStopRequestedAt(): number | undefined {
     const stamp = this.stopRequestedAt;
     this.stopRequestedAt = undefined;
@@ -249,8 +278,7 @@ export class DictationController implements DictationPipelineHost {
     this.errorTimer?.dispose();
     this.errorTimer = undefined;
     this.cloudRetry.dispose();
-    this.partialTranscribeAbort?.abort();
-    this.partialTranscribeAbort = undefined;
+    this.deps.livePreview.dispose();
   }
 
   private async prepareAndSendStart(dictation: number): Promise<void> {
