@@ -196,9 +196,9 @@ export class WhisperServerService {
       clock: this.clock,
       log: this.log,
       stopGraceMs: SHUTDOWN_GRACE_MS,
-      ...(deps.spawn ? { spawn: deps.spawn } : {}),
+      spawn: deps.spawn,
       pidFile: pidFilePath(deps.userDataDir, WHISPER_SERVER_BASE_NAME),
-      ...(deps.exitEvents ? { exitEvents: deps.exitEvents } : {}),
+      exitEvents: deps.exitEvents,
       stale: { baseName: WHISPER_SERVER_BASE_NAME, host: deps.host, ...deps.staleSidecar },
     });
   }

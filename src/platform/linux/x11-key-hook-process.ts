@@ -81,7 +81,7 @@ export class X11KeyHookProcess implements KeyEventSource {
       log: deps.log,
       stopGraceMs: HOOK_STOP_KILL_MS,
       exitEvents: false,
-      ...(deps.spawn ? { spawn: deps.spawn } : {}),
+      spawn: deps.spawn,
     });
   }
 
