@@ -71,7 +71,7 @@ try {
 
   const settings: Settings = { ...createDefaultSettings('linux'), saveHistory: false, useCleanup: false };
   const controller = new DictationController({
-    settings: { get: () => ({ ...settings }), onChange: () => () => undefined },
+    settings: { get: () => ({ ...settings }), onChange: () => ({ dispose: () => undefined }) },
     notifier: {
       dictationState: (state) => {
         if (state === 'preparing') pending?.();
@@ -85,6 +85,8 @@ try {
     windows: { showIndicator: () => undefined, hideIndicator: () => undefined, setTrayState: () => undefined },
     realtime: new UnavailableRealtimeSession(t),
     keys: { getKey: () => undefined },
+    // No recording gets as far as a live preview here.
+    livePreview: { cancel: () => undefined, dispose: () => undefined },
     isRealtimeCloudModel,
     clock: systemClock,
     t,

@@ -5,7 +5,7 @@ import { errorMessage } from '../../base/error-message.js';
 import type { Translate } from '../../base/i18n/core-translator.js';
 import { localeIsKorean, resolveLocale, tr } from '../../base/i18n/translate.js';
 import { createLogger, type Logger } from '../../base/logger.js';
-import type { AppHost, Platform, ThemeSource } from '../platform.js';
+import type { AppEnvironment, Platform, ThemeSource } from '../platform.js';
 import { createLinuxPermissionProbes } from '../linux/linux-permission-probes.js';
 import { x11DisplayReachable } from '../linux/x11-display.js';
 import { X11KeyGrab } from '../linux/x11-key-grab.js';
@@ -17,7 +17,7 @@ import { APP_ROOT } from '../node/node-app-environment.js';
 import type { SecureStorageFacility } from '../secure-storage.js';
 import { UNAVAILABLE_SECURE_STORAGE } from '../unavailable-secure-storage.js';
 import { unavailableShortcuts } from '../unavailable-shortcuts.js';
-import type { HostWindow, Rect, WindowOptions } from '../windows.js';
+import type { PlatformWindow, Rect, WindowOptions } from '../windows.js';
 import { browserLaunchPlan, HEADLESS_SCREEN } from './browser-launch-plan.js';
 import { BrowserLifecycle } from './browser-lifecycle.js';
 import { BrowserSession } from './browser-session.js';
@@ -40,8 +40,8 @@ import {
 export const BROWSER_CLOSE_LIMIT_MS = 3000;
 
 export interface BrowserPlatformOptions {
-  /** The host facts, with the user-data directory already settled (`WENDRA_USER_DATA` applied). */
-  host: AppHost;
+  /** The app's environment, with the user-data directory already settled (`WENDRA_USER_DATA` applied). */
+  environment: AppEnvironment;
   env?: NodeJS.ProcessEnv;
   log?: Logger;
   /** Built pages; default dist/ui of the project. */
@@ -81,13 +81,13 @@ export class BrowserNotRunningError extends Error {
  * core waits for `whenReady`.
  */
 export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserPlatform {
-  const { host } = options;
+  const { environment } = options;
   const env = options.env ?? process.env;
   const log = options.log ?? createLogger('browser');
   const t: Translate =
-    options.t ?? ((text, params) => tr(resolveLocale('system', localeIsKorean(host.locale())), text, params));
+    options.t ?? ((text, params) => tr(resolveLocale('system', localeIsKorean(environment.locale())), text, params));
   const uid = options.uid ?? process.getuid?.() ?? 0;
-  const userDataDir = host.userDataDir();
+  const userDataDir = environment.userDataDir();
   const pagesDir = options.pagesDir ?? join(APP_ROOT, 'dist', 'ui');
   const initScriptPath = options.initScriptPath ?? join(APP_ROOT, 'dist', 'page-init', 'wendra-init.js');
   const tray = new BrowserTray();
@@ -151,8 +151,9 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
         profileDir,
         pagesDir,
         initScriptPath,
-        locale: host.locale(),
+        locale: environment.locale(),
         env,
+        clock: systemClock,
         log,
       });
       session.setColorScheme(theme === 'system' ? null : theme);
@@ -176,13 +177,13 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
   /** Wendra's own entry beside the autostart one, so the task bar shows our windows under our name and icon. */
   const installDesktopEntry = (): void => {
     try {
-      installApplicationEntry(applicationsDir(env, homedir()), applicationEntry(startCommand, projectDir, join(host.resourcesDir(), 'icons', 'trayIdleColor.png')));
+      installApplicationEntry(applicationsDir(env, homedir()), applicationEntry(startCommand, projectDir, join(environment.resourcesDir(), 'icons', 'trayIdleColor.png')));
     } catch (error) {
       log.warn('the desktop entry could not be written:', errorMessage(error));
     }
   };
 
-  const createWindow = (windowOptions: WindowOptions): HostWindow => {
+  const createWindow = (windowOptions: WindowOptions): PlatformWindow => {
     if (!session) throw new BrowserNotRunningError('browser host: windows can be made only once the app is ready');
     const window = session.createWindow(windowOptions);
     window.onClosed(() => {
@@ -194,7 +195,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
   const workArea = (): Rect => session?.workArea() ?? { x: 0, y: 0, ...HEADLESS_SCREEN };
 
   return {
-    host,
+    environment,
     lifecycle,
     windows: { create: createWindow },
     screen: {

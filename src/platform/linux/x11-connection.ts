@@ -1,4 +1,5 @@
 import x11, { type X11Client, type X11Event, type X11ProtocolError } from 'x11';
+import { addListener, type Disposable } from '../../base/disposable.js';
 
 /** X error codes Wendra tells apart. */
 export const X_BAD_ACCESS = 10;
@@ -106,16 +107,12 @@ export class X11Connection {
     return this.closed;
   }
 
-  onEvent(listener: (event: X11Event) => void): () => void {
-    this.eventListeners.push(listener);
-    return () => {
-      const index = this.eventListeners.indexOf(listener);
-      if (index >= 0) this.eventListeners.splice(index, 1);
-    };
+  onEvent(listener: (event: X11Event) => void): Disposable {
+    return addListener(this.eventListeners, listener);
   }
 
-  onClosed(listener: (reason: string) => void): void {
-    this.closedListeners.push(listener);
+  onClosed(listener: (reason: string) => void): Disposable {
+    return addListener(this.closedListeners, listener);
   }
 
   /** Ends the connection; the server drops this client's grabs and shapes with it. */

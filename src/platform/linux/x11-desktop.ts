@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { X11Event } from 'x11';
+import type { Disposable } from '../../base/disposable.js';
 import { errorMessage } from '../../base/error-message.js';
 import type { Logger } from '../../base/logger.js';
 import type { Point, Rect } from '../windows.js';
@@ -101,13 +102,13 @@ function rectanglesBody(op: number, kind: number, window: number, rects: readonl
  */
 export class X11Desktop {
   private readonly keptTitles = new Map<number, string>();
-  private readonly stopEvents: () => void;
+  private readonly events: Disposable;
 
   private constructor(
     private readonly connection: X11Connection,
     private readonly log: Logger,
   ) {
-    this.stopEvents = connection.onEvent((event) => this.onEvent(event));
+    this.events = connection.onEvent((event) => this.onEvent(event));
   }
 
   static async open(display: string, log: Logger): Promise<X11Desktop> {
@@ -118,12 +119,12 @@ export class X11Desktop {
     return this.connection.isClosed;
   }
 
-  onClosed(listener: (reason: string) => void): void {
-    this.connection.onClosed(listener);
+  onClosed(listener: (reason: string) => void): Disposable {
+    return this.connection.onClosed(listener);
   }
 
   dispose(): void {
-    this.stopEvents();
+    this.events.dispose();
     this.keptTitles.clear();
     this.connection.close();
   }
