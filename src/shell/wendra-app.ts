@@ -36,6 +36,7 @@ import { createDefaultSettings } from './settings.js';
 import { createSettingsReactions } from './settings-reactions.js';
 import { openSettingsStore, SettingsService } from './settings-service.js';
 import { configureSystemCaTrust, type CaTrustFacility } from './system-ca-trust.js';
+import { openSecretsStore, SecretsService } from './secrets-service.js';
 import { readTestHooksConfig, TestHooks } from './test-hooks.js';
 import { toThemeSource } from './theme-source.js';
 import { TrayService } from './tray/tray-service.js';
@@ -68,6 +69,7 @@ const listenToProcessSignal = (signal: ExitSignal, listener: () => void): void =
 export class WendraApp {
   readonly clock: Clock;
   readonly settings: SettingsService;
+  readonly secrets: SecretsService;
   readonly translator: CoreTranslator;
   readonly core: CoreInterfaceService;
   readonly tray: TrayService;
@@ -112,6 +114,12 @@ export class WendraApp {
       log: logger('settings'),
       t,
     });
+    this.secrets = new SecretsService({
+      store: openSecretsStore(userDataDir, logger('secrets')),
+      storage: platform.secureStorage,
+      log: logger('secrets'),
+      t,
+    });
     this.core = new CoreInterfaceService({ log: this.log, t });
     const attach = (window: Parameters<CoreInterfaceService['attach']>[0]) => void this.core.attach(window);
     this.tray = new TrayService({ tray: platform.tray, host: platform.host, t, log: this.log });
@@ -130,7 +138,7 @@ export class WendraApp {
       onCreated: attach,
     });
     const realtime = new UnavailableRealtimeSession(t);
-    const keys = { getKey: (_providerId: string): string | undefined => undefined };
+    const keys = { getKey: (providerId: string) => this.secrets.getKey(providerId) };
     this.controller = new DictationController({
       settings: this.settings,
       notifier: this.dictationNotifier(),
@@ -255,6 +263,7 @@ export class WendraApp {
         setSettings: (patch) => this.settings.set(patch),
         readFile: (path) => readFile(path),
         paste: this.paste,
+        secrets: this.secrets,
         pipeline: this.pipeline,
       },
       this.clock,
@@ -354,6 +363,9 @@ export class WendraApp {
     core.handle('submitPartialAudio', (wav) => pipeline.handlePartialAudio(wav));
     core.handle('reportRecordError', (message) => controller.handleRecordError(String(message)));
     core.onOneWay('appendRealtimeAudio', (pcm) => controller.handleRealtimeAudio(pcm));
+    core.handle('setSecret', (providerId, key) => this.secrets.set(providerId, key));
+    core.handle('hasSecret', (providerId) => this.secrets.has(providerId));
+    core.handle('deleteSecret', (providerId) => this.secrets.delete(providerId));
     core.handle('updateHotkey', createUpdateHotkeyHandler({ hotkeys: this.hotkeys, settings, log: this.log, t: this.translator.t }));
     core.handle('getPermissionStatus', () => permissions.getStatus());
     core.handle('requestMicPermission', () => permissions.requestMic());
