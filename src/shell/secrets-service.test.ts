@@ -6,7 +6,7 @@ import { captureLogger, type CapturedLogger } from '../../test/fakes/capture-log
 import { MemoryKeyringEntry, memorySecureStorage } from '../../test/fakes/memory-keyring.js';
 import type { SecureStorageFacility } from '../platform/secure-storage.js';
 import { UNAVAILABLE_SECURE_STORAGE } from '../platform/unavailable-secure-storage.js';
-import { tr } from './i18n/translate.js';
+import { tr } from '../base/i18n/translate.js';
 import { openSecretsStore, SECRETS_FILE_NAME, SecretsService, SecretsUnavailableError } from './secrets-service.js';
 
 const KEY = 'sk-proj-4f9a2c81d0e7';

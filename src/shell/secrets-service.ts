@@ -1,9 +1,9 @@
 import { join } from 'node:path';
 import type { SecureStorageFacility } from '../platform/secure-storage.js';
-import { errorMessage } from './error-message.js';
-import type { Translate } from './i18n/core-translator.js';
-import { isPlainObject, JsonFileStore, type JsonObject } from './json-file-store.js';
-import type { Logger } from './logger.js';
+import { errorMessage } from '../base/error-message.js';
+import type { Translate } from '../base/i18n/core-translator.js';
+import { isPlainObject, JsonFileStore, type JsonObject } from '../base/json-file-store.js';
+import type { Logger } from '../base/logger.js';
 
 export const SECRETS_FILE_NAME = 'secrets.json';
 

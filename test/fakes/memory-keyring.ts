@@ -1,5 +1,5 @@
 import { KeyringSecureStorage, type MasterKeyEntry } from '../../src/platform/browser/keyring-secure-storage.js';
-import type { Logger } from '../../src/shell/logger.js';
+import type { Logger } from '../../src/base/logger.js';
 import { captureLogger } from './capture-logger.js';
 
 /** A keyring entry in memory; `reachable` false makes every call fail as an unreachable Secret Service does. */

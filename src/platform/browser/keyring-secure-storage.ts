@@ -1,8 +1,8 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 import type { Entry } from '@napi-rs/keyring';
-import { errorMessage } from '../../shell/error-message.js';
-import type { Logger } from '../../shell/logger.js';
+import { errorMessage } from '../../base/error-message.js';
+import type { Logger } from '../../base/logger.js';
 import { SecureStorageUnavailableError, type SecureStorageFacility } from '../secure-storage.js';
 
 /** The one keyring entry that holds the master key. */
