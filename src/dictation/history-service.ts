@@ -33,9 +33,21 @@ const SCHEMA = `CREATE TABLE IF NOT EXISTS transcriptions (
   language TEXT NOT NULL
 )`;
 
-const COLUMNS = 'id, text, created_at AS createdAt, provider, model, duration_ms AS durationMs, language';
 const MATCHING = "text LIKE ? ESCAPE '\\'";
-const NEWEST_FIRST = 'ORDER BY created_at DESC, id DESC';
+
+/**
+ * One pass over the table gives the page and the total: the window counts
+ * every matching row before the limit, and only identifiers and times are
+ * sorted; the page's 50 rows are then fetched by identifier.
+ */
+function pageStatement(where: string): string {
+  return (
+    'SELECT t.id, t.text, t.created_at AS createdAt, t.provider, t.model, t.duration_ms AS durationMs, t.language, p.total ' +
+    `FROM (SELECT id, created_at, COUNT(*) OVER () AS total FROM transcriptions ${where} ` +
+    'ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?) AS p ' +
+    'JOIN transcriptions AS t ON t.id = p.id ORDER BY p.created_at DESC, p.id DESC'
+  );
+}
 
 /** Puts a backslash before every backslash, "%" and "_", so the term matches itself. */
 export function likePattern(term: string): string {
@@ -51,7 +63,6 @@ interface Statements {
   clear: Database.Statement<[]>;
   countAll: Database.Statement<[], { total: number }>;
   countMatching: Database.Statement<[string], { total: number }>;
-  // One pass gives the page and the total (the window counts every matching row before the limit).
   pageAll: Database.Statement<[number, number], Row>;
   pageMatching: Database.Statement<[string, number, number], Row>;
 }
@@ -106,7 +117,8 @@ export class HistoryService {
       const pattern = term === '' ? undefined : likePattern(term);
       const rows = pattern === undefined ? s.pageAll.all(limit, offset) : s.pageMatching.all(pattern, limit, offset);
       if (rows.length === 0) {
-        // Past the end (or limit 0) the window has no row to carry the total.
+        // Past the end (or with limit 0) no row carries the total; from the start, none means none match.
+        if (offset === 0 && limit > 0) return { entries: [], total: 0 };
         const total = (pattern === undefined ? s.countAll.get() : s.countMatching.get(pattern))?.total ?? 0;
         return { entries: [], total };
       }
@@ -212,6 +224,9 @@ function openHistoryFile(path: string): Database.Database {
   return new Database(path, { timeout: HISTORY_BUSY_TIMEOUT_MS });
 }
 
+/** The search page's statement: pattern, limit, offset. */
+export const SEARCH_PAGE_SQL = pageStatement(`WHERE ${MATCHING}`);
+
 function prepare(db: Database.Database): Statements {
   return {
     insert: db.prepare(
@@ -222,9 +237,7 @@ function prepare(db: Database.Database): Statements {
     clear: db.prepare('DELETE FROM transcriptions'),
     countAll: db.prepare('SELECT COUNT(*) AS total FROM transcriptions'),
     countMatching: db.prepare(`SELECT COUNT(*) AS total FROM transcriptions WHERE ${MATCHING}`),
-    pageAll: db.prepare(`SELECT ${COLUMNS}, COUNT(*) OVER () AS total FROM transcriptions ${NEWEST_FIRST} LIMIT ? OFFSET ?`),
-    pageMatching: db.prepare(
-      `SELECT ${COLUMNS}, COUNT(*) OVER () AS total FROM transcriptions WHERE ${MATCHING} ${NEWEST_FIRST} LIMIT ? OFFSET ?`,
-    ),
+    pageAll: db.prepare(pageStatement('')),
+    pageMatching: db.prepare(SEARCH_PAGE_SQL),
   };
 }
