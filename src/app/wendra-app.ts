@@ -258,7 +258,7 @@ export class WendraApp {
       },
     });
     this.exit.addStep({ failure: 'whisper-server cleanup failed:', run: () => this.whisper.shutdown() });
-    this.exit.addStep({ failure: 'paste cleanup failed:', run: () => this.paste.dispose() });
+    this.exit.addStep({ failure: 'paste cleanup failed:', run: (limit) => this.paste.settleThenDispose(limit) });
     this.exit.addStep({ failure: 'history cleanup failed:', run: () => this.history.close() });
     this.testHooks = new TestHooks(
       readTestHooksConfig(env),
@@ -363,11 +363,15 @@ export class WendraApp {
     core.handle('toggleDictation', () => controller.toggle());
     core.handle('cancelDictation', () => controller.cancel());
     core.handle('retryLastCloudTranscription', () => pipeline.retryLastCloudTranscription());
-    core.handle('setIndicatorInteractive', (interactive) => this.indicatorWindow.setIndicatorInteractive(interactive === true));
+    core.handle('setIndicatorInteractive', (interactive) => this.indicatorWindow.setIndicatorInteractive(interactive));
     core.handle('recordReady', () => controller.handleRecordingReady());
-    core.handle('submitAudio', (wav, durationMs) => pipeline.handleAudio(wav, Number(durationMs) || 0));
+    core.handle('submitAudio', (wav, durationMs) => pipeline.handleAudio(wav, durationMs), {
+      onRefused: (message) => controller.handleRefusedAudio(message),
+    });
     core.handle('submitPartialAudio', (wav) => pipeline.handlePartialAudio(wav));
-    core.handle('reportRecordError', (message) => controller.handleRecordError(String(message)));
+    core.handle('reportRecordError', (message) => controller.handleRecordError(message), {
+      onRefused: (message) => controller.handleRecordError(message),
+    });
     core.onOneWay('appendRealtimeAudio', (pcm) => controller.handleRealtimeAudio(pcm));
     core.handle('setSecret', (providerId, key) => this.secrets.set(providerId, key));
     core.handle('hasSecret', (providerId) => this.secrets.has(providerId));
