@@ -22,7 +22,7 @@ import { openX11KeyGrabServer } from '../src/platform/linux/x11-key-grab-server.
 import { UnavailableRealtimeSession } from '../src/speech/unavailable-realtime-session.js';
 import { captureLogger } from '../test/fakes/capture-logger.js';
 import { startXvfb } from '../test/helpers/xvfb.js';
-import { checkRatio, formatMs, median, sleep } from './bench-stats.js';
+import { checkRatio, formatMs, median, percentile, sleep } from './bench-stats.js';
 
 const BLOCKS = 20;
 const PER_BLOCK = 10;
@@ -35,11 +35,6 @@ const KEY_PRESS_MASK = 0x1;
 const INPUT_ONLY = 2;
 
 const t = (text: string, params?: Readonly<Record<string, string | number>>): string => tr('en', text, params);
-
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] as number;
-}
 
 /** Resolves with the time of the next call of the returned trigger. */
 function nextSignal(): { seen: Promise<number>; signal: () => void } {
