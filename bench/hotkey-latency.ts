@@ -31,6 +31,7 @@ const MAX_P99_MS = 20;
 const HOTKEY = 'Control+Shift+Space';
 const PRESS = 'key ctrl+shift+space\n';
 const WAIT_LIMIT_MS = 2000;
+const PRESS_GAP_MS = 40;
 const KEY_PRESS_MASK = 0x1;
 const INPUT_ONLY = 2;
 
@@ -117,7 +118,8 @@ try {
     for (let i = 0; i < count; i++) {
       times.push(await press());
       if (registered) controller.cancel();
-      await sleep(5);
+      // xdotool waits its key delay after each command; the next press is sent once it reads again.
+      await sleep(PRESS_GAP_MS);
     }
     if (registered) {
       hotkeys.unregisterAll();
