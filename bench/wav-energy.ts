@@ -8,7 +8,7 @@ import { WAV_HEADER_BYTES, writePcm16WavHeader } from '../src/contract/wav-forma
 const SAMPLE_RATE = 16000;
 const SAMPLES = SAMPLE_RATE * 300;
 const ROUNDS = 21;
-const MAX_RATIO = 3;
+const MAX_RATIO = 1.3;
 
 function recording(): Buffer {
   const wav = Buffer.alloc(WAV_HEADER_BYTES + SAMPLES * 2);
