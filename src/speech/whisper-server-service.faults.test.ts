@@ -12,6 +12,7 @@ import { readFakeWhisperEvents, writeFakeWhisperServerBinary } from '../../test/
 import type { FakeWhisperBehaviour, FakeWhisperEvent } from '../../test/fixtures/fake-whisper-server.js';
 import { writeWeightlessWhisperModel } from '../../test/fixtures/weightless-whisper-model.js';
 import { freePortRange } from '../../test/fixtures/whisper-server-process.js';
+import { processAlive } from '../../test/helpers/process-alive.js';
 import type { PortRange } from '../shell/helper-programs/free-port.js';
 import { tr } from '../shell/i18n/translate.js';
 import { createSilentPcm16Wav } from './silent-wav.js';
@@ -81,7 +82,12 @@ function makeService(overrides: Partial<WhisperServerDeps> = {}): WhisperServerS
   });
 }
 
-afterEach(() => service.dispose());
+afterEach(async () => {
+  service.dispose();
+  // A stopped child still writes its last events (the signal it caught): the next test's must not get them.
+  const pids = (await events()).flatMap((e) => (e.event === 'start' ? [e.pid] : []));
+  await expect.poll(() => pids.filter(processAlive), { timeout: 10_000 }).toEqual([]);
+});
 
 describe('the service on the fake whisper-server', () => {
   it('listens on 127.0.0.1 only and returns the cleaned text', async () => {
