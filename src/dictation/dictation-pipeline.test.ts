@@ -5,12 +5,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { STREAMING_SETTINGS } from '../../test/fakes/dictation-harness.js';
 import { createPipelineHarness, deferred, REALTIME_CANCELLED, type PipelineHarness } from '../../test/fakes/pipeline-harness.js';
 import { pcm16Wav, sine } from '../../test/fixtures/wav-builder.js';
-import { tr } from '../shell/i18n/translate.js';
-import type { Settings } from '../shell/settings.js';
+import { tr } from '../base/i18n/translate.js';
+import type { Settings } from '../contract/settings.js';
 import { CloudSttError, cloudSttError } from '../speech/cloud-stt-error.js';
 import { createSilentPcm16Wav } from '../speech/silent-wav.js';
 import { MIN_AUDIO_BYTES, PARTIAL_TRANSCRIBE_TIMEOUT_MS } from './dictation-pipeline.js';
-import { CLOUD_RETRY_TTL_MS, type DictationState, type TranscriptionResult } from './dictation-types.js';
+import { CLOUD_RETRY_TTL_MS, type DictationState, type TranscriptionResult } from '../contract/dictation-types.js';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -180,6 +180,19 @@ describe('the final pipeline on a local recording', () => {
     const h = createPipelineHarness();
     expect(await h.pipeline.handleAudio(SPEECH, 0)).toMatchObject({ ok: true });
     expect(h.since().filter((c) => c.startsWith('state:'))).toEqual(['state:idle']);
+  });
+});
+
+describe('a recording the door refused', () => {
+  it('ends only the stop still waiting for its recording, never a pipeline already under way', async () => {
+    const h = createPipelineHarness();
+    const { run, release } = await holdPipelineAt(h, 'stt');
+    h.controller.handleRefusedAudio('Invalid wav for submitAudio: expected a byte array.');
+    expect(h.controller.getState()).toBe('processing');
+    release();
+    expect(await run).toMatchObject({ ok: true, text: 'hello world (clean)' });
+    expect(h.controller.getState()).toBe('idle');
+    expect(h.log.lines).toContain('[dictation] refused audio ignored (state=processing)');
   });
 });
 
@@ -658,10 +671,10 @@ describe('handlePartialAudio', () => {
     const sent = h.partials[0]!;
     expect(sent.language).toBe('de');
     expect(sent.options).toMatchObject({ timeoutMs: PARTIAL_TRANSCRIBE_TIMEOUT_MS, purpose: 'partial' });
-    expect(h.controller.partialTranscribeAbort?.signal).toBe(sent.options.signal);
+    expect(h.livePreview.pendingSignal).toBe(sent.options.signal);
     sent.answer.resolve('guten');
     expect(await text).toBe('guten');
-    expect(h.controller.partialTranscribeAbort).toBeUndefined();
+    expect(h.livePreview.pendingSignal).toBeUndefined();
     expect(h.since()).toEqual(['partial:de']);
   });
 
@@ -703,7 +716,7 @@ describe('handlePartialAudio', () => {
     expect(answer).toBe('');
     expect(h.partials[0]!.options.signal.aborted).toBe(true);
     expect(h.log.errors).toContain(`[dictation] partial transcribe failed (ignored): timed out after ${PARTIAL_TRANSCRIBE_TIMEOUT_MS}ms`);
-    expect(h.controller.partialTranscribeAbort).toBeUndefined();
+    expect(h.livePreview.pendingSignal).toBeUndefined();
   });
 
   it('logs a failure and changes nothing else', async () => {

@@ -6,10 +6,10 @@ import { captureLogger } from '../../test/fakes/capture-logger.js';
 import { findExampleProvider } from '../../test/fakes/example-providers.js';
 import { createHotkeyHarness } from '../../test/fakes/hotkey-facilities.js';
 import { writeFakeKeyListener } from '../../test/fixtures/fake-key-listener.js';
-import { systemClock } from '../shell/clock.js';
-import { tr } from '../shell/i18n/translate.js';
-import { createDefaultSettings } from '../shell/settings.js';
-import { createSettingsReactions } from '../shell/settings-reactions.js';
+import { systemClock } from '../base/clock.js';
+import { tr } from '../base/i18n/translate.js';
+import { createDefaultSettings } from '../contract/settings.js';
+import { createSettingsReactions } from '../app/settings-reactions.js';
 import { openSettingsStore, SettingsService } from '../shell/settings-service.js';
 import { startHotkeys } from './hotkey-startup.js';
 import { KeyListenerManager } from './key-listener-manager.js';
@@ -57,6 +57,7 @@ function core(platform: NodeJS.Platform, options: { keyListener?: KeyListenerMan
     refreshTray: () => undefined,
     schedulePrewarm: () => undefined,
     cancelPrewarm: () => undefined,
+    whisperShutdownWhenIdle: () => Promise.resolve(),
     hotkeys: h.service,
   }));
   const updateHotkey = createUpdateHotkeyHandler({ hotkeys: h.service, settings, log, t });
@@ -130,7 +131,7 @@ describe('updateHotkey', () => {
     const keyListener = new KeyListenerManager({
       platform: 'darwin',
       env: { WENDRA_KEY_LISTENER_PATH: await writeFakeKeyListener(dir, { exit: 2 }) },
-      programHost: { platform: 'darwin', arch: 'arm64', userDataDir: dir, resourceDir: dir },
+      machine: { platform: 'darwin', arch: 'arm64', userDataDir: dir, resourceDir: dir },
       clock: systemClock,
       log: captureLogger('key-listener'),
       t,

@@ -1,8 +1,8 @@
-import { errorMessage } from '../shell/error-message.js';
-import type { Translate } from '../shell/i18n/core-translator.js';
-import type { Logger } from '../shell/logger.js';
-import type { Settings, SettingsPatch } from '../shell/settings.js';
-import { registrationFailed, type HotkeyRegistrationResult } from './hotkey-registration.js';
+import { errorMessage } from '../base/error-message.js';
+import type { Translate } from '../base/i18n/core-translator.js';
+import type { Logger } from '../base/logger.js';
+import type { Settings, SettingsPatch } from '../contract/settings.js';
+import { registrationFailed, type HotkeyRegistrationResult } from '../contract/hotkey-registration.js';
 import type { HotkeyService } from './hotkey-service.js';
 
 export interface UpdateHotkeyDeps {
@@ -17,14 +17,14 @@ export interface UpdateHotkeyDeps {
  * The core's `updateHotkey`: registers first and stores the accelerator only
  * when that worked, so a rejected combination never reaches the settings.
  */
-export function createUpdateHotkeyHandler(deps: UpdateHotkeyDeps): (accelerator: unknown) => HotkeyRegistrationResult {
+export function createUpdateHotkeyHandler(deps: UpdateHotkeyDeps): (accelerator: string) => HotkeyRegistrationResult {
   return (accelerator) => {
     const { hotkeys, settings, log, t } = deps;
     const previous = settings.get().hotkey;
     const result = hotkeys.register(accelerator);
     if (!result.ok) return result;
     try {
-      settings.set({ hotkey: String(accelerator) });
+      settings.set({ hotkey: accelerator });
     } catch (error) {
       // Registered but not stored: go back to the stored hotkey so the two agree.
       log.warn('hotkey save failed:', errorMessage(error));

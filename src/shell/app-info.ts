@@ -1,14 +1,9 @@
-import type { AppHost } from '../platform/app-host.js';
+import type { AppInfo } from '../contract/core-records.js';
+import type { AppEnvironment } from '../platform/platform.js';
 
-/** What the pages learn of the application and the machine. */
-export interface AppInfo {
-  version: string;
-  platform: string;
-  arch: string;
-  totalMemoryBytes: number;
-}
+export type { AppInfo } from '../contract/core-records.js';
 
-export function getAppInfo(host: AppHost): AppInfo {
+export function getAppInfo(host: AppEnvironment): AppInfo {
   return {
     version: host.appVersion(),
     platform: host.platform,

@@ -1,14 +1,18 @@
-import type { Logger } from '../../shell/logger.js';
-import type { WireMessage } from '../wire-message.js';
-import { errorMessage } from '../../shell/error-message.js';
+import { HeldMessages } from '../../base/held-messages.js';
+import type { Logger } from '../../base/logger.js';
+import type { WireMessage } from '../../contract/wire-message.js';
+import { errorMessage } from '../../base/error-message.js';
 import { parseEnvelope, type DeliveryItem } from './page-envelope.js';
-import { parseTrayPanelRequest, type TrayPanelRequest, type TrayPanelUpdate } from './tray-panel-model.js';
+import { parseTrayPanelRequest, type TrayPanelRequest, type TrayPanelUpdate } from '../../contract/tray-panel-model.js';
 import { decodeWireValue, encodeWireValue, NODE_BASE64, type Base64Codec } from './wire-codec.js';
+import { isRecord } from '../../base/is-record.js';
 
 /** A recording of the maximum length is 12.8 M characters as base64; anything far beyond is not ours to parse. */
 export const MAX_POST_CHARS = 64 * 1024 * 1024;
 
 export interface PageLineDeps {
+  /** Names the page in log lines. */
+  page: string;
   /** Hands one JSON batch to the document `doc`; resolves once the page has taken it. */
   deliver(doc: string, batch: string): Promise<void>;
   log: Logger;
@@ -24,10 +28,6 @@ interface Outgoing {
   item: DeliveryItem;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * The host's end of the line to one window's page. Requests get ids of the
  * line's own, so two documents (before and after a reload) never share one;
@@ -38,7 +38,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export class PageLine {
   private doc: string | undefined;
   private ready = false;
-  private queue: Outgoing[] = [];
+  private readonly queue: HeldMessages<Outgoing>;
   private inFlight = false;
   private disposed = false;
   private nextId = 1;
@@ -47,6 +47,7 @@ export class PageLine {
 
   constructor(private readonly deps: PageLineDeps) {
     this.codec = deps.codec ?? NODE_BASE64;
+    this.queue = new HeldMessages({ log: deps.log, page: `${deps.page} page` });
   }
 
   /** One post from the page's top frame (the caller has checked where it came from). */
@@ -91,7 +92,7 @@ export class PageLine {
 
   dispose(): void {
     this.disposed = true;
-    this.queue = [];
+    this.queue.clear();
     this.askedBy.clear();
   }
 
@@ -114,7 +115,7 @@ export class PageLine {
   private startDocument(doc: string): void {
     this.doc = doc;
     this.ready = false;
-    this.queue = this.queue.filter((entry) => entry.doc === undefined || entry.doc === doc);
+    this.queue.retain((entry) => entry.doc === undefined || entry.doc === doc);
   }
 
   private enqueue(entry: Outgoing): void {
@@ -127,7 +128,7 @@ export class PageLine {
     const doc = this.doc;
     if (this.disposed || !this.ready || this.inFlight || doc === undefined) return;
     const parts: string[] = [];
-    for (const entry of this.queue) {
+    for (const entry of this.queue.take()) {
       if (entry.doc !== undefined && entry.doc !== doc) continue;
       try {
         parts.push(JSON.stringify(encodeWireValue(entry.item, this.codec)));
@@ -135,7 +136,6 @@ export class PageLine {
         this.deps.log.error('message to page could not be encoded:', error);
       }
     }
-    this.queue = [];
     if (parts.length === 0) return;
     this.inFlight = true;
     this.deps

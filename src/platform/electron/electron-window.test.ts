@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { captureLogger } from '../../../test/fakes/capture-logger.js';
 import { createFakeElectron, type FakeBrowserWindow } from '../../../test/fakes/fake-electron.js';
 import { indicatorWindowOptions, mainWindowOptions } from '../../shell/windows/window-options.js';
-import type { WireMessage } from '../wire-message.js';
+import type { WireMessage } from '../../contract/wire-message.js';
 import { ElectronWindowFactory } from './electron-window-factory.js';
 
 function setup(page: 'main' | 'indicator' = 'main') {
@@ -64,6 +64,16 @@ describe('what the page may not do', () => {
     expect(browserWindow.webContents.navigate('https://example.com/')).toBe(true);
     expect(browserWindow.webContents.navigate('wendra://app/indicator/index.html')).toBe(true);
     expect(logger.errors).toEqual(['[main] main page: navigation blocked', '[main] main page: navigation blocked']);
+  });
+
+  it('sends a followed web link to the core for the system browser, and nothing else', () => {
+    const { window, browserWindow } = setup();
+    const asked: string[] = [];
+    window.onOpenUrlRequest((url) => asked.push(url));
+    for (const url of ['https://wendra.example/help', 'http://localhost:8080/', 'wendra://app/indicator/index.html', 'file:///etc/passwd', 'javascript:alert(1)']) {
+      expect(browserWindow.webContents.navigate(url)).toBe(true);
+    }
+    expect(asked).toEqual(['https://wendra.example/help', 'http://localhost:8080/']);
   });
 
   it('never opens a window: the address goes to the core instead', () => {

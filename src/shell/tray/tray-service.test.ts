@@ -2,16 +2,16 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { captureLogger } from '../../../test/fakes/capture-logger.js';
 import { createMemoryPlatform } from '../../../test/fakes/memory-platform.js';
-import type { Translate } from '../i18n/core-translator.js';
-import { tr, type Locale } from '../i18n/translate.js';
+import type { Translate } from '../../base/i18n/core-translator.js';
+import { tr, type Locale } from '../../base/i18n/translate.js';
 import { TrayService, type TrayActions } from './tray-service.js';
 
 function setup(platform: NodeJS.Platform = 'darwin') {
-  const desktop = createMemoryPlatform({ dir: '/data', host: { platform } });
+  const desktop = createMemoryPlatform({ dir: '/data', environment: { platform } });
   let locale: Locale = 'ko';
   const t: Translate = (text, params) => tr(locale, text, params);
   const log = captureLogger('main');
-  const service = new TrayService({ tray: desktop.tray, host: desktop.host, t, log });
+  const service = new TrayService({ tray: desktop.tray, environment: desktop.environment, t, log });
   const actions = {
     onToggleDictation: vi.fn<TrayActions['onToggleDictation']>(),
     onOpenSettings: vi.fn<TrayActions['onOpenSettings']>(),

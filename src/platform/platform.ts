@@ -1,0 +1,77 @@
+/**
+ * What the core needs from the desktop it runs on. The desktop hosts
+ * (browser, Electron) and the tests' in-memory host implement it; the core
+ * never imports a toolkit itself.
+ */
+import type { Disposable } from '../base/disposable.js';
+import type { ClipboardFacility } from './clipboard.js';
+import type { GlobalShortcutFacility } from './global-shortcut.js';
+import type { KeyHookFacility } from './key-hook.js';
+import type { PermissionProbes } from './permissions.js';
+import type { SecureStorageFacility } from './secure-storage.js';
+import type { TrayFacility } from './tray.js';
+import type { ScreenFacility, WindowFactory } from './windows.js';
+
+export type ThemeSource = 'system' | 'light' | 'dark';
+
+export interface CancellableEvent {
+  preventDefault(): void;
+}
+
+/** Application lifecycle events, as the core subscribes to them. */
+export interface AppLifecycle {
+  /** True when this copy holds the lock; false means another copy runs and was told to show itself. */
+  requestSingleInstanceLock(): Promise<boolean>;
+  whenReady(): Promise<void>;
+  onSecondInstance(listener: () => void): Disposable;
+  onActivate(listener: () => void): Disposable;
+  onBeforeQuit(listener: (event: CancellableEvent) => void): Disposable;
+  onWillQuit(listener: () => void): Disposable;
+  onWindowAllClosed(listener: () => void): Disposable;
+  /** Ends the process at once with a status, without further quit events. */
+  exit(code: number): void;
+}
+
+export interface LoginItemFacility {
+  isEnabled(): boolean;
+  setEnabled(enabled: boolean): void;
+}
+
+export interface AppearanceFacility {
+  setThemeSource(theme: ThemeSource): void;
+  prefersDark(): boolean;
+}
+
+export interface AppEnvironment {
+  readonly platform: NodeJS.Platform;
+  readonly arch: string;
+  /** The per-user data directory of the application. */
+  userDataDir(): string;
+  /** The folder of shipped files ("icons", "bin"). */
+  resourcesDir(): string;
+  /** The operating system's interface locale, or undefined when it cannot be read. */
+  locale(): string | undefined;
+  appVersion(): string;
+  totalMemoryBytes(): number;
+}
+
+/** Everything a desktop host gives the core. */
+export interface Platform {
+  readonly environment: AppEnvironment;
+  readonly lifecycle: AppLifecycle;
+  readonly windows: WindowFactory;
+  readonly screen: ScreenFacility;
+  readonly tray: TrayFacility;
+  readonly loginItem: LoginItemFacility;
+  readonly appearance: AppearanceFacility;
+  readonly clipboard: ClipboardFacility;
+  readonly globalShortcuts: GlobalShortcutFacility;
+  /** Both edges of a key combination, where the desktop can report them (Linux under X11). */
+  readonly keyHook?: KeyHookFacility;
+  readonly permissions: PermissionProbes;
+  readonly secureStorage: SecureStorageFacility;
+  /** Opens an http(s) address in the user's browser; other schemes are refused by the host. */
+  openExternal(url: string): void;
+  /** Releases what the host holds (helper processes) once the core has cleaned up. */
+  dispose?(): void;
+}
