@@ -38,8 +38,12 @@ const PASTE_ON_CTRL_V = 'XTerm*VT100.translations: #override Ctrl<Key>V: insert-
 const TERMINAL_SCRIPT = 'echo "$WINDOWID" > "$1.id"; stty raw -echo; exec cat > "$1"';
 
 export type WhisperChoice =
-  /** The fake server in the user's bin folder, found before the shipped one. */
-  | { readonly fake: Partial<FakeWhisperBehaviour> }
+  /**
+   * The fake server in the user's bin folder, found before the shipped one;
+   * `behaviourFile`, when given, is read on every request, so a test can
+   * change the answer under the running server.
+   */
+  | { readonly fake: Partial<FakeWhisperBehaviour>; readonly behaviourFile?: string }
   /** The whisper-server the set-up built into resources/bin. */
   | 'real';
 
@@ -199,7 +203,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     await mkdir(join(dataDir, 'models'), { recursive: true });
     await writeWeightlessWhisperModel(join(dataDir, 'models', 'ggml-base.bin'));
     if (options.whisper === 'real') realWhisperServerBinary();
-    else await writeFakeWhisperServerBinary(join(dataDir, 'bin'), { behaviour: options.whisper.fake, eventsFile });
+    else await writeFakeWhisperServerBinary(join(dataDir, 'bin'), { behaviour: options.whisper.fake, behaviourFile: options.whisper.behaviourFile, eventsFile });
     if (options.settings) {
       await writeFile(join(dataDir, SETTINGS_FILE_NAME), JSON.stringify({ settings: options.settings }));
     }
