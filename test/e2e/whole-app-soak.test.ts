@@ -10,13 +10,13 @@
 // The suite runs SOAK_DICTATIONS (default 20); `npm run soak` runs 200.
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HistoryPage } from '../../src/contract/history-records.js';
 import type { SettingsPatch } from '../../src/contract/settings.js';
 import type { TranscriptionResult } from '../../src/contract/dictation-types.js';
 import { watchDictation, type DictationWatch } from '../helpers/dictation-watch.js';
 import { makeSpeechWav } from '../helpers/speech-wavs.js';
+import { callCore, START_BUTTON, STOP_BUTTON, trayButton } from '../helpers/tray-dictation.js';
 import { leftoverProcesses, startDesktop, type AppRun, type Desktop, type TypingTarget } from '../helpers/whole-app-desktop.js';
 
 const COUNT = Math.max(8, Number(process.env.SOAK_DICTATIONS) || 20);
@@ -26,8 +26,6 @@ const MAX_GROWTH_MIB = 20;
 const MAX_FD_GROWTH = 4;
 /** About 8 s a dictation at most on a busy machine, plus the start. */
 const LIMIT_MS = COUNT * 8_000 + 120_000;
-const START = /^(받아쓰기 시작|Start Dictation)$/;
-const STOP = /^(받아쓰기 중지|Stop Dictation)$/;
 
 type Kind = 'deliver' | 'settings-change' | 'cancel' | 'too-short';
 /**
@@ -48,18 +46,6 @@ const PATCHES: readonly SettingsPatch[] = [{ soundFeedback: false }, { livePrevi
 
 function textOf(index: number): string {
   return `#${index} ${PHRASES[index % PHRASES.length]}`;
-}
-
-function trayButton(main: Page, name: RegExp): Promise<void> {
-  return main.getByRole('button', { name }).dispatchEvent('click');
-}
-
-/** Calls the core interface from the main page, as the page itself would. */
-function core<T>(main: Page, op: string, ...args: unknown[]): Promise<T> {
-  return main.evaluate(
-    ([name, params]) => (globalThis as unknown as { wendra: Record<string, (...a: unknown[]) => unknown> }).wendra[name as string]!(...(params as unknown[])),
-    [op, args] as const,
-  ) as Promise<T>;
 }
 
 function residentMib(pid: number): Promise<number> {
@@ -117,21 +103,21 @@ describe(`a soak of ${COUNT} dictations through the whole app`, () => {
       await desktop.clipboard.writeText(userClipboard);
       const recordingsBefore = (await watch.states()).filter((seen) => seen.state === 'recording').length;
 
-      await trayButton(main, START);
+      await trayButton(main, START_BUTTON);
       await watch.waitForState('recording', recordingsBefore + 1);
       if (kind === 'cancel') {
         await main.waitForTimeout(RECORD_MS[index % RECORD_MS.length]!);
-        await core(main, 'cancelDictation');
+        await callCore(main, 'cancelDictation');
         tally.cancels++;
       } else if (kind === 'settings-change') {
         await main.waitForTimeout(RECORD_MS[index % RECORD_MS.length]! / 2);
-        await core(main, 'setSettings', PATCHES[tally.settingsChanges++ % PATCHES.length]);
+        await callCore(main, 'setSettings', PATCHES[tally.settingsChanges++ % PATCHES.length]);
       } else if (kind === 'too-short') {
-        await trayButton(main, STOP);
+        await trayButton(main, STOP_BUTTON);
         tally.shortPushes++;
       } else {
         await main.waitForTimeout(RECORD_MS[index % RECORD_MS.length]!);
-        await trayButton(main, STOP);
+        await trayButton(main, STOP_BUTTON);
       }
       await watch.waitForState('idle', ++idles, 15_000);
 
@@ -169,7 +155,7 @@ describe(`a soak of ${COUNT} dictations through the whole app`, () => {
     expect(await target.text()).toBe(tally.delivered.join(''));
     expect(tally.delivered.length).toBeGreaterThanOrEqual(Math.floor(COUNT * 0.5));
 
-    const history = await core<HistoryPage>(main, 'listHistory', { offset: 0, limit: COUNT + 10 });
+    const history = await callCore<HistoryPage>(main, 'listHistory', { offset: 0, limit: COUNT + 10 });
     expect(history.total).toBe(tally.delivered.length);
     expect(history.entries.map((entry) => entry.text).sort()).toEqual([...tally.delivered].sort());
 

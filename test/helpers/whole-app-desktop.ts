@@ -55,6 +55,8 @@ export interface LaunchOptions {
   readonly env?: Readonly<Record<string, string>>;
   /** A WAV file Chromium's fake microphone plays in a loop, its permission prompt answered. */
   readonly microphone?: string;
+  /** The user-data directory of an earlier run, to start again on what it left. */
+  readonly dataDir?: string;
 }
 
 export interface AppRun {
@@ -198,7 +200,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     (await run('xdotool', args, { env: x.env, timeout: WAIT_MS })).stdout.trim();
 
   const launch = async (options: LaunchOptions): Promise<AppRun> => {
-    const dataDir = join(base, `data-${counter++}`);
+    const dataDir = options.dataDir ?? join(base, `data-${counter++}`);
     const eventsFile = join(dataDir, 'fake-whisper-events.jsonl');
     await mkdir(join(dataDir, 'models'), { recursive: true });
     await writeWeightlessWhisperModel(join(dataDir, 'models', 'ggml-base.bin'));
