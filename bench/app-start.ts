@@ -8,7 +8,7 @@
 // summed as proportional set sizes (shared pages split between them, so
 // the sum is what the browser really takes).
 import { execFile, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -17,8 +17,8 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { chromium } from 'playwright-core';
 import { tr } from '../src/base/i18n/translate.js';
-import { pageUrl } from '../src/platform/browser/app-origin.js';
 import { browserLaunchPlan } from '../src/platform/browser/browser-launch-plan.js';
+import { connectToApp, loadedPage } from '../test/helpers/app-pages.js';
 import { startXvfb } from '../test/helpers/xvfb.js';
 import { checkRatio, checkValue, formatMs, median, sleep } from './bench-stats.js';
 
@@ -101,25 +101,12 @@ async function browserFirstPageMs(env: NodeJS.ProcessEnv, base: string, round: n
   }
 }
 
-/** Both pages of the running app loaded, through its debugging port. */
+/** Both pages of the running app loaded. */
 async function waitForBothPages(dataDir: string): Promise<void> {
-  const portFile = join(dataDir, 'browser-profile', 'DevToolsActivePort');
-  const deadline = Date.now() + WAIT_MS;
-  while (!existsSync(portFile)) {
-    if (Date.now() > deadline) throw new Error('the browser wrote no debugging port');
-    await sleep(50);
-  }
-  const port = readFileSync(portFile, 'utf8').split('\n')[0];
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const browser = await connectToApp(dataDir, WAIT_MS);
   try {
-    for (const url of [pageUrl('main'), pageUrl('indicator')]) {
-      for (;;) {
-        const page = browser.contexts().flatMap((context) => context.pages()).find((open) => open.url() === url);
-        if (page && (await page.evaluate('document.readyState')) === 'complete') break;
-        if (Date.now() > deadline) throw new Error(`the page ${url} did not load`);
-        await sleep(100);
-      }
-    }
+    await loadedPage(browser, 'main', WAIT_MS);
+    await loadedPage(browser, 'indicator', WAIT_MS);
   } finally {
     // Disconnects only; the app's browser stays.
     await browser.close();
