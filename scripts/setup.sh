@@ -16,9 +16,11 @@ export ELECTRON_SKIP_BINARY_DOWNLOAD=1
 # xclip and xdotool carry the clipboard and the paste keystroke under X11;
 # the paste tests start their own Xvfb; espeak-ng and sox make the speech
 # and silence files the indicator's capture tests play as a fake microphone;
-# the whole-app tests paste into an xterm.
-run_packages=(cmake g++ make chromium fonts-noto-cjk xclip xdotool)
-test_packages=(xvfb espeak-ng sox xterm)
+# the whole-app tests paste into an xterm; python3-numpy makes the random
+# language model the llama-server tests load; nginx-light is the real file
+# host the downloads are tested against.
+run_packages=(cmake g++ make git chromium fonts-noto-cjk xclip xdotool)
+test_packages=(xvfb espeak-ng sox xterm python3-numpy nginx-light)
 
 log() { printf '[setup] %s\n' "$*"; }
 
@@ -53,5 +55,6 @@ pkgs=("${run_packages[@]}")
 [ ${#pkgs[@]} -gt 0 ] && ensure_packages "${pkgs[@]}"
 ensure_npm_dependencies
 bash scripts/build-whisper-server.sh
+if [ "$mode" = test ]; then bash scripts/build-llama-server.sh --test; else bash scripts/build-llama-server.sh; fi
 log "building"
 npm run --silent build
