@@ -7,6 +7,7 @@ import { ERRORS_EN } from './en/errors.js';
 import { HELPER_PROGRAMS_EN } from './en/helper-programs.js';
 import { HOTKEYS_EN } from './en/hotkeys.js';
 import { INDICATOR_EN } from './en/indicator.js';
+import { MODELS_EN } from './en/models.js';
 import { PASTE_EN } from './en/paste.js';
 import { PIPELINE_EN } from './en/pipeline.js';
 import { PLAIN_PAGES_EN } from './en/plain-pages.js';
@@ -34,4 +35,5 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
   ...WHISPER_SERVER_EN,
   ...HELPER_PROGRAMS_EN,
   ...HOTKEYS_EN,
+  ...MODELS_EN,
 });
