@@ -3,8 +3,8 @@ import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Readable } from 'node:stream';
 import { finished } from 'node:stream/promises';
-import { systemClock, type Clock, type TimerHandle } from '../shell/clock.js';
-import { createLogger, type Logger } from '../shell/logger.js';
+import { systemClock, type Clock, type TimerHandle } from '../base/clock.js';
+import { createLogger, type Logger } from '../base/logger.js';
 import {
   badRangeError,
   cancelledError,
