@@ -7,6 +7,7 @@ import { ERRORS_EN } from './en/errors.js';
 import { HELPER_PROGRAMS_EN } from './en/helper-programs.js';
 import { HOTKEYS_EN } from './en/hotkeys.js';
 import { INDICATOR_EN } from './en/indicator.js';
+import { LLM_CATALOGUE_EN } from './en/llm-catalogue.js';
 import { MODELS_EN } from './en/models.js';
 import { PASTE_EN } from './en/paste.js';
 import { PIPELINE_EN } from './en/pipeline.js';
@@ -36,4 +37,5 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
   ...HELPER_PROGRAMS_EN,
   ...HOTKEYS_EN,
   ...MODELS_EN,
+  ...LLM_CATALOGUE_EN,
 });
