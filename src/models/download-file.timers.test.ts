@@ -48,6 +48,11 @@ function scriptedHost(status = 200, headers: Record<string, string> = {}) {
   };
 }
 
+/** Lets real I/O run until `condition` holds. */
+const until = async (condition: () => boolean): Promise<void> => {
+  while (!condition()) await new Promise<void>((resolve) => setImmediate(resolve));
+};
+
 const settle = async (): Promise<void> => {
   for (let i = 0; i < 20; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
 };
@@ -151,8 +156,11 @@ describe('downloadFile timers', () => {
       await settle();
     };
     await cut();
-    for (const pause of [1000, 2000, 4000]) {
+    const retries = (): number => log.errors.filter((line) => line.includes('retrying download')).length;
+    for (const [index, pause] of [1000, 2000, 4000].entries()) {
       const before = host.served.length;
+      // The pause begins right after its warning.
+      await until(() => retries() === index + 1);
       await vi.advanceTimersByTimeAsync(pause - 1);
       await settle();
       expect(host.served).toHaveLength(before);
@@ -162,6 +170,6 @@ describe('downloadFile timers', () => {
       expect(host.served.at(-1)?.headers['Range']).toBe('bytes=4-');
     }
     expect(await outcome).toBe('ERR_DOWNLOAD_INCOMPLETE');
-    expect(log.errors.filter((line) => line.includes('retrying download'))).toHaveLength(3);
+    expect(retries()).toBe(3);
   });
 });
