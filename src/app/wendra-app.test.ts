@@ -39,7 +39,7 @@ async function start(options: StartOptions = {}): Promise<Started> {
   const platform = createMemoryPlatform({
     dir,
     lockResult: options.lockResult ?? true,
-    host: { resourcesDir: () => join(import.meta.dirname, '..', '..', 'resources'), locale: () => options.locale ?? 'en-US' },
+    environment: { resourcesDir: () => join(import.meta.dirname, '..', '..', 'resources'), locale: () => options.locale ?? 'en-US' },
   });
   for (const accelerator of options.taken ?? []) platform.globalShortcuts.taken.add(accelerator);
   const out: string[] = [];

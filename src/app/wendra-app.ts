@@ -26,7 +26,7 @@ import { systemClock, type Clock } from '../base/clock.js';
 import { CoreInterfaceService } from '../shell/core-interface/core-interface-service.js';
 import { errorMessage } from '../base/error-message.js';
 import { resolveBundledBinary } from '../base/helper-programs/binary-lookup.js';
-import { hostFactsOf, type HostFacts } from '../base/helper-programs/machine-facts.js';
+import { machineFactsOf, type MachineFacts } from '../base/helper-programs/machine-facts.js';
 import { pidFilePath } from '../base/helper-programs/pid-file.js';
 import { portListenerCheckFor } from '../base/helper-programs/port-listener.js';
 import { killStaleSidecar } from '../base/helper-programs/stale-sidecar.js';
@@ -86,7 +86,7 @@ export class WendraApp {
   readonly testHooks: TestHooks;
   private readonly log: Logger;
   private readonly logger: (scope: string) => Logger;
-  private readonly facts: () => HostFacts;
+  private readonly facts: () => MachineFacts;
 
   constructor(private readonly options: WendraAppOptions) {
     const { platform, env } = options;
@@ -95,31 +95,31 @@ export class WendraApp {
     this.logger = logger;
     this.log = logger('main');
     this.clock = options.clock ?? systemClock;
-    const userDataDir = platform.host.userDataDir();
+    const userDataDir = platform.environment.userDataDir();
     // PATH is read afresh, so a program installed while the app runs is found.
-    this.facts = () => hostFactsOf(platform.host, env);
+    this.facts = () => machineFactsOf(platform.environment, env);
 
     const settingsRef: { current?: SettingsService } = {};
     this.translator = createCoreTranslator(
       () => settingsRef.current?.get().appLanguage ?? 'system',
-      () => platform.host.locale(),
+      () => platform.environment.locale(),
     );
     const { t } = this.translator;
     this.settings = settingsRef.current = new SettingsService({
       store: openSettingsStore(userDataDir, logger('settings')),
-      defaults: createDefaultSettings(platform.host.platform),
+      defaults: createDefaultSettings(platform.environment.platform),
       findProvider: findCloudProvider,
       log: logger('settings'),
       t,
     });
     this.core = new CoreInterfaceService({ log: this.log, t });
     const attach = (window: Parameters<CoreInterfaceService['attach']>[0]) => void this.core.attach(window);
-    this.tray = new TrayService({ tray: platform.tray, host: platform.host, t, log: this.log });
+    this.tray = new TrayService({ tray: platform.tray, environment: platform.environment, t, log: this.log });
     this.mainWindow = new MainWindowService({
       windows: platform.windows,
       appearance: platform.appearance,
       lifecycle: platform.lifecycle,
-      host: platform.host,
+      environment: platform.environment,
       openExternal: (url) => platform.openExternal(url),
       onCreated: attach,
       log: this.log,
@@ -153,9 +153,9 @@ export class WendraApp {
       t,
       userDataDir,
       modelsDir: join(userDataDir, 'models'),
-      host: platform.host,
+      host: platform.environment,
       resolveBinary: () => resolveWhisperServerBinary(this.facts()),
-      portListener: portListenerCheckFor(platform.host.platform),
+      portListener: portListenerCheckFor(platform.environment.platform),
       clock: this.clock,
       log: logger('whisper-server'),
       perfLog: logger('whisper-perf'),
@@ -166,15 +166,15 @@ export class WendraApp {
       settings: this.settings,
       clipboard: platform.clipboard,
       strategies: pasteStrategiesFor({
-        platform: platform.host.platform,
+        platform: platform.environment.platform,
         env,
         findHelper: (name) => resolveBundledBinary(name, this.facts()),
-        findProgram: (name) => findProgramOnPath(platform.host.platform, env.PATH)(name),
+        findProgram: (name) => findProgramOnPath(platform.environment.platform, env.PATH)(name),
         accessibility: platform.permissions,
         clock: this.clock,
         t,
       }),
-      beforeRestoreMs: beforeRestoreMsFor(platform.host.platform),
+      beforeRestoreMs: beforeRestoreMsFor(platform.environment.platform),
       clock: this.clock,
       log: logger('paste'),
     });
@@ -202,15 +202,15 @@ export class WendraApp {
       env,
     });
     this.keyListener = new KeyListenerManager({
-      platform: platform.host.platform,
+      platform: platform.environment.platform,
       env,
-      programHost: this.facts(),
+      machine: this.facts(),
       clock: this.clock,
       log: logger('key-listener'),
       t,
     });
     this.hotkeys = new HotkeyService({
-      platform: platform.host.platform,
+      platform: platform.environment.platform,
       settings: this.settings,
       shortcuts: platform.globalShortcuts,
       keyHook: platform.keyHook,
@@ -219,7 +219,7 @@ export class WendraApp {
       t,
     });
     this.permissions = new PermissionsService({
-      platform: platform.host.platform,
+      platform: platform.environment.platform,
       probes: platform.permissions,
       log: logger('permissions'),
     });
@@ -332,7 +332,7 @@ export class WendraApp {
     );
     this.step('main window', () => this.showMainWindow());
     platform.lifecycle.onActivate(() => this.showMainWindow());
-    this.log.info(`wendra ${platform.host.appVersion()} ready (${platform.host.platform})`);
+    this.log.info(`wendra ${platform.environment.appVersion()} ready (${platform.environment.platform})`);
     this.step('whisper prewarm', () => this.prewarm.schedule());
     this.step('test hooks', () => this.testHooks.start());
   }
@@ -343,7 +343,7 @@ export class WendraApp {
     core.handle('getSettings', () => settings.get());
     core.handle('setSettings', (patch) => settings.set(patch));
     settings.onChange((next) => core.notify('onSettingsChanged', next));
-    core.handle('getAppInfo', () => getAppInfo(this.options.platform.host));
+    core.handle('getAppInfo', () => getAppInfo(this.options.platform.environment));
     core.handle('showMainWindow', () => this.showMainWindow());
     core.handle('toggleDictation', () => controller.toggle());
     core.handle('cancelDictation', () => controller.cancel());

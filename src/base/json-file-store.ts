@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { isRecord } from './is-record.js';
 import type { Logger } from './logger.js';
 
 export type JsonObject = Record<string, unknown>;
@@ -9,10 +10,6 @@ export interface JsonFileStoreOptions {
   /** A document that parses but fails this check counts as unreadable. */
   isValid?: (document: JsonObject) => boolean;
   now?: () => number;
-}
-
-export function isPlainObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
@@ -77,7 +74,7 @@ export class JsonFileStore {
     }
     try {
       const parsed: unknown = JSON.parse(text);
-      if (isPlainObject(parsed) && (this.options.isValid?.(parsed) ?? true)) return parsed;
+      if (isRecord(parsed) && (this.options.isValid?.(parsed) ?? true)) return parsed;
     } catch {
       // handled below with the other unreadable shapes
     }

@@ -1,6 +1,7 @@
 import type { Clock, TimerHandle } from '../base/clock.js';
 import type { Translate } from '../base/i18n/core-translator.js';
 import type { Logger } from '../base/logger.js';
+import { errorMessage } from '../base/error-message.js';
 import type { Settings } from '../contract/settings.js';
 import { CloudSttError, type CloudSttErrorCode } from '../speech/cloud-stt-error.js';
 import { CloudRetryBuffer, type KeptFailure } from './cloud-retry-buffer.js';
@@ -44,9 +45,6 @@ export function formatElapsed(clock: Clock, stamp: number | undefined): string {
   return stamp === undefined ? 'unknown' : `${Math.round(clock.monotonic() - stamp)}ms`;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function withdrawalResult(failure: KeptFailure): TranscriptionResult {
   return { ok: false, ...failure, retryable: false };
@@ -131,7 +129,7 @@ export class DictationController implements DictationPipelineHost {
     } catch (error) {
       this.deps.log.error('start failed:', error);
       try {
-        if (this.isPreparing(dictation)) this.finishWithError(messageOf(error));
+        if (this.isPreparing(dictation)) this.finishWithError(errorMessage(error));
       } catch (displayError) {
         this.deps.log.error('start failure could not be shown:', displayError);
       }
@@ -289,10 +287,10 @@ export class DictationController implements DictationPipelineHost {
       });
     } catch (error) {
       if (!this.isPreparing(dictation)) {
-        deps.log.info('realtime session failed after the dictation ended (ignored):', messageOf(error));
+        deps.log.info('realtime session failed after the dictation ended (ignored):', errorMessage(error));
         return false;
       }
-      this.finishWithError(messageOf(error), error instanceof CloudSttError ? error.code : 'network');
+      this.finishWithError(errorMessage(error), error instanceof CloudSttError ? error.code : 'network');
       return false;
     }
     if (this.isPreparing(dictation)) return true;

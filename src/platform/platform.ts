@@ -41,7 +41,7 @@ export interface AppearanceFacility {
   prefersDark(): boolean;
 }
 
-export interface AppHost {
+export interface AppEnvironment {
   readonly platform: NodeJS.Platform;
   readonly arch: string;
   /** The per-user data directory of the application. */
@@ -56,7 +56,7 @@ export interface AppHost {
 
 /** Everything a desktop host gives the core. */
 export interface Platform {
-  readonly host: AppHost;
+  readonly environment: AppEnvironment;
   readonly lifecycle: AppLifecycle;
   readonly windows: WindowFactory;
   readonly screen: ScreenFacility;

@@ -46,7 +46,7 @@ export interface CloseEvent {
 }
 
 /** One window hosting one of our pages, and the ordered message line to that page. */
-export interface HostWindow {
+export interface PlatformWindow {
   readonly page: PageName;
   isDestroyed(): boolean;
   show(): void;
@@ -71,7 +71,7 @@ export interface HostWindow {
 }
 
 export interface WindowFactory {
-  create(options: WindowOptions): HostWindow;
+  create(options: WindowOptions): PlatformWindow;
 }
 
 export interface Display {

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { Translate } from '../base/i18n/core-translator.js';
-import { isPlainObject, JsonFileStore } from '../base/json-file-store.js';
+import { isRecord } from '../base/is-record.js';
+import { JsonFileStore } from '../base/json-file-store.js';
 import type { Logger } from '../base/logger.js';
 import { normalizeSettings, type CloudProviderLookup } from './settings-normalize.js';
 import type { Settings, SettingsPatch } from '../contract/settings.js';
@@ -16,7 +17,7 @@ export class SettingsPatchError extends Error {
 /** Opens the settings file in the user-data directory; an unreadable one is kept aside. */
 export function openSettingsStore(userDataDir: string, log: Logger): JsonFileStore {
   return new JsonFileStore(join(userDataDir, SETTINGS_FILE_NAME), log, {
-    isValid: (document) => document.settings === undefined || isPlainObject(document.settings),
+    isValid: (document) => document.settings === undefined || isRecord(document.settings),
   });
 }
 
@@ -35,12 +36,12 @@ export class SettingsService {
 
   get(): Settings {
     const stored = this.deps.store.get('settings');
-    const record = { ...this.deps.defaults, ...(isPlainObject(stored) ? stored : {}) } as Settings;
+    const record = { ...this.deps.defaults, ...(isRecord(stored) ? stored : {}) } as Settings;
     return normalizeSettings(record, this.deps.findProvider);
   }
 
   set(patch: SettingsPatch): Settings {
-    if (!isPlainObject(patch)) throw new SettingsPatchError(this.deps.t('설정 변경은 객체여야 합니다.'));
+    if (!isRecord(patch)) throw new SettingsPatchError(this.deps.t('설정 변경은 객체여야 합니다.'));
     const next = normalizeSettings({ ...this.get(), ...patch }, this.deps.findProvider);
     this.deps.store.set('settings', next);
     this.deps.log.info(`updated: ${Object.keys(patch).join(', ')}`);

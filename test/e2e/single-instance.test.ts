@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { findBrowserExecutable } from '../../src/platform/browser/browser-launch-plan.js';
 import { createBrowserPlatform } from '../../src/platform/browser/browser-platform.js';
 import { captureLogger } from '../fakes/capture-logger.js';
-import { createMemoryAppHost } from '../fakes/memory-app-environment.js';
+import { createMemoryAppEnvironment } from '../fakes/memory-app-environment.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const LOCK_COPY = join(ROOT, 'test', 'fixtures', 'single-instance-copy.ts');
@@ -81,7 +81,7 @@ describe('single-instance lock between real processes', () => {
 
     const log = captureLogger('browser');
     const exitProcess = vi.fn();
-    const next = createBrowserPlatform({ host: createMemoryAppHost({ dir }), env: { PATH: process.env.PATH, HOME: dir }, log, exitProcess });
+    const next = createBrowserPlatform({ environment: createMemoryAppEnvironment({ dir }), env: { PATH: process.env.PATH, HOME: dir }, log, exitProcess });
     expect(await next.lifecycle.requestSingleInstanceLock()).toBe(true);
     await next.lifecycle.whenReady();
     await leftOverExit;

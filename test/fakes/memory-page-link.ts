@@ -1,4 +1,4 @@
-import type { CloseEvent, HostWindow, PageName, Rect } from '../../src/platform/windows.js';
+import type { CloseEvent, PlatformWindow, PageName, Rect } from '../../src/platform/windows.js';
 import type { WireMessage } from '../../src/contract/wire-message.js';
 import type { PageEndpoint } from '../../src/contract/page-bridge.js';
 
@@ -8,7 +8,7 @@ import type { PageEndpoint } from '../../src/contract/page-bridge.js';
  * order sent.
  */
 export interface MemoryPageLink {
-  window: HostWindow;
+  window: PlatformWindow;
   endpoint: PageEndpoint;
   /** Every message the core sent to the page, in order. */
   sent: WireMessage[];
@@ -32,7 +32,7 @@ export function createMemoryPageLink(page: PageName): MemoryPageLink {
   };
   const noop = () => undefined;
 
-  const window: HostWindow = {
+  const window: PlatformWindow = {
     page,
     isDestroyed: () => destroyed,
     show: noop,

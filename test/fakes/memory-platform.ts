@@ -1,17 +1,17 @@
 import type {
   AppearanceFacility,
-  AppHost,
+  AppEnvironment,
   AppLifecycle,
   CancellableEvent,
   LoginItemFacility,
   Platform,
   ThemeSource,
 } from '../../src/platform/platform.js';
-import type { HostTray, TrayFacility, TrayIcon, TrayMenuItem } from '../../src/platform/tray.js';
+import type { PlatformTray, TrayFacility, TrayIcon, TrayMenuItem } from '../../src/platform/tray.js';
 import type {
   CloseEvent,
   Display,
-  HostWindow,
+  PlatformWindow,
   PageName,
   Point,
   Rect,
@@ -24,7 +24,7 @@ import { createLinuxPermissionProbes } from '../../src/platform/linux/linux-perm
 import { MemoryClipboard } from '../../src/platform/memory-clipboard.js';
 import { UNAVAILABLE_SECURE_STORAGE } from '../../src/platform/unavailable-secure-storage.js';
 import { MemoryKeyHook, MemoryShortcuts } from './hotkey-facilities.js';
-import { createMemoryAppHost } from './memory-app-environment.js';
+import { createMemoryAppEnvironment } from './memory-app-environment.js';
 
 type Listener<A extends unknown[] = []> = (...args: A) => void;
 
@@ -33,7 +33,7 @@ function fire<A extends unknown[]>(listeners: ReadonlyArray<Listener<A>>, ...arg
 }
 
 /** A window that remembers how it was made and every call made on it; calls after destruction throw, as real hosts do. */
-export class MemoryWindow implements HostWindow {
+export class MemoryWindow implements PlatformWindow {
   readonly page: PageName;
   /** Method names in call order ("show", "setBounds", …). */
   readonly calls: string[] = [];
@@ -226,7 +226,7 @@ export interface MemoryMenuItem {
   enabled: boolean;
 }
 
-export class MemoryTray implements HostTray {
+export class MemoryTray implements PlatformTray {
   readonly calls: string[] = [];
   tooltip = '';
   menu: readonly TrayMenuItem[] = [];
@@ -416,7 +416,7 @@ export class MemoryAppearance implements AppearanceFacility {
 export interface MemoryPlatformOptions {
   /** The user-data folder; resources lie in its "resources" subfolder. */
   dir?: string;
-  host?: Partial<AppHost>;
+  environment?: Partial<AppEnvironment>;
   displays?: MemoryDisplay[];
   pointer?: Point;
   lockResult?: boolean;
@@ -449,7 +449,7 @@ export const DEFAULT_MEMORY_DISPLAY: MemoryDisplay = {
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
   const opened: string[] = [];
   return {
-    host: createMemoryAppHost({ dir: options.dir ?? '/memory/wendra', ...options.host }),
+    environment: createMemoryAppEnvironment({ dir: options.dir ?? '/memory/wendra', ...options.environment }),
     lifecycle: new MemoryLifecycle(options.lockResult ?? true, options.ready ?? true),
     windows: new MemoryWindowFactory(),
     screen: new MemoryScreen(options.displays ?? [DEFAULT_MEMORY_DISPLAY], options.pointer ?? { x: 960, y: 540 }),

@@ -1,5 +1,5 @@
 import { basename } from 'node:path';
-import type { HostTray, TrayFacility, TrayIcon, TrayMenuItem } from '../tray.js';
+import type { PlatformTray, TrayFacility, TrayIcon, TrayMenuItem } from '../tray.js';
 import type { TrayPanelMenu } from '../../contract/tray-panel-model.js';
 
 /**
@@ -14,7 +14,7 @@ export class BrowserTray implements TrayFacility {
   private live = false;
   private readonly listeners = new Set<() => void>();
 
-  create(icon: TrayIcon): HostTray {
+  create(icon: TrayIcon): PlatformTray {
     this.live = true;
     this.icon = icon;
     this.changed();

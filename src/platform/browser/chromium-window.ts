@@ -1,7 +1,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { errorMessage } from '../../base/error-message.js';
 import type { Logger } from '../../base/logger.js';
-import type { CloseEvent, HostWindow, PageName, Rect, WindowOptions } from '../windows.js';
+import type { CloseEvent, PlatformWindow, PageName, Rect, WindowOptions } from '../windows.js';
 import type { WireMessage } from '../../contract/wire-message.js';
 import { pageUrl } from './app-origin.js';
 import { protocolColor } from './page-background.js';
@@ -20,7 +20,7 @@ export interface OpenedPage {
 }
 
 /** What a window needs from the browser session that owns it. */
-export interface WindowHost {
+export interface WindowSession {
   readonly log: Logger;
   open(window: ChromiumWindow): Promise<OpenedPage>;
   workArea(): Rect;
@@ -53,7 +53,7 @@ const CRASH_RELOAD_GAP_MS = 10_000;
  * the core makes a new one when it next shows it. The flags the core asked
  * for stay in the window's model.
  */
-export class ChromiumWindow implements HostWindow {
+export class ChromiumWindow implements PlatformWindow {
   readonly page: PageName;
   private visible = false;
   private focused = false;
@@ -76,7 +76,7 @@ export class ChromiumWindow implements HostWindow {
 
   constructor(
     readonly options: WindowOptions,
-    private readonly host: WindowHost,
+    private readonly host: WindowSession,
   ) {
     this.page = options.page;
     this.line = new PageLine({ log: host.log, deliver: (doc, batch) => this.deliver(doc, batch) });

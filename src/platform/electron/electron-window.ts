@@ -1,7 +1,7 @@
 import type { BrowserWindow, IpcMainEvent } from 'electron';
 import type { Logger } from '../../base/logger.js';
 import { parsePageMessage } from '../../contract/wire-parse.js';
-import type { CloseEvent, HostWindow, PageName, Rect } from '../windows.js';
+import type { CloseEvent, PlatformWindow, PageName, Rect } from '../windows.js';
 import type { WireMessage } from '../../contract/wire-message.js';
 import { WENDRA_CHANNEL } from './ipc-channel.js';
 import { pageUrl } from './page-address.js';
@@ -12,7 +12,7 @@ import { isOwnPageFrame } from './page-frame-check.js';
  * open windows (a new-window request is reported as an address for the core
  * to open in the browser), and only its own top frame is heard.
  */
-export class ElectronWindow implements HostWindow {
+export class ElectronWindow implements PlatformWindow {
   private readonly openUrlListeners: Array<(url: string) => void> = [];
   private readonly messageListeners: Array<(message: WireMessage) => void> = [];
 

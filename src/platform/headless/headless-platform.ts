@@ -1,13 +1,13 @@
-import type { AppHost, AppLifecycle, CancellableEvent, Platform, ThemeSource } from '../platform.js';
+import type { AppEnvironment, AppLifecycle, CancellableEvent, Platform, ThemeSource } from '../platform.js';
 import { createLinuxPermissionProbes } from '../linux/linux-permission-probes.js';
 import { MemoryClipboard } from '../memory-clipboard.js';
-import type { HostTray, TrayFacility } from '../tray.js';
+import type { PlatformTray, TrayFacility } from '../tray.js';
 import { UNAVAILABLE_SECURE_STORAGE } from '../unavailable-secure-storage.js';
 import { unavailableShortcuts } from '../unavailable-shortcuts.js';
-import type { CloseEvent, HostWindow, PageName, Rect, WindowFactory, WindowOptions } from '../windows.js';
+import type { CloseEvent, PlatformWindow, PageName, Rect, WindowFactory, WindowOptions } from '../windows.js';
 
 /** A window with no screen behind it: it keeps its state and drops what it is sent. */
-class HeadlessWindow implements HostWindow {
+class HeadlessWindow implements PlatformWindow {
   private destroyed = false;
   private readonly closed: Array<() => void> = [];
   private readonly closing: Array<(event: CloseEvent) => void> = [];
@@ -46,7 +46,7 @@ class HeadlessWindow implements HostWindow {
  * state and its tray model, and shows nothing. Used when no real host can
  * start, so the app can still be started and stopped.
  */
-export function createHeadlessPlatform(host: AppHost, exit: (code: number) => void, noDesktopReason: () => string): Platform {
+export function createHeadlessPlatform(environment: AppEnvironment, exit: (code: number) => void, noDesktopReason: () => string): Platform {
   const lifecycle: AppLifecycle = {
     requestSingleInstanceLock: () => Promise.resolve(true),
     whenReady: () => Promise.resolve(),
@@ -59,12 +59,12 @@ export function createHeadlessPlatform(host: AppHost, exit: (code: number) => vo
   };
   const windows: WindowFactory = { create: (options: WindowOptions) => new HeadlessWindow(options.page) };
   const tray: TrayFacility = {
-    create: (): HostTray => ({ setImage: () => undefined, setToolTip: () => undefined, setMenu: () => undefined, destroy: () => undefined }),
+    create: (): PlatformTray => ({ setImage: () => undefined, setToolTip: () => undefined, setMenu: () => undefined, destroy: () => undefined }),
   };
   let theme: ThemeSource = 'system';
   let loginItem = false;
   return {
-    host,
+    environment,
     lifecycle,
     windows,
     screen: {

@@ -1,4 +1,4 @@
-import type { HostWindow } from '../../platform/windows.js';
+import type { PlatformWindow } from '../../platform/windows.js';
 import type { WireMessage } from '../../contract/wire-message.js';
 import { errorMessage } from '../../base/error-message.js';
 import type { Translate } from '../../base/i18n/core-translator.js';
@@ -49,7 +49,7 @@ export class CoreInterfaceService {
   }
 
   /** Connects a window's page; the connection ends when the window closes. */
-  attach(window: HostWindow): PageConnection {
+  attach(window: PlatformWindow): PageConnection {
     const connection = new PageConnection(window);
     this.connections.add(connection);
     window.onMessage((message) => this.receive(connection, message));

@@ -1,4 +1,4 @@
-import type { HostWindow } from '../../platform/windows.js';
+import type { PlatformWindow } from '../../platform/windows.js';
 import type { WireMessage } from '../../contract/wire-message.js';
 
 /**
@@ -10,7 +10,7 @@ export class PageConnection {
   private ready = false;
   private held: WireMessage[] = [];
 
-  constructor(readonly window: HostWindow) {}
+  constructor(readonly window: PlatformWindow) {}
 
   get isReady(): boolean {
     return this.ready;
