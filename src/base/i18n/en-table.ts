@@ -1,5 +1,6 @@
 import { BROWSER_HOST_EN } from './en/browser-host.js';
 import { CATALOGUE_EN } from './en/catalogue.js';
+import { CLEANUP_EN } from './en/cleanup.js';
 import { CLOUD_ERRORS_EN } from './en/cloud-errors.js';
 import { CORE_INTERFACE_EN } from './en/core-interface.js';
 import { DICTATION_EN } from './en/dictation.js';
@@ -38,4 +39,5 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
   ...HOTKEYS_EN,
   ...MODELS_EN,
   ...LLM_CATALOGUE_EN,
+  ...CLEANUP_EN,
 });
