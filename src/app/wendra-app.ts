@@ -20,16 +20,20 @@ import { createSttProvider } from '../speech/stt-provider.js';
 import { UnavailableRealtimeSession } from '../speech/unavailable-realtime-session.js';
 import { resolveWhisperServerBinary, WhisperServerService } from '../speech/whisper-server-service.js';
 import { getAppInfo } from '../shell/app-info.js';
+import { CleanupService } from '../cleanup/cleanup-service.js';
+import { LLAMA_SERVER_BASE_NAME, LlamaServerService } from '../cleanup/llama-server-service.js';
+import { downloadUserAgent } from '../models/download-file.js';
+import { LlmModelManagerService } from '../models/llm-model-manager-service.js';
+import { modelUrlResolver } from '../models/model-host.js';
+import { ModelManagerService } from '../models/model-manager-service.js';
 import { AppExit } from './app-exit.js';
 import { AutoLaunchService } from '../shell/auto-launch-service.js';
 import { systemClock, type Clock } from '../base/clock.js';
 import { CoreInterfaceService } from '../shell/core-interface/core-interface-service.js';
 import { errorMessage } from '../base/error-message.js';
-import { resolveBundledBinary } from '../base/helper-programs/binary-lookup.js';
+import { resolveBundledBinary, resolveSidecarBinary } from '../base/helper-programs/binary-lookup.js';
 import { machineFactsOf, type MachineFacts } from '../base/helper-programs/machine-facts.js';
-import { pidFilePath } from '../base/helper-programs/pid-file.js';
 import { portListenerCheckFor } from '../base/helper-programs/port-listener.js';
-import { killStaleSidecar } from '../base/helper-programs/stale-sidecar.js';
 import { createCoreTranslator, type CoreTranslator } from '../base/i18n/core-translator.js';
 import { createLogger, processLogSink, type Logger, type LogSink } from '../base/logger.js';
 import { createDefaultSettings } from '../contract/settings.js';
@@ -81,6 +85,10 @@ export class WendraApp {
   readonly permissions: PermissionsService;
   readonly autoLaunch: AutoLaunchService;
   readonly whisper: WhisperServerService;
+  readonly llama: LlamaServerService;
+  readonly cleanup: CleanupService;
+  readonly models: ModelManagerService;
+  readonly llmModels: LlmModelManagerService;
   readonly prewarm: WhisperPrewarmScheduler;
   readonly exit: AppExit;
   readonly testHooks: TestHooks;
@@ -162,6 +170,37 @@ export class WendraApp {
     });
     const modelsDir = join(userDataDir, 'models');
     const resolveWhisper = () => resolveWhisperServerBinary(this.facts());
+    this.llama = new LlamaServerService({
+      t,
+      userDataDir,
+      modelsDir: join(modelsDir, 'llm'),
+      host: platform.environment,
+      resolveBinary: () => resolveSidecarBinary(LLAMA_SERVER_BASE_NAME, this.facts()),
+      env,
+      clock: this.clock,
+      log: logger('llama-server'),
+    });
+    this.cleanup = new CleanupService({ settings: this.settings, llama: this.llama, keys, t, clock: this.clock, log: logger('cleanup') });
+    const resolveModelUrl = modelUrlResolver(env, logger('models'));
+    const userAgent = downloadUserAgent(platform.environment.appVersion());
+    this.models = new ModelManagerService({
+      folder: modelsDir,
+      server: this.whisper,
+      notify: (progress) => this.core.notify('onModelDownloadProgress', progress),
+      t,
+      log: logger('models'),
+      resolveUrl: resolveModelUrl,
+      userAgent,
+    });
+    this.llmModels = new LlmModelManagerService({
+      folder: join(modelsDir, 'llm'),
+      server: this.llama,
+      notify: (progress) => this.core.notify('onLlmModelDownloadProgress', progress),
+      t,
+      log: logger('llm-models'),
+      resolveUrl: resolveModelUrl,
+      userAgent,
+    });
     this.paste = new PasteService({
       settings: this.settings,
       clipboard: platform.clipboard,
@@ -193,6 +232,7 @@ export class WendraApp {
         }),
       realtime,
       partial: this.whisper,
+      cleanup: this.cleanup,
       paste: this.paste,
       keys,
       clock: this.clock,
@@ -246,6 +286,7 @@ export class WendraApp {
       },
     });
     this.exit.addStep({ failure: 'whisper-server cleanup failed:', run: () => this.whisper.shutdown() });
+    this.exit.addStep({ failure: 'llama-server cleanup failed:', run: () => this.llama.shutdown() });
     this.exit.addStep({ failure: 'paste cleanup failed:', run: () => this.paste.dispose() });
     this.testHooks = new TestHooks(
       readTestHooksConfig(env),
@@ -358,16 +399,24 @@ export class WendraApp {
     core.handle('getPermissionStatus', () => permissions.getStatus());
     core.handle('requestMicPermission', () => permissions.requestMic());
     core.handle('openAccessibilitySettings', () => permissions.openAccessibilitySettings());
+    const { models, llmModels } = this;
+    core.handle('listModels', () => models.list());
+    core.handle('downloadModel', (modelId) => models.download(modelId));
+    core.handle('cancelModelDownload', (modelId) => models.cancelDownload(modelId));
+    core.handle('deleteModel', (modelId) => models.delete(modelId));
     core.handle('getWhisperStatus', () => this.whisper.getStatus());
+    core.handle('listLlmModels', () => llmModels.list());
+    core.handle('downloadLlmModel', (modelId) => llmModels.download(modelId));
+    core.handle('cancelLlmModelDownload', (modelId) => llmModels.cancelDownload(modelId));
+    core.handle('deleteLlmModel', (modelId) => llmModels.delete(modelId));
+    core.handle('getLlamaStatus', () => this.llama.getStatus());
   }
 
   /** Only the copy holding the lock gets here, so a second copy never kills the first one's servers. */
   private async killStaleServers(): Promise<void> {
-    const facts = this.facts();
-    const llama = 'llama-server';
     const checks: Array<[string, () => Promise<unknown>]> = [
       ['whisper-server', () => this.whisper.killStaleSidecar()],
-      [llama, () => killStaleSidecar({ baseName: llama, pidFile: pidFilePath(facts.userDataDir, llama), host: facts, log: this.logger(llama) })],
+      [LLAMA_SERVER_BASE_NAME, () => this.llama.killStaleSidecar()],
     ];
     for (const [name, check] of checks) {
       try {

@@ -253,6 +253,13 @@ export class WhisperServerService {
     this.child.stop();
   }
 
+  /** `shutdown`, settling once the child has ended, so its model file is no longer open. */
+  async shutdownAndWait(): Promise<void> {
+    const record = this.current;
+    this.shutdown();
+    await record?.run.ended;
+  }
+
   /** Stops the child once the transcriptions on its model are done, unless it was replaced meanwhile. */
   async shutdownWhenIdle(): Promise<void> {
     const noted = this.current;
