@@ -27,8 +27,13 @@ export const DEFAULT_STALL_TIMEOUT_MS = 30_000;
 export const MAX_BACKOFF_MS = 30_000;
 export const MIN_EXPECTED_SIZE_RATIO = 0.7;
 export const PART_SUFFIX = '.part';
-/** Larger writes than the stream default: fewer pauses of the socket on a fast link. */
-const WRITE_HIGH_WATER_MARK = 1024 * 1024;
+/**
+ * Bytes the file stream may hold before the socket is paused. Writes go to
+ * the disk in the background; with room to queue, the transfer keeps
+ * reading meanwhile and queued chunks leave in one gathered write. The
+ * bound keeps memory constant whatever the file's size.
+ */
+const WRITE_HIGH_WATER_MARK = 16 * 1024 * 1024;
 
 export interface DownloadOptions {
   /** The catalogue's size of the file, approximate; 0 = unknown. */
@@ -246,18 +251,29 @@ async function runAttempt(s: Settings, requestedOffset: number): Promise<Attempt
   const controller = new AbortController();
   let stalled = false;
   let stallTimer: TimerHandle | undefined;
+  let lastData = s.clock.monotonic();
   // The stall timer bounds the wait for the answer too: a host that accepts
   // the connection and never answers must not hold the download forever.
-  const armStall = (): void => {
-    stallTimer?.dispose();
+  // A chunk only notes its time; the timer, when it fires early, waits out
+  // the rest, so a fast transfer does not set a timer per chunk.
+  const watch = (delayMs: number): void => {
     stallTimer = s.clock.setTimeout(
       () => {
+        const idle = s.clock.monotonic() - lastData;
+        if (idle < s.stallTimeoutMs) {
+          watch(s.stallTimeoutMs - idle);
+          return;
+        }
         stalled = true;
         controller.abort(stalledError(s.stallTimeoutMs));
       },
-      s.stallTimeoutMs,
+      delayMs,
       { unref: true },
     );
+  };
+  const armStall = (): void => {
+    lastData = s.clock.monotonic();
+    if (stallTimer === undefined) watch(s.stallTimeoutMs);
   };
   const onCancel = (): void => controller.abort(s.signal?.reason);
   s.signal?.addEventListener('abort', onCancel, { once: true });
