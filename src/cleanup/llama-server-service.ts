@@ -8,6 +8,7 @@ import type { ExitEvents } from '../base/helper-programs/exit-backstop.js';
 import { findFreePort, isPortFree, type PortProbe, type PortRange } from '../base/helper-programs/free-port.js';
 import type { HelperSpawner } from '../base/helper-programs/helper-child.js';
 import { HelperProcess, type HelperRun } from '../base/helper-programs/helper-process.js';
+import { serverChildEvents } from '../base/helper-programs/server-child-events.js';
 import type { MachineFacts } from '../base/helper-programs/machine-facts.js';
 import { pidFilePath } from '../base/helper-programs/pid-file.js';
 import type { StaleSidecarOptions, StaleSidecarOutcome } from '../base/helper-programs/stale-sidecar.js';
@@ -287,22 +288,14 @@ export class LlamaServerService {
       run = this.child.start(
         binary,
         localLlamaServerArgs(modelPath, port),
-        {
-          onStdoutLine: (line) => {
-            if (line.trim() !== '') this.log.info(`stdout: ${line.trim()}`);
-          },
+        serverChildEvents(this.log, {
           onStderrText: (text) => {
             if (record) record.stderrTail = (record.stderrTail + text).slice(-STDERR_TAIL_CHARS);
           },
-          onStderrLine: (line) => {
-            if (line.trim() !== '') this.log.info(`stderr: ${line.trim()}`);
-          },
-          onError: (error) => this.log.error('spawn error:', error.message),
-          onExit: ({ code, signal }) => {
-            this.log.warn(`exited (code=${code}, signal=${signal})`);
+          onExit: () => {
             if (record && this.current === record) this.current = undefined;
           },
-        },
+        }),
         { env: { ...(this.deps.env ?? process.env), [API_KEY_VARIABLE]: apiKey } },
       );
     } catch (error) {

@@ -16,6 +16,7 @@ import { createSilentPcm16Wav } from './silent-wav.js';
 import { findWhisperModel, type WhisperModelMeta } from './whisper-models.js';
 import type { HelperSpawner } from '../base/helper-programs/helper-child.js';
 import { HelperProcess, type HelperRun } from '../base/helper-programs/helper-process.js';
+import { serverChildEvents } from '../base/helper-programs/server-child-events.js';
 import { createAbortSignal } from '../base/deadline.js';
 import {
   binaryNotFoundError,
@@ -375,26 +376,22 @@ export class WhisperServerService {
     let record: RunningChild | undefined;
     let run: HelperRun;
     try {
-      run = this.child.start(binary, whisperServerArgs(modelPath, port), {
-        onStdoutLine: (line) => {
-          if (line.trim() !== '') this.log.info(`stdout: ${line.trim()}`);
-        },
-        onStderrText: (text) => {
-          if (record) record.stderrTail = (record.stderrTail + text).slice(-STDERR_TAIL_CHARS);
-        },
-        onStderrLine: (line) => {
-          if (line.trim() !== '') this.log.info(`stderr: ${line.trim()}`);
-        },
-        onError: (error) => this.log.error('spawn error:', error.message),
-        onExit: ({ code, signal }) => {
-          this.log.warn(`exited (code=${code}, signal=${signal})`);
-          if (record && this.current === record) {
-            this.current = undefined;
-            // A new child of the same model is cold again.
-            this.inferenceWarmedModelId = undefined;
-          }
-        },
-      });
+      run = this.child.start(
+        binary,
+        whisperServerArgs(modelPath, port),
+        serverChildEvents(this.log, {
+          onStderrText: (text) => {
+            if (record) record.stderrTail = (record.stderrTail + text).slice(-STDERR_TAIL_CHARS);
+          },
+          onExit: () => {
+            if (record && this.current === record) {
+              this.current = undefined;
+              // A new child of the same model is cold again.
+              this.inferenceWarmedModelId = undefined;
+            }
+          },
+        }),
+      );
     } catch (error) {
       this.log.error('spawn error:', errorMessage(error));
       throw exitedDuringStartupError(this.deps.t, errorMessage(error));
