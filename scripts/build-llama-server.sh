@@ -19,13 +19,13 @@ TARBALL_SHA256=7a231d6bafa14142a1cbed9893d4ec5bc6041b2a5f5939a623accaab4203c11f
 
 cache_dir="${XDG_CACHE_HOME:-$HOME/.cache}/wendra/llama-server-${LLAMA_CPP_COMMIT:0:12}"
 cached="$cache_dir/llama-server"
-target_dir=resources/bin
-target="$target_dir/llama-server"
+target=resources/bin/llama-server
 
 log() { printf '[llama-server] %s\n' "$*"; }
+# shellcheck source=scripts/cached-program.sh
+. scripts/cached-program.sh
 
 build_into_cache() {
-  local jobs
   # Not local: the trap runs after this function has returned. It is the
   # trap of the subshell below, so it only cleans up the build folder.
   work=$(mktemp -d)
@@ -43,25 +43,16 @@ build_into_cache() {
     exit 1
   fi
 
-  jobs=$(nproc 2>/dev/null || getconf _NPROCESSORS_ONLN)
-  log "building llama.cpp ${LLAMA_CPP_COMMIT:0:12} with $jobs jobs (a few minutes, once)"
-  if ! {
-    cmake -S "$work/llama.cpp" -B "$work/build" \
-      -DCMAKE_BUILD_TYPE=Release \
-      -DLLAMA_BUILD_UI=OFF \
-      -DLLAMA_USE_PREBUILT_UI=OFF \
-      -DLLAMA_BUILD_TESTS=OFF \
-      -DLLAMA_BUILD_EXAMPLES=OFF \
-      -DBUILD_SHARED_LIBS=OFF \
-      -DGGML_NATIVE=OFF \
-      -DGGML_CCACHE=OFF \
-      -DLLAMA_CURL=OFF &&
-      cmake --build "$work/build" --config Release --target llama-server -j"$jobs"
-  } >"$work/build.log" 2>&1; then
-    tail -n 40 "$work/build.log" >&2
-    log "build failed"
-    exit 1
-  fi
+  mkdir -p "$work/build"
+  cmake_target "$work/llama.cpp" "$work/build" llama-server \
+    -DLLAMA_BUILD_UI=OFF \
+    -DLLAMA_USE_PREBUILT_UI=OFF \
+    -DLLAMA_BUILD_TESTS=OFF \
+    -DLLAMA_BUILD_EXAMPLES=OFF \
+    -DBUILD_SHARED_LIBS=OFF \
+    -DGGML_NATIVE=OFF \
+    -DGGML_CCACHE=OFF \
+    -DLLAMA_CURL=OFF
 
   local built="$work/build/bin/llama-server"
   if ! "$built" --version >/dev/null 2>&1; then
@@ -74,28 +65,12 @@ build_into_cache() {
   mkdir -p "$cache_dir/src/models"
   cp -R "$work/llama.cpp/gguf-py" "$cache_dir/src/gguf-py"
   cp "$work/llama.cpp/models"/ggml-vocab-*.gguf "$cache_dir/src/models/"
-  # Rename into place last, so a half-filled cache is never taken for a finished build.
-  install -m 755 "$built" "$cached.tmp.$$"
-  mv -f "$cached.tmp.$$" "$cached"
+  # The program last, so a half-filled cache is never taken for a finished build.
+  place_file "$built" "$cached"
 }
 
-mkdir -p "$(dirname "$cache_dir")"
-(
-  # Two set-ups at once (npm start beside npm test) wait for one build.
-  if command -v flock >/dev/null; then
-    exec 9>"$cache_dir.lock"
-    flock 9
-  fi
-  [ -x "$cached" ] || build_into_cache
-)
-
-if ! cmp -s "$cached" "$target"; then
-  mkdir -p "$target_dir"
-  # A new file renamed over the old one: a running server keeps its own copy.
-  install -m 755 "$cached" "$target.tmp.$$"
-  mv -f "$target.tmp.$$" "$target"
-  log "installed $target"
-fi
+build_once "$cache_dir" "$cached" build_into_cache
+install_into_bin "$cached" "$target"
 
 # The random-weight chat model of the tests, remade when its generator changes.
 if [ "$with_test_model" = true ]; then
