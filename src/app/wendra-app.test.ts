@@ -1,8 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../../test/fakes/memory-platform.js';
+import { installFakeProgram, readFakeProgramCalls } from '../../test/fixtures/fake-system-program.js';
 import type { LogSink } from '../base/logger.js';
 import { WendraApp, type ExitSignal } from './wendra-app.js';
 
@@ -32,6 +33,7 @@ interface StartOptions {
   locale?: string;
   /** Combinations another application holds. */
   taken?: string[];
+  systemClipboard?: boolean;
 }
 
 async function start(options: StartOptions = {}): Promise<Started> {
@@ -39,6 +41,7 @@ async function start(options: StartOptions = {}): Promise<Started> {
   const platform = createMemoryPlatform({
     dir,
     lockResult: options.lockResult ?? true,
+    systemClipboard: options.systemClipboard,
     environment: { resourcesDir: () => join(import.meta.dirname, '..', '..', 'resources'), locale: () => options.locale ?? 'en-US' },
   });
   for (const accelerator of options.taken ?? []) platform.globalShortcuts.taken.add(accelerator);
@@ -99,6 +102,24 @@ describe('startup', () => {
     expect(platform.appearance.themeSources).toEqual(['system']);
     expect(platform.loginItem.calls).toEqual([]);
     expect(out.at(-1)).toBe('[main] wendra 0.1.0 ready (linux)');
+  });
+
+  it('starts on the defaults when a folder stands where the settings file should be, and leaves it there', async () => {
+    mkdirSync(join(dir, 'settings.json', 'kept'), { recursive: true });
+    const { out, err, platform } = await start();
+    expect(out.at(-1)).toBe('[main] wendra 0.1.0 ready (linux)');
+    expect(err).toContain('[settings] settings.json cannot be read (EISDIR); running on defaults and not writing over it');
+    const main = platform.windows.live('main')[0];
+    main?.fireMessage({ kind: 'bridge-ready' });
+    main?.fireMessage({ kind: 'request', id: 1, op: 'setSettings', args: [{ theme: 'dark' }] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(main?.posted.find((m) => m.kind === 'reply')).toEqual({
+      kind: 'reply',
+      id: 1,
+      ok: false,
+      error: 'The settings file cannot be read, so the change was not saved.',
+    });
+    expect(readdirSync(join(dir, 'settings.json'))).toEqual(['kept']);
   });
 
   it('applies the stored theme and login item', async () => {
@@ -169,21 +190,75 @@ describe('hotkey', () => {
   });
 });
 
+/** A started app whose dictation has stopped and waits for the indicator's recording. */
+async function stoppedDictation() {
+  const started = await start();
+  const indicator = started.platform.windows.live('indicator')[0];
+  indicator?.fireMessage({ kind: 'bridge-ready' });
+  started.app.controller.toggle();
+  await vi.advanceTimersByTimeAsync(0);
+  started.app.controller.handleRecordingReady();
+  started.app.controller.stop();
+  return { ...started, indicator };
+}
+
 describe('recordings through the core', () => {
   it('answers an empty submitAudio with a no-speech result and the no-speech display', async () => {
-    const { platform, app } = await start();
-    const indicator = platform.windows.live('indicator')[0];
-    indicator?.fireMessage({ kind: 'bridge-ready' });
-    app.controller.toggle();
-    await vi.advanceTimersByTimeAsync(0);
-    app.controller.handleRecordingReady();
-    app.controller.stop();
+    const { app, indicator } = await stoppedDictation();
     indicator?.fireMessage({ kind: 'request', id: 7, op: 'submitAudio', args: [new Uint8Array(0), 0] });
     await vi.advanceTimersByTimeAsync(0);
     expect(indicator?.posted.find((m) => m.kind === 'reply')).toMatchObject({ id: 7, ok: true, value: { ok: true, noSpeech: true } });
     expect(app.controller.getState()).toBe('no-speech');
     await vi.advanceTimersByTimeAsync(1800);
     expect(app.controller.getState()).toBe('idle');
+  });
+});
+
+describe('arguments a page gets wrong', () => {
+  it.each<[string, unknown[]]>([
+    ['text', ['RIFF....WAVE', 1200]],
+    ['null', [null, 1200]],
+    ['a number list', [[82, 73, 70, 70], 1200]],
+    ['a recording without its duration', [new Uint8Array(4000)]],
+  ])('a stop waiting for its recording ends when the recording is %s, and comes back to idle', async (_name, args) => {
+    const { app, indicator } = await stoppedDictation();
+    indicator?.fireMessage({ kind: 'request', id: 7, op: 'submitAudio', args });
+    await vi.advanceTimersByTimeAsync(0);
+    const reply = indicator?.posted.find((m) => m.kind === 'reply');
+    expect(reply).toMatchObject({ id: 7, ok: false, error: expect.stringMatching(/ for submitAudio/) });
+    const results = indicator?.posted.filter((m) => m.kind === 'notification' && m.op === 'onDictationResult');
+    expect(results?.at(-1)).toMatchObject({ payload: { ok: false, error: (reply as { error: string }).error } });
+    expect(app.controller.getState()).toBe('error');
+    await vi.advanceTimersByTimeAsync(2499);
+    expect(app.controller.getState()).toBe('error');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(app.controller.getState()).toBe('idle');
+    expect(indicator?.visible).toBe(false);
+  });
+
+  it('a refused recording while idle changes nothing', async () => {
+    const { platform, app } = await start();
+    const indicator = platform.windows.live('indicator')[0];
+    indicator?.fireMessage({ kind: 'bridge-ready' });
+    indicator?.fireMessage({ kind: 'request', id: 3, op: 'submitAudio', args: ['not bytes', 0] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(indicator?.posted.find((m) => m.kind === 'reply')).toMatchObject({ id: 3, ok: false });
+    expect(indicator?.posted.filter((m) => m.kind === 'notification')).toEqual([]);
+    expect(app.controller.getState()).toBe('idle');
+  });
+
+  it('keeps a theme of 42 and a hotkey of null out of the stored settings', async () => {
+    const { platform, app } = await start();
+    const main = platform.windows.live('main')[0];
+    main?.fireMessage({ kind: 'bridge-ready' });
+    main?.fireMessage({ kind: 'request', id: 1, op: 'setSettings', args: [{ theme: 42 }] });
+    main?.fireMessage({ kind: 'request', id: 2, op: 'setSettings', args: [{ hotkey: null }] });
+    main?.fireMessage({ kind: 'request', id: 3, op: 'getSettings', args: [] });
+    await vi.advanceTimersByTimeAsync(0);
+    const replies = main?.posted.filter((m) => m.kind === 'reply');
+    expect(replies?.map((m) => m.kind === 'reply' && m.ok)).toEqual([false, false, true]);
+    expect(replies?.[2]).toMatchObject({ value: { theme: 'system', hotkey: 'Control+Shift+Space' } });
+    expect(app.settings.get()).toMatchObject({ theme: 'system', hotkey: 'Control+Shift+Space' });
   });
 });
 
@@ -219,6 +294,52 @@ describe('exit', () => {
     await vi.runAllTimersAsync();
     const ops = indicator?.posted.map((m) => (m.kind === 'notification' ? m.op : m.kind));
     expect(ops).toContain('onRecordAbort');
+    expect(platform.lifecycle.exits).toEqual([0]);
+  });
+});
+
+describe('paste', () => {
+  const USER_TEXT = 'what the user had copied';
+
+  /** An X display's environment with a fake xdotool first on PATH that logs its calls. */
+  async function x11Env(): Promise<{ env: NodeJS.ProcessEnv; calls: () => ReturnType<typeof readFakeProgramCalls> }> {
+    const bin = join(dir, 'fake-bin');
+    mkdirSync(bin);
+    await installFakeProgram(bin, 'xdotool');
+    const log = join(dir, 'calls.log');
+    return { env: { DISPLAY: ':1', PATH: `${bin}:${process.env.PATH}`, FAKE_PROGRAM_LOG: log }, calls: () => readFakeProgramCalls(log) };
+  }
+
+  it('sends no keystroke beside a clipboard of its own, whatever the system clipboard holds: pasted false', async () => {
+    const x11 = await x11Env();
+    const { app, platform, err } = await start({ env: x11.env });
+    platform.clipboard.text = USER_TEXT;
+    await expect(app.paste.deliver('transcript')).resolves.toBe(false);
+    expect(await x11.calls()).toEqual([]);
+    expect(err).toContain('[paste] 시스템 클립보드 없음 — 텍스트를 놓을 수 없음');
+  });
+
+  it.each([
+    { case: 'within the restore wait after a paste', quitAfterPaste: true },
+    { case: 'while the delivery runs', quitAfterPaste: false },
+  ])('quitting $case puts the user text back before the end', async ({ quitAfterPaste }) => {
+    const x11 = await x11Env();
+    const { app, platform, out } = await start({ env: x11.env, systemClipboard: true });
+    platform.clipboard.text = USER_TEXT;
+    const pasted = app.paste.deliver('transcript');
+    if (quitAfterPaste) {
+      await vi.advanceTimersByTimeAsync(40);
+      // The fake xdotool is a real program: its end is awaited, not timed.
+      await expect(pasted).resolves.toBe(true);
+      expect(platform.clipboard.text).toBe('transcript');
+    }
+    platform.tray.current().click('Quit Wendra');
+    await vi.advanceTimersByTimeAsync(40);
+    await pasted;
+    await vi.runAllTimersAsync();
+    expect(await x11.calls()).toEqual([{ name: 'xdotool', args: ['key', '--clearmodifiers', 'ctrl+v'] }]);
+    expect(platform.clipboard.text).toBe(USER_TEXT);
+    expect(out).toContain('[paste] 원본 클립보드 복원');
     expect(platform.lifecycle.exits).toEqual([0]);
   });
 });

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import * as nodeTls from 'node:tls';
 import { DictationController } from '../dictation/dictation-controller.js';
 import { DictationPipeline } from '../dictation/dictation-pipeline.js';
+import { LivePreview } from '../dictation/live-preview.js';
 import type { DictationNotifier } from '../dictation/dictation-ports.js';
 import { findProgramOnPath } from '../base/helper-programs/path-program-lookup.js';
 import { PasteService } from '../dictation/paste-service.js';
@@ -27,6 +28,7 @@ import { LlmModelManagerService } from '../models/llm-model-manager-service.js';
 import { modelUrlResolver } from '../models/model-host.js';
 import { ModelManagerService } from '../models/model-manager-service.js';
 import { AppExit } from './app-exit.js';
+import { DisposableStore } from '../base/disposable.js';
 import { AutoLaunchService } from '../shell/auto-launch-service.js';
 import { systemClock, type Clock } from '../base/clock.js';
 import { CoreInterfaceService } from '../shell/core-interface/core-interface-service.js';
@@ -91,6 +93,8 @@ export class WendraApp {
   readonly llmModels: LlmModelManagerService;
   readonly prewarm: WhisperPrewarmScheduler;
   readonly exit: AppExit;
+  /** Every listener the composition root registers; let go of once the windows are gone. */
+  private readonly subscriptions = new DisposableStore();
   readonly testHooks: TestHooks;
   private readonly log: Logger;
   private readonly logger: (scope: string) => Logger;
@@ -139,6 +143,12 @@ export class WendraApp {
     });
     const realtime = new UnavailableRealtimeSession(t);
     const keys = { getKey: (_providerId: string): string | undefined => undefined };
+    const livePreview = new LivePreview({
+      // The whisper service is made below; the preview asks it only once a recording runs.
+      partial: { transcribe: (wav, language, options) => this.whisper.transcribe(wav, language, options) },
+      clock: this.clock,
+      log: logger('dictation'),
+    });
     this.controller = new DictationController({
       settings: this.settings,
       notifier: this.dictationNotifier(),
@@ -149,6 +159,7 @@ export class WendraApp {
       },
       realtime,
       keys,
+      livePreview,
       isRealtimeCloudModel,
       clock: this.clock,
       t,
@@ -231,7 +242,7 @@ export class WendraApp {
           },
         }),
       realtime,
-      partial: this.whisper,
+      livePreview,
       cleanup: this.cleanup,
       paste: this.paste,
       keys,
@@ -285,9 +296,10 @@ export class WendraApp {
         this.keyListener.stop();
       },
     });
-    this.exit.addStep({ failure: 'whisper-server cleanup failed:', run: () => this.whisper.shutdown() });
-    this.exit.addStep({ failure: 'llama-server cleanup failed:', run: () => this.llama.shutdown() });
-    this.exit.addStep({ failure: 'paste cleanup failed:', run: () => this.paste.dispose() });
+    this.exit.add({ failure: 'whisper-server cleanup failed:', dispose: () => this.whisper.dispose() });
+    this.exit.add({ failure: 'llama-server cleanup failed:', dispose: () => this.llama.dispose() });
+    this.exit.add({ failure: 'paste cleanup failed:', dispose: (limit) => this.paste.settleThenDispose(limit) });
+    this.exit.addLast({ failure: 'listener cleanup failed:', dispose: () => this.subscriptions.dispose() });
     this.testHooks = new TestHooks(
       readTestHooksConfig(env),
       {
@@ -311,14 +323,17 @@ export class WendraApp {
       lifecycle.exit(0);
       return 'second-instance';
     }
-    lifecycle.onSecondInstance(() => this.showMainWindow());
-    lifecycle.onBeforeQuit((event) => {
-      if (this.exit.exitRequested) return;
-      event.preventDefault();
-      void this.exit.exitApp('before-quit');
-    });
-    lifecycle.onWillQuit(() => void this.exit.cleanupForExit('will-quit'));
-    lifecycle.onWindowAllClosed(() => undefined);
+    const { subscriptions } = this;
+    subscriptions.add(lifecycle.onSecondInstance(() => this.showMainWindow()));
+    subscriptions.add(
+      lifecycle.onBeforeQuit((event) => {
+        if (this.exit.exitRequested) return;
+        event.preventDefault();
+        void this.exit.exitApp('before-quit');
+      }),
+    );
+    subscriptions.add(lifecycle.onWillQuit(() => void this.exit.cleanupForExit('will-quit')));
+    subscriptions.add(lifecycle.onWindowAllClosed(() => undefined));
     const onSignal = this.options.onSignal ?? listenToProcessSignal;
     for (const signal of ['SIGINT', 'SIGTERM'] as const) onSignal(signal, () => void this.exit.exitApp(signal));
     await lifecycle.whenReady();
@@ -336,7 +351,7 @@ export class WendraApp {
       this.log.info(`theme=${settings.theme}, launchAtLogin=${settings.launchAtLogin}`);
     });
     this.step('settings reactions', () => {
-      this.settings.onChange(
+      const reactions = this.settings.onChange(
         createSettingsReactions({
           log: this.log,
           initial: this.settings.get(),
@@ -349,6 +364,7 @@ export class WendraApp {
           hotkeys: this.hotkeys,
         }),
       );
+      this.subscriptions.add(reactions);
     });
     await this.killStaleServers();
     this.step('indicator window', () => this.indicatorWindow.createIndicatorWindow());
@@ -372,7 +388,7 @@ export class WendraApp {
       }),
     );
     this.step('main window', () => this.showMainWindow());
-    platform.lifecycle.onActivate(() => this.showMainWindow());
+    this.subscriptions.add(platform.lifecycle.onActivate(() => this.showMainWindow()));
     this.log.info(`wendra ${platform.environment.appVersion()} ready (${platform.environment.platform})`);
     this.step('whisper prewarm', () => this.prewarm.schedule());
     this.step('test hooks', () => this.testHooks.start());
@@ -383,18 +399,22 @@ export class WendraApp {
     const { core, settings, controller, pipeline, permissions } = this;
     core.handle('getSettings', () => settings.get());
     core.handle('setSettings', (patch) => settings.set(patch));
-    settings.onChange((next) => core.notify('onSettingsChanged', next));
+    this.subscriptions.add(settings.onChange((next) => core.notify('onSettingsChanged', next)));
     core.handle('getAppInfo', () => getAppInfo(this.options.platform.environment));
     core.handle('showMainWindow', () => this.showMainWindow());
     core.handle('toggleDictation', () => controller.toggle());
     core.handle('cancelDictation', () => controller.cancel());
     core.handle('retryLastCloudTranscription', () => pipeline.retryLastCloudTranscription());
-    core.handle('setIndicatorInteractive', (interactive) => this.indicatorWindow.setIndicatorInteractive(interactive === true));
+    core.handle('setIndicatorInteractive', (interactive) => this.indicatorWindow.setIndicatorInteractive(interactive));
     core.handle('recordReady', () => controller.handleRecordingReady());
-    core.handle('submitAudio', (wav, durationMs) => pipeline.handleAudio(wav, Number(durationMs) || 0));
+    core.handle('submitAudio', (wav, durationMs) => pipeline.handleAudio(wav, durationMs), {
+      onRefused: (message) => controller.handleRefusedAudio(message),
+    });
     core.handle('submitPartialAudio', (wav) => pipeline.handlePartialAudio(wav));
-    core.handle('reportRecordError', (message) => controller.handleRecordError(String(message)));
-    core.onOneWay('appendRealtimeAudio', (pcm) => controller.handleRealtimeAudio(pcm));
+    core.handle('reportRecordError', (message) => controller.handleRecordError(message), {
+      onRefused: (message) => controller.handleRecordError(message),
+    });
+    this.subscriptions.add(core.onOneWay('appendRealtimeAudio', (pcm) => controller.handleRealtimeAudio(pcm)));
     core.handle('updateHotkey', createUpdateHotkeyHandler({ hotkeys: this.hotkeys, settings, log: this.log, t: this.translator.t }));
     core.handle('getPermissionStatus', () => permissions.getStatus());
     core.handle('requestMicPermission', () => permissions.requestMic());

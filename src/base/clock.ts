@@ -1,7 +1,7 @@
+import type { Disposable } from './disposable.js';
+
 /** A pending timer; `dispose` is safe to call after it fired. */
-export interface TimerHandle {
-  dispose(): void;
-}
+export type TimerHandle = Disposable;
 
 export interface TimerOptions {
   /** Let the process end while this timer is pending. */

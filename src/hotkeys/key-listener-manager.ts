@@ -75,7 +75,7 @@ export class KeyListenerManager implements KeyListener {
       log: deps.log,
       stopGraceMs: STOP_KILL_MS,
       exitEvents: false,
-      ...(deps.spawn ? { spawn: deps.spawn } : {}),
+      spawn: deps.spawn,
     });
   }
 

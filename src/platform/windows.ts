@@ -1,3 +1,4 @@
+import type { Disposable } from '../base/disposable.js';
 import type { WireMessage } from '../contract/wire-message.js';
 
 export interface Point {
@@ -59,15 +60,15 @@ export interface PlatformWindow {
   setBounds(bounds: Rect): void;
   /** Click-through: `ignore` true lets the mouse reach what lies below (forwarding moves). */
   setIgnoreMouseEvents(ignore: boolean): void;
-  onReadyToShow(listener: () => void): void;
-  onClose(listener: (event: CloseEvent) => void): void;
-  onClosed(listener: () => void): void;
+  onReadyToShow(listener: () => void): Disposable;
+  onClose(listener: (event: CloseEvent) => void): Disposable;
+  onClosed(listener: () => void): Disposable;
   /** The page asked for a new window (a link with a target); hosts never open one and report the address here. */
-  onOpenUrlRequest(listener: (url: string) => void): void;
+  onOpenUrlRequest(listener: (url: string) => void): Disposable;
   /** Messages to the page, delivered in the order sent. */
   postMessage(message: WireMessage): void;
   /** Messages from the page's top frame at our own origin; hosts drop everything else. */
-  onMessage(listener: (message: WireMessage) => void): void;
+  onMessage(listener: (message: WireMessage) => void): Disposable;
 }
 
 export interface WindowFactory {

@@ -1,3 +1,4 @@
+import { addListener, type Disposable } from '../../src/base/disposable.js';
 import type {
   AppearanceFacility,
   AppEnvironment,
@@ -101,20 +102,20 @@ export class MemoryWindow implements PlatformWindow {
     this.ignoreMouse = ignore;
   }
 
-  onReadyToShow(listener: () => void): void {
-    this.readyListeners.push(listener);
+  onReadyToShow(listener: () => void): Disposable {
+    return addListener(this.readyListeners, listener);
   }
 
-  onClose(listener: (event: CloseEvent) => void): void {
-    this.closeListeners.push(listener);
+  onClose(listener: (event: CloseEvent) => void): Disposable {
+    return addListener(this.closeListeners, listener);
   }
 
-  onClosed(listener: () => void): void {
-    this.closedListeners.push(listener);
+  onClosed(listener: () => void): Disposable {
+    return addListener(this.closedListeners, listener);
   }
 
-  onOpenUrlRequest(listener: (url: string) => void): void {
-    this.openUrlListeners.push(listener);
+  onOpenUrlRequest(listener: (url: string) => void): Disposable {
+    return addListener(this.openUrlListeners, listener);
   }
 
   postMessage(message: WireMessage): void {
@@ -122,8 +123,8 @@ export class MemoryWindow implements PlatformWindow {
     this.posted.push(message);
   }
 
-  onMessage(listener: (message: WireMessage) => void): void {
-    this.messageListeners.push(listener);
+  onMessage(listener: (message: WireMessage) => void): Disposable {
+    return addListener(this.messageListeners, listener);
   }
 
   /** The page painted for the first time. */
@@ -329,24 +330,24 @@ export class MemoryLifecycle implements AppLifecycle {
     return new Promise((resolve) => this.readyWaiters.push(resolve));
   }
 
-  onSecondInstance(listener: () => void): void {
-    this.secondInstance.push(listener);
+  onSecondInstance(listener: () => void): Disposable {
+    return addListener(this.secondInstance, listener);
   }
 
-  onActivate(listener: () => void): void {
-    this.activate.push(listener);
+  onActivate(listener: () => void): Disposable {
+    return addListener(this.activate, listener);
   }
 
-  onBeforeQuit(listener: (event: CancellableEvent) => void): void {
-    this.beforeQuit.push(listener);
+  onBeforeQuit(listener: (event: CancellableEvent) => void): Disposable {
+    return addListener(this.beforeQuit, listener);
   }
 
-  onWillQuit(listener: () => void): void {
-    this.willQuit.push(listener);
+  onWillQuit(listener: () => void): Disposable {
+    return addListener(this.willQuit, listener);
   }
 
-  onWindowAllClosed(listener: () => void): void {
-    this.allClosed.push(listener);
+  onWindowAllClosed(listener: () => void): Disposable {
+    return addListener(this.allClosed, listener);
   }
 
   exit(code: number): void {
@@ -424,6 +425,8 @@ export interface MemoryPlatformOptions {
   ready?: boolean;
   systemDark?: boolean;
   loginEnabled?: boolean;
+  /** The clipboard stands in for the system's, so the platform's paste keystroke may be sent beside it. */
+  systemClipboard?: boolean;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -456,7 +459,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     tray: new MemoryTrayFacility(),
     loginItem: new MemoryLoginItem(options.loginEnabled ?? false),
     appearance: new MemoryAppearance(options.systemDark ?? false),
-    clipboard: new MemoryClipboard(),
+    clipboard: new MemoryClipboard({ isSystemClipboard: options.systemClipboard ?? false }),
     globalShortcuts: new MemoryShortcuts(),
     keyHook: new MemoryKeyHook(),
     permissions: createLinuxPermissionProbes({ microphoneGranted: () => true }),

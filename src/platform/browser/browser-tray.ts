@@ -1,3 +1,4 @@
+import { toDisposable, type Disposable } from '../../base/disposable.js';
 import { basename } from 'node:path';
 import type { PlatformTray, TrayFacility, TrayIcon, TrayMenuItem } from '../tray.js';
 import type { TrayPanelMenu } from '../../contract/tray-panel-model.js';
@@ -58,9 +59,9 @@ export class BrowserTray implements TrayFacility {
     return true;
   }
 
-  onChange(listener: () => void): () => void {
+  onChange(listener: () => void): Disposable {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return toDisposable(() => this.listeners.delete(listener));
   }
 
   private changed(): void {

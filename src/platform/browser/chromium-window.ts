@@ -1,3 +1,4 @@
+import { addListener, toDisposable, type Disposable } from '../../base/disposable.js';
 import type { CDPSession, Page } from 'playwright-core';
 import { errorMessage } from '../../base/error-message.js';
 import type { Logger } from '../../base/logger.js';
@@ -79,7 +80,7 @@ export class ChromiumWindow implements PlatformWindow {
     private readonly host: WindowSession,
   ) {
     this.page = options.page;
-    this.line = new PageLine({ log: host.log, deliver: (doc, batch) => this.deliver(doc, batch) });
+    this.line = new PageLine({ page: this.page, log: host.log, deliver: (doc, batch) => this.deliver(doc, batch) });
     void this.open();
   }
 
@@ -150,29 +151,31 @@ export class ChromiumWindow implements PlatformWindow {
     this.ignoreMouse = ignore;
   }
 
-  onReadyToShow(listener: () => void): void {
-    if (this.loaded) queueMicrotask(listener);
-    else this.readyListeners.push(listener);
+  onReadyToShow(listener: () => void): Disposable {
+    if (!this.loaded) return addListener(this.readyListeners, listener);
+    let wanted = true;
+    queueMicrotask(() => wanted && listener());
+    return toDisposable(() => (wanted = false));
   }
 
-  onClose(listener: (event: CloseEvent) => void): void {
-    this.closeListeners.push(listener);
+  onClose(listener: (event: CloseEvent) => void): Disposable {
+    return addListener(this.closeListeners, listener);
   }
 
-  onClosed(listener: () => void): void {
-    this.closedListeners.push(listener);
+  onClosed(listener: () => void): Disposable {
+    return addListener(this.closedListeners, listener);
   }
 
-  onOpenUrlRequest(listener: (url: string) => void): void {
-    this.openUrlListeners.push(listener);
+  onOpenUrlRequest(listener: (url: string) => void): Disposable {
+    return addListener(this.openUrlListeners, listener);
   }
 
   postMessage(message: WireMessage): void {
     this.line.send(message);
   }
 
-  onMessage(listener: (message: WireMessage) => void): void {
-    this.messageListeners.push(listener);
+  onMessage(listener: (message: WireMessage) => void): Disposable {
+    return addListener(this.messageListeners, listener);
   }
 
   /** A post from this window's top frame at our origin; the session has checked where it came from. */

@@ -1,5 +1,7 @@
+import { addListener, toDisposable, type Disposable } from '../../base/disposable.js';
 import type { BrowserWindow, IpcMainEvent } from 'electron';
 import type { Logger } from '../../base/logger.js';
+import { isWebAddress } from '../../base/web-address.js';
 import { parsePageMessage } from '../../contract/wire-parse.js';
 import type { CloseEvent, PlatformWindow, PageName, Rect } from '../windows.js';
 import type { WireMessage } from '../../contract/wire-message.js';
@@ -9,8 +11,9 @@ import { isOwnPageFrame } from './page-frame-check.js';
 
 /**
  * One BrowserWindow showing one of our pages. The page may not navigate or
- * open windows (a new-window request is reported as an address for the core
- * to open in the browser), and only its own top frame is heard.
+ * open windows (a new-window request, or a followed web link, is reported as
+ * an address for the core to open in the browser), and only its own top
+ * frame is heard.
  */
 export class ElectronWindow implements PlatformWindow {
   private readonly openUrlListeners: Array<(url: string) => void> = [];
@@ -23,12 +26,14 @@ export class ElectronWindow implements PlatformWindow {
   ) {
     const contents = window.webContents;
     contents.setWindowOpenHandler(({ url }) => {
-      for (const listener of [...this.openUrlListeners]) listener(url);
+      this.reportOpenUrl(url);
       return { action: 'deny' };
     });
     contents.on('will-navigate', (event) => {
       event.preventDefault();
       this.log.warn(`${page} page: navigation blocked`);
+      // A followed web link leaves for the system browser, as a new-window request does (and as in the browser host).
+      if (event.isMainFrame !== false && isWebAddress(event.url)) this.reportOpenUrl(event.url);
     });
     contents.on('will-attach-webview', (event) => {
       event.preventDefault();
@@ -85,20 +90,24 @@ export class ElectronWindow implements PlatformWindow {
     else this.window.setIgnoreMouseEvents(false);
   }
 
-  onReadyToShow(listener: () => void): void {
+  onReadyToShow(listener: () => void): Disposable {
     this.window.once('ready-to-show', listener);
+    return toDisposable(() => this.window.off('ready-to-show', listener));
   }
 
-  onClose(listener: (event: CloseEvent) => void): void {
-    this.window.on('close', (event) => listener({ preventDefault: () => event.preventDefault() }));
+  onClose(listener: (event: CloseEvent) => void): Disposable {
+    const handler = (event: Electron.Event): void => listener({ preventDefault: () => event.preventDefault() });
+    this.window.on('close', handler);
+    return toDisposable(() => this.window.off('close', handler));
   }
 
-  onClosed(listener: () => void): void {
+  onClosed(listener: () => void): Disposable {
     this.window.on('closed', listener);
+    return toDisposable(() => this.window.off('closed', listener));
   }
 
-  onOpenUrlRequest(listener: (url: string) => void): void {
-    this.openUrlListeners.push(listener);
+  onOpenUrlRequest(listener: (url: string) => void): Disposable {
+    return addListener(this.openUrlListeners, listener);
   }
 
   postMessage(message: WireMessage): void {
@@ -106,8 +115,12 @@ export class ElectronWindow implements PlatformWindow {
     this.window.webContents.send(WENDRA_CHANNEL, message);
   }
 
-  onMessage(listener: (message: WireMessage) => void): void {
-    this.messageListeners.push(listener);
+  onMessage(listener: (message: WireMessage) => void): Disposable {
+    return addListener(this.messageListeners, listener);
+  }
+
+  private reportOpenUrl(url: string): void {
+    for (const listener of [...this.openUrlListeners]) listener(url);
   }
 
   private receive(event: IpcMainEvent, raw: unknown): void {

@@ -1,3 +1,4 @@
+import { addListener, NOTHING_TO_DISPOSE, toDisposable, type Disposable } from '../../base/disposable.js';
 import type { AppEnvironment, AppLifecycle, CancellableEvent, Platform, ThemeSource } from '../platform.js';
 import { createLinuxPermissionProbes } from '../linux/linux-permission-probes.js';
 import { MemoryClipboard } from '../memory-clipboard.js';
@@ -33,12 +34,16 @@ class HeadlessWindow implements PlatformWindow {
   };
   setBounds = (bounds: Rect) => void (this.bounds = bounds);
   setIgnoreMouseEvents = () => undefined;
-  onReadyToShow = (listener: () => void) => void queueMicrotask(listener);
-  onClose = (listener: (event: CloseEvent) => void) => void this.closing.push(listener);
-  onClosed = (listener: () => void) => void this.closed.push(listener);
-  onOpenUrlRequest = () => undefined;
+  onReadyToShow = (listener: () => void): Disposable => {
+    let wanted = true;
+    queueMicrotask(() => wanted && listener());
+    return toDisposable(() => (wanted = false));
+  };
+  onClose = (listener: (event: CloseEvent) => void): Disposable => addListener(this.closing, listener);
+  onClosed = (listener: () => void): Disposable => addListener(this.closed, listener);
+  onOpenUrlRequest = (): Disposable => NOTHING_TO_DISPOSE;
   postMessage = () => undefined;
-  onMessage = () => undefined;
+  onMessage = (): Disposable => NOTHING_TO_DISPOSE;
 }
 
 /**
@@ -50,11 +55,12 @@ export function createHeadlessPlatform(environment: AppEnvironment, exit: (code:
   const lifecycle: AppLifecycle = {
     requestSingleInstanceLock: () => Promise.resolve(true),
     whenReady: () => Promise.resolve(),
-    onSecondInstance: () => undefined,
-    onActivate: () => undefined,
-    onBeforeQuit: (_listener: (event: CancellableEvent) => void) => undefined,
-    onWillQuit: () => undefined,
-    onWindowAllClosed: () => undefined,
+    // Nothing here ever quits, activates or starts a second copy.
+    onSecondInstance: () => NOTHING_TO_DISPOSE,
+    onActivate: () => NOTHING_TO_DISPOSE,
+    onBeforeQuit: (_listener: (event: CancellableEvent) => void) => NOTHING_TO_DISPOSE,
+    onWillQuit: () => NOTHING_TO_DISPOSE,
+    onWindowAllClosed: () => NOTHING_TO_DISPOSE,
     exit,
   };
   const windows: WindowFactory = { create: (options: WindowOptions) => new HeadlessWindow(options.page) };
