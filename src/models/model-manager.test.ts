@@ -180,6 +180,7 @@ describe('model managers', () => {
     await expect(run('huge')).rejects.toThrow('알 수 없는 모델입니다: huge');
     language = 'en';
     await expect(run('Tiny')).rejects.toThrow('Unknown model: Tiny');
+    await expect(run('')).rejects.toThrow('Unknown model: ""');
     expect(records).toEqual([]);
   });
 

@@ -167,7 +167,8 @@ export class ModelManager<Entry extends ManagedModel> {
 
   private lookUp(modelId: string): Entry {
     const entry = this.catalogue.find(modelId);
-    if (!entry) throw new UnknownModelError(this.deps.t('알 수 없는 모델입니다: {id}', { id: modelId }));
+    // An empty id is shown as "", so the message still names what was asked for.
+    if (!entry) throw new UnknownModelError(this.deps.t('알 수 없는 모델입니다: {id}', { id: modelId === '' ? '""' : modelId }));
     return entry;
   }
 
