@@ -51,6 +51,8 @@ async function curl(url: string, dest: string): Promise<number> {
 
 interface OursRun {
   readonly ms: number;
+  /** Kernel time of the core's process: most of it page faults for fresh read buffers. */
+  readonly systemMs: number;
   readonly rssGrowthMib: number;
   readonly progressPerSecond: number;
 }
@@ -61,12 +63,14 @@ async function ours(url: string, dest: string): Promise<OursRun> {
   let peak = baseline;
   const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 20);
   let reports = 0;
+  const cpu = process.cpuUsage();
   const began = performance.now();
   await downloadFile(url, dest, { magic: GGUF_MAGIC, expectedBytes: sizeMib * MIB, onProgress: () => (reports += 1), log: captureLogger('download') });
   const ms = performance.now() - began;
+  const systemMs = process.cpuUsage(cpu).system / 1000;
   clearInterval(sampler);
   peak = Math.max(peak, process.memoryUsage.rss());
-  return { ms, rssGrowthMib: (peak - baseline) / MIB, progressPerSecond: reports / (ms / 1000) };
+  return { ms, systemMs, rssGrowthMib: (peak - baseline) / MIB, progressPerSecond: reports / (ms / 1000) };
 }
 
 const dir = await mkdtemp(join(tmpdir(), 'wendra-bench-download-'));
@@ -76,17 +80,25 @@ try {
   console.log(`writing a ${sizeMib} MiB model file`);
   await writeModelFile(join(nginx.root, 'model.gguf'));
   const url = nginx.url('model.gguf');
+  await once(spawn('sync', [], { stdio: 'ignore' }), 'exit');
   const curlMs: number[] = [];
   const runs: OursRun[] = [];
+  // Each download starts once the disk has written back the one before, so
+  // neither pays for the other's pages.
+  const settle = async (): Promise<void> => {
+    await once(spawn('sync', [], { stdio: 'ignore' }), 'exit');
+  };
   const runCurl = async (): Promise<number> => {
     const ms = await curl(url, join(dir, 'curl.gguf'));
     await rm(join(dir, 'curl.gguf'));
+    await settle();
     return ms;
   };
   const runOurs = async (): Promise<OursRun> => {
     const run = await ours(url, join(dir, 'ours.gguf'));
     if ((await stat(join(dir, 'ours.gguf'))).size !== sizeMib * MIB) throw new Error('wrong size downloaded');
     await rm(join(dir, 'ours.gguf'));
+    await settle();
     return run;
   };
   // After one warm-up of each, taking turns at going first, so both meet the same page cache and load.
@@ -101,7 +113,7 @@ try {
       mine = await runOurs();
     }
     if (round < 0) continue;
-    console.log(`round ${round + 1}: curl ${theirs.toFixed(0)} ms, downloadFile ${mine.ms.toFixed(0)} ms, rss +${mine.rssGrowthMib.toFixed(1)} MiB`);
+    console.log(`round ${round + 1}: curl ${theirs.toFixed(0)} ms, downloadFile ${mine.ms.toFixed(0)} ms (kernel ${mine.systemMs.toFixed(0)} ms), rss +${mine.rssGrowthMib.toFixed(1)} MiB`);
     curlMs.push(theirs);
     runs.push(mine);
   }
