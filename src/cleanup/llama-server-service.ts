@@ -15,6 +15,7 @@ import type { StaleSidecarOptions, StaleSidecarOutcome } from '../base/helper-pr
 import type { Translate } from '../base/i18n/core-translator.js';
 import { createLogger, type Logger } from '../base/logger.js';
 import type { LocalServerStatus } from '../contract/core-records.js';
+import { localServerStatus } from '../contract/whisper-server-status.js';
 import {
   binaryNotFoundError,
   exitedDuringStartupError,
@@ -232,15 +233,7 @@ export class LlamaServerService {
   }
 
   getStatus(): LocalServerStatus {
-    const binary = this.deps.resolveBinary();
-    const record = this.current;
-    return {
-      binaryFound: binary !== undefined,
-      binaryPath: binary ?? null,
-      running: record?.ready === true,
-      port: record?.port ?? null,
-      modelId: record?.modelId ?? null,
-    };
+    return localServerStatus(this.deps.resolveBinary(), this.current);
   }
 
   killStaleSidecar(): Promise<StaleSidecarOutcome> {

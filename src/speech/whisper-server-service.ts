@@ -34,7 +34,7 @@ import {
 } from './whisper-server-errors.js';
 import { inferenceForm, inferenceText, whisperHttpClient, type WhisperHttpClient } from './whisper-server-http.js';
 import { cleanWhisperText } from './whisper-server-text.js';
-import type { WhisperServerStatus } from '../contract/whisper-server-status.js';
+import { localServerStatus, type WhisperServerStatus } from '../contract/whisper-server-status.js';
 
 export type { WhisperServerStatus };
 
@@ -276,15 +276,7 @@ export class WhisperServerService {
   }
 
   getStatus(): WhisperServerStatus {
-    const binary = this.deps.resolveBinary();
-    const record = this.current;
-    return {
-      binaryFound: binary !== undefined,
-      binaryPath: binary ?? null,
-      running: record?.ready === true,
-      port: record?.port ?? null,
-      modelId: record?.modelId ?? null,
-    };
+    return localServerStatus(this.deps.resolveBinary(), this.current);
   }
 
   /** Stops the child; the exit backstop goes once it has ended. */
