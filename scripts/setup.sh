@@ -19,11 +19,14 @@ export ELECTRON_SKIP_BINARY_DOWNLOAD=1
 # the whole-app tests paste into an xterm; the key-store tests run their own
 # session bus (dbus-run-session) with gnome-keyring's Secret Service in it;
 # the history benchmark times the sqlite3 program beside the app's queries;
-# python3-numpy makes the random language model the llama-server tests
-# load; nginx-light is the real file host the downloads are tested against.
-# git clones the llama.cpp bundle the llama-server build starts from.
+# the key-grab tests read the server's key map with xmodmap; the desktop
+# tests run openbox as the window manager, read windows with xprop and
+# xwininfo, and compare screenshots with ImageMagick; python3-numpy makes
+# the random language model the llama-server tests load; nginx-light is the
+# real file host the downloads are tested against. git clones the llama.cpp
+# bundle the llama-server build starts from.
 run_packages=(cmake g++ make git chromium fonts-noto-cjk xclip xdotool)
-test_packages=(xvfb espeak-ng sox xterm dbus gnome-keyring sqlite3 python3-numpy nginx-light)
+test_packages=(xvfb espeak-ng sox xterm dbus gnome-keyring sqlite3 x11-xserver-utils x11-utils openbox imagemagick python3-numpy nginx-light)
 
 log() { printf '[setup] %s\n' "$*"; }
 
