@@ -28,7 +28,7 @@ const INDEX_OBJECTS = ['transcriptions_created', 'transcriptions_search', 'trans
 
 const INDEX_SCHEMA = [
   'CREATE INDEX IF NOT EXISTS transcriptions_created ON transcriptions (created_at)',
-  "CREATE VIRTUAL TABLE IF NOT EXISTS transcriptions_search USING fts5(text, content = '', tokenize = 'trigram case_sensitive 1')",
+  "CREATE VIRTUAL TABLE IF NOT EXISTS transcriptions_search USING fts5(text, content = '', columnsize = 0, tokenize = 'trigram case_sensitive 1')",
   'CREATE TRIGGER IF NOT EXISTS transcriptions_search_insert AFTER INSERT ON transcriptions BEGIN ' +
     `INSERT INTO transcriptions_search (rowid, text) VALUES (new.id, ${searchedText('new.text')}); END`,
   'CREATE TRIGGER IF NOT EXISTS transcriptions_search_delete AFTER DELETE ON transcriptions BEGIN ' +
@@ -49,14 +49,12 @@ export function hasSearchIndex(db: Database.Database): boolean {
 
 /**
  * Reads the trigram index's own tables at their roots (its structure
- * record, the first term and size entries): a few pages, so a damaged
- * index is found when the file opens, like a damaged table, not by a
- * later search.
+ * record, the first term entry): a few pages, so a damaged index is found
+ * when the file opens, like a damaged table, not by a later search.
  */
 export function probeSearchIndex(db: Database.Database): void {
   db.prepare('SELECT block FROM transcriptions_search_data WHERE id = 10').get();
   db.prepare('SELECT segid FROM transcriptions_search_idx LIMIT 1').get();
-  db.prepare('SELECT id FROM transcriptions_search_docsize LIMIT 1').get();
 }
 
 /**
@@ -70,6 +68,9 @@ export function buildSearchIndex(db: Database.Database): number {
       for (const statement of INDEX_SCHEMA) db.exec(statement);
       db.exec("INSERT INTO transcriptions_search (transcriptions_search) VALUES ('delete-all')");
       const { changes } = db.prepare(`INSERT INTO transcriptions_search (rowid, text) SELECT id, ${searchedText('text')} FROM transcriptions`).run();
+      // One large write leaves many small segments that later adds would
+      // be made to merge; merged now, an add only ever merges its own.
+      db.exec("INSERT INTO transcriptions_search (transcriptions_search) VALUES ('optimize')");
       db.pragma(`user_version = ${HISTORY_INDEXED_VERSION}`);
       return changes;
     })

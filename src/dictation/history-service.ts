@@ -24,6 +24,15 @@ export const HISTORY_LIST_LIMIT_MAX = 500;
  * reported instead.
  */
 export const HISTORY_BUSY_TIMEOUT_MS = 200;
+/**
+ * Quiet time after an add before the write-ahead log is copied back into
+ * the file. Copying a few hundred pages takes milliseconds, which SQLite
+ * would otherwise spend inside whichever add fills the log, during a
+ * dictation.
+ */
+export const HISTORY_CHECKPOINT_IDLE_MS = 3000;
+/** The log length (pages) at which SQLite copies it back during a write all the same: a bound, rarely reached. */
+export const HISTORY_WAL_PAGES_MAX = 10_000;
 
 /** The table as every version of the file has it. */
 export const HISTORY_TABLE_SQL = `CREATE TABLE IF NOT EXISTS transcriptions (
@@ -129,6 +138,7 @@ export interface HistoryServiceDeps {
  */
 export class HistoryService {
   private connection: Connection | undefined;
+  private checkpointTimer: ReturnType<typeof setTimeout> | undefined;
   readonly path: string;
 
   constructor(private readonly deps: HistoryServiceDeps) {
@@ -146,6 +156,7 @@ export class HistoryService {
     };
     const id = this.run('add', ({ statements: { insert } }) => Number(insert.run(record).lastInsertRowid));
     this.deps.log.info(`saved entry #${id} (${record.text.length} chars, ${record.provider}/${record.model})`);
+    this.checkpointWhenIdle();
     return { id, ...record };
   }
 
@@ -188,11 +199,27 @@ export class HistoryService {
   }
 
   close(): void {
+    clearTimeout(this.checkpointTimer);
+    this.checkpointTimer = undefined;
     const connection = this.connection;
     if (!connection) return;
     this.connection = undefined;
     connection.db.close();
     this.deps.log.info('closed');
+  }
+
+  private checkpointWhenIdle(): void {
+    clearTimeout(this.checkpointTimer);
+    this.checkpointTimer = setTimeout(() => {
+      this.checkpointTimer = undefined;
+      try {
+        // Passive: never waits for another program's reader or writer; what it cannot copy now waits for the next one.
+        this.connection?.db.pragma('wal_checkpoint(PASSIVE)');
+      } catch (error) {
+        this.deps.log.warn('checkpoint failed:', describeDatabaseError(error));
+      }
+    }, HISTORY_CHECKPOINT_IDLE_MS);
+    this.checkpointTimer.unref?.();
   }
 
   private checkQuery(query: HistoryQuery): HistoryQuery {
@@ -237,6 +264,7 @@ export class HistoryService {
     const db = (this.deps.openDatabase ?? openHistoryFile)(this.path);
     try {
       db.pragma('journal_mode = WAL');
+      db.pragma(`wal_autocheckpoint = ${HISTORY_WAL_PAGES_MAX}`);
       db.exec(HISTORY_TABLE_SQL);
       this.connection = { db, statements: prepare(db, this.indexFor(db)) };
     } catch (error) {
