@@ -198,10 +198,14 @@ describe('keeping the index in step', () => {
     cleanups.push(() => void db.close());
     expect(db.prepare("SELECT COUNT(*) FROM transcriptions_search WHERE transcriptions_search MATCH '\"please\"'").pluck().get()).toBe(0);
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name LIKE 'transcriptions%' ORDER BY name").pluck().all()).toEqual(
-      expect.arrayContaining(['transcriptions', 'transcriptions_created', 'transcriptions_search']),
+      expect.arrayContaining(['transcriptions', 'transcriptions_created', 'transcriptions_search', 'transcriptions_search_delete']),
     );
     const again = h.add(entry('keep me please'));
+    const last = h.add(entry('and me please'));
+    expect(h.list({ offset: 0, limit: 10, search: 'me please' })).toEqual({ entries: [last, again], total: 2 });
+    h.delete(last.id);
     expect(h.list({ offset: 0, limit: 10, search: 'me please' })).toEqual({ entries: [again], total: 1 });
+    expect(db.prepare("SELECT COUNT(*) FROM transcriptions_search WHERE transcriptions_search MATCH '\"and me\"'").pluck().get()).toBe(0);
   });
 
   it('copies the log back into the file after a quiet spell, not inside an add', () => {

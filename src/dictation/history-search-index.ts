@@ -26,13 +26,16 @@ const searchedText = (column: string) =>
 
 const INDEX_OBJECTS = ['transcriptions_created', 'transcriptions_search', 'transcriptions_search_insert', 'transcriptions_search_delete', 'transcriptions_search_update'];
 
+const DELETE_TRIGGER =
+  'CREATE TRIGGER IF NOT EXISTS transcriptions_search_delete AFTER DELETE ON transcriptions BEGIN ' +
+  `INSERT INTO transcriptions_search (transcriptions_search, rowid, text) VALUES ('delete', old.id, ${searchedText('old.text')}); END`;
+
 const INDEX_SCHEMA = [
   'CREATE INDEX IF NOT EXISTS transcriptions_created ON transcriptions (created_at)',
   "CREATE VIRTUAL TABLE IF NOT EXISTS transcriptions_search USING fts5(text, content = '', columnsize = 0, tokenize = 'trigram case_sensitive 1')",
   'CREATE TRIGGER IF NOT EXISTS transcriptions_search_insert AFTER INSERT ON transcriptions BEGIN ' +
     `INSERT INTO transcriptions_search (rowid, text) VALUES (new.id, ${searchedText('new.text')}); END`,
-  'CREATE TRIGGER IF NOT EXISTS transcriptions_search_delete AFTER DELETE ON transcriptions BEGIN ' +
-    `INSERT INTO transcriptions_search (transcriptions_search, rowid, text) VALUES ('delete', old.id, ${searchedText('old.text')}); END`,
+  DELETE_TRIGGER,
   'CREATE TRIGGER IF NOT EXISTS transcriptions_search_update AFTER UPDATE ON transcriptions BEGIN ' +
     `INSERT INTO transcriptions_search (transcriptions_search, rowid, text) VALUES ('delete', old.id, ${searchedText('old.text')}); ` +
     `INSERT INTO transcriptions_search (rowid, text) VALUES (new.id, ${searchedText('new.text')}); END`,
@@ -75,6 +78,21 @@ export function buildSearchIndex(db: Database.Database): number {
       return changes;
     })
     .immediate();
+}
+
+/**
+ * Deletes every row and empties the index with it, in one transaction.
+ * Row by row, the delete trigger would take seconds over a long history;
+ * it is set aside while the table is emptied at once, and back before
+ * anyone else can write.
+ */
+export function clearIndexed(db: Database.Database): void {
+  db.transaction(() => {
+    db.exec('DROP TRIGGER transcriptions_search_delete');
+    db.exec('DELETE FROM transcriptions');
+    db.exec("INSERT INTO transcriptions_search (transcriptions_search) VALUES ('delete-all')");
+    db.exec(DELETE_TRIGGER);
+  }).immediate();
 }
 
 /**

@@ -13,7 +13,7 @@ import {
   HistoryStoreError,
   isCorruptDatabase,
 } from './history-errors.js';
-import { buildSearchIndex, hasSearchIndex, INDEXED_COUNT_SQL, INDEXED_MATCHES, indexQuery, probeSearchIndex } from './history-search-index.js';
+import { buildSearchIndex, clearIndexed, hasSearchIndex, INDEXED_COUNT_SQL, INDEXED_MATCHES, indexQuery, probeSearchIndex } from './history-search-index.js';
 
 export const HISTORY_FILE_NAME = 'history.db';
 /** The most entries one `list` returns; the history page asks for 50 at a time. */
@@ -102,7 +102,7 @@ type Total = { total: number };
 interface Statements {
   insert: Database.Statement<[NewHistoryEntry]>;
   remove: Database.Statement<[number]>;
-  clear: Database.Statement<[]>;
+  clear: () => void;
   countAll: Database.Statement<[], Total>;
   pageAll: Database.Statement<[Paging], HistoryEntry>;
   countScanned: Database.Statement<[{ pattern: string }], Total>;
@@ -194,7 +194,7 @@ export class HistoryService {
 
   /** Deletes every row; the table stays, so identifiers keep growing. */
   clear(): void {
-    this.run('clear', ({ statements: { clear } }) => clear.run());
+    this.run('clear', ({ statements: { clear } }) => clear());
     this.deps.log.info('cleared all entries');
   }
 
@@ -324,6 +324,8 @@ function openHistoryFile(path: string): Database.Database {
   return new Database(path, { timeout: HISTORY_BUSY_TIMEOUT_MS });
 }
 
+const statementRun = (statement: Database.Statement<[]>) => () => void statement.run();
+
 function prepare(db: Database.Database, indexed: boolean): Statements {
   return {
     insert: db.prepare(
@@ -331,7 +333,7 @@ function prepare(db: Database.Database, indexed: boolean): Statements {
         'VALUES (@text, @createdAt, @provider, @model, @durationMs, @language)',
     ),
     remove: db.prepare('DELETE FROM transcriptions WHERE id = ?'),
-    clear: db.prepare('DELETE FROM transcriptions'),
+    clear: indexed ? () => clearIndexed(db) : statementRun(db.prepare('DELETE FROM transcriptions')),
     countAll: db.prepare('SELECT COUNT(*) AS total FROM transcriptions'),
     pageAll: db.prepare(`SELECT ${COLUMNS} FROM transcriptions ${NEWEST_FIRST}`),
     countScanned: db.prepare(`SELECT COUNT(*) AS total FROM transcriptions NOT INDEXED WHERE ${MATCHING}`),
