@@ -1,0 +1,60 @@
+import WebSocket from 'ws';
+
+/** What a session hears of its socket; each callback may come at most once, except messages. */
+export interface RealtimeSocketHandlers {
+  onOpen(): void;
+  onMessage(data: string): void;
+  /** The server answered the upgrade with an ordinary HTTP response; the status when one was read. */
+  onHandshakeRejected(status: number | undefined): void;
+  onError(error: Error): void;
+  onClose(): void;
+}
+
+export interface RealtimeSocket {
+  /** A failure to send is reported through `onError` here, whether it happens at once or later. */
+  send(data: string, onError: (error: Error) => void): void;
+  /** The graceful close. */
+  close(): void;
+  terminate(): void;
+}
+
+export type RealtimeSocketFactory = (
+  url: string,
+  headers: Readonly<Record<string, string>>,
+  handlers: RealtimeSocketHandlers,
+) => RealtimeSocket;
+
+/**
+ * A `ws` client connection. Redirects are not followed: the handshake carries
+ * the API key, and a redirected upgrade would hand it to another host.
+ */
+export const openWsRealtimeSocket: RealtimeSocketFactory = (url, headers, handlers) => {
+  const socket = new WebSocket(url, { headers: { ...headers }, followRedirects: false, perMessageDeflate: false });
+  socket.on('open', () => handlers.onOpen());
+  socket.on('message', (data: WebSocket.RawData) => handlers.onMessage(rawText(data)));
+  socket.on('unexpected-response', (request, response) => {
+    handlers.onHandshakeRejected(response.statusCode);
+    response.resume();
+    request.destroy();
+  });
+  socket.on('error', (error: Error) => handlers.onError(error));
+  socket.on('close', () => handlers.onClose());
+  return {
+    send(data, onError) {
+      try {
+        socket.send(data, (error) => {
+          if (error) onError(error);
+        });
+      } catch (error) {
+        onError(error instanceof Error ? error : new Error(String(error)));
+      }
+    },
+    close: () => socket.close(1000),
+    terminate: () => socket.terminate(),
+  };
+};
+
+function rawText(data: WebSocket.RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data as ArrayBuffer).toString('utf8');
+}
