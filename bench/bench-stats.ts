@@ -1,5 +1,5 @@
 // Small figures and inputs shared by the benchmarks.
-import { WAV_HEADER_BYTES, writePcm16WavHeader } from '../src/speech/wav-format.js';
+import { WAV_HEADER_BYTES, writePcm16WavHeader } from '../src/contract/wav-format.js';
 
 export function median(values: readonly number[]): number {
   if (values.length === 0) throw new Error('no values');

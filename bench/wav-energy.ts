@@ -3,7 +3,7 @@
 // that both see the same machine state; medians are compared.
 import { performance } from 'node:perf_hooks';
 import { analyzeWavEnergy } from '../src/speech/wav-energy.js';
-import { WAV_HEADER_BYTES, writePcm16WavHeader } from '../src/speech/wav-format.js';
+import { WAV_HEADER_BYTES, writePcm16WavHeader } from '../src/contract/wav-format.js';
 
 const SAMPLE_RATE = 16000;
 const SAMPLES = SAMPLE_RATE * 300;

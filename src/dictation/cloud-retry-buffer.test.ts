@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { systemClock } from '../shell/clock.js';
+import { systemClock } from '../base/clock.js';
 import { CloudRetryBuffer, type KeptFailure } from './cloud-retry-buffer.js';
 
 const TTL_MS = 60_000;

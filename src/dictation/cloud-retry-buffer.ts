@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle } from '../shell/clock.js';
+import type { Clock, TimerHandle } from '../base/clock.js';
 import type { CloudSttErrorCode } from '../speech/cloud-stt-error.js';
 
 /** The failure a kept recording was kept for; what a withdrawal result repeats. */

@@ -5,10 +5,10 @@ import {
   type DictationHarness,
   type PendingPrepare,
 } from '../../test/fakes/dictation-harness.js';
-import { systemClock } from '../shell/clock.js';
+import { systemClock } from '../base/clock.js';
 import { CloudSttError } from '../speech/cloud-stt-error.js';
 import { formatElapsed } from './dictation-controller.js';
-import type { DictationState } from './dictation-types.js';
+import type { DictationState } from '../contract/dictation-types.js';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,7 +1,7 @@
-import type { Clock, TimerHandle } from '../shell/clock.js';
-import type { Translate } from '../shell/i18n/core-translator.js';
-import type { Logger } from '../shell/logger.js';
-import type { Settings } from '../shell/settings.js';
+import type { Clock, TimerHandle } from '../base/clock.js';
+import type { Translate } from '../base/i18n/core-translator.js';
+import type { Logger } from '../base/logger.js';
+import type { Settings } from '../contract/settings.js';
 import { CloudSttError, type CloudSttErrorCode } from '../speech/cloud-stt-error.js';
 import { CloudRetryBuffer, type KeptFailure } from './cloud-retry-buffer.js';
 import type {
@@ -22,7 +22,7 @@ import {
   STANDARD_SAMPLE_RATE,
   type DictationState,
   type TranscriptionResult,
-} from './dictation-types.js';
+} from '../contract/dictation-types.js';
 
 export interface DictationControllerDeps {
   settings: DictationSettingsSource;

@@ -5,12 +5,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { STREAMING_SETTINGS } from '../../test/fakes/dictation-harness.js';
 import { createPipelineHarness, deferred, REALTIME_CANCELLED, type PipelineHarness } from '../../test/fakes/pipeline-harness.js';
 import { pcm16Wav, sine } from '../../test/fixtures/wav-builder.js';
-import { tr } from '../shell/i18n/translate.js';
-import type { Settings } from '../shell/settings.js';
+import { tr } from '../base/i18n/translate.js';
+import type { Settings } from '../contract/settings.js';
 import { CloudSttError, cloudSttError } from '../speech/cloud-stt-error.js';
 import { createSilentPcm16Wav } from '../speech/silent-wav.js';
 import { MIN_AUDIO_BYTES, PARTIAL_TRANSCRIBE_TIMEOUT_MS } from './dictation-pipeline.js';
-import { CLOUD_RETRY_TTL_MS, type DictationState, type TranscriptionResult } from './dictation-types.js';
+import { CLOUD_RETRY_TTL_MS, type DictationState, type TranscriptionResult } from '../contract/dictation-types.js';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,14 +1,14 @@
-import { errorMessage } from '../shell/error-message.js';
-import type { Clock } from '../shell/clock.js';
-import type { Translate } from '../shell/i18n/core-translator.js';
-import type { Logger } from '../shell/logger.js';
-import type { Settings } from '../shell/settings.js';
+import { errorMessage } from '../base/error-message.js';
+import type { Clock } from '../base/clock.js';
+import type { Translate } from '../base/i18n/core-translator.js';
+import type { Logger } from '../base/logger.js';
+import type { Settings } from '../contract/settings.js';
 import { CloudSttError, type CloudSttErrorCode } from '../speech/cloud-stt-error.js';
 import type { SttProvider } from '../speech/stt-provider.js';
 import { analyzeWavEnergy, isProbablyNoSpeechAudio } from '../speech/wav-energy.js';
 import { formatElapsed } from './dictation-controller.js';
 import type { DictationKeyStore, DictationPipelineHost } from './dictation-ports.js';
-import type { DictationState, TranscriptionResult } from './dictation-types.js';
+import type { DictationState, TranscriptionResult } from '../contract/dictation-types.js';
 import type {
   PartialTranscriber,
   PipelineRealtimeSession,

@@ -1,7 +1,7 @@
-import type { Settings } from '../shell/settings.js';
+import type { Settings } from '../contract/settings.js';
 import type { CloudSttErrorCode } from '../speech/cloud-stt-error.js';
 import type { CloudRetryBuffer } from './cloud-retry-buffer.js';
-import type { DictationState, RecordStartCommand, TranscriptionResult } from './dictation-types.js';
+import type { DictationState, RecordStartCommand, TranscriptionResult } from '../contract/dictation-types.js';
 
 /** The part of `SettingsService` the controller reads and listens to. */
 export interface DictationSettingsSource {

@@ -1,8 +1,8 @@
 import { EventEmitter } from 'node:events';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { systemClock } from '../shell/clock.js';
-import { tr } from '../shell/i18n/translate.js';
+import { systemClock } from '../base/clock.js';
+import { tr } from '../base/i18n/translate.js';
 import {
   KEYSTROKE_PROGRAM_LIMIT_MS,
   KeystrokeProgramError,

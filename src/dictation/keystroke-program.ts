@@ -1,8 +1,8 @@
 import { spawn } from 'node:child_process';
 import type { Readable } from 'node:stream';
-import type { Clock } from '../shell/clock.js';
-import { errorMessage } from '../shell/error-message.js';
-import type { Translate } from '../shell/i18n/core-translator.js';
+import type { Clock } from '../base/clock.js';
+import { errorMessage } from '../base/error-message.js';
+import type { Translate } from '../base/i18n/core-translator.js';
 
 /** A keystroke program that hangs (a stuck System Events, a blocked desktop) must not hold the delivery. */
 export const KEYSTROKE_PROGRAM_LIMIT_MS = 5000;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogger } from '../../test/fakes/capture-logger.js';
 import type { ClipboardFacility } from '../platform/clipboard.js';
-import { systemClock } from '../shell/clock.js';
+import { systemClock } from '../base/clock.js';
 import { PasteService, type PasteSettingsSource } from './paste-service.js';
 import type { PasteStrategy } from './paste-strategies.js';
 

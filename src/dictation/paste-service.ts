@@ -1,9 +1,9 @@
 import type { ClipboardFacility } from '../platform/clipboard.js';
-import type { Clock, TimerHandle } from '../shell/clock.js';
-import { errorMessage } from '../shell/error-message.js';
-import { tr } from '../shell/i18n/translate.js';
-import type { Logger } from '../shell/logger.js';
-import type { Settings } from '../shell/settings.js';
+import type { Clock, TimerHandle } from '../base/clock.js';
+import { errorMessage } from '../base/error-message.js';
+import { tr } from '../base/i18n/translate.js';
+import type { Logger } from '../base/logger.js';
+import type { Settings } from '../contract/settings.js';
 import { ClipboardRestoreCoordinator, type RestorePlan } from './clipboard-restore-coordinator.js';
 import type { PasteStrategy } from './paste-strategies.js';
 

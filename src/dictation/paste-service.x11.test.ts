@@ -3,9 +3,9 @@ import { captureLogger } from '../../test/fakes/capture-logger.js';
 import { startXvfb, type XvfbDisplay } from '../../test/helpers/xvfb.js';
 import type { ClipboardFacility } from '../platform/clipboard.js';
 import { XclipClipboard } from '../platform/linux/xclip-clipboard.js';
-import { systemClock, type Clock, type TimerHandle } from '../shell/clock.js';
-import { tr } from '../shell/i18n/translate.js';
-import { findProgramOnPath } from './path-program-lookup.js';
+import { systemClock, type Clock, type TimerHandle } from '../base/clock.js';
+import { tr } from '../base/i18n/translate.js';
+import { findProgramOnPath } from '../base/helper-programs/path-program-lookup.js';
 import { PasteService } from './paste-service.js';
 import { beforeRestoreMsFor, pasteStrategiesFor } from './paste-strategies.js';
 

@@ -5,11 +5,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogger } from '../../test/fakes/capture-logger.js';
 import { installFakeProgram, readFakeProgramCalls, type FakeProgramCall } from '../../test/fixtures/fake-system-program.js';
 import type { ClipboardFacility } from '../platform/clipboard.js';
-import { systemClock, type Clock } from '../shell/clock.js';
-import { resolveBundledBinary } from '../shell/helper-programs/binary-lookup.js';
-import { tr } from '../shell/i18n/translate.js';
+import { systemClock, type Clock } from '../base/clock.js';
+import { resolveBundledBinary } from '../base/helper-programs/binary-lookup.js';
+import { tr } from '../base/i18n/translate.js';
 import { spawnKeystrokeProgram, type SpawnKeystrokeProgram } from './keystroke-program.js';
-import { findProgramOnPath } from './path-program-lookup.js';
+import { findProgramOnPath } from '../base/helper-programs/path-program-lookup.js';
 import { PasteService } from './paste-service.js';
 import {
   beforeRestoreMsFor,

@@ -1,6 +1,6 @@
 import type { PermissionProbes } from '../platform/permissions.js';
-import type { Clock } from '../shell/clock.js';
-import type { Translate } from '../shell/i18n/core-translator.js';
+import type { Clock } from '../base/clock.js';
+import type { Translate } from '../base/i18n/core-translator.js';
 import {
   KeystrokeProgramError,
   runKeystrokeProgram,
@@ -8,7 +8,7 @@ import {
   type KeystrokeProgram,
   type SpawnKeystrokeProgram,
 } from './keystroke-program.js';
-import type { FindProgram } from './path-program-lookup.js';
+import type { FindProgram } from '../base/helper-programs/path-program-lookup.js';
 
 /** One way of sending the paste keystroke to the focused application. */
 export interface PasteStrategy {

@@ -1,4 +1,4 @@
-import type { Settings } from '../shell/settings.js';
+import type { Settings } from '../contract/settings.js';
 import type { SttProvider } from '../speech/stt-provider.js';
 
 /** The settings as the pipeline reads them: one copy per recording. */

@@ -1,5 +1,5 @@
-import type { Translate } from '../shell/i18n/core-translator.js';
-import type { Settings } from '../shell/settings.js';
+import type { Translate } from '../base/i18n/core-translator.js';
+import type { Settings } from '../contract/settings.js';
 import { CloudSttError } from '../speech/cloud-stt-error.js';
 import { missingApiKeyError, type SttProvider } from '../speech/stt-provider.js';
 import type { DictationKeyStore } from './dictation-ports.js';

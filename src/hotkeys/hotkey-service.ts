@@ -1,11 +1,11 @@
 import { ShortcutFacilityUnavailableError, type GlobalShortcutFacility } from '../platform/global-shortcut.js';
 import type { KeyHookFacility } from '../platform/key-hook.js';
-import { errorMessage } from '../shell/error-message.js';
-import type { Translate } from '../shell/i18n/core-translator.js';
-import type { Logger } from '../shell/logger.js';
-import type { Settings } from '../shell/settings.js';
-import { FN_HOTKEY } from './accelerator.js';
-import { REGISTERED, registrationFailed, type HotkeyRegistrationResult } from './hotkey-registration.js';
+import { errorMessage } from '../base/error-message.js';
+import type { Translate } from '../base/i18n/core-translator.js';
+import type { Logger } from '../base/logger.js';
+import type { Settings } from '../contract/settings.js';
+import { FN_HOTKEY } from '../contract/accelerator.js';
+import { REGISTERED, registrationFailed, type HotkeyRegistrationResult } from '../contract/hotkey-registration.js';
 import type { KeyEdgeCallbacks, KeyListener } from './key-listener-manager.js';
 import { acceleratorToMacKey, comboListenerArgs } from './mac-key-codes.js';
 

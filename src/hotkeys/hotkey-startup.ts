@@ -1,4 +1,4 @@
-import type { Logger } from '../shell/logger.js';
+import type { Logger } from '../base/logger.js';
 import type { HotkeyHandlers, HotkeyService } from './hotkey-service.js';
 
 export interface HotkeyStartupDeps {

@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogger, type CapturedLogger } from '../../test/fakes/capture-logger.js';
 import { writeFakeKeyListener, type FakeKeyListenerBehaviour } from '../../test/fixtures/fake-key-listener.js';
 import { processAlive } from '../../test/helpers/process-alive.js';
-import { systemClock } from '../shell/clock.js';
-import { tr } from '../shell/i18n/translate.js';
+import { systemClock } from '../base/clock.js';
+import { tr } from '../base/i18n/translate.js';
 import { KeyListenerManager, RESTART_DELAY_MS, RESTART_RESET_MS, STOP_KILL_MS } from './key-listener-manager.js';
 
 const t = (text: string, params?: Readonly<Record<string, string | number>>) => tr('en', text, params);

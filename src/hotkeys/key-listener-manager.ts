@@ -1,10 +1,10 @@
-import type { Clock, TimerHandle } from '../shell/clock.js';
-import { resolveBundledBinary, type ProgramHost } from '../shell/helper-programs/binary-lookup.js';
-import type { Translate } from '../shell/i18n/core-translator.js';
-import { tr } from '../shell/i18n/translate.js';
-import type { Logger } from '../shell/logger.js';
-import { spawnServerChild, type ChildExit, type ServerChild } from '../shell/helper-programs/helper-child.js';
-import { REGISTERED, registrationFailed, type HotkeyRegistrationResult } from './hotkey-registration.js';
+import type { Clock, TimerHandle } from '../base/clock.js';
+import { resolveBundledBinary, type ProgramHost } from '../base/helper-programs/binary-lookup.js';
+import type { Translate } from '../base/i18n/core-translator.js';
+import { tr } from '../base/i18n/translate.js';
+import type { Logger } from '../base/logger.js';
+import { spawnServerChild, type ChildExit, type ServerChild } from '../base/helper-programs/helper-child.js';
+import { REGISTERED, registrationFailed, type HotkeyRegistrationResult } from '../contract/hotkey-registration.js';
 
 export const KEY_LISTENER_NAME = 'macos-key-listener';
 export const KEY_LISTENER_PATH_ENV = 'WENDRA_KEY_LISTENER_PATH';

@@ -1,4 +1,4 @@
-import { mainKeyName, splitAccelerator } from './accelerator.js';
+import { mainKeyName, splitAccelerator } from '../contract/accelerator.js';
 
 /** Device-independent modifier masks of macOS keyboard events. */
 export const FLAG_SHIFT = 0x20000;

@@ -1,6 +1,6 @@
 import type { MediaAccessStatus, PermissionProbes } from '../platform/permissions.js';
-import type { Logger } from '../shell/logger.js';
-import type { MicrophoneStatus, PermissionStatus } from './permission-status.js';
+import type { Logger } from '../base/logger.js';
+import type { MicrophoneStatus, PermissionStatus } from '../contract/permission-status.js';
 
 export const ACCESSIBILITY_SETTINGS_URL = 'x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility';
 

@@ -1,8 +1,8 @@
-import { errorMessage } from '../shell/error-message.js';
-import type { Translate } from '../shell/i18n/core-translator.js';
-import type { Logger } from '../shell/logger.js';
-import type { Settings, SettingsPatch } from '../shell/settings.js';
-import { registrationFailed, type HotkeyRegistrationResult } from './hotkey-registration.js';
+import { errorMessage } from '../base/error-message.js';
+import type { Translate } from '../base/i18n/core-translator.js';
+import type { Logger } from '../base/logger.js';
+import type { Settings, SettingsPatch } from '../contract/settings.js';
+import { registrationFailed, type HotkeyRegistrationResult } from '../contract/hotkey-registration.js';
 import type { HotkeyService } from './hotkey-service.js';
 
 export interface UpdateHotkeyDeps {

@@ -1,4 +1,4 @@
-import type { WireMessage } from './wire-message.js';
+import type { WireMessage } from '../contract/wire-message.js';
 
 export interface Point {
   x: number;

@@ -1,12 +1,7 @@
-import type { AppHost } from '../platform/app-host.js';
+import type { AppInfo } from '../contract/core-records.js';
+import type { AppHost } from '../platform/platform.js';
 
-/** What the pages learn of the application and the machine. */
-export interface AppInfo {
-  version: string;
-  platform: string;
-  arch: string;
-  totalMemoryBytes: number;
-}
+export type { AppInfo } from '../contract/core-records.js';
 
 export function getAppInfo(host: AppHost): AppInfo {
   return {

@@ -1,5 +1,5 @@
-import type { LoginItemFacility } from '../platform/app-host.js';
-import type { Logger } from './logger.js';
+import type { LoginItemFacility } from '../platform/platform.js';
+import type { Logger } from '../base/logger.js';
 
 /** Keeps the operating system's open-at-login setting in line with the user's choice. */
 export class AutoLaunchService {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { EXAMPLE_PROVIDERS } from '../../test/fakes/example-providers.js';
-import { CLOUD_PROVIDERS, findCloudProvider } from '../speech/cloud-providers.js';
-import { createDefaultSettings, type Settings } from './settings.js';
+import { CLOUD_PROVIDERS, findCloudProvider } from '../contract/cloud-providers.js';
+import { createDefaultSettings, type Settings } from '../contract/settings.js';
 import { normalizeSettings, type CloudProviderLookup } from './settings-normalize.js';
 
 const lookup: CloudProviderLookup = findCloudProvider;

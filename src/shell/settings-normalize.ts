@@ -1,4 +1,4 @@
-import { CLOUD_STT_CONSENT_VERSION, FALLBACK_PROVIDER_ID, type Settings } from './settings.js';
+import { CLOUD_STT_CONSENT_VERSION, FALLBACK_PROVIDER_ID, type Settings } from '../contract/settings.js';
 
 /** What normalisation needs to know of a cloud provider; the catalogue's records fit it. */
 export interface NormalizableProvider {

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogger } from '../../test/fakes/capture-logger.js';
 import { findExampleProvider } from '../../test/fakes/example-providers.js';
-import { tr } from './i18n/translate.js';
-import { createDefaultSettings, type Settings, type SettingsPatch } from './settings.js';
+import { tr } from '../base/i18n/translate.js';
+import { createDefaultSettings, type Settings, type SettingsPatch } from '../contract/settings.js';
 import { openSettingsStore, SETTINGS_FILE_NAME, SettingsService } from './settings-service.js';
 
 let dir: string;

@@ -1,9 +1,9 @@
 import { join } from 'node:path';
-import type { Translate } from './i18n/core-translator.js';
-import { isPlainObject, JsonFileStore } from './json-file-store.js';
-import type { Logger } from './logger.js';
+import type { Translate } from '../base/i18n/core-translator.js';
+import { isPlainObject, JsonFileStore } from '../base/json-file-store.js';
+import type { Logger } from '../base/logger.js';
 import { normalizeSettings, type CloudProviderLookup } from './settings-normalize.js';
-import type { Settings, SettingsPatch } from './settings.js';
+import type { Settings, SettingsPatch } from '../contract/settings.js';
 
 export const SETTINGS_FILE_NAME = 'settings.json';
 

@@ -1,4 +1,4 @@
-import type { ThemeSource } from '../platform/app-host.js';
+import type { ThemeSource } from '../platform/platform.js';
 
 /** A stored theme outside the three known values is applied as "system". */
 export function toThemeSource(value: unknown): ThemeSource {

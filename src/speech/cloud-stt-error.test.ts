@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { tr } from '../shell/i18n/translate.js';
+import { tr } from '../base/i18n/translate.js';
 import { CloudSttError, cloudSttError, cloudSttErrorFromStatus, normalizeCloudSttError } from './cloud-stt-error.js';
 
 const en = (text: string) => tr('en', text);

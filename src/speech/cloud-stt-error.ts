@@ -1,23 +1,7 @@
-import type { Translate } from '../shell/i18n/core-translator.js';
+import type { Translate } from '../base/i18n/core-translator.js';
 
-export type CloudSttErrorCode =
-  | 'invalid-key'
-  | 'model-unavailable'
-  | 'rate-limited'
-  | 'provider-unavailable'
-  | 'invalid-response'
-  | 'timeout'
-  | 'network';
-
-export const CLOUD_STT_ERROR_CODES: readonly CloudSttErrorCode[] = [
-  'invalid-key',
-  'model-unavailable',
-  'rate-limited',
-  'provider-unavailable',
-  'invalid-response',
-  'timeout',
-  'network',
-];
+export { CLOUD_STT_ERROR_CODES, type CloudSttErrorCode } from '../contract/cloud-stt-error-code.js';
+import type { CloudSttErrorCode } from '../contract/cloud-stt-error-code.js';
 
 /** A cloud recognition failure with its code; `retryable` says whether the same recording may be sent again. */
 export class CloudSttError extends Error {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { tr } from '../shell/i18n/translate.js';
+import { tr } from '../base/i18n/translate.js';
 import { LANGUAGES } from './languages.js';
 
 describe('LANGUAGES', () => {

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tr } from '../shell/i18n/translate.js';
+import { tr } from '../base/i18n/translate.js';
 import { LocalWhisperProvider } from './local-stt-provider.js';
 import type { TranscribeOptions } from './whisper-server-service.js';
 

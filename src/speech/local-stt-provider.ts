@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import type { Translate } from '../shell/i18n/core-translator.js';
+import type { Translate } from '../base/i18n/core-translator.js';
 import type { SttProvider, SttTranscribeOptions } from './stt-provider.js';
 import { findWhisperModel } from './whisper-models.js';
 import { binaryNotFoundError, modelMissingError, unknownModelError } from './whisper-server-errors.js';

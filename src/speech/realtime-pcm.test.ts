@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { chunk, dataChunk, fmtChunk, pcm16Bytes, pcm16Wav, riff } from '../../test/fixtures/wav-builder.js';
-import { tr } from '../shell/i18n/translate.js';
+import { tr } from '../base/i18n/translate.js';
 import { CloudSttError } from './cloud-stt-error.js';
 import { extractRealtimePcmFromWav } from './realtime-pcm.js';
 

@@ -1,6 +1,6 @@
-import type { Translate } from '../shell/i18n/core-translator.js';
+import type { Translate } from '../base/i18n/core-translator.js';
 import { CloudSttError } from './cloud-stt-error.js';
-import { PCM16_BITS_PER_SAMPLE, PCM16_BYTES_PER_SAMPLE, WAV_FORMAT_PCM } from './wav-format.js';
+import { PCM16_BITS_PER_SAMPLE, PCM16_BYTES_PER_SAMPLE, WAV_FORMAT_PCM } from '../contract/wav-format.js';
 import { readWavFormat, walkWavChunks, type RiffChunk } from './wav-reader.js';
 
 export const REALTIME_SAMPLE_RATE_HZ = 24000;

@@ -1,4 +1,4 @@
-import { MAX_WAV_DATA_BYTES, PCM16_BYTES_PER_SAMPLE, WAV_HEADER_BYTES, writePcm16WavHeader } from './wav-format.js';
+import { MAX_WAV_DATA_BYTES, PCM16_BYTES_PER_SAMPLE, WAV_HEADER_BYTES, writePcm16WavHeader } from '../contract/wav-format.js';
 
 /** A canonical WAV of zero samples; the local server is warmed with the defaults (1000 ms at 16000 Hz). */
 export function createSilentPcm16Wav(durationMs = 1000, sampleRate = 16000): Buffer {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { tr } from '../shell/i18n/translate.js';
-import { findCloudProvider } from './cloud-providers.js';
+import { tr } from '../base/i18n/translate.js';
+import { findCloudProvider } from '../contract/cloud-providers.js';
 import { CloudSttError } from './cloud-stt-error.js';
 import { createSttProvider, type CloudSttProviderConfig, type SttProvider, type SttProviderSettings } from './stt-provider.js';
 

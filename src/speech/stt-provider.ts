@@ -1,6 +1,6 @@
-import type { Translate } from '../shell/i18n/core-translator.js';
-import type { Settings } from '../shell/settings.js';
-import { findCloudProvider } from './cloud-providers.js';
+import type { Translate } from '../base/i18n/core-translator.js';
+import type { Settings } from '../contract/settings.js';
+import { findCloudProvider } from '../contract/cloud-providers.js';
 import { CloudSttError, cloudSttError } from './cloud-stt-error.js';
 
 export interface SttTranscribeOptions {

@@ -1,6 +1,6 @@
 import type { DictationRealtimeSession } from '../dictation/dictation-ports.js';
 import type { PipelineRealtimeSession } from '../dictation/pipeline-ports.js';
-import type { Translate } from '../shell/i18n/core-translator.js';
+import type { Translate } from '../base/i18n/core-translator.js';
 import { CloudSttError } from './cloud-stt-error.js';
 
 /** Stands in for the realtime session until streaming recognition is part of the app: every start fails clearly. */

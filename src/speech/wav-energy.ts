@@ -1,4 +1,4 @@
-import { PCM16_BYTES_PER_SAMPLE } from './wav-format.js';
+import { PCM16_BYTES_PER_SAMPLE } from '../contract/wav-format.js';
 import { findPcm16WavLayout } from './wav-reader.js';
 
 export const FRAME_MS = 20;

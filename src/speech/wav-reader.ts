@@ -1,4 +1,4 @@
-import { PCM16_BITS_PER_SAMPLE, PCM16_BYTES_PER_SAMPLE, WAV_FORMAT_PCM, WAV_HEADER_BYTES } from './wav-format.js';
+import { PCM16_BITS_PER_SAMPLE, PCM16_BYTES_PER_SAMPLE, WAV_FORMAT_PCM, WAV_HEADER_BYTES } from '../contract/wav-format.js';
 
 /** A chunk whose body lies wholly inside the buffer. */
 export interface RiffChunk {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { tr } from '../shell/i18n/translate.js';
+import { tr } from '../base/i18n/translate.js';
 import { findWhisperModel, WHISPER_MODELS, whisperModelUrl } from './whisper-models.js';
 
 const BASE = 'https://huggingface.co/ggerganov/whisper.cpp/resolve/main';

@@ -1,4 +1,4 @@
-import { WHISPER_MODEL_REPOSITORY_URL } from './catalogue-hosts.js';
+import { WHISPER_MODEL_REPOSITORY_URL } from '../contract/catalogue-origins.js';
 
 export type WhisperModelId = 'tiny' | 'base' | 'small' | 'medium' | 'large-v3' | 'large-v3-turbo';
 

@@ -1,4 +1,4 @@
-import type { Translate } from '../shell/i18n/core-translator.js';
+import type { Translate } from '../base/i18n/core-translator.js';
 
 /** How much of the child's error output or of an error reply goes into a message. */
 export const ERROR_DETAIL_CHARS = 300;

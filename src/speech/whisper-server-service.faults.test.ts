@@ -12,8 +12,8 @@ import { readFakeWhisperEvents, writeFakeWhisperServerBinary } from '../../test/
 import type { FakeWhisperBehaviour, FakeWhisperEvent } from '../../test/fixtures/fake-whisper-server.js';
 import { writeWeightlessWhisperModel } from '../../test/fixtures/weightless-whisper-model.js';
 import { freePortRange } from '../../test/fixtures/whisper-server-process.js';
-import type { PortRange } from '../shell/helper-programs/free-port.js';
-import { tr } from '../shell/i18n/translate.js';
+import type { PortRange } from '../base/helper-programs/free-port.js';
+import { tr } from '../base/i18n/translate.js';
 import { createSilentPcm16Wav } from './silent-wav.js';
 import { PORT_ATTEMPTS, WhisperServerService, type WhisperServerDeps, type WhisperServerSettings } from './whisper-server-service.js';
 

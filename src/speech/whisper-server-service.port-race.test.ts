@@ -11,9 +11,9 @@ import { captureLogger } from '../../test/fakes/capture-logger.js';
 import { writeFakeWhisperServerBinary } from '../../test/fixtures/fake-whisper-server-program.js';
 import { writeWeightlessWhisperModel } from '../../test/fixtures/weightless-whisper-model.js';
 import { freePortRange } from '../../test/fixtures/whisper-server-process.js';
-import { isPortFree } from '../shell/helper-programs/free-port.js';
-import { procPortListenerCheck } from '../shell/helper-programs/port-listener.js';
-import { tr } from '../shell/i18n/translate.js';
+import { isPortFree } from '../base/helper-programs/free-port.js';
+import { procPortListenerCheck } from '../base/helper-programs/port-listener.js';
+import { tr } from '../base/i18n/translate.js';
 import { createSilentPcm16Wav } from './silent-wav.js';
 import { WhisperServerService } from './whisper-server-service.js';
 

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureLogger, type CapturedLogger } from '../../test/fakes/capture-logger.js';
 import { writeWeightlessWhisperModel } from '../../test/fixtures/weightless-whisper-model.js';
 import { freePortRange, realWhisperServerBinary } from '../../test/fixtures/whisper-server-process.js';
-import { tr } from '../shell/i18n/translate.js';
+import { tr } from '../base/i18n/translate.js';
 import { createSilentPcm16Wav } from './silent-wav.js';
 import { WhisperServerService, type WhisperServerSettings } from './whisper-server-service.js';
 

@@ -6,8 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogger, type CapturedLogger } from '../../test/fakes/capture-logger.js';
 import { FakeSpawner } from '../../test/fixtures/fake-server-child.js';
 import { connectionRefused, FakeWhisperHttp, type PendingPost } from '../../test/fixtures/fake-whisper-http.js';
-import type { PortListenerCheck } from '../shell/helper-programs/port-listener.js';
-import { tr } from '../shell/i18n/translate.js';
+import type { PortListenerCheck } from '../base/helper-programs/port-listener.js';
+import { tr } from '../base/i18n/translate.js';
 import { createSilentPcm16Wav } from './silent-wav.js';
 import {
   INFERENCE_TIMEOUT_MS,

@@ -1,20 +1,20 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { systemClock, type Clock } from '../shell/clock.js';
-import { resolveSidecarBinary } from '../shell/helper-programs/binary-lookup.js';
-import { registerExitBackstop, type ExitBackstop, type ExitEvents } from '../shell/helper-programs/exit-backstop.js';
-import { findFreePort, isPortFree, type PortProbe, type PortRange } from '../shell/helper-programs/free-port.js';
-import type { PortListenerCheck } from '../shell/helper-programs/port-listener.js';
-import type { HostFacts } from '../shell/helper-programs/host-facts.js';
-import { deletePidFile, pidFilePath, writePidFile } from '../shell/helper-programs/pid-file.js';
-import { killStaleSidecar, type StaleSidecarOptions, type StaleSidecarOutcome } from '../shell/helper-programs/stale-sidecar.js';
-import type { Translate } from '../shell/i18n/core-translator.js';
-import { createLogger, type Logger } from '../shell/logger.js';
-import type { Settings } from '../shell/settings.js';
+import { systemClock, type Clock } from '../base/clock.js';
+import { resolveSidecarBinary } from '../base/helper-programs/binary-lookup.js';
+import { registerExitBackstop, type ExitBackstop, type ExitEvents } from '../base/helper-programs/exit-backstop.js';
+import { findFreePort, isPortFree, type PortProbe, type PortRange } from '../base/helper-programs/free-port.js';
+import type { PortListenerCheck } from '../base/helper-programs/port-listener.js';
+import type { HostFacts } from '../base/helper-programs/machine-facts.js';
+import { deletePidFile, pidFilePath, writePidFile } from '../base/helper-programs/pid-file.js';
+import { killStaleSidecar, type StaleSidecarOptions, type StaleSidecarOutcome } from '../base/helper-programs/stale-sidecar.js';
+import type { Translate } from '../base/i18n/core-translator.js';
+import { createLogger, type Logger } from '../base/logger.js';
+import type { Settings } from '../contract/settings.js';
 import { createSilentPcm16Wav } from './silent-wav.js';
 import { findWhisperModel, type WhisperModelMeta } from './whisper-models.js';
-import { spawnServerChild, type ServerChild, type ServerSpawner } from '../shell/helper-programs/helper-child.js';
-import { createAbortSignal } from './whisper-server-deadline.js';
+import { spawnServerChild, type ServerChild, type ServerSpawner } from '../base/helper-programs/helper-child.js';
+import { createAbortSignal } from '../base/deadline.js';
 import {
   binaryNotFoundError,
   cancelledError,
@@ -30,7 +30,7 @@ import {
 } from './whisper-server-errors.js';
 import { whisperHttpClient, type WhisperHttpClient } from './whisper-server-http.js';
 import { cleanWhisperText } from './whisper-server-text.js';
-import type { WhisperServerStatus } from './whisper-server-status.js';
+import type { WhisperServerStatus } from '../contract/whisper-server-status.js';
 
 export type { WhisperServerStatus };
 

@@ -8,7 +8,7 @@ import type { ChromiumWindow } from '../../src/platform/browser/chromium-window.
 import { POST_BINDING } from '../../src/platform/browser/page-envelope.js';
 import { OFFSCREEN_POSITION } from '../../src/platform/browser/window-geometry.js';
 import type { TrayMenuItem } from '../../src/platform/tray.js';
-import { createDefaultSettings, type Settings } from '../../src/shell/settings.js';
+import { createDefaultSettings, type Settings } from '../../src/contract/settings.js';
 import { indicatorWindowOptions, mainWindowOptions } from '../../src/shell/windows/window-options.js';
 import { inPage, startBrowserHost, type BrowserHostRun } from './browser-host-harness.js';
 import { buildPages } from './indicator-page-harness.js';

@@ -8,9 +8,9 @@ import type { ChromiumWindow } from '../../src/platform/browser/chromium-window.
 import type { Spawn } from '../../src/platform/browser/system-browser.js';
 import type { HostWindow, WindowOptions } from '../../src/platform/windows.js';
 import { CoreInterfaceService } from '../../src/shell/core-interface/core-interface-service.js';
-import { tr } from '../../src/shell/i18n/translate.js';
+import { tr } from '../../src/base/i18n/translate.js';
 import { captureLogger, type CapturedLogger } from '../fakes/capture-logger.js';
-import { createMemoryAppHost } from '../fakes/memory-app-host.js';
+import { createMemoryAppHost } from '../fakes/memory-app-environment.js';
 
 /** Chromium's fake microphone, with its permission prompt answered. */
 export const FAKE_MEDIA_ARGS = '--use-fake-ui-for-media-stream --use-fake-device-for-media-stream';

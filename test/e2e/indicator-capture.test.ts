@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDefaultSettings, type Settings } from '../../src/shell/settings.js';
+import { createDefaultSettings, type Settings } from '../../src/contract/settings.js';
 import { analyzeWavEnergy, isProbablyNoSpeechAudio } from '../../src/speech/wav-energy.js';
 import { findPcm16WavLayout } from '../../src/speech/wav-reader.js';
 import { buildPages, bytesOf, openIndicatorPage, type IndicatorPage, type IndicatorPageOptions } from './indicator-page-harness.js';

@@ -5,8 +5,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { APP_ORIGIN, pageUrl } from '../../src/platform/browser/app-origin.js';
 import { HOST_BROWSER_FLAGS } from '../../src/platform/browser/browser-launch-plan.js';
 import { FALLBACK_CONTENT_POLICY, readPageFile } from '../../src/platform/browser/page-files.js';
-import { OPERATIONS, type NotificationName, type RequestName } from '../../src/shell/core-interface/operations.js';
-import type { Settings } from '../../src/shell/settings.js';
+import { OPERATIONS, type NotificationName, type RequestName } from '../../src/contract/operations.js';
+import type { Settings } from '../../src/contract/settings.js';
 import { contentPolicyText, PAGE_CONTENT_POLICIES } from '../../src/shell/windows/content-policy.js';
 
 const run = promisify(execFile);

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { findBrowserExecutable } from '../../src/platform/browser/browser-launch-plan.js';
 import { createBrowserPlatform } from '../../src/platform/browser/browser-platform.js';
 import { captureLogger } from '../fakes/capture-logger.js';
-import { createMemoryAppHost } from '../fakes/memory-app-host.js';
+import { createMemoryAppHost } from '../fakes/memory-app-environment.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const LOCK_COPY = join(ROOT, 'test', 'fixtures', 'single-instance-copy.ts');

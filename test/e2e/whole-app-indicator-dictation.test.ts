@@ -4,7 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { NO_SPEECH_DISPLAY_MS } from '../../src/dictation/dictation-types.js';
+import { NO_SPEECH_DISPLAY_MS } from '../../src/contract/dictation-types.js';
 import { OFFSCREEN_POSITION } from '../../src/platform/browser/window-geometry.js';
 import { analyzeWavEnergy, isProbablyNoSpeechAudio } from '../../src/speech/wav-energy.js';
 import { watchDictation } from '../helpers/dictation-watch.js';

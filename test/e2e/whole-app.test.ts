@@ -10,7 +10,7 @@ import { attachAppBrowser, waitForPage } from '../helpers/app-browser.js';
 import { buildPages } from './indicator-page-harness.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
-const MAIN = join(ROOT, 'dist', 'shell', 'main.js');
+const MAIN = join(ROOT, 'dist', 'app', 'main.js');
 const READY = /^\[main\] wendra \S+ ready \(linux\)$/;
 const START_TIMEOUT_MS = 20_000;
 
@@ -47,7 +47,7 @@ function freshDataDir(): string {
   return dir;
 }
 
-/** `node dist/shell/main.js` as `npm start` runs it: headless (no display), data in its own folder. */
+/** `node dist/app/main.js` as `npm start` runs it: headless (no display), data in its own folder. */
 function startApp(dataDir: string): AppRun {
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,

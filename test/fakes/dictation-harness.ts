@@ -6,10 +6,10 @@ import type {
   DictationWindows,
   RealtimePrepareOptions,
 } from '../../src/dictation/dictation-ports.js';
-import type { DictationState, RecordStartCommand, TranscriptionResult } from '../../src/dictation/dictation-types.js';
-import { systemClock } from '../../src/shell/clock.js';
-import { tr, type Locale } from '../../src/shell/i18n/translate.js';
-import { createDefaultSettings, type Settings } from '../../src/shell/settings.js';
+import type { DictationState, RecordStartCommand, TranscriptionResult } from '../../src/contract/dictation-types.js';
+import { systemClock } from '../../src/base/clock.js';
+import { tr, type Locale } from '../../src/base/i18n/translate.js';
+import { createDefaultSettings, type Settings } from '../../src/contract/settings.js';
 import { captureLogger } from './capture-logger.js';
 
 /** Settings that tests change directly; every change notifies like `SettingsService.set`. */

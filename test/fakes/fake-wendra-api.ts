@@ -1,4 +1,4 @@
-import type { CoreNotifications, CoreRequests, NotificationName, RequestName } from '../../src/shell/core-interface/operations.js';
+import type { CoreNotifications, CoreRequests, NotificationName, RequestName } from '../../src/contract/operations.js';
 
 type Payload<K extends NotificationName> = CoreNotifications[K];
 type Answer<K extends RequestName> = (...args: Parameters<CoreRequests[K]>) => ReturnType<CoreRequests[K]> | Promise<ReturnType<CoreRequests[K]>>;

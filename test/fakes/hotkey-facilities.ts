@@ -1,9 +1,9 @@
-import type { HotkeyRegistrationResult } from '../../src/hotkeys/hotkey-registration.js';
+import type { HotkeyRegistrationResult } from '../../src/contract/hotkey-registration.js';
 import { HotkeyService, type HotkeyServiceDeps } from '../../src/hotkeys/hotkey-service.js';
 import type { KeyEdgeCallbacks, KeyListener } from '../../src/hotkeys/key-listener-manager.js';
 import { ShortcutFacilityUnavailableError, type GlobalShortcutFacility } from '../../src/platform/global-shortcut.js';
 import type { KeyEdgeHandlers, KeyHookFacility } from '../../src/platform/key-hook.js';
-import { tr, type Locale } from '../../src/shell/i18n/translate.js';
+import { tr, type Locale } from '../../src/base/i18n/translate.js';
 import { captureLogger } from './capture-logger.js';
 
 /**

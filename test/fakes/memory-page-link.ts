@@ -1,6 +1,6 @@
 import type { CloseEvent, HostWindow, PageName, Rect } from '../../src/platform/windows.js';
-import type { WireMessage } from '../../src/platform/wire-message.js';
-import type { PageEndpoint } from '../../src/ui/shared/page-bridge.js';
+import type { WireMessage } from '../../src/contract/wire-message.js';
+import type { PageEndpoint } from '../../src/contract/page-bridge.js';
 
 /**
  * A window and its page joined by an in-memory line that behaves like a

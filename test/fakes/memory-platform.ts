@@ -6,7 +6,7 @@ import type {
   LoginItemFacility,
   Platform,
   ThemeSource,
-} from '../../src/platform/app-host.js';
+} from '../../src/platform/platform.js';
 import type { HostTray, TrayFacility, TrayIcon, TrayMenuItem } from '../../src/platform/tray.js';
 import type {
   CloseEvent,
@@ -19,12 +19,12 @@ import type {
   WindowFactory,
   WindowOptions,
 } from '../../src/platform/windows.js';
-import type { WireMessage } from '../../src/platform/wire-message.js';
+import type { WireMessage } from '../../src/contract/wire-message.js';
 import { createLinuxPermissionProbes } from '../../src/platform/linux/linux-permission-probes.js';
 import { MemoryClipboard } from '../../src/platform/memory-clipboard.js';
 import { UNAVAILABLE_SECURE_STORAGE } from '../../src/platform/unavailable-secure-storage.js';
 import { MemoryKeyHook, MemoryShortcuts } from './hotkey-facilities.js';
-import { createMemoryAppHost } from './memory-app-host.js';
+import { createMemoryAppHost } from './memory-app-environment.js';
 
 type Listener<A extends unknown[] = []> = (...args: A) => void;
 

@@ -5,9 +5,9 @@ import type {
   PipelineRealtimeSession,
   RealtimeReplayOptions,
 } from '../../src/dictation/pipeline-ports.js';
-import { systemClock } from '../../src/shell/clock.js';
-import { tr } from '../../src/shell/i18n/translate.js';
-import type { Settings } from '../../src/shell/settings.js';
+import { systemClock } from '../../src/base/clock.js';
+import { tr } from '../../src/base/i18n/translate.js';
+import type { Settings } from '../../src/contract/settings.js';
 import { CloudSttError } from '../../src/speech/cloud-stt-error.js';
 import type { SttProvider, SttTranscribeOptions } from '../../src/speech/stt-provider.js';
 import { createDictationHarness, FakeRealtimeSession, type DictationHarnessOptions } from './dictation-harness.js';

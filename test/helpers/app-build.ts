@@ -31,11 +31,11 @@ async function takeLock(): Promise<void> {
 
 /**
  * Builds `dist/` (the core with incremental tsc, the pages) and copies the
- * app into `dir` as `node <dir>/dist/shell/main.js` runs it, with the
+ * app into `dir` as `node <dir>/dist/app/main.js` runs it, with the
  * project's node_modules and resources linked in. The copy keeps running
  * unchanged while another test file rebuilds the project (the page build
  * empties its folder first). Test files build one after another.
- * Returns the copy's `dist/shell/main.js`.
+ * Returns the copy's `dist/app/main.js`.
  */
 export async function buildAppCopy(dir: string): Promise<string> {
   await takeLock();
@@ -49,5 +49,5 @@ export async function buildAppCopy(dir: string): Promise<string> {
   await copyFile(join(ROOT, 'package.json'), join(dir, 'package.json'));
   await symlink(join(ROOT, 'node_modules'), join(dir, 'node_modules'));
   await symlink(join(ROOT, 'resources'), join(dir, 'resources'));
-  return join(dir, 'dist', 'shell', 'main.js');
+  return join(dir, 'dist', 'app', 'main.js');
 }

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { expect, vi } from 'vitest';
-import type { DictationState, TranscriptionResult } from '../../src/dictation/dictation-types.js';
+import type { DictationState, TranscriptionResult } from '../../src/contract/dictation-types.js';
 
 export interface SeenState {
   readonly state: DictationState;

@@ -1,4 +1,4 @@
-// The whole app as a user on Linux meets it: `node dist/shell/main.js`
+// The whole app as a user on Linux meets it: `node dist/app/main.js`
 // headed on a virtual X display of its own, a terminal window that shows
 // what is pasted into it, and the display's clipboard and keyboard driven
 // through xclip and xdotool. Everything stays on 127.0.0.1 and on the
@@ -14,7 +14,7 @@ import { pageUrl } from '../../src/platform/browser/app-origin.js';
 import type { PageName } from '../../src/platform/windows.js';
 import { XclipClipboard } from '../../src/platform/linux/xclip-clipboard.js';
 import { SETTINGS_FILE_NAME } from '../../src/shell/settings-service.js';
-import type { Settings } from '../../src/shell/settings.js';
+import type { Settings } from '../../src/contract/settings.js';
 import { readFakeWhisperEvents, writeFakeWhisperServerBinary } from '../fixtures/fake-whisper-server-program.js';
 import type { FakeWhisperBehaviour, FakeWhisperEvent } from '../fixtures/fake-whisper-server.js';
 import { writeWeightlessWhisperModel } from '../fixtures/weightless-whisper-model.js';

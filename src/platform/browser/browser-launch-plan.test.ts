@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { tr } from '../../shell/i18n/translate.js';
+import { tr } from '../../base/i18n/translate.js';
 import { browserLaunchPlan, findBrowserExecutable, HOST_BROWSER_FLAGS, splitBrowserArgs } from './browser-launch-plan.js';
 
 const t = (text: string, params?: Readonly<Record<string, string | number>>) => tr('en', text, params);

@@ -1,7 +1,7 @@
 import { join, resolve } from 'node:path';
-import { isExecutable } from '../../shell/helper-programs/executable.js';
-import { pathDirectories } from '../../shell/helper-programs/binary-lookup.js';
-import type { Translate } from '../../shell/i18n/core-translator.js';
+import { isExecutable } from '../../base/helper-programs/executable.js';
+import { pathDirectories } from '../../base/helper-programs/binary-lookup.js';
+import type { Translate } from '../../base/i18n/core-translator.js';
 
 export const DEFAULT_BROWSER = 'chromium';
 

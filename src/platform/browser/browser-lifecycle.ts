@@ -1,6 +1,6 @@
-import { errorMessage } from '../../shell/error-message.js';
-import type { Logger } from '../../shell/logger.js';
-import type { AppLifecycle, CancellableEvent } from '../app-host.js';
+import { errorMessage } from '../../base/error-message.js';
+import type { Logger } from '../../base/logger.js';
+import type { AppLifecycle, CancellableEvent } from '../platform.js';
 
 export interface BrowserLifecycleDeps {
   acquireLock(): Promise<boolean>;

@@ -1,16 +1,16 @@
 import { homedir, hostname } from 'node:os';
 import { join, resolve } from 'node:path';
-import { systemClock } from '../../shell/clock.js';
-import type { Translate } from '../../shell/i18n/core-translator.js';
-import { localeIsKorean, resolveLocale, tr } from '../../shell/i18n/translate.js';
-import { createLogger, type Logger } from '../../shell/logger.js';
-import type { AppHost, Platform, ThemeSource } from '../app-host.js';
+import { systemClock } from '../../base/clock.js';
+import type { Translate } from '../../base/i18n/core-translator.js';
+import { localeIsKorean, resolveLocale, tr } from '../../base/i18n/translate.js';
+import { createLogger, type Logger } from '../../base/logger.js';
+import type { AppHost, Platform, ThemeSource } from '../platform.js';
 import { createLinuxPermissionProbes } from '../linux/linux-permission-probes.js';
 import { x11DisplayReachable } from '../linux/x11-display.js';
 import { createX11KeyHook } from '../linux/x11-key-hook.js';
 import { XclipClipboard } from '../linux/xclip-clipboard.js';
 import { MemoryClipboard } from '../memory-clipboard.js';
-import { APP_ROOT } from '../node/node-app-host.js';
+import { APP_ROOT } from '../node/node-app-environment.js';
 import type { SecureStorageFacility } from '../secure-storage.js';
 import { UNAVAILABLE_SECURE_STORAGE } from '../unavailable-secure-storage.js';
 import { unavailableShortcuts } from '../unavailable-shortcuts.js';
@@ -23,7 +23,7 @@ import type { ChromiumWindow } from './chromium-window.js';
 import { lockSocketName, SingleInstanceLock } from './single-instance-lock.js';
 import { procCommandLine, waitForStaleBrowser } from './stale-browser.js';
 import { openInSystemBrowser, type Spawn } from './system-browser.js';
-import type { TrayPanelRequest } from './tray-panel-model.js';
+import type { TrayPanelRequest } from '../../contract/tray-panel-model.js';
 import { autostartDir, npmStartCommand, XdgAutostart } from './xdg-autostart.js';
 
 /** How long the browser may take to close at exit before the process ends anyway. */

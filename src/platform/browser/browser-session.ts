@@ -1,14 +1,14 @@
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
-import { errorMessage } from '../../shell/error-message.js';
-import type { Logger } from '../../shell/logger.js';
-import { isWebAddress } from '../../shell/windows/web-address.js';
+import { errorMessage } from '../../base/error-message.js';
+import type { Logger } from '../../base/logger.js';
+import { isWebAddress } from '../../base/web-address.js';
 import type { PageName, Rect, WindowOptions } from '../windows.js';
 import { APP_ORIGIN, isAppOrigin, isPageDocument } from './app-origin.js';
 import type { BrowserLaunchPlan } from './browser-launch-plan.js';
 import { ChromiumWindow, type ColorScheme, type OpenedPage, type WindowHost } from './chromium-window.js';
 import { POST_BINDING } from './page-envelope.js';
 import { FALLBACK_CONTENT_POLICY, readPageFile } from './page-files.js';
-import type { TrayPanelRequest } from './tray-panel-model.js';
+import type { TrayPanelRequest } from '../../contract/tray-panel-model.js';
 import { OFFSCREEN_POSITION } from './window-geometry.js';
 
 export interface BrowserSessionOptions {

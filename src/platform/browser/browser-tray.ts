@@ -1,6 +1,6 @@
 import { basename } from 'node:path';
 import type { HostTray, TrayFacility, TrayIcon, TrayMenuItem } from '../tray.js';
-import type { TrayPanelMenu } from './tray-panel-model.js';
+import type { TrayPanelMenu } from '../../contract/tray-panel-model.js';
 
 /**
  * The tray under a browser, which has no tray icon: the host keeps the

@@ -1,13 +1,13 @@
 import type { CDPSession, Page } from 'playwright-core';
-import { errorMessage } from '../../shell/error-message.js';
-import type { Logger } from '../../shell/logger.js';
+import { errorMessage } from '../../base/error-message.js';
+import type { Logger } from '../../base/logger.js';
 import type { CloseEvent, HostWindow, PageName, Rect, WindowOptions } from '../windows.js';
-import type { WireMessage } from '../wire-message.js';
+import type { WireMessage } from '../../contract/wire-message.js';
 import { pageUrl } from './app-origin.js';
 import { protocolColor } from './page-background.js';
 import { RECEIVE_FUNCTION } from './page-envelope.js';
 import { PageLine } from './page-line.js';
-import type { TrayPanelRequest, TrayPanelUpdate } from './tray-panel-model.js';
+import type { TrayPanelRequest, TrayPanelUpdate } from '../../contract/tray-panel-model.js';
 import { browserWindowBounds, centredBounds, NO_INSETS, offscreenBounds, type FrameInsets } from './window-geometry.js';
 
 export type ColorScheme = 'light' | 'dark' | null;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { captureLogger } from '../../../test/fakes/capture-logger.js';
-import type { WireMessage } from '../wire-message.js';
+import type { WireMessage } from '../../contract/wire-message.js';
 import { PageLine } from './page-line.js';
 import { BYTES_TAG } from './wire-codec.js';
 

@@ -1,8 +1,8 @@
-import type { Logger } from '../../shell/logger.js';
-import type { WireMessage } from '../wire-message.js';
-import { errorMessage } from '../../shell/error-message.js';
+import type { Logger } from '../../base/logger.js';
+import type { WireMessage } from '../../contract/wire-message.js';
+import { errorMessage } from '../../base/error-message.js';
 import { parseEnvelope, type DeliveryItem } from './page-envelope.js';
-import { parseTrayPanelRequest, type TrayPanelRequest, type TrayPanelUpdate } from './tray-panel-model.js';
+import { parseTrayPanelRequest, type TrayPanelRequest, type TrayPanelUpdate } from '../../contract/tray-panel-model.js';
 import { decodeWireValue, encodeWireValue, NODE_BASE64, type Base64Codec } from './wire-codec.js';
 
 /** A recording of the maximum length is 12.8 M characters as base64; anything far beyond is not ours to parse. */

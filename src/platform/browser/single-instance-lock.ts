@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { resolve } from 'node:path';
-import type { Translate } from '../../shell/i18n/core-translator.js';
-import type { Logger } from '../../shell/logger.js';
+import type { Translate } from '../../base/i18n/core-translator.js';
+import type { Logger } from '../../base/logger.js';
 
 /** The one message a second copy may send: show your main window. */
 export const SHOW_LINE = 'show\n';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogger } from '../../../test/fakes/capture-logger.js';
-import { systemClock } from '../../shell/clock.js';
+import { systemClock } from '../../base/clock.js';
 import { profileLockPid, STALE_BROWSER_GRACE_MS, waitForStaleBrowser, type StaleBrowserDeps } from './stale-browser.js';
 
 let dir: string;

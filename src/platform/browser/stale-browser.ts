@@ -1,7 +1,7 @@
 import { readFileSync, readlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Clock } from '../../shell/clock.js';
-import type { Logger } from '../../shell/logger.js';
+import type { Clock } from '../../base/clock.js';
+import type { Logger } from '../../base/logger.js';
 
 /** How long a browser left by a killed copy may take to notice and end by itself. */
 export const STALE_BROWSER_GRACE_MS = 3000;

@@ -1,6 +1,6 @@
 import { spawn as spawnProcess } from 'node:child_process';
-import { addressScheme, isWebAddress } from '../../shell/windows/web-address.js';
-import type { Logger } from '../../shell/logger.js';
+import { addressScheme, isWebAddress } from '../../base/web-address.js';
+import type { Logger } from '../../base/logger.js';
 
 export type Spawn = (file: string, args: readonly string[], options: { stdio: 'ignore'; detached: true }) => {
   once(event: 'error', listener: (error: Error) => void): unknown;

@@ -1,9 +1,9 @@
 import { existsSync, realpathSync, rmSync } from 'node:fs';
 import { dirname, isAbsolute, join } from 'node:path';
-import { writeFileAtomic } from '../../shell/json-file-store.js';
-import { isExecutable } from '../../shell/helper-programs/executable.js';
-import { pathDirectories } from '../../shell/helper-programs/binary-lookup.js';
-import type { LoginItemFacility } from '../app-host.js';
+import { writeFileAtomic } from '../../base/json-file-store.js';
+import { isExecutable } from '../../base/helper-programs/executable.js';
+import { pathDirectories } from '../../base/helper-programs/binary-lookup.js';
+import type { LoginItemFacility } from '../platform.js';
 
 export const AUTOSTART_FILE_NAME = 'wendra.desktop';
 

@@ -1,4 +1,4 @@
-import type { AppLifecycle } from '../app-host.js';
+import type { AppLifecycle } from '../platform.js';
 import type { ElectronMain } from './electron-module.js';
 
 type App = Pick<ElectronMain['app'], 'requestSingleInstanceLock' | 'whenReady' | 'on' | 'exit'>;

@@ -1,4 +1,4 @@
-import { addressScheme } from '../../shell/windows/web-address.js';
+import { addressScheme } from '../../base/web-address.js';
 import type { MediaAccessStatus, PermissionProbes } from '../permissions.js';
 import type { ElectronMain } from './electron-module.js';
 

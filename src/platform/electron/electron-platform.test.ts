@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogger } from '../../../test/fakes/capture-logger.js';
 import { createFakeElectron, type FakeBrowserWindow, type FakeElectron } from '../../../test/fakes/fake-electron.js';
-import type { LogSink } from '../../shell/logger.js';
-import { WendraApp } from '../../shell/wendra-app.js';
+import type { LogSink } from '../../base/logger.js';
+import { WendraApp } from '../../app/wendra-app.js';
 import { indicatorWindowOptions } from '../../shell/windows/window-options.js';
 import { createElectronPlatform } from './electron-platform.js';
 

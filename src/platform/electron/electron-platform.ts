@@ -1,12 +1,12 @@
-import type { Logger } from '../../shell/logger.js';
-import type { Platform } from '../app-host.js';
+import type { Logger } from '../../base/logger.js';
+import type { Platform } from '../platform.js';
 import type { ClipboardFacility } from '../clipboard.js';
 import type { GlobalShortcutFacility } from '../global-shortcut.js';
 import type { PermissionProbes } from '../permissions.js';
 import type { SecureStorageFacility } from '../secure-storage.js';
 import type { ScreenFacility } from '../windows.js';
 import { installApplicationMenu } from './application-menu.js';
-import { createElectronAppHost } from './electron-app-host.js';
+import { createElectronAppHost } from './electron-app-environment.js';
 import { createElectronClipboard } from './electron-clipboard.js';
 import { createElectronGlobalShortcuts } from './electron-global-shortcut.js';
 import { createElectronLifecycle } from './electron-lifecycle.js';

@@ -1,4 +1,4 @@
-import type { AppearanceFacility, LoginItemFacility } from '../app-host.js';
+import type { AppearanceFacility, LoginItemFacility } from '../platform.js';
 import type { ElectronMain } from './electron-module.js';
 
 export function createElectronLoginItem(app: Pick<ElectronMain['app'], 'getLoginItemSettings' | 'setLoginItemSettings'>): LoginItemFacility {

@@ -1,5 +1,5 @@
 import type { MenuItemConstructorOptions, NativeImage } from 'electron';
-import type { Logger } from '../../shell/logger.js';
+import type { Logger } from '../../base/logger.js';
 import type { HostTray, TrayFacility, TrayIcon, TrayMenuItem } from '../tray.js';
 import type { ElectronMain } from './electron-module.js';
 

@@ -1,4 +1,4 @@
-import type { Logger } from '../../shell/logger.js';
+import type { Logger } from '../../base/logger.js';
 import type { PageName, WindowFactory, WindowOptions } from '../windows.js';
 import { applyLevelFlags, browserWindowOptions, type PageRuntime } from './browser-window-options.js';
 import type { ElectronMain } from './electron-module.js';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { captureLogger } from '../../../test/fakes/capture-logger.js';
 import { createFakeElectron, type FakeBrowserWindow } from '../../../test/fakes/fake-electron.js';
 import { indicatorWindowOptions, mainWindowOptions } from '../../shell/windows/window-options.js';
-import type { WireMessage } from '../wire-message.js';
+import type { WireMessage } from '../../contract/wire-message.js';
 import { ElectronWindowFactory } from './electron-window-factory.js';
 
 function setup(page: 'main' | 'indicator' = 'main') {

@@ -1,8 +1,8 @@
 import type { BrowserWindow, IpcMainEvent } from 'electron';
-import type { Logger } from '../../shell/logger.js';
-import { parsePageMessage } from '../../shell/core-interface/wire-parse.js';
+import type { Logger } from '../../base/logger.js';
+import { parsePageMessage } from '../../contract/wire-parse.js';
 import type { CloseEvent, HostWindow, PageName, Rect } from '../windows.js';
-import type { WireMessage } from '../wire-message.js';
+import type { WireMessage } from '../../contract/wire-message.js';
 import { WENDRA_CHANNEL } from './ipc-channel.js';
 import { pageUrl } from './page-address.js';
 import { isOwnPageFrame } from './page-frame-check.js';

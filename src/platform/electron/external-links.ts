@@ -1,5 +1,5 @@
-import type { Logger } from '../../shell/logger.js';
-import { addressScheme, isWebAddress } from '../../shell/windows/web-address.js';
+import type { Logger } from '../../base/logger.js';
+import { addressScheme, isWebAddress } from '../../base/web-address.js';
 import type { ElectronMain } from './electron-module.js';
 
 /** Links leave for the user's browser only as http(s): file:, javascript: and custom schemes would run something locally. */

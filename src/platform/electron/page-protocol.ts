@@ -1,4 +1,4 @@
-import type { Logger } from '../../shell/logger.js';
+import type { Logger } from '../../base/logger.js';
 import { FALLBACK_CONTENT_POLICY, readPageFile } from '../browser/page-files.js';
 import type { PageName } from '../windows.js';
 import type { ElectronMain } from './electron-module.js';

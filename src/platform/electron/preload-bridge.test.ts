@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePreloadElectron } from '../../../test/fakes/fake-electron.js';
-import { OPERATION_NAMES, type WendraApi } from '../../shell/core-interface/operations.js';
+import { OPERATION_NAMES, type WendraApi } from '../../contract/operations.js';
 import { exposeWendra } from './preload-bridge.js';
 
 function setup() {

@@ -1,5 +1,5 @@
-import type { WendraApi } from '../../shell/core-interface/operations.js';
-import { createWendraApi } from '../../ui/shared/page-bridge.js';
+import type { WendraApi } from '../../contract/operations.js';
+import { createWendraApi } from '../../contract/page-bridge.js';
 import type { ElectronPreload } from './electron-module.js';
 import { WENDRA_CHANNEL } from './ipc-channel.js';
 

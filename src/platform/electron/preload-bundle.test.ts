@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFakePreloadElectron } from '../../../test/fakes/fake-electron.js';
-import { OPERATION_NAMES } from '../../shell/core-interface/operations.js';
+import { OPERATION_NAMES } from '../../contract/operations.js';
 
 const ROOT = join(import.meta.dirname, '..', '..', '..');
 let dir: string;

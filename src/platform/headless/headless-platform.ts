@@ -1,4 +1,4 @@
-import type { AppHost, AppLifecycle, CancellableEvent, Platform, ThemeSource } from '../app-host.js';
+import type { AppHost, AppLifecycle, CancellableEvent, Platform, ThemeSource } from '../platform.js';
 import { createLinuxPermissionProbes } from '../linux/linux-permission-probes.js';
 import { MemoryClipboard } from '../memory-clipboard.js';
 import type { HostTray, TrayFacility } from '../tray.js';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { systemClock } from '../../shell/clock.js';
+import { systemClock } from '../../base/clock.js';
 import { KeyRepeatFilter, REPEAT_PAIR_WINDOW_MS, type RawKeyEvent } from './key-repeat-filter.js';
 
 const NONE = { ctrl: false, shift: false, alt: false, meta: false };

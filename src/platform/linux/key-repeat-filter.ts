@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle } from '../../shell/clock.js';
+import type { Clock, TimerHandle } from '../../base/clock.js';
 import type { ModifierState } from './uiohook-key-codes.js';
 
 export interface RawKeyEvent {

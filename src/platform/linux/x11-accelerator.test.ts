@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { tr } from '../../shell/i18n/translate.js';
+import { tr } from '../../base/i18n/translate.js';
 import { parseX11Accelerator } from './x11-accelerator.js';
 
 const t = (text: string, params?: Readonly<Record<string, string | number>>) => tr('en', text, params);

@@ -1,5 +1,5 @@
-import { mainKeyName, splitAccelerator } from '../../hotkeys/accelerator.js';
-import type { Translate } from '../../shell/i18n/core-translator.js';
+import { mainKeyName, splitAccelerator } from '../../contract/accelerator.js';
+import type { Translate } from '../../base/i18n/core-translator.js';
 import { UIOHOOK_KEY_CODES, X11_MODIFIERS, type ModifierState } from './uiohook-key-codes.js';
 
 /** A combination as the key hook matches it: any of the main key's codes, with exactly these modifiers. */

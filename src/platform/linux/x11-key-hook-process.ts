@@ -1,9 +1,9 @@
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { createRequire } from 'node:module';
 import type { Readable, Writable } from 'node:stream';
-import type { Clock, TimerHandle } from '../../shell/clock.js';
-import type { Translate } from '../../shell/i18n/core-translator.js';
-import type { Logger } from '../../shell/logger.js';
+import type { Clock, TimerHandle } from '../../base/clock.js';
+import type { Translate } from '../../base/i18n/core-translator.js';
+import type { Logger } from '../../base/logger.js';
 import { ShortcutFacilityUnavailableError } from '../global-shortcut.js';
 import type { RawKeyEvent } from './key-repeat-filter.js';
 import { x11DisplayReachable } from './x11-display.js';

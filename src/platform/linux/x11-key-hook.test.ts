@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { systemClock } from '../../shell/clock.js';
-import { tr } from '../../shell/i18n/translate.js';
+import { systemClock } from '../../base/clock.js';
+import { tr } from '../../base/i18n/translate.js';
 import { ShortcutFacilityUnavailableError } from '../global-shortcut.js';
 import { REPEAT_PAIR_WINDOW_MS, type RawKeyEvent } from './key-repeat-filter.js';
 import { X11KeyHook } from './x11-key-hook.js';

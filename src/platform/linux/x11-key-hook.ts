@@ -1,6 +1,6 @@
-import type { Clock } from '../../shell/clock.js';
-import type { Translate } from '../../shell/i18n/core-translator.js';
-import type { Logger } from '../../shell/logger.js';
+import type { Clock } from '../../base/clock.js';
+import type { Translate } from '../../base/i18n/core-translator.js';
+import type { Logger } from '../../base/logger.js';
 import type { GlobalShortcutFacility } from '../global-shortcut.js';
 import type { KeyEdgeHandlers, KeyHookFacility } from '../key-hook.js';
 import { KeyRepeatFilter, type RawKeyEvent } from './key-repeat-filter.js';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installFakeProgram } from '../../../test/fixtures/fake-system-program.js';
 import { startXvfb, type XvfbDisplay } from '../../../test/helpers/xvfb.js';
-import type { Clock } from '../../shell/clock.js';
+import type { Clock } from '../../base/clock.js';
 import { XclipClipboard, XclipError } from './xclip-clipboard.js';
 
 let x: XvfbDisplay;

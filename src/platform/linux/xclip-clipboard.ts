@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { systemClock, type Clock } from '../../shell/clock.js';
+import { systemClock, type Clock } from '../../base/clock.js';
 import type { ClipboardFacility } from '../clipboard.js';
 
 /** A display that does not answer, or a selection owner that never replies, must not stall a delivery. */

@@ -1,8 +1,8 @@
 import type { HostWindow } from '../../platform/windows.js';
-import type { WireMessage } from '../../platform/wire-message.js';
-import { errorMessage } from '../error-message.js';
-import type { Translate } from '../i18n/core-translator.js';
-import type { Logger } from '../logger.js';
+import type { WireMessage } from '../../contract/wire-message.js';
+import { errorMessage } from '../../base/error-message.js';
+import type { Translate } from '../../base/i18n/core-translator.js';
+import type { Logger } from '../../base/logger.js';
 import {
   operationKind,
   type CoreNotifications,
@@ -11,9 +11,9 @@ import {
   type NotificationName,
   type OneWayName,
   type RequestName,
-} from './operations.js';
+} from '../../contract/operations.js';
 import { PageConnection } from './page-connection.js';
-import { copyIncoming, parsePageMessage } from './wire-parse.js';
+import { copyIncoming, parsePageMessage } from '../../contract/wire-parse.js';
 
 export type RequestHandler<K extends RequestName> = (
   ...args: Parameters<CoreRequests[K]>

@@ -1,5 +1,5 @@
 import type { HostWindow } from '../../platform/windows.js';
-import type { WireMessage } from '../../platform/wire-message.js';
+import type { WireMessage } from '../../contract/wire-message.js';
 
 /**
  * The core's ordered line to one page. Messages sent before the page's

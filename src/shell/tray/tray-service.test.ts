@@ -2,8 +2,8 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { captureLogger } from '../../../test/fakes/capture-logger.js';
 import { createMemoryPlatform } from '../../../test/fakes/memory-platform.js';
-import type { Translate } from '../i18n/core-translator.js';
-import { tr, type Locale } from '../i18n/translate.js';
+import type { Translate } from '../../base/i18n/core-translator.js';
+import { tr, type Locale } from '../../base/i18n/translate.js';
 import { TrayService, type TrayActions } from './tray-service.js';
 
 function setup(platform: NodeJS.Platform = 'darwin') {

@@ -1,9 +1,9 @@
 import { join } from 'node:path';
-import type { DictationState } from '../../dictation/dictation-types.js';
-import type { AppHost } from '../../platform/app-host.js';
+import type { DictationState } from '../../contract/dictation-types.js';
+import type { AppHost } from '../../platform/platform.js';
 import type { HostTray, TrayFacility, TrayIcon, TrayMenuItem } from '../../platform/tray.js';
-import type { Translate } from '../i18n/core-translator.js';
-import type { Logger } from '../logger.js';
+import type { Translate } from '../../base/i18n/core-translator.js';
+import type { Logger } from '../../base/logger.js';
 import { trayView, type TrayAction, type TrayView } from './tray-view.js';
 
 /** What the tray's menu items do, supplied once when the tray is created. */

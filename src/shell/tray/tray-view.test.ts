@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { DICTATION_STATES, type DictationState } from '../../dictation/dictation-types.js';
-import type { Translate } from '../i18n/core-translator.js';
-import { tr, type Locale } from '../i18n/translate.js';
+import { DICTATION_STATES, type DictationState } from '../../contract/dictation-types.js';
+import type { Translate } from '../../base/i18n/core-translator.js';
+import { tr, type Locale } from '../../base/i18n/translate.js';
 import { trayView } from './tray-view.js';
 
 const t = (locale: Locale): Translate => (text, params) => tr(locale, text, params);

@@ -1,6 +1,6 @@
-import type { DictationState } from '../../dictation/dictation-types.js';
+import type { DictationState } from '../../contract/dictation-types.js';
 import type { TrayIconName } from '../../platform/tray.js';
-import type { Translate } from '../i18n/core-translator.js';
+import type { Translate } from '../../base/i18n/core-translator.js';
 
 export type TrayAction = 'toggle-dictation' | 'open-settings' | 'quit';
 

@@ -1,8 +1,8 @@
-import type { AppHost, AppearanceFacility, AppLifecycle } from '../../platform/app-host.js';
+import type { AppHost, AppearanceFacility, AppLifecycle } from '../../platform/platform.js';
 import type { HostWindow, WindowFactory } from '../../platform/windows.js';
-import type { Logger } from '../logger.js';
+import type { Logger } from '../../base/logger.js';
 import { isLive } from './live-window.js';
-import { addressScheme, isWebAddress } from './web-address.js';
+import { addressScheme, isWebAddress } from '../../base/web-address.js';
 import { mainWindowOptions } from './window-options.js';
 
 export interface MainWindowServiceDeps {

@@ -1,4 +1,4 @@
-import type { WendraApi } from '../../shell/core-interface/operations.js';
+import type { WendraApi } from '../../contract/operations.js';
 
 /** The operations of `window.wendra` the indicator uses. */
 export type IndicatorCore = Pick<

@@ -1,5 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import { systemClock } from '../../shell/clock.js';
+import { systemClock } from '../../base/clock.js';
 import { createSettingsStore } from '../shared/settings-store.js';
 import { MicrophoneCapture } from './capture/microphone-capture.js';
 import { createWebAudioCaptureGraphOpener } from './capture/web-audio-capture-graph.js';

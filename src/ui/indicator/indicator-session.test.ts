@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeWendraApi } from '../../../test/fakes/fake-wendra-api.js';
 import { mediaError } from '../../../test/fakes/fake-microphone.js';
-import type { DictationState, RecordStartCommand } from '../../dictation/dictation-types.js';
-import { systemClock } from '../../shell/clock.js';
-import { createDefaultSettings, type Settings } from '../../shell/settings.js';
-import { REALTIME_CLOUD_MODEL_ID } from '../../speech/cloud-providers.js';
+import type { DictationState, RecordStartCommand } from '../../contract/dictation-types.js';
+import { systemClock } from '../../base/clock.js';
+import { createDefaultSettings, type Settings } from '../../contract/settings.js';
+import { REALTIME_CLOUD_MODEL_ID } from '../../contract/cloud-providers.js';
 import { createSettingsStore } from '../shared/settings-store.js';
 import type { RecordingHandle, RecordingOptions } from './capture/microphone-capture.js';
 import type { FeedbackSound } from './feedback-sounds.js';

@@ -1,7 +1,7 @@
-import type { DictationState, RecordStartCommand, TranscriptionResult } from '../../dictation/dictation-types.js';
-import type { Clock, TimerHandle } from '../../shell/clock.js';
-import type { Settings } from '../../shell/settings.js';
-import { isRealtimeCloudModel } from '../../speech/cloud-providers.js';
+import type { DictationState, RecordStartCommand, TranscriptionResult } from '../../contract/dictation-types.js';
+import type { Clock, TimerHandle } from '../../base/clock.js';
+import type { Settings } from '../../contract/settings.js';
+import { isRealtimeCloudModel } from '../../contract/cloud-providers.js';
 import type { SettingsStore } from '../shared/settings-store.js';
 import type { RecordingHandle, RecordingOptions } from './capture/microphone-capture.js';
 import { captureFailureMessage } from './capture-failure-message.js';

@@ -1,8 +1,8 @@
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import type { DictationState } from '../../dictation/dictation-types.js';
-import { createDefaultSettings, type Settings } from '../../shell/settings.js';
+import type { DictationState } from '../../contract/dictation-types.js';
+import { createDefaultSettings, type Settings } from '../../contract/settings.js';
 import type { SettingsStore } from '../shared/settings-store.js';
 import { createSettingsStore } from '../shared/settings-store.js';
 import type { IndicatorSnapshot } from './indicator-session.js';

@@ -1,4 +1,4 @@
-import type { DictationState } from '../../dictation/dictation-types.js';
+import type { DictationState } from '../../contract/dictation-types.js';
 import type { PageTranslate } from '../shared/settings-store.js';
 
 export type PillIcon = 'spinner' | 'waveform' | 'grey-dot' | 'red-dot';

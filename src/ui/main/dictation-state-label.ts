@@ -1,4 +1,4 @@
-import type { DictationState } from '../../dictation/dictation-types.js';
+import type { DictationState } from '../../contract/dictation-types.js';
 
 /** The Korean source text of each dictation state, for the plain main page. */
 export const DICTATION_STATE_LABELS: Readonly<Record<DictationState, string>> = {

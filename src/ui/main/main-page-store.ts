@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
-import type { DictationState, TranscriptionResult } from '../../dictation/dictation-types.js';
-import type { TrayPanelMenu } from '../../platform/browser/tray-panel-model.js';
-import type { Settings } from '../../shell/settings.js';
+import type { DictationState, TranscriptionResult } from '../../contract/dictation-types.js';
+import type { TrayPanelMenu } from '../../contract/tray-panel-model.js';
+import type { Settings } from '../../contract/settings.js';
 
 export interface MainPageState {
   settings?: Settings;

@@ -1,6 +1,6 @@
-import type { TranscriptionResult } from '../../dictation/dictation-types.js';
-import type { TrayPanelMenu } from '../../platform/browser/tray-panel-model.js';
-import { tr, type Locale } from '../../shell/i18n/translate.js';
+import type { TranscriptionResult } from '../../contract/dictation-types.js';
+import type { TrayPanelMenu } from '../../contract/tray-panel-model.js';
+import { tr, type Locale } from '../../base/i18n/translate.js';
 import { DICTATION_STATE_LABELS } from './dictation-state-label.js';
 import { pageLocale } from './page-locale.js';
 import { useMainPageState } from './main-page-store.js';

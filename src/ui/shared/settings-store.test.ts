@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeWendraApi } from '../../../test/fakes/fake-wendra-api.js';
-import { createDefaultSettings, type Settings } from '../../shell/settings.js';
+import { createDefaultSettings, type Settings } from '../../contract/settings.js';
 import { createSettingsStore, type SettingsSource } from './settings-store.js';
 
 const BASE: Settings = createDefaultSettings('linux');

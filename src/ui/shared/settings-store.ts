@@ -1,6 +1,6 @@
-import type { TranslationParams } from '../../shell/i18n/translate.js';
-import { localeIsKorean, resolveLocale, tr, type Locale } from '../../shell/i18n/translate.js';
-import type { Settings, SettingsPatch } from '../../shell/settings.js';
+import type { TranslationParams } from '../../base/i18n/translate.js';
+import { localeIsKorean, resolveLocale, tr, type Locale } from '../../base/i18n/translate.js';
+import type { Settings, SettingsPatch } from '../../contract/settings.js';
 
 /** The three settings operations of `window.wendra` the copy is built on. */
 export interface SettingsSource {

@@ -1,5 +1,5 @@
-import type { WendraTrayPanel } from '../../platform/browser/tray-panel-model.js';
-import type { WendraApi } from '../../shell/core-interface/operations.js';
+import type { WendraTrayPanel } from '../../contract/tray-panel-model.js';
+import type { WendraApi } from '../../contract/operations.js';
 
 declare global {
   interface Window {

@@ -1,4 +1,4 @@
-import { parseTrayPanelUpdate, type TrayPanelMenu, type TrayPanelRequest, type WendraTrayPanel } from '../tray-panel-model.js';
+import { parseTrayPanelUpdate, type TrayPanelMenu, type TrayPanelRequest, type WendraTrayPanel } from '../../../contract/tray-panel-model.js';
 
 /** The page side of the tray channel: the latest menu, its subscribers, and activation by index. */
 export function createTrayPanelApi(

@@ -4,7 +4,7 @@
  * does it define `window.wendra` (and, on the main page, the tray panel);
  * everywhere else it does nothing. The host checks every post again.
  */
-import { createWendraApi } from '../../../ui/shared/page-bridge.js';
+import { createWendraApi } from '../../../contract/page-bridge.js';
 import { pageOfDocument } from '../app-origin.js';
 import { parseDeliveryBatch, POST_BINDING, RECEIVE_FUNCTION, type LineChannel } from '../page-envelope.js';
 import { decodeWireValue, encodeWireValue } from '../wire-codec.js';

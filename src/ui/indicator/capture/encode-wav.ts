@@ -1,4 +1,4 @@
-import { PCM16_BYTES_PER_SAMPLE, WAV_HEADER_BYTES, writePcm16WavHeader } from '../../../speech/wav-format.js';
+import { PCM16_BYTES_PER_SAMPLE, WAV_HEADER_BYTES, writePcm16WavHeader } from '../../../contract/wav-format.js';
 import { floatToPcm16 } from './pcm16-sample.js';
 
 /** The blocks one after another as a canonical mono PCM16 WAV at `sampleRate`. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeGraphOpener, FakeMicrophoneDevices } from '../../../../test/fakes/fake-microphone.js';
-import { systemClock } from '../../../shell/clock.js';
+import { systemClock } from '../../../base/clock.js';
 import { findPcm16WavLayout } from '../../../speech/wav-reader.js';
 import { AudioInputNotRunningError, RecordingFinishedError } from './capture-errors.js';
 import { FIRST_CHUNK_TIMEOUT_MS, MAX_RECORDING_MS, MicrophoneCapture, type RecordingOptions } from './microphone-capture.js';

@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle } from '../../../shell/clock.js';
+import type { Clock, TimerHandle } from '../../../base/clock.js';
 import { blockLevel } from './block-level.js';
 import { AudioInputNotRunningError, RecordingFinishedError } from './capture-errors.js';
 import type { CaptureGraph, OpenCaptureGraph } from './capture-graph.js';

@@ -1,0 +1,69 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLogger } from '../../test/fakes/capture-logger.js';
+import { AppExit } from './app-exit.js';
+import { systemClock } from '../base/clock.js';
+
+function setup(stepLimitMs = 3000) {
+  const log = captureLogger('main');
+  const calls: string[] = [];
+  const exit = new AppExit({
+    log,
+    clock: systemClock,
+    cancelWhisperPrewarm: () => calls.push('cancel prewarm'),
+    markMainWindowQuitting: () => calls.push('quitting'),
+    destroyWindows: () => void calls.push('destroy windows'),
+    exitProcess: (code) => calls.push(`exit ${code}`),
+    stepLimitMs,
+  });
+  return { exit, log, calls };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('exit cleanup', () => {
+  it('runs every step in order even when one in the middle fails, then ends with 0 on the next turn', async () => {
+    const { exit, log, calls } = setup();
+    exit.addStep({ failure: 'dictation cleanup failed:', run: () => void calls.push('cancel dictation') });
+    exit.addStep({
+      failure: 'hotkey cleanup failed:',
+      run: () => {
+        throw new Error('listener gone');
+      },
+    });
+    exit.addStep({ failure: 'whisper-server cleanup failed:', run: async () => void calls.push('stop whisper') });
+    exit.addStep({ failure: 'history cleanup failed:', run: () => void calls.push('close history') });
+    await exit.exitApp('tray');
+    expect(calls).toEqual(['cancel prewarm', 'quitting', 'cancel dictation', 'stop whisper', 'close history', 'destroy windows']);
+    await vi.runAllTimersAsync();
+    expect(calls.at(-1)).toBe('exit 0');
+    expect(log.lines).toEqual(['[main] exit requested: tray']);
+    expect(log.errors).toEqual(['[main] hotkey cleanup failed: listener gone']);
+  });
+
+  it('cleans up once and exits once however many triggers arrive', async () => {
+    const { exit, log, calls } = setup();
+    exit.addStep({ failure: 'dictation cleanup failed:', run: () => void calls.push('cancel dictation') });
+    const first = exit.exitApp('SIGTERM');
+    const second = exit.cleanupForExit('before-quit');
+    const third = exit.cleanupForExit('will-quit');
+    await Promise.all([first, second, third]);
+    await vi.runAllTimersAsync();
+    expect(exit.exitRequested).toBe(true);
+    expect(calls.filter((c) => c === 'cancel dictation')).toHaveLength(1);
+    expect(calls.filter((c) => c.startsWith('exit'))).toEqual(['exit 0']);
+    expect(log.lines).toEqual(['[main] exit requested: SIGTERM']);
+  });
+
+  it('moves on from a step that never answers at its time limit', async () => {
+    const { exit, log, calls } = setup(500);
+    exit.addStep({ failure: 'whisper-server cleanup failed:', run: () => new Promise<void>(() => undefined) });
+    exit.addStep({ failure: 'history cleanup failed:', run: () => void calls.push('close history') });
+    void exit.cleanupForExit('tray');
+    await vi.advanceTimersByTimeAsync(499);
+    expect(calls).not.toContain('close history');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls).toContain('close history');
+    expect(log.errors).toEqual(['[main] whisper-server cleanup failed: no answer within 500ms']);
+  });
+});

@@ -1,0 +1,80 @@
+import type { HotkeyRegistrationResult } from '../contract/hotkey-registration.js';
+import { errorMessage } from '../base/error-message.js';
+import type { Logger } from '../base/logger.js';
+import type { Settings } from '../contract/settings.js';
+import type { SettingsListener } from '../shell/settings-service.js';
+import { toThemeSource } from '../shell/theme-source.js';
+import type { ThemeSource } from '../platform/platform.js';
+
+export interface HotkeyRegistrar {
+  /** Reads the activation mode from the settings itself and answers at once. */
+  register(accelerator: string): HotkeyRegistrationResult;
+}
+
+export interface SettingsReactionDeps {
+  log: Logger;
+  initial: Settings;
+  setThemeSource: (theme: ThemeSource) => void;
+  applyLaunchAtLogin: (enabled: boolean) => void;
+  refreshTray: () => void;
+  schedulePrewarm: () => void;
+  cancelPrewarm: () => void;
+  /** Absent until the local recognition server is part of the app. */
+  whisperShutdownWhenIdle?: () => Promise<void>;
+  /** Absent until the hotkey service is part of the app. */
+  hotkeys?: HotkeyRegistrar;
+}
+
+/**
+ * Reactions to settings that change the environment. It keeps the previous
+ * record and compares against it; every reaction is guarded, so a stored
+ * value of the wrong type never stops the others.
+ */
+export function createSettingsReactions(deps: SettingsReactionDeps): SettingsListener {
+  let previous = deps.initial;
+  const guard = (what: string, run: () => void): void => {
+    try {
+      run();
+    } catch (error) {
+      deps.log.warn(`${what} failed:`, errorMessage(error));
+    }
+  };
+
+  return (next) => {
+    const prev = previous;
+    previous = next;
+    if (next.theme !== prev.theme) guard('theme change', () => deps.setThemeSource(toThemeSource(next.theme)));
+    if (next.launchAtLogin !== prev.launchAtLogin) {
+      guard('login item change', () => deps.applyLaunchAtLogin(next.launchAtLogin === true));
+    }
+    if (next.appLanguage !== prev.appLanguage) guard('tray refresh', deps.refreshTray);
+    guard('recognition mode change', () => reactToSttMode(deps, prev, next));
+    if (deps.hotkeys && (next.hotkey !== prev.hotkey || next.activationMode !== prev.activationMode)) {
+      reRegisterHotkey(deps.hotkeys, deps.log, next);
+    }
+  };
+}
+
+function reactToSttMode(deps: SettingsReactionDeps, prev: Settings, next: Settings): void {
+  if (next.sttMode !== 'local') {
+    deps.cancelPrewarm();
+    if (prev.sttMode === 'local' && deps.whisperShutdownWhenIdle) {
+      deps.whisperShutdownWhenIdle().catch((error: unknown) => {
+        deps.log.warn('whisper-server deferred cleanup failed:', errorMessage(error));
+      });
+    }
+  } else if (prev.sttMode !== 'local' || next.localModelId !== prev.localModelId) {
+    deps.schedulePrewarm();
+  }
+}
+
+function reRegisterHotkey(hotkeys: HotkeyRegistrar, log: Logger, next: Settings): void {
+  let error: string | undefined;
+  try {
+    const result = hotkeys.register(next.hotkey);
+    if (!result.ok) error = result.error;
+  } catch (thrown) {
+    error = errorMessage(thrown);
+  }
+  if (error !== undefined) log.warn(`hotkey '${next.hotkey}' re-registration failed: ${error}`);
+}

@@ -1,0 +1,244 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryPlatform, type MemoryPlatform } from '../../test/fakes/memory-platform.js';
+import type { LogSink } from '../base/logger.js';
+import { WendraApp, type ExitSignal } from './wendra-app.js';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'wendra-app-'));
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+interface Started {
+  app: WendraApp;
+  platform: MemoryPlatform;
+  out: string[];
+  err: string[];
+  signals: Map<ExitSignal, () => void>;
+  outcome: 'running' | 'second-instance';
+}
+
+interface StartOptions {
+  lockResult?: boolean;
+  stored?: unknown;
+  env?: NodeJS.ProcessEnv;
+  locale?: string;
+  /** Combinations another application holds. */
+  taken?: string[];
+}
+
+async function start(options: StartOptions = {}): Promise<Started> {
+  if (options.stored !== undefined) writeFileSync(join(dir, 'settings.json'), JSON.stringify({ settings: options.stored }));
+  const platform = createMemoryPlatform({
+    dir,
+    lockResult: options.lockResult ?? true,
+    host: { resourcesDir: () => join(import.meta.dirname, '..', '..', 'resources'), locale: () => options.locale ?? 'en-US' },
+  });
+  for (const accelerator of options.taken ?? []) platform.globalShortcuts.taken.add(accelerator);
+  const out: string[] = [];
+  const err: string[] = [];
+  const logSink: LogSink = { out: (l) => out.push(l), err: (l) => err.push(l) };
+  const signals = new Map<ExitSignal, () => void>();
+  const app = new WendraApp({
+    platform,
+    env: options.env ?? {},
+    logSink,
+    tls: {},
+    onSignal: (signal, listener) => signals.set(signal, listener),
+  });
+  const outcome = await app.run();
+  return { app, platform, out, err, signals, outcome };
+}
+
+describe('startup', () => {
+  it('creates the hidden indicator, then the tray, then shows the main window, and logs the ready line', async () => {
+    const { platform, out, outcome } = await start();
+    expect(outcome).toBe('running');
+    expect(platform.windows.created.map((w) => w.page)).toEqual(['indicator', 'main']);
+    const [indicator, main] = platform.windows.created;
+    expect(indicator?.visible).toBe(false);
+    expect(indicator?.ignoreMouse).toBe(true);
+    main?.fireReadyToShow();
+    expect(main?.visible).toBe(true);
+    const tray = platform.tray.current();
+    expect(tray.tooltip).toBe('Wendra');
+    expect(tray.labels()).toEqual(['Start Dictation', '---', 'Open Settings...', '---', 'Quit Wendra']);
+    expect(out).toContain('[main] theme=system, launchAtLogin=false');
+    expect(out.at(-1)).toBe('[main] wendra 0.1.0 ready (linux)');
+    expect(platform.appearance.themeSources).toEqual(['system']);
+  });
+
+  it('ends at once as a second copy and creates nothing', async () => {
+    const { platform, outcome } = await start({ lockResult: false });
+    expect(outcome).toBe('second-instance');
+    expect(platform.lifecycle.exits).toEqual([0]);
+    expect(platform.windows.created).toEqual([]);
+    expect(platform.tray.created).toEqual([]);
+  });
+
+  it('brings the main window forward when a second copy starts, even after the user closed it', async () => {
+    const { platform } = await start();
+    const main = platform.windows.live('main')[0];
+    main?.fireReadyToShow();
+    expect(main?.userClose()).toBe(false);
+    expect(main?.visible).toBe(false);
+    platform.lifecycle.fireSecondInstance();
+    expect(main?.visible).toBe(true);
+    expect(platform.windows.live('main')).toHaveLength(1);
+  });
+
+  it('survives a stored record with values of the wrong type', async () => {
+    const { out, platform } = await start({ stored: { theme: 42, launchAtLogin: 'yes', appLanguage: ['ko'], sttMode: null } });
+    expect(platform.appearance.themeSources).toEqual(['system']);
+    expect(platform.loginItem.calls).toEqual([]);
+    expect(out.at(-1)).toBe('[main] wendra 0.1.0 ready (linux)');
+  });
+
+  it('applies the stored theme and login item', async () => {
+    const { platform } = await start({ stored: { theme: 'dark', launchAtLogin: true } });
+    expect(platform.appearance.themeSources).toEqual(['dark']);
+    expect(platform.loginItem.calls).toEqual([true]);
+  });
+
+  it('warms the local server 1500 ms after startup, skipping a model that is not installed', async () => {
+    const { out } = await start();
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(out.filter((l) => l.includes('prewarm'))).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(out.filter((l) => l.includes('prewarm'))).toEqual(['[whisper-perf] prewarm skipped model=base installed=false']);
+  });
+
+  it('reacts to settings: theme, and the tray in a new language', async () => {
+    const { app, platform } = await start();
+    app.settings.set({ theme: 'light', appLanguage: 'ko' });
+    expect(platform.appearance.themeSources).toEqual(['system', 'light']);
+    expect(platform.tray.current().labels()).toEqual(['받아쓰기 시작', '---', '설정 열기...', '---', 'Wendra 종료']);
+  });
+});
+
+describe('dictation through the tray', () => {
+  it('starts from the tray, sends the start command to the indicator and follows the state in the tray', async () => {
+    const { platform } = await start();
+    const indicator = platform.windows.live('indicator')[0];
+    indicator?.fireMessage({ kind: 'bridge-ready' });
+    platform.tray.current().click('Start Dictation');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(indicator?.visible).toBe(true);
+    expect(indicator?.posted.filter((m) => m.kind === 'notification').map((m) => m.kind === 'notification' && m.op)).toEqual([
+      'onDictationState',
+      'onRecordStart',
+    ]);
+    expect(platform.tray.current().tooltip).toBe('Wendra — Preparing');
+    expect(platform.tray.current().labels()[0]).toBe('Stop Dictation');
+  });
+});
+
+describe('hotkey', () => {
+  it('registers the stored hotkey at startup and a press toggles dictation', async () => {
+    const { platform, app } = await start();
+    const press = platform.globalShortcuts.held.get('Control+Shift+Space');
+    expect(press).toBeDefined();
+    press?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.controller.getState()).toBe('preparing');
+  });
+
+  it('only warns at startup when the stored hotkey is taken', async () => {
+    const { err, out } = await start({ taken: ['Control+Shift+Space'] });
+    expect(err.filter((l) => l.includes("hotkey 'Control+Shift+Space' registration failed"))).toHaveLength(1);
+    expect(out.at(-1)).toBe('[main] wendra 0.1.0 ready (linux)');
+  });
+
+  it('answers updateHotkey for a taken combination with ok false and keeps the stored hotkey', async () => {
+    const { platform, app } = await start({ taken: ['Alt+Space'] });
+    const main = platform.windows.live('main')[0];
+    main?.fireMessage({ kind: 'bridge-ready' });
+    main?.fireMessage({ kind: 'request', id: 1, op: 'updateHotkey', args: ['Alt+Space'] });
+    await vi.advanceTimersByTimeAsync(0);
+    const reply = main?.posted.find((m) => m.kind === 'reply');
+    expect(reply).toMatchObject({ kind: 'reply', id: 1, ok: true, value: { ok: false } });
+    expect(app.settings.get().hotkey).toBe('Control+Shift+Space');
+    expect(platform.globalShortcuts.held.has('Control+Shift+Space')).toBe(true);
+  });
+});
+
+describe('recordings through the core', () => {
+  it('answers an empty submitAudio with a no-speech result and the no-speech display', async () => {
+    const { platform, app } = await start();
+    const indicator = platform.windows.live('indicator')[0];
+    indicator?.fireMessage({ kind: 'bridge-ready' });
+    app.controller.toggle();
+    await vi.advanceTimersByTimeAsync(0);
+    app.controller.handleRecordingReady();
+    app.controller.stop();
+    indicator?.fireMessage({ kind: 'request', id: 7, op: 'submitAudio', args: [new Uint8Array(0), 0] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(indicator?.posted.find((m) => m.kind === 'reply')).toMatchObject({ id: 7, ok: true, value: { ok: true, noSpeech: true } });
+    expect(app.controller.getState()).toBe('no-speech');
+    await vi.advanceTimersByTimeAsync(1800);
+    expect(app.controller.getState()).toBe('idle');
+  });
+});
+
+describe('exit', () => {
+  it('quits from the tray: cleanup once, windows destroyed, exit 0 once even after SIGTERM and the quit events', async () => {
+    const { platform, out, signals } = await start();
+    platform.tray.current().click('Quit Wendra');
+    signals.get('SIGTERM')?.();
+    expect(platform.lifecycle.fireBeforeQuit().prevented).toBe(false);
+    platform.lifecycle.fireWillQuit();
+    await vi.runAllTimersAsync();
+    expect(platform.lifecycle.exits).toEqual([0]);
+    expect(out.filter((l) => l.startsWith('[main] exit requested'))).toEqual(['[main] exit requested: tray']);
+    expect(platform.windows.created.every((w) => w.isDestroyed())).toBe(true);
+  });
+
+  it('turns an ordinary quit request into the one exit path', async () => {
+    const { platform, out } = await start();
+    expect(platform.lifecycle.fireBeforeQuit().prevented).toBe(true);
+    await vi.runAllTimersAsync();
+    expect(out).toContain('[main] exit requested: before-quit');
+    expect(platform.lifecycle.exits).toEqual([0]);
+  });
+
+  it('aborts a recording in progress before ending', async () => {
+    const { platform, app, signals } = await start();
+    const indicator = platform.windows.live('indicator')[0];
+    indicator?.fireMessage({ kind: 'bridge-ready' });
+    app.controller.toggle();
+    await vi.advanceTimersByTimeAsync(0);
+    app.controller.handleRecordingReady();
+    signals.get('SIGINT')?.();
+    await vi.runAllTimersAsync();
+    const ops = indicator?.posted.map((m) => (m.kind === 'notification' ? m.op : m.kind));
+    expect(ops).toContain('onRecordAbort');
+    expect(platform.lifecycle.exits).toEqual([0]);
+  });
+});
+
+describe('test variables', () => {
+  it('removes the key from the environment as the core loads', async () => {
+    const env: NodeJS.ProcessEnv = { WENDRA_TEST_SET_SECRET: 'openai:sk-live' };
+    const { err } = await start({ env });
+    expect(env.WENDRA_TEST_SET_SECRET).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(err.join('\n')).toContain('TEST_SET_SECRET error:');
+    expect(err.join('\n')).not.toContain('sk-live');
+  });
+
+  it('applies a settings patch 15 s after startup', async () => {
+    const { app } = await start({ env: { WENDRA_TEST_SETTINGS_PATCH: '{"language":"ja"}' } });
+    await vi.advanceTimersByTimeAsync(14999);
+    expect(app.settings.get().language).toBe('auto');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(app.settings.get().language).toBe('ja');
+    expect(JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8')).settings.language).toBe('ja');
+  });
+});

@@ -1,0 +1,416 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import * as nodeTls from 'node:tls';
+import { DictationController } from '../dictation/dictation-controller.js';
+import { DictationPipeline } from '../dictation/dictation-pipeline.js';
+import type { DictationNotifier } from '../dictation/dictation-ports.js';
+import { findProgramOnPath } from '../base/helper-programs/path-program-lookup.js';
+import { PasteService } from '../dictation/paste-service.js';
+import { beforeRestoreMsFor, pasteStrategiesFor } from '../dictation/paste-strategies.js';
+import { startHotkeys } from '../hotkeys/hotkey-startup.js';
+import { HotkeyService } from '../hotkeys/hotkey-service.js';
+import { KeyListenerManager } from '../hotkeys/key-listener-manager.js';
+import { PermissionsService } from '../hotkeys/permissions-service.js';
+import { createUpdateHotkeyHandler } from '../hotkeys/update-hotkey.js';
+import type { Platform } from '../platform/platform.js';
+import { findCloudProvider, isRealtimeCloudModel } from '../contract/cloud-providers.js';
+import { cloudSttError } from '../speech/cloud-stt-error.js';
+import { LocalWhisperProvider } from '../speech/local-stt-provider.js';
+import { createSttProvider } from '../speech/stt-provider.js';
+import { UnavailableRealtimeSession } from '../speech/unavailable-realtime-session.js';
+import { resolveWhisperServerBinary, WhisperServerService } from '../speech/whisper-server-service.js';
+import { getAppInfo } from '../shell/app-info.js';
+import { AppExit } from './app-exit.js';
+import { AutoLaunchService } from '../shell/auto-launch-service.js';
+import { systemClock, type Clock } from '../base/clock.js';
+import { CoreInterfaceService } from '../shell/core-interface/core-interface-service.js';
+import { errorMessage } from '../base/error-message.js';
+import { resolveBundledBinary } from '../base/helper-programs/binary-lookup.js';
+import { hostFactsOf, type HostFacts } from '../base/helper-programs/machine-facts.js';
+import { pidFilePath } from '../base/helper-programs/pid-file.js';
+import { portListenerCheckFor } from '../base/helper-programs/port-listener.js';
+import { killStaleSidecar } from '../base/helper-programs/stale-sidecar.js';
+import { createCoreTranslator, type CoreTranslator } from '../base/i18n/core-translator.js';
+import { createLogger, processLogSink, type Logger, type LogSink } from '../base/logger.js';
+import { createDefaultSettings } from '../contract/settings.js';
+import { createSettingsReactions } from './settings-reactions.js';
+import { openSettingsStore, SettingsService } from '../shell/settings-service.js';
+import { configureSystemCaTrust, type CaTrustFacility } from './system-ca-trust.js';
+import { readTestHooksConfig, TestHooks } from './test-hooks.js';
+import { toThemeSource } from '../shell/theme-source.js';
+import { TrayService } from '../shell/tray/tray-service.js';
+import { WhisperPrewarmScheduler } from './whisper-prewarm-scheduler.js';
+import { IndicatorWindowService } from '../shell/windows/indicator-window-service.js';
+import { MainWindowService } from '../shell/windows/main-window-service.js';
+
+export type ExitSignal = 'SIGINT' | 'SIGTERM';
+
+export interface WendraAppOptions {
+  platform: Platform;
+  env: NodeJS.ProcessEnv;
+  clock?: Clock;
+  logSink?: LogSink;
+  tls?: CaTrustFacility;
+  /** Where SIGINT and SIGTERM are heard; tests pass their own. */
+  onSignal?: (signal: ExitSignal, listener: () => void) => void;
+}
+
+const listenToProcessSignal = (signal: ExitSignal, listener: () => void): void => {
+  process.on(signal, listener);
+};
+
+/**
+ * The composition root: every service of the core, created once, wired in
+ * the fixed order of loading, startup and exit. A service that joins the
+ * app adds its creation here, its handlers to `registerCoreHandlers` and its
+ * cleanup to the exit steps.
+ */
+export class WendraApp {
+  readonly clock: Clock;
+  readonly settings: SettingsService;
+  readonly translator: CoreTranslator;
+  readonly core: CoreInterfaceService;
+  readonly tray: TrayService;
+  readonly mainWindow: MainWindowService;
+  readonly indicatorWindow: IndicatorWindowService;
+  readonly controller: DictationController;
+  readonly pipeline: DictationPipeline;
+  readonly paste: PasteService;
+  readonly keyListener: KeyListenerManager;
+  readonly hotkeys: HotkeyService;
+  readonly permissions: PermissionsService;
+  readonly autoLaunch: AutoLaunchService;
+  readonly whisper: WhisperServerService;
+  readonly prewarm: WhisperPrewarmScheduler;
+  readonly exit: AppExit;
+  readonly testHooks: TestHooks;
+  private readonly log: Logger;
+  private readonly logger: (scope: string) => Logger;
+  private readonly facts: () => HostFacts;
+
+  constructor(private readonly options: WendraAppOptions) {
+    const { platform, env } = options;
+    const sink = options.logSink ?? processLogSink;
+    const logger = (scope: string) => createLogger(scope, sink);
+    this.logger = logger;
+    this.log = logger('main');
+    this.clock = options.clock ?? systemClock;
+    const userDataDir = platform.host.userDataDir();
+    // PATH is read afresh, so a program installed while the app runs is found.
+    this.facts = () => hostFactsOf(platform.host, env);
+
+    const settingsRef: { current?: SettingsService } = {};
+    this.translator = createCoreTranslator(
+      () => settingsRef.current?.get().appLanguage ?? 'system',
+      () => platform.host.locale(),
+    );
+    const { t } = this.translator;
+    this.settings = settingsRef.current = new SettingsService({
+      store: openSettingsStore(userDataDir, logger('settings')),
+      defaults: createDefaultSettings(platform.host.platform),
+      findProvider: findCloudProvider,
+      log: logger('settings'),
+      t,
+    });
+    this.core = new CoreInterfaceService({ log: this.log, t });
+    const attach = (window: Parameters<CoreInterfaceService['attach']>[0]) => void this.core.attach(window);
+    this.tray = new TrayService({ tray: platform.tray, host: platform.host, t, log: this.log });
+    this.mainWindow = new MainWindowService({
+      windows: platform.windows,
+      appearance: platform.appearance,
+      lifecycle: platform.lifecycle,
+      host: platform.host,
+      openExternal: (url) => platform.openExternal(url),
+      onCreated: attach,
+      log: this.log,
+    });
+    this.indicatorWindow = new IndicatorWindowService({
+      windows: platform.windows,
+      screen: platform.screen,
+      onCreated: attach,
+    });
+    const realtime = new UnavailableRealtimeSession(t);
+    const keys = { getKey: (_providerId: string): string | undefined => undefined };
+    this.controller = new DictationController({
+      settings: this.settings,
+      notifier: this.dictationNotifier(),
+      windows: {
+        showIndicator: () => this.indicatorWindow.showIndicator(),
+        hideIndicator: () => this.indicatorWindow.hideIndicator(),
+        setTrayState: (state) => this.tray.setTrayState(state),
+      },
+      realtime,
+      keys,
+      isRealtimeCloudModel,
+      clock: this.clock,
+      t,
+      log: logger('dictation'),
+      perfLog: logger('dictation-perf'),
+    });
+    this.autoLaunch = new AutoLaunchService(platform.loginItem, logger('autolaunch'));
+    this.whisper = new WhisperServerService({
+      settings: this.settings,
+      t,
+      userDataDir,
+      modelsDir: join(userDataDir, 'models'),
+      host: platform.host,
+      resolveBinary: () => resolveWhisperServerBinary(this.facts()),
+      portListener: portListenerCheckFor(platform.host.platform),
+      clock: this.clock,
+      log: logger('whisper-server'),
+      perfLog: logger('whisper-perf'),
+    });
+    const modelsDir = join(userDataDir, 'models');
+    const resolveWhisper = () => resolveWhisperServerBinary(this.facts());
+    this.paste = new PasteService({
+      settings: this.settings,
+      clipboard: platform.clipboard,
+      strategies: pasteStrategiesFor({
+        platform: platform.host.platform,
+        env,
+        findHelper: (name) => resolveBundledBinary(name, this.facts()),
+        findProgram: (name) => findProgramOnPath(platform.host.platform, env.PATH)(name),
+        accessibility: platform.permissions,
+        clock: this.clock,
+        t,
+      }),
+      beforeRestoreMs: beforeRestoreMsFor(platform.host.platform),
+      clock: this.clock,
+      log: logger('paste'),
+    });
+    this.pipeline = new DictationPipeline(this.controller, {
+      settings: this.settings,
+      createSttProvider: (settings) =>
+        createSttProvider(settings, {
+          t,
+          getKey: keys.getKey,
+          createLocal: (modelId) =>
+            new LocalWhisperProvider(modelId, { server: this.whisper, t, modelsDir, resolveBinary: resolveWhisper }),
+          // File upload to the cloud is not part of this build; without a stored key it is never reached.
+          createCloud: () => {
+            throw cloudSttError('model-unavailable', t);
+          },
+        }),
+      realtime,
+      partial: this.whisper,
+      paste: this.paste,
+      keys,
+      clock: this.clock,
+      t,
+      log: logger('dictation'),
+      perfLog: logger('dictation-perf'),
+      env,
+    });
+    this.keyListener = new KeyListenerManager({
+      platform: platform.host.platform,
+      env,
+      programHost: this.facts(),
+      clock: this.clock,
+      log: logger('key-listener'),
+      t,
+    });
+    this.hotkeys = new HotkeyService({
+      platform: platform.host.platform,
+      settings: this.settings,
+      shortcuts: platform.globalShortcuts,
+      keyHook: platform.keyHook,
+      keyListener: this.keyListener,
+      log: logger('hotkey'),
+      t,
+    });
+    this.permissions = new PermissionsService({
+      platform: platform.host.platform,
+      probes: platform.permissions,
+      log: logger('permissions'),
+    });
+    this.prewarm = new WhisperPrewarmScheduler({
+      clock: this.clock,
+      log: this.log,
+      sttMode: () => this.settings.get().sttMode,
+      prewarm: () => this.whisper.prewarm().then(() => undefined),
+    });
+    this.exit = new AppExit({
+      log: this.log,
+      clock: this.clock,
+      cancelWhisperPrewarm: () => this.prewarm.cancel(),
+      markMainWindowQuitting: () => this.mainWindow.markMainWindowQuitting(),
+      destroyWindows: () => this.destroyWindows(),
+      exitProcess: (code) => platform.lifecycle.exit(code),
+    });
+    this.exit.addStep({ failure: 'dictation cleanup failed:', run: () => this.controller.cancel() });
+    this.exit.addStep({
+      failure: 'hotkey cleanup failed:',
+      run: () => {
+        this.hotkeys.unregisterAll();
+        this.keyListener.stop();
+      },
+    });
+    this.exit.addStep({ failure: 'whisper-server cleanup failed:', run: () => this.whisper.shutdown() });
+    this.exit.addStep({ failure: 'paste cleanup failed:', run: () => this.paste.dispose() });
+    this.testHooks = new TestHooks(
+      readTestHooksConfig(env),
+      {
+        start: () => void this.controller.start(),
+        stop: () => this.controller.stop(),
+        setSettings: (patch) => this.settings.set(patch),
+        readFile: (path) => readFile(path),
+        paste: this.paste,
+        pipeline: this.pipeline,
+      },
+      this.clock,
+      this.log,
+    );
+    configureSystemCaTrust(options.tls ?? (nodeTls as CaTrustFacility), logger('tls'));
+  }
+
+  /** Takes the single-instance lock, registers the application events and starts once the platform is ready. */
+  async run(): Promise<'running' | 'second-instance'> {
+    const { lifecycle } = this.options.platform;
+    if (!(await lifecycle.requestSingleInstanceLock())) {
+      lifecycle.exit(0);
+      return 'second-instance';
+    }
+    lifecycle.onSecondInstance(() => this.showMainWindow());
+    lifecycle.onBeforeQuit((event) => {
+      if (this.exit.exitRequested) return;
+      event.preventDefault();
+      void this.exit.exitApp('before-quit');
+    });
+    lifecycle.onWillQuit(() => void this.exit.cleanupForExit('will-quit'));
+    lifecycle.onWindowAllClosed(() => undefined);
+    const onSignal = this.options.onSignal ?? listenToProcessSignal;
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) onSignal(signal, () => void this.exit.exitApp(signal));
+    await lifecycle.whenReady();
+    await this.startup();
+    return 'running';
+  }
+
+  private async startup(): Promise<void> {
+    const { platform } = this.options;
+    this.step('core interface', () => this.registerCoreHandlers());
+    this.step('theme and login item', () => {
+      const settings = this.settings.get();
+      platform.appearance.setThemeSource(toThemeSource(settings.theme));
+      this.autoLaunch.apply(settings.launchAtLogin === true);
+      this.log.info(`theme=${settings.theme}, launchAtLogin=${settings.launchAtLogin}`);
+    });
+    this.step('settings reactions', () => {
+      this.settings.onChange(
+        createSettingsReactions({
+          log: this.log,
+          initial: this.settings.get(),
+          setThemeSource: (theme) => platform.appearance.setThemeSource(theme),
+          applyLaunchAtLogin: (enabled) => this.autoLaunch.apply(enabled),
+          refreshTray: () => this.tray.refreshTray(),
+          schedulePrewarm: () => this.prewarm.schedule(),
+          cancelPrewarm: () => this.prewarm.cancel(),
+          whisperShutdownWhenIdle: () => this.whisper.shutdownWhenIdle(),
+          hotkeys: this.hotkeys,
+        }),
+      );
+    });
+    await this.killStaleServers();
+    this.step('indicator window', () => this.indicatorWindow.createIndicatorWindow());
+    this.step('tray', () =>
+      this.tray.createTray({
+        onToggleDictation: () => this.controller.toggle(),
+        onOpenSettings: () => this.showMainWindow(),
+        onQuit: () => this.exit.exitApp('tray'),
+      }),
+    );
+    this.step('hotkey', () =>
+      startHotkeys({
+        hotkeys: this.hotkeys,
+        handlers: {
+          onTap: () => this.controller.toggle(),
+          onPushDown: () => this.controller.pushDown(),
+          onPushUp: () => this.controller.pushUp(),
+        },
+        hotkey: this.settings.get().hotkey,
+        log: this.log,
+      }),
+    );
+    this.step('main window', () => this.showMainWindow());
+    platform.lifecycle.onActivate(() => this.showMainWindow());
+    this.log.info(`wendra ${platform.host.appVersion()} ready (${platform.host.platform})`);
+    this.step('whisper prewarm', () => this.prewarm.schedule());
+    this.step('test hooks', () => this.testHooks.start());
+  }
+
+  /** Handlers in the fixed order: settings, application, dictation, keys, cloud test, hotkey, permissions, models, history, updates. */
+  private registerCoreHandlers(): void {
+    const { core, settings, controller, pipeline, permissions } = this;
+    core.handle('getSettings', () => settings.get());
+    core.handle('setSettings', (patch) => settings.set(patch));
+    settings.onChange((next) => core.notify('onSettingsChanged', next));
+    core.handle('getAppInfo', () => getAppInfo(this.options.platform.host));
+    core.handle('showMainWindow', () => this.showMainWindow());
+    core.handle('toggleDictation', () => controller.toggle());
+    core.handle('cancelDictation', () => controller.cancel());
+    core.handle('retryLastCloudTranscription', () => pipeline.retryLastCloudTranscription());
+    core.handle('setIndicatorInteractive', (interactive) => this.indicatorWindow.setIndicatorInteractive(interactive === true));
+    core.handle('recordReady', () => controller.handleRecordingReady());
+    core.handle('submitAudio', (wav, durationMs) => pipeline.handleAudio(wav, Number(durationMs) || 0));
+    core.handle('submitPartialAudio', (wav) => pipeline.handlePartialAudio(wav));
+    core.handle('reportRecordError', (message) => controller.handleRecordError(String(message)));
+    core.onOneWay('appendRealtimeAudio', (pcm) => controller.handleRealtimeAudio(pcm));
+    core.handle('updateHotkey', createUpdateHotkeyHandler({ hotkeys: this.hotkeys, settings, log: this.log, t: this.translator.t }));
+    core.handle('getPermissionStatus', () => permissions.getStatus());
+    core.handle('requestMicPermission', () => permissions.requestMic());
+    core.handle('openAccessibilitySettings', () => permissions.openAccessibilitySettings());
+    core.handle('getWhisperStatus', () => this.whisper.getStatus());
+  }
+
+  /** Only the copy holding the lock gets here, so a second copy never kills the first one's servers. */
+  private async killStaleServers(): Promise<void> {
+    const facts = this.facts();
+    const llama = 'llama-server';
+    const checks: Array<[string, () => Promise<unknown>]> = [
+      ['whisper-server', () => this.whisper.killStaleSidecar()],
+      [llama, () => killStaleSidecar({ baseName: llama, pidFile: pidFilePath(facts.userDataDir, llama), host: facts, log: this.logger(llama) })],
+    ];
+    for (const [name, check] of checks) {
+      try {
+        await check();
+      } catch (error) {
+        this.log.warn(`stale ${name} check failed:`, errorMessage(error));
+      }
+    }
+  }
+
+  private showMainWindow(): void {
+    this.mainWindow.showMainWindow();
+  }
+
+  private dictationNotifier(): DictationNotifier {
+    const { core } = this;
+    return {
+      dictationState: (state) => core.notify('onDictationState', state),
+      dictationResult: (result) => core.notify('onDictationResult', result),
+      recordStart: (command) => core.notify('onRecordStart', command),
+      recordStop: () => core.notify('onRecordStop'),
+      recordAbort: () => core.notify('onRecordAbort'),
+      realtimePartial: (text) => core.notify('onRealtimePartial', text),
+    };
+  }
+
+  private destroyWindows(): void {
+    this.indicatorWindow.destroyIndicatorWindow();
+    this.mainWindow.destroyMainWindow();
+    this.tray.dispose();
+    this.testHooks.dispose();
+    this.controller.dispose();
+    this.core.dispose();
+    this.options.platform.dispose?.();
+  }
+
+  /** A step that fails (for instance on a stored value of the wrong type) is logged; startup goes on. */
+  private step(name: string, run: () => unknown): void {
+    try {
+      const result = run();
+      if (result instanceof Promise) result.catch((error: unknown) => this.log.warn(`${name} failed:`, errorMessage(error)));
+    } catch (error) {
+      this.log.warn(`startup step ${name} failed:`, errorMessage(error));
+    }
+  }
+}

@@ -1,0 +1,25 @@
+/** What the pages learn of the application and the machine. */
+export interface AppInfo {
+  version: string;
+  platform: string;
+  arch: string;
+  totalMemoryBytes: number;
+}
+
+/**
+ * Records that cross the core interface whose services land later. Each is
+ * replaced by the owning service's own type when that service arrives;
+ * until then the door carries them as opaque records.
+ */
+export type OpaqueRecord = Readonly<Record<string, unknown>>;
+
+export type ModelListEntry = OpaqueRecord;
+export type ModelDownloadProgress = OpaqueRecord;
+export type LocalServerStatus = OpaqueRecord;
+export type HistoryQuery = { offset: number; limit: number; search?: string };
+export type HistoryPage = OpaqueRecord;
+export type UpdateState = OpaqueRecord;
+export type CloudSttConnectionResult = { ok: boolean; code?: string; message?: string };
+
+export type { HotkeyRegistrationResult } from './hotkey-registration.js';
+export type { PermissionStatus } from './permission-status.js';

@@ -1,0 +1,40 @@
+import type { CloudSttErrorCode } from './cloud-stt-error-code.js';
+
+export const DICTATION_STATES = ['idle', 'preparing', 'recording', 'processing', 'cleaning', 'error', 'no-speech'] as const;
+
+export type DictationState = (typeof DICTATION_STATES)[number];
+
+/** What every open window learns at the end of a dictation, or when a retry offer is withdrawn. */
+export interface TranscriptionResult {
+  ok: boolean;
+  /** The final text; empty when nothing was heard. */
+  text?: string;
+  /** Whether the paste keystroke was sent; absent with `noSpeech`. */
+  pasted?: boolean;
+  noSpeech?: true;
+  /** The cleanup stage failed and the raw transcript was delivered. */
+  cleanupFailed?: true;
+  /** The message for the user, already in the interface language. */
+  error?: string;
+  errorCode?: CloudSttErrorCode;
+  /** true: the recording is kept for a retry; false: a kept recording was just dropped. */
+  retryable?: boolean;
+}
+
+/** The indicator's order to open the microphone. */
+export interface RecordStartCommand {
+  /** Empty means the system default device. */
+  micDeviceId: string;
+  sampleRate: number;
+  /** Also send live PCM chunks for the realtime session. */
+  streamRealtime: boolean;
+}
+
+export const ERROR_DISPLAY_MS = 2500;
+export const NO_SPEECH_DISPLAY_MS = 1800;
+/** A push-to-talk hold shorter than this, from the key press, is discarded. */
+export const MIN_PUSH_MS = 300;
+export const STANDARD_SAMPLE_RATE = 16000;
+export const REALTIME_SAMPLE_RATE = 24000;
+/** How long a failed cloud recording is kept for one retry. */
+export const CLOUD_RETRY_TTL_MS = 60000;

@@ -1,0 +1,39 @@
+import { totalmem } from 'node:os';
+import { join } from 'node:path';
+import type { AppHost } from '../platform.js';
+import type { ElectronMain } from './electron-module.js';
+
+type App = Pick<ElectronMain['app'], 'getPath' | 'getVersion' | 'isPackaged' | 'getPreferredSystemLanguages' | 'getLocale'>;
+
+export interface ElectronAppHostDeps {
+  app: App;
+  platform: NodeJS.Platform;
+  arch: string;
+  /** Electron's `process.resourcesPath`: the installed application's resource folder. */
+  resourcesPath: string;
+  /** The development tree's root, for running unpackaged. */
+  appRoot: string;
+}
+
+/** The operating system's interface language first; the app's own locale only when the system lists none. */
+function interfaceLocale(app: App): string | undefined {
+  try {
+    return app.getPreferredSystemLanguages()[0] || app.getLocale() || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function createElectronAppHost(deps: ElectronAppHostDeps): AppHost {
+  const { app } = deps;
+  return {
+    platform: deps.platform,
+    arch: deps.arch,
+    // The entry point has already moved it where WENDRA_USER_DATA asks.
+    userDataDir: () => app.getPath('userData'),
+    resourcesDir: () => (app.isPackaged ? join(deps.resourcesPath, 'resources') : join(deps.appRoot, 'resources')),
+    locale: () => interfaceLocale(app),
+    appVersion: () => app.getVersion(),
+    totalMemoryBytes: () => totalmem(),
+  };
+}

@@ -1,0 +1,15 @@
+import type { AppHost } from '../../src/platform/platform.js';
+
+export function createMemoryAppHost(overrides: Partial<AppHost> & { dir: string }): AppHost {
+  const { dir, ...rest } = overrides;
+  return {
+    platform: 'linux',
+    arch: 'x64',
+    userDataDir: () => dir,
+    resourcesDir: () => `${dir}/resources`,
+    locale: () => 'en-US',
+    appVersion: () => '0.1.0',
+    totalMemoryBytes: () => 16 * 2 ** 30,
+    ...rest,
+  };
+}
