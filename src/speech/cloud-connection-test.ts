@@ -1,7 +1,7 @@
-import type { Clock } from '../shell/clock.js';
-import type { CloudSttConnectionResult } from '../shell/core-interface/core-records.js';
-import type { Translate } from '../shell/i18n/core-translator.js';
-import { findCloudProvider } from './cloud-providers.js';
+import type { Clock } from '../base/clock.js';
+import type { CloudSttConnectionResult } from '../contract/core-records.js';
+import type { Translate } from '../base/i18n/core-translator.js';
+import { findCloudProvider } from '../contract/cloud-providers.js';
 import { trimTrailingSlashes } from './cloud-endpoint-override.js';
 import { cloudExchange, discardBody, type CloudFetch } from './cloud-request.js';
 import { cloudSttError, cloudSttErrorFromStatus, normalizeCloudSttError, type CloudSttError } from './cloud-stt-error.js';

@@ -1,4 +1,4 @@
-import type { Logger } from '../shell/logger.js';
+import type { Logger } from '../base/logger.js';
 
 /** The addresses automated runs give the cloud clients in place of the real services. */
 export interface CloudEndpointOverrides {

@@ -1,6 +1,6 @@
-import type { Clock } from '../shell/clock.js';
+import type { Clock } from '../base/clock.js';
 import { CloudSttError } from './cloud-stt-error.js';
-import { createAbortSignal } from './whisper-server-deadline.js';
+import { createAbortSignal } from '../base/deadline.js';
 
 /** The part of `fetch` the cloud clients use; tests may pass their own. */
 export type CloudFetch = (url: string, init: RequestInit) => Promise<Response>;

@@ -1,6 +1,6 @@
-import type { Clock } from '../shell/clock.js';
-import type { Translate } from '../shell/i18n/core-translator.js';
-import type { Logger } from '../shell/logger.js';
+import type { Clock } from '../base/clock.js';
+import type { Translate } from '../base/i18n/core-translator.js';
+import type { Logger } from '../base/logger.js';
 import { trimTrailingSlashes } from './cloud-endpoint-override.js';
 import { cloudExchange, discardBody, type CloudFetch } from './cloud-request.js';
 import { CloudSttError, cloudSttErrorFromStatus, normalizeCloudSttError } from './cloud-stt-error.js';

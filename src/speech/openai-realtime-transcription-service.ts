@@ -1,9 +1,7 @@
-import type { DictationRealtimeSession, RealtimePrepareOptions } from '../dictation/dictation-ports.js';
-import type { PipelineRealtimeSession, RealtimeReplayOptions } from '../dictation/pipeline-ports.js';
-import type { Clock, TimerHandle } from '../shell/clock.js';
-import type { Translate } from '../shell/i18n/core-translator.js';
-import type { Logger } from '../shell/logger.js';
-import { OPENAI_API_ORIGIN } from './catalogue-hosts.js';
+import type { Clock, TimerHandle } from '../base/clock.js';
+import type { Translate } from '../base/i18n/core-translator.js';
+import type { Logger } from '../base/logger.js';
+import { OPENAI_API_ORIGIN } from '../contract/catalogue-origins.js';
 import { CloudSttError, cloudSttErrorFromStatus, normalizeCloudSttError } from './cloud-stt-error.js';
 import { extractRealtimePcmFromWav } from './realtime-pcm.js';
 import { providerEventError } from './realtime-provider-error.js';
@@ -24,6 +22,17 @@ export const CONNECT_TIMEOUT_MS = 10000;
 export const COMPLETION_TIMEOUT_MS = 30000;
 /** 100 ms of 24 kHz PCM16. */
 export const REPLAY_CHUNK_BYTES = 4800;
+
+export interface RealtimeSessionOptions {
+  /** The key stored under "openai", read by the caller. */
+  readonly apiKey: string;
+  /** A language code of the catalogue, or "auto". */
+  readonly language: string;
+  /** Receives the accumulated partial transcript of the item being spoken. */
+  readonly onPartial: (text: string) => void;
+}
+
+export type RealtimeReplayOptions = Omit<RealtimeSessionOptions, 'onPartial'>;
 
 export interface RealtimeTranscriptionDeps {
   readonly t: Translate;
@@ -46,7 +55,7 @@ interface Waiter<T> {
  * carry the generation they were made in, so the events of an abandoned
  * socket change nothing; only the first failure of a session counts.
  */
-export class OpenAiRealtimeTranscriptionService implements DictationRealtimeSession, PipelineRealtimeSession {
+export class OpenAiRealtimeTranscriptionService {
   private socket: RealtimeSocket | undefined;
   private generation = 0;
   private phase: SessionPhase = 'idle';
@@ -63,7 +72,7 @@ export class OpenAiRealtimeTranscriptionService implements DictationRealtimeSess
 
   constructor(private readonly deps: RealtimeTranscriptionDeps) {}
 
-  prepare(options: RealtimePrepareOptions): Promise<void> {
+  prepare(options: RealtimeSessionOptions): Promise<void> {
     this.cancel();
     this.phase = 'connecting';
     this.expectedClose = false;

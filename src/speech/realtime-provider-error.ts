@@ -1,5 +1,5 @@
-import type { Translate } from '../shell/i18n/core-translator.js';
-import type { Logger } from '../shell/logger.js';
+import type { Translate } from '../base/i18n/core-translator.js';
+import type { Logger } from '../base/logger.js';
 import { CloudSttError, cloudSttErrorFromStatus } from './cloud-stt-error.js';
 import type { ProviderErrorFields } from './realtime-wire.js';
 
