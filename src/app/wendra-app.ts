@@ -14,10 +14,12 @@ import { PermissionsService } from '../hotkeys/permissions-service.js';
 import { createUpdateHotkeyHandler } from '../hotkeys/update-hotkey.js';
 import type { Platform } from '../platform/platform.js';
 import { findCloudProvider, isRealtimeCloudModel } from '../contract/cloud-providers.js';
-import { cloudSttError } from '../speech/cloud-stt-error.js';
 import { LocalWhisperProvider } from '../speech/local-stt-provider.js';
 import { createSttProvider } from '../speech/stt-provider.js';
-import { UnavailableRealtimeSession } from '../speech/unavailable-realtime-session.js';
+import { testCloudSttConnection } from '../speech/cloud-connection-test.js';
+import { readCloudEndpointOverrides, type CloudEndpointOverrides } from '../speech/cloud-endpoint-override.js';
+import { OpenAiCompatProvider } from '../speech/openai-compat-provider.js';
+import { OpenAiRealtimeTranscriptionService } from '../speech/openai-realtime-transcription-service.js';
 import { resolveWhisperServerBinary, WhisperServerService } from '../speech/whisper-server-service.js';
 import { getAppInfo } from '../shell/app-info.js';
 import { AppExit } from './app-exit.js';
@@ -81,12 +83,15 @@ export class WendraApp {
   readonly permissions: PermissionsService;
   readonly autoLaunch: AutoLaunchService;
   readonly whisper: WhisperServerService;
+  readonly realtime: OpenAiRealtimeTranscriptionService;
   readonly prewarm: WhisperPrewarmScheduler;
   readonly exit: AppExit;
   readonly testHooks: TestHooks;
   private readonly log: Logger;
   private readonly logger: (scope: string) => Logger;
   private readonly facts: () => HostFacts;
+  private readonly cloudEndpoints: CloudEndpointOverrides;
+  private readonly keys: { getKey(providerId: string): string | undefined };
 
   constructor(private readonly options: WendraAppOptions) {
     const { platform, env } = options;
@@ -129,8 +134,15 @@ export class WendraApp {
       screen: platform.screen,
       onCreated: attach,
     });
-    const realtime = new UnavailableRealtimeSession(t);
-    const keys = { getKey: (_providerId: string): string | undefined => undefined };
+    this.cloudEndpoints = readCloudEndpointOverrides(env, this.log);
+    const realtime = (this.realtime = new OpenAiRealtimeTranscriptionService({
+      t,
+      clock: this.clock,
+      log: logger('stt:realtime'),
+      url: this.cloudEndpoints.realtimeUrl,
+    }));
+    // Until the key store joins the app no key is found, so nothing leaves the machine.
+    const keys = (this.keys = { getKey: (_providerId: string): string | undefined => undefined });
     this.controller = new DictationController({
       settings: this.settings,
       notifier: this.dictationNotifier(),
@@ -186,10 +198,11 @@ export class WendraApp {
           getKey: keys.getKey,
           createLocal: (modelId) =>
             new LocalWhisperProvider(modelId, { server: this.whisper, t, modelsDir, resolveBinary: resolveWhisper }),
-          // File upload to the cloud is not part of this build; without a stored key it is never reached.
-          createCloud: () => {
-            throw cloudSttError('model-unavailable', t);
-          },
+          createCloud: (config) =>
+            new OpenAiCompatProvider(
+              { ...config, baseUrl: this.cloudEndpoints.cloudBaseUrl ?? config.baseUrl },
+              { t, clock: this.clock, log: logger('stt:cloud') },
+            ),
         }),
       realtime,
       partial: this.whisper,
@@ -256,6 +269,7 @@ export class WendraApp {
         readFile: (path) => readFile(path),
         paste: this.paste,
         pipeline: this.pipeline,
+        testConnection: (providerId, modelId) => this.testCloudSttConnection(providerId, modelId),
       },
       this.clock,
       this.log,
@@ -354,6 +368,7 @@ export class WendraApp {
     core.handle('submitPartialAudio', (wav) => pipeline.handlePartialAudio(wav));
     core.handle('reportRecordError', (message) => controller.handleRecordError(String(message)));
     core.onOneWay('appendRealtimeAudio', (pcm) => controller.handleRealtimeAudio(pcm));
+    core.handle('testCloudSttConnection', (providerId, modelId) => this.testCloudSttConnection(String(providerId), String(modelId)));
     core.handle('updateHotkey', createUpdateHotkeyHandler({ hotkeys: this.hotkeys, settings, log: this.log, t: this.translator.t }));
     core.handle('getPermissionStatus', () => permissions.getStatus());
     core.handle('requestMicPermission', () => permissions.requestMic());
@@ -376,6 +391,15 @@ export class WendraApp {
         this.log.warn(`stale ${name} check failed:`, errorMessage(error));
       }
     }
+  }
+
+  private testCloudSttConnection(providerId: string, modelId: string) {
+    return testCloudSttConnection(providerId, modelId, {
+      t: this.translator.t,
+      clock: this.clock,
+      getKey: (id) => this.keys.getKey(id),
+      baseUrlOf: (baseUrl) => this.cloudEndpoints.cloudBaseUrl ?? baseUrl,
+    });
   }
 
   private showMainWindow(): void {
