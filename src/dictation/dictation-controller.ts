@@ -24,6 +24,9 @@ import {
   type TranscriptionResult,
 } from '../contract/dictation-types.js';
 
+/** What the indicator may still send after the stop: its last, shorter chunk, with room to spare (5 s). */
+const MAX_CHUNKS_AFTER_STOP_BYTES = REALTIME_SAMPLE_RATE * 2 * 5;
+
 export interface DictationControllerDeps {
   settings: DictationSettingsSource;
   notifier: DictationNotifier;
@@ -63,6 +66,13 @@ export class DictationController implements DictationPipelineHost {
   /** The indicator may only report ready after this dictation's start command went out. */
   private awaitingRecordReady = false;
   private currentDictation = 0;
+  /**
+   * Between the stop and the recording's WAV the indicator still flushes its
+   * last chunk. It is held until the WAV arrives and then sent, before the
+   * pipeline commits, so the last word is kept.
+   */
+  private chunksAfterStop: Uint8Array[] | undefined;
+  private chunksAfterStopBytes = 0;
   /** The dictation that last opened the realtime session. */
   private realtimeOwner = 0;
   private readonly unsubscribeSettings: () => void;
@@ -161,6 +171,8 @@ export class DictationController implements DictationPipelineHost {
     this.stopRequestedAt = this.deps.clock.monotonic();
     this.cancelPartialTranscribe('recording stopped');
     this.setState('processing');
+    this.chunksAfterStop = this.isStreaming(this.deps.settings.get()) ? [] : undefined;
+    this.chunksAfterStopBytes = 0;
     this.deps.notifier.recordStop();
   }
 
@@ -180,7 +192,14 @@ export class DictationController implements DictationPipelineHost {
   }
 
   handleRealtimeAudio(pcm: Uint8Array): void {
-    if (this.state !== 'recording' || !this.isStreaming(this.deps.settings.get())) return;
+    const late = this.state === 'processing' ? this.chunksAfterStop : undefined;
+    if ((this.state !== 'recording' && !late) || !this.isStreaming(this.deps.settings.get())) return;
+    if (late) {
+      if (this.chunksAfterStopBytes + pcm.byteLength > MAX_CHUNKS_AFTER_STOP_BYTES) return;
+      this.chunksAfterStopBytes += pcm.byteLength;
+      late.push(pcm);
+      return;
+    }
     this.deps.realtime.appendPcm16(pcm);
   }
 
@@ -192,6 +211,7 @@ export class DictationController implements DictationPipelineHost {
 
   setState(state: DictationState): void {
     this.state = state;
+    if (state !== 'processing') this.chunksAfterStop = undefined;
     this.deps.windows.setTrayState(state);
     this.deps.notifier.dictationState(state);
   }
@@ -237,6 +257,13 @@ export class DictationController implements DictationPipelineHost {
     this.deps.log.info(`${reason} — cancelling partial transcribe`);
     this.partialTranscribeAbort = undefined;
     abort.abort();
+  }
+
+  endRealtimeStreaming(): void {
+    const late = this.chunksAfterStop;
+    this.chunksAfterStop = undefined;
+    if (!late || this.state !== 'processing' || !this.isStreaming(this.deps.settings.get())) return;
+    for (const pcm of late) this.deps.realtime.appendPcm16(pcm);
   }
 
   takeStopRequestedAt(): number | undefined {

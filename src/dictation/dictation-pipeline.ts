@@ -81,6 +81,7 @@ export class DictationPipeline {
   /** The indicator's finished recording (`submitAudio`); `wav` may be empty. */
   async handleAudio(wav: Uint8Array, durationMs: number): Promise<TranscriptionResult> {
     const { host } = this;
+    host.endRealtimeStreaming();
     this.deps.perfLog.info(
       `audio-received stop-to-main=${formatElapsed(this.deps.clock, host.takeStopRequestedAt())} bytes=${wav.byteLength} duration=${durationMs}ms`,
     );

@@ -66,6 +66,8 @@ export interface DictationPipelineHost {
   finishWithNoSpeech(): TranscriptionResult;
   clearPendingCloudRetry(reason: string): void;
   cancelPartialTranscribe(reason: string): void;
+  /** The recording's WAV has arrived: its last live chunk came before it, so the stream to the session ends here. */
+  endRealtimeStreaming(): void;
   /** The monotonic stamp of the last stop request, forgotten as it is read. */
   takeStopRequestedAt(): number | undefined;
   isStreaming(settings: Settings): boolean;
