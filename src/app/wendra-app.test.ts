@@ -2,8 +2,12 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memorySecureStorage } from '../../test/fakes/memory-keyring.js';
 import { createMemoryPlatform, type MemoryPlatform } from '../../test/fakes/memory-platform.js';
 import type { LogSink } from '../base/logger.js';
+import { operationKind, OPERATION_NAMES } from '../contract/operations.js';
+import type { WireMessage } from '../contract/wire-message.js';
+import type { SecureStorageFacility } from '../platform/secure-storage.js';
 import { WendraApp, type ExitSignal } from './wendra-app.js';
 
 let dir: string;
@@ -32,6 +36,7 @@ interface StartOptions {
   locale?: string;
   /** Combinations another application holds. */
   taken?: string[];
+  secureStorage?: SecureStorageFacility;
 }
 
 async function start(options: StartOptions = {}): Promise<Started> {
@@ -39,6 +44,7 @@ async function start(options: StartOptions = {}): Promise<Started> {
   const platform = createMemoryPlatform({
     dir,
     lockResult: options.lockResult ?? true,
+    secureStorage: options.secureStorage,
     host: { resourcesDir: () => join(import.meta.dirname, '..', '..', 'resources'), locale: () => options.locale ?? 'en-US' },
   });
   for (const accelerator of options.taken ?? []) platform.globalShortcuts.taken.add(accelerator);
@@ -166,6 +172,57 @@ describe('hotkey', () => {
     expect(reply).toMatchObject({ kind: 'reply', id: 1, ok: true, value: { ok: false } });
     expect(app.settings.get().hotkey).toBe('Control+Shift+Space');
     expect(platform.globalShortcuts.held.has('Control+Shift+Space')).toBe(true);
+  });
+});
+
+describe('API keys through the core', () => {
+  const KEY = 'sk-page-sent-1b7e44';
+
+  async function mainPage(secureStorage?: SecureStorageFacility) {
+    const started = await start({ secureStorage });
+    const main = started.platform.windows.live('main')[0];
+    main?.fireMessage({ kind: 'bridge-ready' });
+    let id = 0;
+    const request = async (op: string, ...args: unknown[]): Promise<WireMessage | undefined> => {
+      const requestId = ++id;
+      main?.fireMessage({ kind: 'request', id: requestId, op, args });
+      await vi.advanceTimersByTimeAsync(0);
+      return main?.posted.find((m) => m.kind === 'reply' && m.id === requestId);
+    };
+    return { ...started, main, request };
+  }
+
+  it('stores, probes and deletes a key for the page, and the cloud path reads it', async () => {
+    const { app, request } = await mainPage(memorySecureStorage());
+    expect(await request('hasSecret', 'openai')).toMatchObject({ ok: true, value: false });
+    expect(await request('setSecret', 'openai', KEY)).toMatchObject({ ok: true });
+    expect(await request('hasSecret', 'openai')).toMatchObject({ ok: true, value: true });
+    expect(app.secrets.getKey('openai')).toBe(KEY);
+    expect(await request('deleteSecret', 'openai')).toMatchObject({ ok: true });
+    expect(await request('hasSecret', 'openai')).toMatchObject({ ok: true, value: false });
+  });
+
+  it('fails setSecret with the message when the system has no secure storage', async () => {
+    const { request } = await mainPage();
+    expect(await request('setSecret', 'openai', KEY)).toMatchObject({
+      ok: false,
+      error: 'Secure key storage is unavailable on this system.',
+    });
+    expect(await request('hasSecret', 'openai')).toMatchObject({ ok: true, value: false });
+  });
+
+  it('never gives a stored key back: no request, reply or notification carries its text or its sealed form', async () => {
+    const { request, main, out, err } = await mainPage(memorySecureStorage());
+    await request('setSecret', 'openai', KEY);
+    const sealed = String((JSON.parse(readFileSync(join(dir, 'secrets.json'), 'utf8')) as { keys: { openai: string } }).keys.openai);
+    const others = OPERATION_NAMES.filter((name) => operationKind(name) === 'request' && name !== 'setSecret');
+    const replies = [];
+    for (const op of others) replies.push(await request(op, 'openai'));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(replies.every((reply) => reply !== undefined)).toBe(true);
+    const seen = JSON.stringify(main?.posted) + out.join('\n') + err.join('\n');
+    expect(seen).not.toContain(KEY);
+    expect(seen).not.toContain(sealed);
   });
 });
 

@@ -38,6 +38,7 @@ import { createDefaultSettings } from '../contract/settings.js';
 import { createSettingsReactions } from './settings-reactions.js';
 import { openSettingsStore, SettingsService } from '../shell/settings-service.js';
 import { configureSystemCaTrust, type CaTrustFacility } from './system-ca-trust.js';
+import { openSecretsStore, SecretsService } from '../shell/secrets-service.js';
 import { readTestHooksConfig, TestHooks } from './test-hooks.js';
 import { toThemeSource } from '../shell/theme-source.js';
 import { TrayService } from '../shell/tray/tray-service.js';
@@ -70,6 +71,7 @@ const listenToProcessSignal = (signal: ExitSignal, listener: () => void): void =
 export class WendraApp {
   readonly clock: Clock;
   readonly settings: SettingsService;
+  readonly secrets: SecretsService;
   readonly translator: CoreTranslator;
   readonly core: CoreInterfaceService;
   readonly tray: TrayService;
@@ -117,6 +119,12 @@ export class WendraApp {
       log: logger('settings'),
       t,
     });
+    this.secrets = new SecretsService({
+      store: openSecretsStore(userDataDir, logger('secrets')),
+      storage: platform.secureStorage,
+      log: logger('secrets'),
+      t,
+    });
     this.core = new CoreInterfaceService({ log: this.log, t });
     const attach = (window: Parameters<CoreInterfaceService['attach']>[0]) => void this.core.attach(window);
     this.tray = new TrayService({ tray: platform.tray, host: platform.host, t, log: this.log });
@@ -141,8 +149,7 @@ export class WendraApp {
       log: logger('stt:realtime'),
       url: this.cloudEndpoints.realtimeUrl,
     }));
-    // Until the key store joins the app no key is found, so nothing leaves the machine.
-    const keys = (this.keys = { getKey: (_providerId: string): string | undefined => undefined });
+    const keys = (this.keys = { getKey: (providerId: string) => this.secrets.getKey(providerId) });
     this.controller = new DictationController({
       settings: this.settings,
       notifier: this.dictationNotifier(),
@@ -268,6 +275,7 @@ export class WendraApp {
         setSettings: (patch) => this.settings.set(patch),
         readFile: (path) => readFile(path),
         paste: this.paste,
+        secrets: this.secrets,
         pipeline: this.pipeline,
         testConnection: (providerId, modelId) => this.testCloudSttConnection(providerId, modelId),
       },
@@ -368,6 +376,9 @@ export class WendraApp {
     core.handle('submitPartialAudio', (wav) => pipeline.handlePartialAudio(wav));
     core.handle('reportRecordError', (message) => controller.handleRecordError(String(message)));
     core.onOneWay('appendRealtimeAudio', (pcm) => controller.handleRealtimeAudio(pcm));
+    core.handle('setSecret', (providerId, key) => this.secrets.set(providerId, key));
+    core.handle('hasSecret', (providerId) => this.secrets.has(providerId));
+    core.handle('deleteSecret', (providerId) => this.secrets.delete(providerId));
     core.handle('testCloudSttConnection', (providerId, modelId) => this.testCloudSttConnection(String(providerId), String(modelId)));
     core.handle('updateHotkey', createUpdateHotkeyHandler({ hotkeys: this.hotkeys, settings, log: this.log, t: this.translator.t }));
     core.handle('getPermissionStatus', () => permissions.getStatus());

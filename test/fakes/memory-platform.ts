@@ -22,6 +22,7 @@ import type {
 import type { WireMessage } from '../../src/contract/wire-message.js';
 import { createLinuxPermissionProbes } from '../../src/platform/linux/linux-permission-probes.js';
 import { MemoryClipboard } from '../../src/platform/memory-clipboard.js';
+import type { SecureStorageFacility } from '../../src/platform/secure-storage.js';
 import { UNAVAILABLE_SECURE_STORAGE } from '../../src/platform/unavailable-secure-storage.js';
 import { MemoryKeyHook, MemoryShortcuts } from './hotkey-facilities.js';
 import { createMemoryAppHost } from './memory-app-environment.js';
@@ -424,6 +425,8 @@ export interface MemoryPlatformOptions {
   ready?: boolean;
   systemDark?: boolean;
   loginEnabled?: boolean;
+  /** Default: none, as on a desktop without a keyring. */
+  secureStorage?: SecureStorageFacility;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -460,7 +463,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     globalShortcuts: new MemoryShortcuts(),
     keyHook: new MemoryKeyHook(),
     permissions: createLinuxPermissionProbes({ microphoneGranted: () => true }),
-    secureStorage: UNAVAILABLE_SECURE_STORAGE,
+    secureStorage: options.secureStorage ?? UNAVAILABLE_SECURE_STORAGE,
     opened,
     openExternal: (url) => opened.push(url),
   };

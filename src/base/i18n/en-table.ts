@@ -10,6 +10,7 @@ import { INDICATOR_EN } from './en/indicator.js';
 import { PASTE_EN } from './en/paste.js';
 import { PIPELINE_EN } from './en/pipeline.js';
 import { PLAIN_PAGES_EN } from './en/plain-pages.js';
+import { SECRETS_EN } from './en/secrets.js';
 import { TRAY_EN } from './en/tray.js';
 import { WAV_EN } from './en/wav.js';
 import { WHISPER_SERVER_EN } from './en/whisper-server.js';
@@ -34,4 +35,5 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
   ...WHISPER_SERVER_EN,
   ...HELPER_PROGRAMS_EN,
   ...HOTKEYS_EN,
+  ...SECRETS_EN,
 });
