@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { transcriptionForm } from '../src/speech/openai-compat-provider.js';
 import { FakeUploadServer } from '../test/fixtures/fake-openai-upload-server.js';
 import { checkRatio, formatMs, median, speechLikeWav } from './bench-stats.js';
-import { createDictationStack, type DictationStack } from './dictation-stack.js';
+import { createDictationStack, timeDictationToKeystroke } from './dictation-stack.js';
 
 const ROUNDS = 20;
 const MAX_RATIO = 1.03;
@@ -17,22 +17,6 @@ const RECORDING_S = 6;
 const TEXT = 'hello from the cloud benchmark';
 const KEY = 'sk-bench-upload';
 const MODEL = 'gpt-4o-mini-transcribe';
-
-async function dictate(stack: DictationStack, wav: Buffer): Promise<number> {
-  const { controller, pipeline, keystrokes } = stack;
-  await controller.start();
-  if (!controller.handleRecordingReady()) throw new Error('the controller refused the recording');
-  controller.stop();
-  const sent = keystrokes.length;
-  const began = performance.now();
-  const result = await pipeline.handleAudio(wav, RECORDING_S * 1000);
-  const keystroke = keystrokes[sent];
-  if (!result.ok || result.text !== TEXT || !result.pasted || keystroke === undefined) {
-    throw new Error(`dictation failed: ${JSON.stringify(result)}\n${stack.problems().join('\n')}`);
-  }
-  await stack.paste.whenRestoresSettled();
-  return keystroke - began - stack.beforePasteKeyMs;
-}
 
 async function directUpload(server: FakeUploadServer, wav: Buffer): Promise<number> {
   const began = performance.now();
@@ -57,12 +41,12 @@ const stack = await createDictationStack({
 });
 try {
   const wav = speechLikeWav(RECORDING_S);
-  await dictate(stack, wav);
+  await timeDictationToKeystroke(stack, wav, RECORDING_S * 1000, TEXT);
   await directUpload(server, wav);
   const pipelineTimes: number[] = [];
   const directTimes: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    pipelineTimes.push(await dictate(stack, wav));
+    pipelineTimes.push(await timeDictationToKeystroke(stack, wav, RECORDING_S * 1000, TEXT));
     directTimes.push(await directUpload(server, wav));
     server.uploads.length = 0;
   }

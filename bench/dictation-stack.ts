@@ -22,6 +22,7 @@ import { LocalWhisperProvider } from '../src/speech/local-stt-provider.js';
 import { createSttProvider } from '../src/speech/stt-provider.js';
 import { OpenAiCompatProvider } from '../src/speech/openai-compat-provider.js';
 import { OpenAiRealtimeTranscriptionService } from '../src/speech/openai-realtime-transcription-service.js';
+import type { RealtimeSocketFactory } from '../src/speech/realtime-socket.js';
 import { findWhisperModel } from '../src/speech/whisper-models.js';
 import { resolveWhisperServerBinary, whisperModelPath, WhisperServerService } from '../src/speech/whisper-server-service.js';
 import { captureLogger, type CapturedLogger } from '../test/fakes/capture-logger.js';
@@ -48,7 +49,13 @@ export interface DictationStackOptions {
    */
   readonly ports?: number;
   /** The cloud services on the loopback, and the key stored for every provider. */
-  readonly cloud?: { readonly apiKey: string; readonly baseUrl?: string; readonly realtimeUrl?: string };
+  readonly cloud?: {
+    readonly apiKey: string;
+    readonly baseUrl?: string;
+    readonly realtimeUrl?: string;
+    /** Wraps the realtime session's socket, to time what it writes. */
+    readonly openRealtimeSocket?: RealtimeSocketFactory;
+  };
 }
 
 const t = (text: string, params?: Readonly<Record<string, string | number>>): string => tr('en', text, params);
@@ -170,6 +177,7 @@ export async function createDictationStack(options: DictationStackOptions): Prom
     log: logger('stt:realtime'),
     // Without a realtime address of its own the benchmark never streams; a closed port says so if it tries.
     url: cloud?.realtimeUrl ?? 'ws://127.0.0.1:9/v1/realtime?intent=transcription',
+    ...(cloud?.openRealtimeSocket ? { openSocket: cloud.openRealtimeSocket } : {}),
   });
   const results: TranscriptionResult[] = [];
   const notifier: DictationNotifier = {
@@ -256,4 +264,25 @@ export async function createDictationStack(options: DictationStackOptions): Prom
       await rm(root, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The indicator's course up to the submission, then the pipeline: ms from
+ * `submitAudio` to the keystroke, less the paste strategy's fixed wait.
+ */
+export async function timeDictationToKeystroke(stack: DictationStack, wav: Buffer, durationMs: number, text: string): Promise<number> {
+  const { controller, pipeline, keystrokes } = stack;
+  await controller.start();
+  if (!controller.handleRecordingReady()) throw new Error('the controller refused the recording');
+  controller.stop();
+  const sent = keystrokes.length;
+  const began = performance.now();
+  const result = await pipeline.handleAudio(wav, durationMs);
+  const keystroke = keystrokes[sent];
+  if (!result.ok || result.text !== text || !result.pasted || keystroke === undefined) {
+    throw new Error(`dictation failed: ${JSON.stringify(result)}\n${stack.problems().join('\n')}`);
+  }
+  // The restore belongs to this dictation; the next one starts after it.
+  await stack.paste.whenRestoresSettled();
+  return keystroke - began - stack.beforePasteKeyMs;
 }

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { captureLogger } from '../../test/fakes/capture-logger.js';
+import { rejectionOf } from '../../test/helpers/rejection-of.js';
 import { ManualClock } from '../../test/fakes/manual-clock.js';
 import { FakeUploadServer, type UploadAnswer } from '../../test/fixtures/fake-openai-upload-server.js';
 import { tr } from '../base/i18n/translate.js';
@@ -47,14 +48,7 @@ function provider(options: { baseUrl?: string; apiKey?: string; clock?: ManualCl
   return { provider: made, log, heads };
 }
 
-async function failure(promise: Promise<unknown>): Promise<CloudSttError> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as CloudSttError;
-  }
-  throw new Error('expected a failure');
-}
+const failure = (promise: Promise<unknown>) => rejectionOf<CloudSttError>(promise);
 
 describe('OpenAiCompatProvider upload', () => {
   it.each([

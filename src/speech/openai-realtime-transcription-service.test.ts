@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureLogger } from '../../test/fakes/capture-logger.js';
+import { rejectionOf } from '../../test/helpers/rejection-of.js';
 import { ManualClock } from '../../test/fakes/manual-clock.js';
 import { FakeRealtimeServer } from '../../test/fixtures/fake-realtime-server.js';
 import { pcm16Wav } from '../../test/fixtures/wav-builder.js';
@@ -31,12 +32,13 @@ class ScriptedSocket implements RealtimeSocket {
     readonly server: RealtimeSocketHandlers,
   ) {}
 
-  send(data: string, onError: (error: Error) => void): void {
+  send(data: string, onWritten: (error?: Error) => void): void {
     if (this.failSends) {
-      onError(this.failSends);
+      onWritten(this.failSends);
       return;
     }
     this.sent.push(JSON.parse(data) as Record<string, unknown>);
+    onWritten();
   }
 
   close(): void {
@@ -84,14 +86,7 @@ function harness() {
   return { service, clock, log, sockets, partials, latest, ready };
 }
 
-async function failure(promise: Promise<unknown>): Promise<CloudSttError> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as CloudSttError;
-  }
-  throw new Error('expected a failure');
-}
+const failure = (promise: Promise<unknown>) => rejectionOf<CloudSttError>(promise);
 
 describe('OpenAiRealtimeTranscriptionService session', () => {
   it('connects to the realtime address with the bearer key and configures transcription', async () => {

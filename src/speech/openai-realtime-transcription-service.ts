@@ -244,7 +244,9 @@ export class OpenAiRealtimeTranscriptionService {
       this.fail(this.notReadyError());
       return;
     }
-    socket.send(JSON.stringify(message), (error) => this.guarded(generation, () => this.fail(normalizeCloudSttError(error, this.deps.t))));
+    socket.send(JSON.stringify(message), (error) => {
+      if (error) this.guarded(generation, () => this.fail(normalizeCloudSttError(error, this.deps.t)));
+    });
   }
 
   /** Only the first failure counts: it becomes the terminal error and ends everything the session holds. */

@@ -11,8 +11,8 @@ export interface RealtimeSocketHandlers {
 }
 
 export interface RealtimeSocket {
-  /** A failure to send is reported through `onError` here, whether it happens at once or later. */
-  send(data: string, onError: (error: Error) => void): void;
+  /** `onWritten` hears once the frame has been written to the connection, with the error when it could not be. */
+  send(data: string, onWritten: (error?: Error) => void): void;
   /** The graceful close. */
   close(): void;
   terminate(): void;
@@ -40,13 +40,11 @@ export const openWsRealtimeSocket: RealtimeSocketFactory = (url, headers, handle
   socket.on('error', (error: Error) => handlers.onError(error));
   socket.on('close', () => handlers.onClose());
   return {
-    send(data, onError) {
+    send(data, onWritten) {
       try {
-        socket.send(data, (error) => {
-          if (error) onError(error);
-        });
+        socket.send(data, (error) => onWritten(error ?? undefined));
       } catch (error) {
-        onError(error instanceof Error ? error : new Error(String(error)));
+        onWritten(error instanceof Error ? error : new Error(String(error)));
       }
     },
     close: () => socket.close(1000),
@@ -56,5 +54,5 @@ export const openWsRealtimeSocket: RealtimeSocketFactory = (url, headers, handle
 
 function rawText(data: WebSocket.RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.from(data as ArrayBuffer).toString('utf8');
+  return Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data).toString('utf8');
 }

@@ -3,6 +3,7 @@
 // the loopback standing in for the provider.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CLOUD_KEY, dictate, nextResult, startCloudDesktop, type CloudDesktop } from '../helpers/cloud-app.js';
+import { makeSpeechWav } from '../helpers/speech-wavs.js';
 import { leftoverProcesses, type AppRun } from '../helpers/whole-app-desktop.js';
 
 const UPLOAD = { cloudProviderId: 'openai', cloudModelId: 'gpt-4o-mini-transcribe' };
@@ -78,6 +79,20 @@ describe('cloud recognition in the whole app', { timeout: 90_000 }, () => {
     // The new recording first withdraws the offer to retry the failed one.
     expect(await nextResult(second.watch, 2)).toEqual({ ok: true, text: '다음 받아쓰기', pasted: true });
     expect((await second.watch.results())[0]).toMatchObject({ ok: false, errorCode: 'network', retryable: false });
+  });
+
+  it('WENDRA_TEST_REALTIME_WAV tests the connection, then replays the file through a fresh session', async () => {
+    const wav = await makeSpeechWav(cloud.desktop.dir, 'replay-24k', 24000);
+    cloud.live.queue.push({ final: '재생한 녹음' });
+    const before = cloud.live.sessions.length;
+    app = await cloud.launch(REALTIME, { env: { WENDRA_TEST_REALTIME_WAV: wav } });
+    await app.waitForLine(/^\[main\] TEST_REALTIME_WAV connection: ok=true, code=none$/);
+    await app.waitForLine(/^\[main\] TEST_REALTIME_WAV result: ok=true, pasted=(true|false), errorCode=none, textLength=6$/);
+    const session = cloud.live.sessions[before]!;
+    expect(session.problems).toEqual([]);
+    expect(session.appendBytes.slice(0, -1).every((bytes) => bytes === 4800)).toBe(true);
+    expect(session.types.at(-1)).toBe('input_audio_buffer.commit');
+    expect(cloud.upload.modelChecks.at(-1)?.path).toBe('/v1/models/gpt-live-transcribe');
   });
 
   it('the connection test with a wrong stored key answers invalid-key', async () => {

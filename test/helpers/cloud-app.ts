@@ -21,7 +21,7 @@ export interface CloudDesktop {
   readonly upload: FakeUploadServer;
   readonly live: FakeRealtimeServer;
   /** Starts the app with consent given, the key stored under "openai" (unless another is given) and these settings. */
-  launch(settings: Partial<Settings>, options?: { storedKey?: string }): Promise<AppRun>;
+  launch(settings: Partial<Settings>, options?: { storedKey?: string; env?: Readonly<Record<string, string>> }): Promise<AppRun>;
   stop(): Promise<void>;
 }
 
@@ -60,6 +60,7 @@ export async function startCloudDesktop(): Promise<CloudDesktop> {
           WENDRA_TEST_SET_SECRET: `openai:${options.storedKey ?? CLOUD_KEY}`,
           WENDRA_TEST_CLOUD_BASE_URL: ready.upload.baseUrl,
           WENDRA_TEST_REALTIME_URL: ready.live.url,
+          ...options.env,
         },
       }),
     stop,
