@@ -203,7 +203,8 @@ export async function createDictationStack(options: DictationStackOptions): Prom
 
   const keystrokes: number[] = [];
   const strategy = recordingStrategy(keystrokes);
-  const clipboard = new MemoryClipboard();
+  // It stands in for the system clipboard that the recording strategy pastes from.
+  const clipboard = new MemoryClipboard({ isSystemClipboard: true });
   // Something of the user's to put back, so each delivery plans a restore as it would.
   clipboard.text = 'what the user had copied';
   const paste = new PasteService({

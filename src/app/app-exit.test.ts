@@ -66,4 +66,18 @@ describe('exit cleanup', () => {
     expect(calls).toContain('close history');
     expect(log.errors).toEqual(['[main] whisper-server cleanup failed: no answer within 500ms']);
   });
+
+  it('tells a step that waits when its limit fires, so it can still end its part', async () => {
+    const { exit, calls } = setup(500);
+    exit.addStep({
+      failure: 'paste cleanup failed:',
+      run: (limit) =>
+        new Promise<void>(() => limit.addEventListener('abort', () => calls.push('paste step stops waiting'))),
+    });
+    void exit.cleanupForExit('tray');
+    await vi.advanceTimersByTimeAsync(499);
+    expect(calls).not.toContain('paste step stops waiting');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls.slice(-2)).toEqual(['paste step stops waiting', 'destroy windows']);
+  });
 });

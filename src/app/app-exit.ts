@@ -5,7 +5,8 @@ import type { Logger } from '../base/logger.js';
 /** One guarded step of the exit cleanup; `failure` starts its warning line. */
 export interface ExitStep {
   failure: string;
-  run: () => void | Promise<void>;
+  /** `limit` fires as the cleanup stops waiting for the step, so a step that waits can still finish its part. */
+  run: (limit: AbortSignal) => void | Promise<void>;
 }
 
 export interface AppExitDeps {
@@ -76,15 +77,17 @@ export class AppExit {
     }
   }
 
-  private async guardAsync(failure: string, run: () => void | Promise<void>): Promise<void> {
+  private async guardAsync(failure: string, run: (limit: AbortSignal) => void | Promise<void>): Promise<void> {
     const limitMs = this.deps.stepLimitMs ?? DEFAULT_STEP_LIMIT_MS;
+    const limit = new AbortController();
     let timer: { dispose(): void } | undefined;
     try {
-      const result = run();
+      const result = run(limit.signal);
       if (result instanceof Promise) {
         const timeout = new Promise<void>((resolve) => {
           timer = this.deps.clock.setTimeout(() => {
             this.deps.log.warn(failure, `no answer within ${limitMs}ms`);
+            limit.abort(new Error(`exit step limit of ${limitMs} ms passed`));
             resolve();
           }, limitMs);
         });

@@ -19,10 +19,8 @@ export interface SettingsReactionDeps {
   refreshTray: () => void;
   schedulePrewarm: () => void;
   cancelPrewarm: () => void;
-  /** Absent until the local recognition server is part of the app. */
-  whisperShutdownWhenIdle?: () => Promise<void>;
-  /** Absent until the hotkey service is part of the app. */
-  hotkeys?: HotkeyRegistrar;
+  whisperShutdownWhenIdle: () => Promise<void>;
+  hotkeys: HotkeyRegistrar;
 }
 
 /**
@@ -49,7 +47,7 @@ export function createSettingsReactions(deps: SettingsReactionDeps): SettingsLis
     }
     if (next.appLanguage !== prev.appLanguage) guard('tray refresh', deps.refreshTray);
     guard('recognition mode change', () => reactToSttMode(deps, prev, next));
-    if (deps.hotkeys && (next.hotkey !== prev.hotkey || next.activationMode !== prev.activationMode)) {
+    if (next.hotkey !== prev.hotkey || next.activationMode !== prev.activationMode) {
       reRegisterHotkey(deps.hotkeys, deps.log, next);
     }
   };
@@ -58,7 +56,7 @@ export function createSettingsReactions(deps: SettingsReactionDeps): SettingsLis
 function reactToSttMode(deps: SettingsReactionDeps, prev: Settings, next: Settings): void {
   if (next.sttMode !== 'local') {
     deps.cancelPrewarm();
-    if (prev.sttMode === 'local' && deps.whisperShutdownWhenIdle) {
+    if (prev.sttMode === 'local') {
       deps.whisperShutdownWhenIdle().catch((error: unknown) => {
         deps.log.warn('whisper-server deferred cleanup failed:', errorMessage(error));
       });

@@ -1,9 +1,10 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memorySecureStorage } from '../../test/fakes/memory-keyring.js';
 import { createMemoryPlatform, type MemoryPlatform } from '../../test/fakes/memory-platform.js';
+import { installFakeProgram, readFakeProgramCalls } from '../../test/fixtures/fake-system-program.js';
 import type { LogSink } from '../base/logger.js';
 import { operationKind, OPERATION_NAMES } from '../contract/operations.js';
 import type { WireMessage } from '../contract/wire-message.js';
@@ -37,6 +38,7 @@ interface StartOptions {
   /** Combinations another application holds. */
   taken?: string[];
   secureStorage?: SecureStorageFacility;
+  systemClipboard?: boolean;
 }
 
 async function start(options: StartOptions = {}): Promise<Started> {
@@ -45,6 +47,7 @@ async function start(options: StartOptions = {}): Promise<Started> {
     dir,
     lockResult: options.lockResult ?? true,
     secureStorage: options.secureStorage,
+    systemClipboard: options.systemClipboard,
     host: { resourcesDir: () => join(import.meta.dirname, '..', '..', 'resources'), locale: () => options.locale ?? 'en-US' },
   });
   for (const accelerator of options.taken ?? []) platform.globalShortcuts.taken.add(accelerator);
@@ -276,6 +279,52 @@ describe('exit', () => {
     await vi.runAllTimersAsync();
     const ops = indicator?.posted.map((m) => (m.kind === 'notification' ? m.op : m.kind));
     expect(ops).toContain('onRecordAbort');
+    expect(platform.lifecycle.exits).toEqual([0]);
+  });
+});
+
+describe('paste', () => {
+  const USER_TEXT = 'what the user had copied';
+
+  /** An X display's environment with a fake xdotool first on PATH that logs its calls. */
+  async function x11Env(): Promise<{ env: NodeJS.ProcessEnv; calls: () => ReturnType<typeof readFakeProgramCalls> }> {
+    const bin = join(dir, 'fake-bin');
+    mkdirSync(bin);
+    await installFakeProgram(bin, 'xdotool');
+    const log = join(dir, 'calls.log');
+    return { env: { DISPLAY: ':1', PATH: `${bin}:${process.env.PATH}`, FAKE_PROGRAM_LOG: log }, calls: () => readFakeProgramCalls(log) };
+  }
+
+  it('sends no keystroke beside a clipboard of its own, whatever the system clipboard holds: pasted false', async () => {
+    const x11 = await x11Env();
+    const { app, platform, err } = await start({ env: x11.env });
+    platform.clipboard.text = USER_TEXT;
+    await expect(app.paste.deliver('transcript')).resolves.toBe(false);
+    expect(await x11.calls()).toEqual([]);
+    expect(err).toContain('[paste] 시스템 클립보드 없음 — 텍스트를 놓을 수 없음');
+  });
+
+  it.each([
+    { case: 'within the restore wait after a paste', quitAfterPaste: true },
+    { case: 'while the delivery runs', quitAfterPaste: false },
+  ])('quitting $case puts the user text back before the end', async ({ quitAfterPaste }) => {
+    const x11 = await x11Env();
+    const { app, platform, out } = await start({ env: x11.env, systemClipboard: true });
+    platform.clipboard.text = USER_TEXT;
+    const pasted = app.paste.deliver('transcript');
+    if (quitAfterPaste) {
+      await vi.advanceTimersByTimeAsync(40);
+      // The fake xdotool is a real program: its end is awaited, not timed.
+      await expect(pasted).resolves.toBe(true);
+      expect(platform.clipboard.text).toBe('transcript');
+    }
+    platform.tray.current().click('Quit Wendra');
+    await vi.advanceTimersByTimeAsync(40);
+    await pasted;
+    await vi.runAllTimersAsync();
+    expect(await x11.calls()).toEqual([{ name: 'xdotool', args: ['key', '--clearmodifiers', 'ctrl+v'] }]);
+    expect(platform.clipboard.text).toBe(USER_TEXT);
+    expect(out).toContain('[paste] 원본 클립보드 복원');
     expect(platform.lifecycle.exits).toEqual([0]);
   });
 });

@@ -266,7 +266,7 @@ export class WendraApp {
       },
     });
     this.exit.addStep({ failure: 'whisper-server cleanup failed:', run: () => this.whisper.shutdown() });
-    this.exit.addStep({ failure: 'paste cleanup failed:', run: () => this.paste.dispose() });
+    this.exit.addStep({ failure: 'paste cleanup failed:', run: (limit) => this.paste.settleThenDispose(limit) });
     this.testHooks = new TestHooks(
       readTestHooksConfig(env),
       {

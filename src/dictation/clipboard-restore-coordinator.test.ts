@@ -55,4 +55,15 @@ describe('ClipboardRestoreCoordinator', () => {
     coordinator.planRestore('user text', 'same');
     expect(coordinator.completeRestore(first, 'same')).toBeUndefined();
   });
+
+  it('counts the transcript with the system’s "\\r\\n" line ends as the transcript it placed', () => {
+    const coordinator = new ClipboardRestoreCoordinator();
+    const first = coordinator.planRestore(coordinator.beginDelivery('before both'), 'one\ntwo');
+    // A second delivery while the first transcript is still there, as Windows hands it back.
+    const original = coordinator.beginDelivery('one\r\ntwo');
+    expect(original).toBe('before both');
+    expect(coordinator.completeRestore(first, 'one\r\ntwo')).toBeUndefined();
+    const second = coordinator.planRestore(original, 'three\nfour');
+    expect(coordinator.completeRestore(second, 'three\r\nfour')).toBe('before both');
+  });
 });

@@ -1,3 +1,5 @@
+import { sameClipboardText } from '../platform/clipboard.js';
+
 /** What one delivery will put back: the user's text, and the transcript that replaced it. */
 export interface RestorePlan {
   readonly original: string;
@@ -21,7 +23,7 @@ export class ClipboardRestoreCoordinator {
   beginDelivery(currentClipboard: string): string {
     const pending = this.pending;
     this.pending = undefined;
-    return pending && currentClipboard === pending.deliveredText ? pending.original : currentClipboard;
+    return pending && sameClipboardText(currentClipboard, pending.deliveredText) ? pending.original : currentClipboard;
   }
 
   planRestore(original: string, deliveredText: string): RestorePlan {
@@ -34,6 +36,6 @@ export class ClipboardRestoreCoordinator {
   completeRestore(plan: RestorePlan, currentClipboard: string): string | undefined {
     if (plan !== this.pending) return undefined;
     this.pending = undefined;
-    return currentClipboard === plan.deliveredText ? plan.original : undefined;
+    return sameClipboardText(currentClipboard, plan.deliveredText) ? plan.original : undefined;
   }
 }

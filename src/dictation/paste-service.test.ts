@@ -12,6 +12,7 @@ const BEFORE_RESTORE_MS = 80;
  * program: a read sees the text at its end, a write lands at its end.
  */
 class FakeClipboard implements ClipboardFacility {
+  isSystemClipboard = true;
   latencyMs = 0;
   /** The outcomes of the next reads, in order: an error fails that read, undefined lets it through. */
   readOutcomes: Array<Error | undefined> = [];
@@ -207,6 +208,31 @@ describe('PasteService', () => {
     expect(h.clipboard.writes).toEqual(['first transcript', 'second transcript', 'user text']);
   });
 
+  it.each([{ autoPaste: true }, { autoPaste: false }])(
+    'beside a clipboard of its own (autoPaste $autoPaste) sends no keystroke and says the text could not be placed',
+    async ({ autoPaste }) => {
+      const h = harness({ autoPaste });
+      h.clipboard.isSystemClipboard = false;
+      const paste = h.service();
+      await expect(h.deliverAndSettle(paste, 'transcript')).resolves.toBe(false);
+      // The system clipboard may hold the user's private text: a keystroke would paste that.
+      expect(h.keystrokes).toEqual([]);
+      expect(h.clipboard.writes).toEqual([]);
+      expect(h.log.lines).toEqual([]);
+      expect(h.log.errors).toEqual(['[paste] 시스템 클립보드 없음 — 텍스트를 놓을 수 없음']);
+    },
+  );
+
+  it('takes the system’s own line endings on the clipboard for the transcript: pasted, and the user text restored', async () => {
+    const h = harness({ clipboard: 'user\ntext' });
+    h.clipboard.stored = (text) => text.replace(/\n/g, '\r\n');
+    const paste = h.service();
+    await expect(h.deliverAndSettle(paste, 'line one\nline two')).resolves.toBe(true);
+    expect(h.keystrokes).toHaveLength(1);
+    expect(h.clipboard.writes).toEqual(['line one\nline two', 'user\ntext']);
+    expect(h.log.lines).toEqual(['[paste] pasted via first', '[paste] 원본 클립보드 복원']);
+  });
+
   describe('strategies', () => {
     it('skips unavailable ones, waits only before the first available one, and falls through failures at once', async () => {
       const h = harness();
@@ -380,6 +406,48 @@ describe('PasteService', () => {
       await vi.advanceTimersByTimeAsync(1);
       expect(settled).toHaveBeenCalled();
       expect(h.clipboard.text).toBe('user text');
+    });
+
+    it.each([
+      { case: 'within the restore wait after a paste', quitAtMs: 40 + BEFORE_RESTORE_MS / 2 },
+      { case: 'while the delivery waits before its keystroke', quitAtMs: 10 },
+    ])('the exit step, $case, first puts the user text back, then disposes', async ({ quitAtMs }) => {
+      const h = harness();
+      const paste = h.service();
+      const pasted = paste.deliver('transcript');
+      await vi.advanceTimersByTimeAsync(quitAtMs);
+      const limit = new AbortController();
+      const exitStep = paste.settleThenDispose(limit.signal);
+      const ended = vi.fn();
+      void exitStep.then(ended);
+      await vi.advanceTimersByTimeAsync(40 + BEFORE_RESTORE_MS - quitAtMs - 1);
+      expect(ended).not.toHaveBeenCalled();
+      expect(h.clipboard.text).toBe('transcript');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(ended).toHaveBeenCalled();
+      await expect(pasted).resolves.toBe(true);
+      expect(h.clipboard.text).toBe('user text');
+      expect(h.log.lines).toEqual(['[paste] pasted via first', '[paste] 원본 클립보드 복원']);
+      // Disposed: a later delivery plans no restore.
+      await expect(h.deliverAndSettle(paste, 'after exit')).resolves.toBe(true);
+      expect(h.clipboard.text).toBe('after exit');
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it('the exit step stops waiting when its limit fires, and disposes', async () => {
+      const h = harness();
+      h.clipboard.latencyMs = 10_000;
+      const paste = h.service();
+      void paste.deliver('transcript');
+      await vi.advanceTimersByTimeAsync(5);
+      const limit = new AbortController();
+      const ended = vi.fn();
+      void paste.settleThenDispose(limit.signal).then(ended);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(ended).not.toHaveBeenCalled();
+      limit.abort(new Error('limit'));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(ended).toHaveBeenCalled();
     });
 
     it('dispose drops a waiting restore', async () => {

@@ -1,4 +1,4 @@
-import type { ClipboardFacility } from '../platform/clipboard.js';
+import { sameClipboardText, type ClipboardFacility } from '../platform/clipboard.js';
 import type { Clock, TimerHandle } from '../base/clock.js';
 import { errorMessage } from '../base/error-message.js';
 import { tr } from '../base/i18n/translate.js';
@@ -6,6 +6,7 @@ import type { Logger } from '../base/logger.js';
 import type { Settings } from '../contract/settings.js';
 import { ClipboardRestoreCoordinator, type RestorePlan } from './clipboard-restore-coordinator.js';
 import type { PasteStrategy } from './paste-strategies.js';
+import { untilAborted } from './until-aborted.js';
 
 /** The settings a delivery reads, afresh each time. */
 export interface PasteSettingsSource {
@@ -58,9 +59,32 @@ export class PasteService {
     });
   }
 
-  /** Resolves once no restore is waiting or running, e.g. for an exit that puts the user's text back first. */
+  /**
+   * Resolves once no delivery runs and no restore waits or runs, the
+   * restores of deliveries still running included.
+   */
   async whenRestoresSettled(): Promise<void> {
-    while (this.restores.size > 0) await Promise.all([...this.restores].map((restore) => restore.done));
+    for (;;) {
+      const deliveries = this.deliveryTurn;
+      await deliveries;
+      if (this.restores.size > 0) await Promise.all([...this.restores].map((restore) => restore.done));
+      else if (deliveries === this.deliveryTurn) return;
+    }
+  }
+
+  /**
+   * The exit step: the user's text is put back first (a restore still
+   * waiting, or one a running delivery will plan), then the service is
+   * disposed — once all has settled, or when `limit` fires.
+   */
+  async settleThenDispose(limit: AbortSignal): Promise<void> {
+    try {
+      await untilAborted(this.whenRestoresSettled(), limit);
+    } catch {
+      // The limit passed; the exit's own warning says so.
+    } finally {
+      this.dispose();
+    }
   }
 
   /** Drops the restores still waiting; the clipboard keeps what it holds. */
@@ -76,6 +100,11 @@ export class PasteService {
   private async deliverNow(text: string): Promise<boolean> {
     const { log } = this.deps;
     const { autoPaste, keepInClipboard } = this.deps.settings.get();
+    if (!this.deps.clipboard.isSystemClipboard) {
+      // A keystroke would paste the system clipboard's text, perhaps the user's own, in the transcript's place.
+      log.warn(logText('시스템 클립보드 없음 — 텍스트를 놓을 수 없음'));
+      return false;
+    }
     const original = await this.inClipboardTurn(() => this.placeOnClipboard(text));
     if (original === undefined) return false;
     if (!autoPaste) {
@@ -103,7 +132,7 @@ export class PasteService {
       log.warn('clipboard write failed — nothing pasted:', errorMessage(error));
       return undefined;
     }
-    if ((await this.readClipboard()) !== text) {
+    if (!sameClipboardText(await this.readClipboard(), text)) {
       log.warn('clipboard does not hold the transcript after writing — nothing pasted');
       return undefined;
     }

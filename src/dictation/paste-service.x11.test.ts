@@ -55,6 +55,10 @@ class ObservedClipboard implements ClipboardFacility {
 
   constructor(private readonly inner: ClipboardFacility) {}
 
+  get isSystemClipboard(): boolean {
+    return this.inner.isSystemClipboard;
+  }
+
   async readText(): Promise<string> {
     this.calls.push('read');
     const text = await this.inner.readText();

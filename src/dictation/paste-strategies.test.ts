@@ -100,7 +100,9 @@ function recordingClock(): Clock & { waits: number[] } {
   };
 }
 
+/** Stands in for the system clipboard the fake keystroke programs paste from. */
 class MemoryClipboard implements ClipboardFacility {
+  readonly isSystemClipboard = true;
   constructor(public text: string) {}
   async readText(): Promise<string> {
     return this.text;

@@ -57,6 +57,7 @@ function core(platform: NodeJS.Platform, options: { keyListener?: KeyListenerMan
     refreshTray: () => undefined,
     schedulePrewarm: () => undefined,
     cancelPrewarm: () => undefined,
+    whisperShutdownWhenIdle: () => Promise.resolve(),
     hotkeys: h.service,
   }));
   const updateHotkey = createUpdateHotkeyHandler({ hotkeys: h.service, settings, log, t });

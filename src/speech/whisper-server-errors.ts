@@ -9,6 +9,7 @@ export type WhisperServerFailure =
   | 'model-missing'
   | 'exited-during-startup'
   | 'startup-timeout'
+  | 'stopped-during-startup'
   | 'timeout'
   | 'cancelled'
   | 'connection-failed'
@@ -67,6 +68,11 @@ export function startupTimeoutError(t: Translate, timeoutMs: number): WhisperSer
     'startup-timeout',
     t('whisper-server가 {sec}초 안에 기동하지 못했습니다. 더 작은 모델을 사용해보세요.', { sec: Math.round(timeoutMs / 1000) }),
   );
+}
+
+/** A `shutdown` came while the start waited, before any child was started. */
+export function stoppedDuringStartupError(t: Translate): WhisperServerError {
+  return new WhisperServerError('stopped-during-startup', t('whisper-server가 기동 중 중지됐습니다.'));
 }
 
 export function inferenceTimeoutError(t: Translate, cause?: unknown): WhisperServerError {

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogger, type CapturedLogger } from '../../test/fakes/capture-logger.js';
 import { FakeSpawner } from '../../test/fixtures/fake-server-child.js';
 import { connectionRefused, FakeWhisperHttp, type PendingPost } from '../../test/fixtures/fake-whisper-http.js';
+import type { PortProbe } from '../base/helper-programs/free-port.js';
 import type { PortListenerCheck } from '../base/helper-programs/port-listener.js';
 import { tr } from '../base/i18n/translate.js';
 import { createSilentPcm16Wav } from './silent-wav.js';
@@ -56,7 +57,7 @@ afterEach(() => {
 });
 
 /** A service on fakes; each spawned child listens (answers probes) unless `listens` is false. */
-function harness(options: { listens?: boolean; portListener?: PortListenerCheck } = {}): Harness {
+function harness(options: { listens?: boolean; portListener?: PortListenerCheck; portProbe?: PortProbe } = {}): Harness {
   const spawner = new FakeSpawner();
   const http = new FakeWhisperHttp();
   if (options.listens !== false) spawner.onSpawn = (child) => http.setProbe(child.port, { answer: 200 });
@@ -78,7 +79,7 @@ function harness(options: { listens?: boolean; portListener?: PortListenerCheck 
     perfLog: perf,
     spawn: spawner.spawn,
     http,
-    portProbe: (port) => Promise.resolve(!takenPorts.has(port)),
+    portProbe: options.portProbe ?? ((port) => Promise.resolve(!takenPorts.has(port))),
     portListener: options.portListener,
     fileExists: (path) => installed.has(path),
     exitEvents,
@@ -687,6 +688,47 @@ describe('switching models and stopping', () => {
     expect(h.spawner.last.signals).toEqual([]);
   });
 
+  it('starts no child when told to stop while the start probes for a free port', async () => {
+    const probes: Array<(free: boolean) => void> = [];
+    const h = harness({ portProbe: () => new Promise<boolean>((resolve) => probes.push(resolve)) });
+    const result = track(h.service.transcribe(WAV, 'auto'));
+    await flush();
+    expect(probes).toHaveLength(1);
+    h.service.shutdown();
+    probes[0]?.(true);
+    await flush();
+    expect(h.spawner.children).toHaveLength(0);
+    expect(messageOf(result)).toBe('whisper-server was stopped during startup.');
+    expect(h.service.getStatus()).toMatchObject({ running: false, port: null, modelId: null });
+    expect(existsSync(h.pidFile)).toBe(false);
+    // The next request starts afresh.
+    const next = track(h.service.transcribe(WAV, 'auto'));
+    await flush();
+    probes[1]?.(true);
+    await flush();
+    expect(h.spawner.children).toHaveLength(1);
+    h.http.lastPost.json({ text: 'after' });
+    await flush();
+    expect(next.value).toBe('after');
+  });
+
+  it('starts no child for a caller that waited on a start which a shutdown ended', async () => {
+    const probes: Array<(free: boolean) => void> = [];
+    const h = harness({ portProbe: () => new Promise<boolean>((resolve) => probes.push(resolve)) });
+    const first = track(h.service.transcribe(WAV, 'auto'));
+    await flush();
+    const waiting = track(h.service.prewarm());
+    await flush();
+    h.service.shutdown();
+    probes[0]?.(true);
+    await flush();
+    for (const probe of probes.slice(1)) probe(true);
+    await flush();
+    expect(h.spawner.children).toHaveLength(0);
+    expect(messageOf(first)).toBe('whisper-server was stopped during startup.');
+    expect(messageOf(waiting)).toBe('whisper-server was stopped during startup.');
+  });
+
   it('kills the current child and those still stopping when the process exits', async () => {
     const h = harness();
     await transcribeNow(h);
@@ -711,6 +753,7 @@ describe('switching models and stopping', () => {
       host: { platform: 'linux', arch: 'x64' },
       resolveBinary: () => BINARY,
       log,
+      perfLog: captureLogger('whisper-perf'),
       exitEvents: new EventEmitter(),
       staleSidecar: {
         executableOf: () => Promise.resolve('/usr/local/bin/whisper-server'),

@@ -9,7 +9,7 @@ import type { HostFacts } from '../base/helper-programs/machine-facts.js';
 import { deletePidFile, pidFilePath, writePidFile } from '../base/helper-programs/pid-file.js';
 import { killStaleSidecar, type StaleSidecarOptions, type StaleSidecarOutcome } from '../base/helper-programs/stale-sidecar.js';
 import type { Translate } from '../base/i18n/core-translator.js';
-import { createLogger, type Logger } from '../base/logger.js';
+import type { Logger } from '../base/logger.js';
 import type { Settings } from '../contract/settings.js';
 import { createSilentPcm16Wav } from './silent-wav.js';
 import { findWhisperModel, type WhisperModelMeta } from './whisper-models.js';
@@ -25,6 +25,7 @@ import {
   modelMissingError,
   noTextError,
   startupTimeoutError,
+  stoppedDuringStartupError,
   unknownModelError,
   WhisperServerError,
 } from './whisper-server-errors.js';
@@ -80,8 +81,10 @@ export interface WhisperServerDeps {
   /** The program, looked up afresh on every start and status request. */
   readonly resolveBinary: () => string | undefined;
   readonly clock?: Clock;
-  readonly log?: Logger;
-  readonly perfLog?: Logger;
+  /** Scope "whisper-server". */
+  readonly log: Logger;
+  /** Scope "whisper-perf". */
+  readonly perfLog: Logger;
   readonly spawn?: ServerSpawner;
   readonly http?: WhisperHttpClient;
   /** Tests move the range so parallel runs do not compete for the same ports. */
@@ -183,16 +186,16 @@ export class WhisperServerService {
   /** Children sent SIGTERM that have not ended yet. */
   private readonly stopping = new Set<RunningChild>();
   private startInProgress: Promise<void> | undefined;
-  /** Counts `shutdown` calls, so a start never spawns again after one. */
-  private shutdowns = 0;
+  /** Counts the calls of `shutdown`, so that no start or waiting caller spawns a child after one. */
+  private stopRequests = 0;
   private inferenceWarmedModelId: string | undefined;
   private warmupInProgress: Promise<void> | undefined;
   private readonly foreground = new Set<ForegroundWork>();
 
   constructor(private readonly deps: WhisperServerDeps) {
     this.clock = deps.clock ?? systemClock;
-    this.log = deps.log ?? createLogger('whisper-server');
-    this.perfLog = deps.perfLog ?? createLogger('whisper-perf');
+    this.log = deps.log;
+    this.perfLog = deps.perfLog;
     this.spawnChild = deps.spawn ?? spawnServerChild;
     this.http = deps.http ?? whisperHttpClient;
     this.portRange = deps.portRange ?? { from: PORT_RANGE_START, to: PORT_RANGE_END };
@@ -261,15 +264,8 @@ export class WhisperServerService {
 
   /** Stops the child now: SIGTERM, then SIGKILL if it has not ended after a short grace. */
   shutdown(): void {
-    this.shutdowns += 1;
-    this.inferenceWarmedModelId = undefined;
-    const record = this.current;
-    if (!record) return;
-    this.log.info(`shutting down (pid=${record.pid})`);
-    record.detached = true;
-    this.current = undefined;
-    this.terminate(record);
-    deletePidFile(this.pidFile, this.log);
+    this.stopRequests += 1;
+    this.stopChild();
   }
 
   /** Stops the child once the transcriptions on its model are done, unless it was replaced meanwhile. */
@@ -318,15 +314,22 @@ export class WhisperServerService {
   }
 
   private async ensureRunning(modelId: string): Promise<void> {
+    const stopRequests = this.stopRequests;
+    // A `shutdown` while this caller waited stops it too, rather than starting the server again.
+    const stopCheck = (): void => {
+      if (this.stopRequests !== stopRequests) throw stoppedDuringStartupError(this.deps.t);
+    };
     for (;;) {
       while (this.startInProgress) {
         // Another caller's start; whether it failed is that caller's business.
         await this.startInProgress.catch(() => undefined);
+        stopCheck();
       }
       if (this.isReadyWith(modelId)) return;
       const other = this.current;
       if (other && other.modelId !== modelId) {
         await this.waitForForegroundModel(other.modelId);
+        stopCheck();
         if (this.startInProgress || this.current !== other) continue;
       }
       const start = this.start(modelId);
@@ -341,18 +344,21 @@ export class WhisperServerService {
   }
 
   private async start(modelId: string): Promise<void> {
-    this.shutdown();
+    this.stopChild();
     const binary = this.deps.resolveBinary();
     if (binary === undefined) throw binaryNotFoundError(this.deps.t);
     const meta = findWhisperModel(modelId);
     if (!meta) throw unknownModelError(this.deps.t, modelId);
     const modelPath = whisperModelPath(this.deps.modelsDir, meta);
     if (!this.fileExists(modelPath)) throw modelMissingError(this.deps.t, meta.label);
-    const shutdowns = this.shutdowns;
+    const stopRequests = this.stopRequests;
+    // Every wait below may see a `shutdown`: the start must then end without a child.
+    const stopped = (): boolean => this.stopRequests !== stopRequests;
     const unusable = new Set<number>();
     const probe: PortProbe = (port) => (unusable.has(port) ? Promise.resolve(false) : this.portProbe(port));
     for (let attempt = 1; ; attempt += 1) {
       const port = await findFreePort(this.portRange, this.deps.t, probe);
+      if (stopped()) throw stoppedDuringStartupError(this.deps.t);
       const record = this.spawnOn(binary, modelId, modelPath, port);
       try {
         await this.waitForReady(record);
@@ -360,8 +366,8 @@ export class WhisperServerService {
         // meanwhile must never be sent audio.
         if (!this.isLive(record)) throw this.exitedError(record);
       } catch (error) {
-        if (this.current === record) this.shutdown();
-        if (attempt < PORT_ATTEMPTS && this.shutdowns === shutdowns && (await this.couldNotListen(record))) {
+        if (this.current === record) this.stopChild();
+        if (attempt < PORT_ATTEMPTS && !stopped() && (await this.couldNotListen(record))) {
           this.log.warn(`could not listen on port ${port} — trying another port`);
           unusable.add(port);
           continue;
@@ -528,6 +534,18 @@ export class WhisperServerService {
     let timer: { dispose(): void } | undefined;
     const done = new Promise<void>((resolve) => (timer = this.clock.setTimeout(resolve, delayMs, { unref: true })));
     return { done, dispose: () => timer?.dispose() };
+  }
+
+  /** The stop itself, also before a start and after a failed one, which are no requests to stay stopped. */
+  private stopChild(): void {
+    this.inferenceWarmedModelId = undefined;
+    const record = this.current;
+    if (!record) return;
+    this.log.info(`shutting down (pid=${record.pid})`);
+    record.detached = true;
+    this.current = undefined;
+    this.terminate(record);
+    deletePidFile(this.pidFile, this.log);
   }
 
   private terminate(record: RunningChild): void {

@@ -1,10 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { lstatSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { findBrowserExecutable } from '../../src/platform/browser/browser-launch-plan.js';
 import { createBrowserPlatform } from '../../src/platform/browser/browser-platform.js';
+import { lockSocketName } from '../../src/platform/browser/single-instance-lock.js';
 import { captureLogger } from '../fakes/capture-logger.js';
 import { createMemoryAppHost } from '../fakes/memory-app-environment.js';
 
@@ -25,9 +27,16 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-function start(dir: string): Copy {
+/** Without a runtime folder the lock is the abstract name; the user's own runtime folder is never touched. */
+function abstractEnv(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  delete env.XDG_RUNTIME_DIR;
+  return env;
+}
+
+function start(dir: string, env: NodeJS.ProcessEnv = abstractEnv()): Copy {
   // Node itself with tsx loaded, so a kill reaches the process that holds the lock (not a wrapper).
-  const child = spawn(process.execPath, ['--import', 'tsx', LOCK_COPY, dir], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', LOCK_COPY, dir], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'inherit'] });
   const lines: string[] = [];
   child.stdout?.setEncoding('utf8');
   child.stdout?.on('data', (chunk: string) => lines.push(...chunk.split('\n').filter(Boolean)));
@@ -42,6 +51,13 @@ function longDataDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'wendra-lock-'));
   dirs.push(dir);
   return join(dir, 'a-rather-long-folder-name-for-the-user-data-of-wendra'.repeat(3));
+}
+
+/** The environment of a session with its own runtime folder (mode 0700, as mkdtemp makes it). */
+function withRuntimeDir(): NodeJS.ProcessEnv {
+  const dir = mkdtempSync(join(tmpdir(), 'wendra-run-'));
+  dirs.push(dir);
+  return { ...process.env, XDG_RUNTIME_DIR: dir };
 }
 
 describe('single-instance lock between real processes', () => {
@@ -65,6 +81,42 @@ describe('single-instance lock between real processes', () => {
     await first.exit;
     const next = start(dir);
     await vi.waitFor(() => expect(next.lines).toEqual(['held']), { timeout: 15_000 });
+  });
+
+  it('in a session’s runtime folder: two copies at once, one runs; killed without cleanup, it does not block the next', async () => {
+    const dir = longDataDir();
+    const env = withRuntimeDir();
+    const pair = [start(dir, env), start(dir, env)];
+    await vi.waitFor(() => expect(pair.flatMap((copy) => copy.lines).filter((line) => line !== 'show').sort()).toEqual(['held', 'refused']), {
+      timeout: 15_000,
+    });
+    expect(readdirSync(env.XDG_RUNTIME_DIR as string).filter((name) => name.endsWith('.sock'))).toHaveLength(1);
+    const holder = pair.find((copy) => copy.lines.includes('held'));
+    holder?.child.kill('SIGKILL');
+    await holder?.exit;
+    // Its socket file stays behind, with nobody listening on it.
+    const next = start(dir, env);
+    await vi.waitFor(() => expect(next.lines).toEqual(['held']), { timeout: 15_000 });
+    const second = start(dir, env);
+    expect(await second.exit).toBe(0);
+    expect(second.lines).toEqual(['refused']);
+  });
+
+  it('the app with a runtime folder is not kept from starting by another program on the abstract name', async () => {
+    const dir = longDataDir();
+    const env = withRuntimeDir();
+    // Any local user may bind an abstract name before the app does.
+    const squatter = createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => squatter.listen({ path: lockSocketName(process.getuid?.() ?? 0, dir) }, resolve));
+    try {
+      const exitProcess = vi.fn();
+      const app = createBrowserPlatform({ host: createMemoryAppHost({ dir }), env: { PATH: process.env.PATH, HOME: dir, XDG_RUNTIME_DIR: env.XDG_RUNTIME_DIR }, log: captureLogger('browser'), exitProcess });
+      expect(await app.lifecycle.requestSingleInstanceLock()).toBe(true);
+      app.lifecycle.exit(0);
+      await vi.waitFor(() => expect(exitProcess).toHaveBeenCalledWith(0), { timeout: 10_000 });
+    } finally {
+      squatter.close();
+    }
   });
 
   it('a browser an earlier run left on the profile is waited for, then ended, and the start goes on', async () => {

@@ -427,6 +427,8 @@ export interface MemoryPlatformOptions {
   loginEnabled?: boolean;
   /** Default: none, as on a desktop without a keyring. */
   secureStorage?: SecureStorageFacility;
+  /** The clipboard stands in for the system's, so the platform's paste keystroke may be sent beside it. */
+  systemClipboard?: boolean;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -459,7 +461,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     tray: new MemoryTrayFacility(),
     loginItem: new MemoryLoginItem(options.loginEnabled ?? false),
     appearance: new MemoryAppearance(options.systemDark ?? false),
-    clipboard: new MemoryClipboard(),
+    clipboard: new MemoryClipboard({ isSystemClipboard: options.systemClipboard ?? false }),
     globalShortcuts: new MemoryShortcuts(),
     keyHook: new MemoryKeyHook(),
     permissions: createLinuxPermissionProbes({ microphoneGranted: () => true }),

@@ -20,7 +20,7 @@ import { BrowserSession } from './browser-session.js';
 import { BrowserTray } from './browser-tray.js';
 import { KeyringSecureStorage } from './keyring-secure-storage.js';
 import type { ChromiumWindow } from './chromium-window.js';
-import { lockSocketName, SingleInstanceLock } from './single-instance-lock.js';
+import { lockSocketAddress, SingleInstanceLock } from './single-instance-lock.js';
 import { procCommandLine, waitForStaleBrowser } from './stale-browser.js';
 import { openInSystemBrowser, type Spawn } from './system-browser.js';
 import type { TrayPanelRequest } from '../../contract/tray-panel-model.js';
@@ -89,7 +89,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
   const noKeys = () => t('X 디스플레이에 연결할 수 없습니다 (DISPLAY={display}).', { display: env.DISPLAY ?? '' });
 
   const lock = new SingleInstanceLock({
-    socketName: lockSocketName(uid, userDataDir),
+    address: lockSocketAddress({ uid, userDataDir, runtimeDir: env.XDG_RUNTIME_DIR }),
     log,
     t,
     onShow: () => lifecycle.secondInstanceStarted(),

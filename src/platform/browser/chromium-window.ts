@@ -79,7 +79,7 @@ export class ChromiumWindow implements HostWindow {
     private readonly host: WindowHost,
   ) {
     this.page = options.page;
-    this.line = new PageLine({ log: host.log, deliver: (doc, batch) => this.deliver(doc, batch) });
+    this.line = new PageLine({ page: this.page, log: host.log, deliver: (doc, batch) => this.deliver(doc, batch) });
     void this.open();
   }
 

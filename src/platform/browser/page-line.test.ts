@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { captureLogger } from '../../../test/fakes/capture-logger.js';
 import type { WireMessage } from '../../contract/wire-message.js';
+import { MAX_HELD_MESSAGES } from '../../base/held-messages.js';
 import { PageLine } from './page-line.js';
 import { BYTES_TAG } from './wire-codec.js';
 
@@ -15,6 +16,7 @@ function setup() {
   const log = captureLogger('browser');
   const deliveries: Delivery[] = [];
   const line = new PageLine({
+    page: 'main',
     log,
     deliver: (doc, batch) =>
       new Promise<void>((resolve, reject) => {
@@ -39,6 +41,19 @@ describe('PageLine', () => {
     expect(deliveries).toHaveLength(1);
     expect(deliveries[0]?.doc).toBe('doc-a');
     expect(deliveries[0]?.items.map((item) => item.message.payload)).toEqual(['preparing', 'recording']);
+  });
+
+  it('holds at most the bound for a document that never listens, the newest, with one warning', () => {
+    const { line, post, deliveries, log } = setup();
+    post('doc-a', { kind: 'request', id: 1, op: 'getSettings', args: [] });
+    const sent = MAX_HELD_MESSAGES * 3;
+    for (let i = 0; i < sent; i++) line.send(note(i));
+    expect(log.errors).toEqual([`[browser] main page is not listening: over ${MAX_HELD_MESSAGES} messages held, dropping the oldest`]);
+    post('doc-a', { kind: 'bridge-ready' });
+    const payloads = deliveries[0]?.items.map((item) => item.message.payload);
+    expect(payloads).toHaveLength(MAX_HELD_MESSAGES);
+    expect(payloads?.[0]).toBe(sent - MAX_HELD_MESSAGES);
+    expect(payloads?.at(-1)).toBe(sent - 1);
   });
 
   it('batches what is sent while the page is busy and keeps the order across batches', async () => {

@@ -1,3 +1,4 @@
+import { HeldMessages } from '../../base/held-messages.js';
 import type { Logger } from '../../base/logger.js';
 import type { WireMessage } from '../../contract/wire-message.js';
 import { errorMessage } from '../../base/error-message.js';
@@ -9,6 +10,8 @@ import { decodeWireValue, encodeWireValue, NODE_BASE64, type Base64Codec } from 
 export const MAX_POST_CHARS = 64 * 1024 * 1024;
 
 export interface PageLineDeps {
+  /** Names the page in log lines. */
+  page: string;
   /** Hands one JSON batch to the document `doc`; resolves once the page has taken it. */
   deliver(doc: string, batch: string): Promise<void>;
   log: Logger;
@@ -38,7 +41,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export class PageLine {
   private doc: string | undefined;
   private ready = false;
-  private queue: Outgoing[] = [];
+  private readonly queue: HeldMessages<Outgoing>;
   private inFlight = false;
   private disposed = false;
   private nextId = 1;
@@ -47,6 +50,7 @@ export class PageLine {
 
   constructor(private readonly deps: PageLineDeps) {
     this.codec = deps.codec ?? NODE_BASE64;
+    this.queue = new HeldMessages({ log: deps.log, page: `${deps.page} page` });
   }
 
   /** One post from the page's top frame (the caller has checked where it came from). */
@@ -91,7 +95,7 @@ export class PageLine {
 
   dispose(): void {
     this.disposed = true;
-    this.queue = [];
+    this.queue.clear();
     this.askedBy.clear();
   }
 
@@ -114,7 +118,7 @@ export class PageLine {
   private startDocument(doc: string): void {
     this.doc = doc;
     this.ready = false;
-    this.queue = this.queue.filter((entry) => entry.doc === undefined || entry.doc === doc);
+    this.queue.retain((entry) => entry.doc === undefined || entry.doc === doc);
   }
 
   private enqueue(entry: Outgoing): void {
@@ -127,7 +131,7 @@ export class PageLine {
     const doc = this.doc;
     if (this.disposed || !this.ready || this.inFlight || doc === undefined) return;
     const parts: string[] = [];
-    for (const entry of this.queue) {
+    for (const entry of this.queue.take()) {
       if (entry.doc !== undefined && entry.doc !== doc) continue;
       try {
         parts.push(JSON.stringify(encodeWireValue(entry.item, this.codec)));
@@ -135,7 +139,6 @@ export class PageLine {
         this.deps.log.error('message to page could not be encoded:', error);
       }
     }
-    this.queue = [];
     if (parts.length === 0) return;
     this.inFlight = true;
     this.deps

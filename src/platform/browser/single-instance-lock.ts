@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
+import { mkdirSync, rmdirSync, statSync, unlinkSync, type Stats } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { Translate } from '../../base/i18n/core-translator.js';
 import type { Logger } from '../../base/logger.js';
 
@@ -9,6 +10,23 @@ export const SHOW_LINE = 'show\n';
 const MAX_LINE_BYTES = 64;
 const PEER_TIMEOUT_MS = 2000;
 const ATTEMPTS = 5;
+/** Room for a socket path: 108 bytes with the terminating zero. */
+const MAX_SOCKET_PATH_BYTES = 107;
+/** A take-over mark this old was left by a copy that died while taking over. */
+export const TAKEOVER_STALE_MS = 10_000;
+const TAKEOVER_BUSY_PAUSE_MS = 50;
+
+/**
+ * Where the lock lives. A socket file in the user's runtime folder, which
+ * only the user can open, so another local user cannot take the name
+ * first; otherwise a Linux abstract socket, which anyone on the machine
+ * could bind, but which vanishes with its holder.
+ */
+export type LockAddress = { readonly kind: 'file'; readonly path: string } | { readonly kind: 'abstract'; readonly name: string };
+
+function lockDigest(uid: number, userDataDir: string): string {
+  return createHash('sha256').update(`${uid}\0${resolve(userDataDir)}`).digest('hex').slice(0, 32);
+}
 
 /**
  * A Linux abstract socket name for this user and data folder. Binding it is
@@ -17,12 +35,36 @@ const ATTEMPTS = 5;
  * limit of socket addresses however long the data path is.
  */
 export function lockSocketName(uid: number, userDataDir: string): string {
-  const digest = createHash('sha256').update(`${uid}\0${resolve(userDataDir)}`).digest('hex').slice(0, 32);
-  return `\0wendra-${digest}`;
+  return `\0wendra-${lockDigest(uid, userDataDir)}`;
+}
+
+export interface LockAddressFacts {
+  readonly uid: number;
+  readonly userDataDir: string;
+  /** `XDG_RUNTIME_DIR`. */
+  readonly runtimeDir: string | undefined;
+  readonly stat?: (path: string) => Stats;
+}
+
+/** The socket file in `XDG_RUNTIME_DIR` when that is a folder of this user's alone; the abstract name otherwise. */
+export function lockSocketAddress(facts: LockAddressFacts): LockAddress {
+  const abstract: LockAddress = { kind: 'abstract', name: lockSocketName(facts.uid, facts.userDataDir) };
+  const dir = facts.runtimeDir;
+  if (!dir?.startsWith('/')) return abstract;
+  let info: Stats;
+  try {
+    info = (facts.stat ?? statSync)(dir);
+  } catch {
+    return abstract;
+  }
+  // A folder others may enter would let them take the name as the abstract namespace does.
+  if (!info.isDirectory() || info.uid !== facts.uid || (info.mode & 0o077) !== 0) return abstract;
+  const path = join(dir, `wendra-${lockDigest(facts.uid, facts.userDataDir)}.sock`);
+  return Buffer.byteLength(path) <= MAX_SOCKET_PATH_BYTES ? { kind: 'file', path } : abstract;
 }
 
 export interface SingleInstanceLockDeps {
-  socketName: string;
+  address: LockAddress;
   log: Logger;
   t: Translate;
   /** Called when a second copy asks this one to show itself. */
@@ -37,11 +79,19 @@ function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | undefined)?.code;
 }
 
+/** What knocking at the lock found: a holder told to show itself, a socket file nobody holds, or neither. */
+type Knock = 'shown' | 'dead' | 'unanswered';
+
+const pause = (ms: number): Promise<void> => new Promise((done) => setTimeout(done, ms));
+
 /** The single-instance lock and the line over which a second copy hands over its start. */
 export class SingleInstanceLock {
   private server: Server | undefined;
+  private readonly socketPath: string;
 
-  constructor(private readonly deps: SingleInstanceLockDeps) {}
+  constructor(private readonly deps: SingleInstanceLockDeps) {
+    this.socketPath = deps.address.kind === 'file' ? deps.address.path : deps.address.name;
+  }
 
   /** True when this copy now holds the lock; false when another copy runs (and was told to show itself). */
   async acquire(): Promise<boolean> {
@@ -53,7 +103,9 @@ export class SingleInstanceLock {
         return true;
       }
       // Someone holds the name; if it vanished before we reached it, try to take it over.
-      if (await this.tellHolderToShow()) return false;
+      const knock = await this.tellHolderToShow();
+      if (knock === 'shown') return false;
+      if (knock === 'dead' && this.deps.address.kind === 'file' && (await this.removeDeadSocket()) === 'shown') return false;
     }
     throw new SingleInstanceLockError(this.deps.t('실행 중인 Wendra가 잠금을 쥐고 있지만 응답하지 않습니다.'));
   }
@@ -67,7 +119,7 @@ export class SingleInstanceLock {
     return new Promise((done, fail) => {
       const server = createServer((socket) => this.serve(socket));
       server.once('error', (error) => (errorCode(error) === 'EADDRINUSE' ? done(undefined) : fail(error)));
-      server.listen({ path: this.deps.socketName }, () => {
+      server.listen({ path: this.socketPath }, () => {
         server.unref();
         server.on('error', (error) => this.deps.log.warn('single-instance line failed:', error));
         done(server);
@@ -75,20 +127,70 @@ export class SingleInstanceLock {
     });
   }
 
-  /** True when a holder took the show line; false when nobody was listening after all. */
-  private tellHolderToShow(): Promise<boolean> {
+  /**
+   * A socket file outlives a copy that was killed. Removing it is safe only
+   * while nobody else may replace it: under a take-over mark that one copy
+   * at a time can make, and only once a knock found it dead under that mark.
+   * Binding afresh happens outside the mark, where binding is atomic anyway.
+   */
+  private async removeDeadSocket(): Promise<Knock> {
+    const mark = `${this.socketPath}.takeover`;
+    try {
+      mkdirSync(mark, { mode: 0o700 });
+    } catch (error) {
+      if (errorCode(error) !== 'EEXIST') throw error;
+      if (this.markIsStale(mark)) this.removeMark(mark);
+      else await pause(TAKEOVER_BUSY_PAUSE_MS);
+      return 'unanswered';
+    }
+    try {
+      const knock = await this.tellHolderToShow();
+      if (knock !== 'dead') return knock;
+      this.deps.log.warn('single-instance lock left by a copy that ended without letting go: taking it over');
+      try {
+        unlinkSync(this.socketPath);
+      } catch (error) {
+        if (errorCode(error) !== 'ENOENT') throw error;
+      }
+      return 'dead';
+    } finally {
+      this.removeMark(mark);
+    }
+  }
+
+  private markIsStale(mark: string): boolean {
+    try {
+      return Date.now() - statSync(mark).mtimeMs > TAKEOVER_STALE_MS;
+    } catch {
+      return false;
+    }
+  }
+
+  private removeMark(mark: string): void {
+    try {
+      rmdirSync(mark);
+    } catch {
+      // Gone already, or taken away by a copy that found it stale.
+    }
+  }
+
+  /** Tells a holder to show itself; 'dead' when a socket file is there but nobody listens on it. */
+  private tellHolderToShow(): Promise<Knock> {
     return new Promise((done) => {
-      const socket = connect({ path: this.deps.socketName });
+      const socket = connect({ path: this.socketPath });
       let connected = false;
+      let refused = false;
       socket.setTimeout(PEER_TIMEOUT_MS, () => socket.destroy());
       socket.once('connect', () => {
         connected = true;
         socket.end(SHOW_LINE);
       });
       socket.on('data', () => undefined);
-      socket.once('error', () => undefined);
+      socket.once('error', (error) => {
+        refused = errorCode(error) === 'ECONNREFUSED';
+      });
       // A holder that accepted the connection exists even if it is slow to answer.
-      socket.once('close', () => done(connected));
+      socket.once('close', () => done(connected ? 'shown' : refused ? 'dead' : 'unanswered'));
     });
   }
 

@@ -1,11 +1,9 @@
-import type { ClipboardFacility } from '../clipboard.js';
+import { sameClipboardText, type ClipboardFacility } from '../clipboard.js';
 import type { ElectronMain } from './electron-module.js';
 
 export class ClipboardWriteError extends Error {
   override readonly name = 'ClipboardWriteError';
 }
-
-const sameText = (a: string, b: string): boolean => a.replace(/\r\n/g, '\n') === b.replace(/\r\n/g, '\n');
 
 /**
  * Electron's clipboard, plain text. A write that another program's lock on
@@ -14,10 +12,11 @@ const sameText = (a: string, b: string): boolean => a.replace(/\r\n/g, '\n') ===
  */
 export function createElectronClipboard(clipboard: Pick<ElectronMain['clipboard'], 'readText' | 'writeText'>): ClipboardFacility {
   return {
+    isSystemClipboard: true,
     readText: async () => clipboard.readText(),
     writeText: async (text) => {
       clipboard.writeText(text);
-      if (!sameText(clipboard.readText(), text)) throw new ClipboardWriteError('the clipboard did not take the text');
+      if (!sameClipboardText(clipboard.readText(), text)) throw new ClipboardWriteError('the clipboard did not take the text');
     },
   };
 }

@@ -66,6 +66,16 @@ describe('what the page may not do', () => {
     expect(logger.errors).toEqual(['[main] main page: navigation blocked', '[main] main page: navigation blocked']);
   });
 
+  it('sends a followed web link to the core for the system browser, and nothing else', () => {
+    const { window, browserWindow } = setup();
+    const asked: string[] = [];
+    window.onOpenUrlRequest((url) => asked.push(url));
+    for (const url of ['https://wendra.example/help', 'http://localhost:8080/', 'wendra://app/indicator/index.html', 'file:///etc/passwd', 'javascript:alert(1)']) {
+      expect(browserWindow.webContents.navigate(url)).toBe(true);
+    }
+    expect(asked).toEqual(['https://wendra.example/help', 'http://localhost:8080/']);
+  });
+
   it('never opens a window: the address goes to the core instead', () => {
     const { window, browserWindow } = setup();
     const asked: string[] = [];

@@ -1,5 +1,6 @@
 import type { BrowserWindow, IpcMainEvent } from 'electron';
 import type { Logger } from '../../base/logger.js';
+import { isWebAddress } from '../../base/web-address.js';
 import { parsePageMessage } from '../../contract/wire-parse.js';
 import type { CloseEvent, HostWindow, PageName, Rect } from '../windows.js';
 import type { WireMessage } from '../../contract/wire-message.js';
@@ -9,8 +10,9 @@ import { isOwnPageFrame } from './page-frame-check.js';
 
 /**
  * One BrowserWindow showing one of our pages. The page may not navigate or
- * open windows (a new-window request is reported as an address for the core
- * to open in the browser), and only its own top frame is heard.
+ * open windows (a new-window request, or a followed web link, is reported as
+ * an address for the core to open in the browser), and only its own top
+ * frame is heard.
  */
 export class ElectronWindow implements HostWindow {
   private readonly openUrlListeners: Array<(url: string) => void> = [];
@@ -23,12 +25,14 @@ export class ElectronWindow implements HostWindow {
   ) {
     const contents = window.webContents;
     contents.setWindowOpenHandler(({ url }) => {
-      for (const listener of [...this.openUrlListeners]) listener(url);
+      this.reportOpenUrl(url);
       return { action: 'deny' };
     });
     contents.on('will-navigate', (event) => {
       event.preventDefault();
       this.log.warn(`${page} page: navigation blocked`);
+      // A followed web link leaves for the system browser, as a new-window request does (and as in the browser host).
+      if (event.isMainFrame !== false && isWebAddress(event.url)) this.reportOpenUrl(event.url);
     });
     contents.on('will-attach-webview', (event) => {
       event.preventDefault();
@@ -108,6 +112,10 @@ export class ElectronWindow implements HostWindow {
 
   onMessage(listener: (message: WireMessage) => void): void {
     this.messageListeners.push(listener);
+  }
+
+  private reportOpenUrl(url: string): void {
+    for (const listener of [...this.openUrlListeners]) listener(url);
   }
 
   private receive(event: IpcMainEvent, raw: unknown): void {

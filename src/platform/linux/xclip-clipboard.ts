@@ -39,6 +39,7 @@ interface Outcome {
  * we started exits once it owns the selection.
  */
 export class XclipClipboard implements ClipboardFacility {
+  readonly isSystemClipboard = true;
   private readonly children = new Set<ChildProcess>();
 
   constructor(private readonly options: XclipClipboardOptions = {}) {}

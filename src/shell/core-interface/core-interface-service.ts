@@ -50,7 +50,7 @@ export class CoreInterfaceService {
 
   /** Connects a window's page; the connection ends when the window closes. */
   attach(window: HostWindow): PageConnection {
-    const connection = new PageConnection(window);
+    const connection = new PageConnection(window, this.deps.log);
     this.connections.add(connection);
     window.onMessage((message) => this.receive(connection, message));
     window.onClosed(() => {

@@ -1,16 +1,24 @@
-import type { HostWindow } from '../../platform/windows.js';
+import { HeldMessages } from '../../base/held-messages.js';
+import type { Logger } from '../../base/logger.js';
 import type { WireMessage } from '../../contract/wire-message.js';
+import type { HostWindow } from '../../platform/windows.js';
 
 /**
  * The core's ordered line to one page. Messages sent before the page's
  * bridge has said it is listening are held and delivered then, so that a
- * command sent to a freshly created window is never lost.
+ * command sent to a freshly created window is never lost — within a bound,
+ * since some windows (those without a screen) never listen.
  */
 export class PageConnection {
   private ready = false;
-  private held: WireMessage[] = [];
+  private readonly held: HeldMessages<WireMessage>;
 
-  constructor(readonly window: HostWindow) {}
+  constructor(
+    readonly window: HostWindow,
+    log: Logger,
+  ) {
+    this.held = new HeldMessages({ log, page: `${window.page} page` });
+  }
 
   get isReady(): boolean {
     return this.ready;
@@ -27,9 +35,7 @@ export class PageConnection {
 
   markReady(): void {
     this.ready = true;
-    const held = this.held;
-    this.held = [];
-    for (const message of held) this.send(message);
+    for (const message of this.held.take()) this.send(message);
   }
 
   /** The page reloaded: it listens again only once its new bridge says so. */
@@ -38,6 +44,6 @@ export class PageConnection {
   }
 
   dispose(): void {
-    this.held = [];
+    this.held.clear();
   }
 }

@@ -1,7 +1,8 @@
-/** Messages of paste delivery (the keystroke programs). */
+/** Messages of paste delivery (the keystroke programs, and its log lines that have an English rendering). */
 export const PASTE_EN: Readonly<Record<string, string>> = {
   '{program} 실행 실패: {detail}': 'Could not run {program}: {detail}',
   '{program} 종료 상태: {status}': '{program} ended with status {status}',
   '{program} 시간 초과 ({ms} ms)': '{program} timed out ({ms} ms)',
   '{program} 없음': '{program} not found',
+  '시스템 클립보드 없음 — 텍스트를 놓을 수 없음': 'No system clipboard — the text could not be placed',
 };

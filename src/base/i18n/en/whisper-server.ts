@@ -5,6 +5,7 @@ export const WHISPER_SERVER_EN: Readonly<Record<string, string>> = {
   '알 수 없는 로컬 모델입니다: {id}': 'Unknown local model: {id}',
   "'{label}' 모델을 먼저 다운로드해주세요. (설정 → 모델 탭)": "Download the '{label}' model first. (Models tab)",
   'whisper-server가 기동 중 종료됐습니다.{detail}': 'whisper-server exited during startup.{detail}',
+  'whisper-server가 기동 중 중지됐습니다.': 'whisper-server was stopped during startup.',
   'whisper-server가 {sec}초 안에 기동하지 못했습니다. 더 작은 모델을 사용해보세요.':
     'whisper-server failed to start within {sec}s. Try a smaller model.',
   '로컬 STT 처리가 시간 초과됐습니다. 더 작은 모델을 사용해보세요.': 'Local STT timed out. Try a smaller model.',
