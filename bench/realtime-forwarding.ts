@@ -118,8 +118,7 @@ try {
     console.error(`realtime forwarding p99 is not under ${MAX_P99_MS} ms`);
     process.exitCode = 1;
   }
-  console.log('core over direct, p99:');
-  checkRatio('core forwarding over a direct client', p99 / percentile(direct, 99), Number.POSITIVE_INFINITY);
+  console.log(`core over a direct client, p99: ${(p99 / percentile(direct, 99)).toFixed(3)}`);
   console.log('growth, last minute over first minute of the 10 min stream, p99:');
   checkRatio('growth along the 10 min stream', percentile(last, 99) / percentile(first, 99), MAX_GROWTH);
 } finally {
