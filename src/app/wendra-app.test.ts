@@ -229,6 +229,41 @@ describe('API keys through the core', () => {
   });
 });
 
+describe('history through the core', () => {
+  it('lists, searches, deletes and clears for the page; a bad query fails only its own call', async () => {
+    const { app, platform } = await start();
+    const main = platform.windows.live('main')[0];
+    main?.fireMessage({ kind: 'bridge-ready' });
+    for (const text of ['첫 번째 받아쓰기', 'second 50% note', 'third note']) {
+      app.history.add({ text, createdAt: Date.now(), provider: 'local-whisper', model: 'base', durationMs: 1000, language: 'auto' });
+    }
+    let id = 0;
+    const request = async (op: string, ...args: unknown[]) => {
+      const requestId = ++id;
+      main?.fireMessage({ kind: 'request', id: requestId, op, args });
+      await vi.advanceTimersByTimeAsync(0);
+      return main?.posted.find((m) => m.kind === 'reply' && m.id === requestId);
+    };
+    const listed = await request('listHistory', { offset: 0, limit: 50, search: '50%' });
+    expect(listed).toMatchObject({ ok: true, value: { total: 1, entries: [{ id: 2, text: 'second 50% note', provider: 'local-whisper' }] } });
+    expect(await request('listHistory', { offset: -1, limit: 50 })).toMatchObject({ ok: false, error: 'The history query range is not valid.' });
+    expect(await request('deleteHistory', 2)).toMatchObject({ ok: true });
+    expect(await request('listHistory', { offset: 0, limit: 50 })).toMatchObject({ value: { total: 2 } });
+    expect(await request('clearHistory')).toMatchObject({ ok: true });
+    expect(await request('listHistory', { offset: 0, limit: 50 })).toMatchObject({ value: { total: 0, entries: [] } });
+  });
+
+  it('closes the database in the exit cleanup, after the servers', async () => {
+    const { app, platform, out } = await start();
+    app.history.list({ offset: 0, limit: 1 });
+    platform.tray.current().click('Quit Wendra');
+    await vi.runAllTimersAsync();
+    expect(out).toContain('[history] closed');
+    expect(out.indexOf('[history] closed')).toBeGreaterThan(out.indexOf('[main] exit requested: tray'));
+    expect(platform.lifecycle.exits).toEqual([0]);
+  });
+});
+
 describe('recordings through the core', () => {
   it('answers an empty submitAudio with a no-speech result and the no-speech display', async () => {
     const { platform, app } = await start();
@@ -337,6 +372,24 @@ describe('test variables', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(err.join('\n')).toContain('TEST_SET_SECRET error:');
     expect(err.join('\n')).not.toContain('sk-live');
+  });
+
+  it('runs the history smoke test on the real store at once, leaving the count as it was', async () => {
+    const { out } = await start({ env: { WENDRA_TEST_HISTORY: '1' } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(out.filter((l) => l.includes('TEST_HISTORY'))).toEqual([
+      '[main] TEST_HISTORY: added #1, listed 1, first "히스토리 smoke test 항목"',
+      '[main] TEST_HISTORY: deleted #1, total 0→1→0',
+    ]);
+    expect(out).toContain('[history] saved entry #1 (18 chars, test/dummy)');
+  });
+
+  it('stores the key of WENDRA_TEST_SET_SECRET through the key store, logging only the provider', async () => {
+    const { app, out, err } = await start({ env: { WENDRA_TEST_SET_SECRET: 'groq:gsk_test:with:colons' }, secureStorage: memorySecureStorage() });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.secrets.getKey('groq')).toBe('gsk_test:with:colons');
+    expect(out).toContain('[main] TEST_SET_SECRET: stored key for groq');
+    expect([...out, ...err].join('\n')).not.toContain('gsk_test');
   });
 
   it('applies a settings patch 15 s after startup', async () => {

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import * as nodeTls from 'node:tls';
 import { DictationController } from '../dictation/dictation-controller.js';
 import { DictationPipeline } from '../dictation/dictation-pipeline.js';
+import { HistoryService } from '../dictation/history-service.js';
 import type { DictationNotifier } from '../dictation/dictation-ports.js';
 import { findProgramOnPath } from '../base/helper-programs/path-program-lookup.js';
 import { PasteService } from '../dictation/paste-service.js';
@@ -80,6 +81,7 @@ export class WendraApp {
   readonly controller: DictationController;
   readonly pipeline: DictationPipeline;
   readonly paste: PasteService;
+  readonly history: HistoryService;
   readonly keyListener: KeyListenerManager;
   readonly hotkeys: HotkeyService;
   readonly permissions: PermissionsService;
@@ -197,6 +199,7 @@ export class WendraApp {
       clock: this.clock,
       log: logger('paste'),
     });
+    this.history = new HistoryService({ dir: userDataDir, log: logger('history'), t });
     this.pipeline = new DictationPipeline(this.controller, {
       settings: this.settings,
       createSttProvider: (settings) =>
@@ -213,6 +216,7 @@ export class WendraApp {
         }),
       realtime,
       partial: this.whisper,
+      history: this.history,
       paste: this.paste,
       keys,
       clock: this.clock,
@@ -267,6 +271,7 @@ export class WendraApp {
     });
     this.exit.addStep({ failure: 'whisper-server cleanup failed:', run: () => this.whisper.shutdown() });
     this.exit.addStep({ failure: 'paste cleanup failed:', run: (limit) => this.paste.settleThenDispose(limit) });
+    this.exit.addStep({ failure: 'history cleanup failed:', run: () => this.history.close() });
     this.testHooks = new TestHooks(
       readTestHooksConfig(env),
       {
@@ -275,6 +280,7 @@ export class WendraApp {
         setSettings: (patch) => this.settings.set(patch),
         readFile: (path) => readFile(path),
         paste: this.paste,
+        history: this.history,
         secrets: this.secrets,
         pipeline: this.pipeline,
         testConnection: (providerId, modelId) => this.testCloudSttConnection(providerId, modelId),
@@ -385,6 +391,9 @@ export class WendraApp {
     core.handle('requestMicPermission', () => permissions.requestMic());
     core.handle('openAccessibilitySettings', () => permissions.openAccessibilitySettings());
     core.handle('getWhisperStatus', () => this.whisper.getStatus());
+    core.handle('listHistory', (query) => this.history.list(query));
+    core.handle('deleteHistory', (id) => this.history.delete(id));
+    core.handle('clearHistory', () => this.history.clear());
   }
 
   /** Only the copy holding the lock gets here, so a second copy never kills the first one's servers. */

@@ -37,7 +37,7 @@ export interface DictationPipelineDeps {
   partial: PartialTranscriber;
   /** Absent until text cleanup is part of the app: the stage is skipped. */
   cleanup?: TranscriptCleanup;
-  /** Absent until the history is part of the app: nothing is stored. */
+  /** Absent where no history is kept: nothing is stored. */
   history?: TranscriptHistory;
   paste: TranscriptPaste;
   keys: DictationKeyStore;

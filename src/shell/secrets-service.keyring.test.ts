@@ -1,18 +1,15 @@
 // The key store on the real desktop keyring: gnome-keyring's Secret
 // Service on a private session bus, as the browser host uses it on Linux.
 // Each run is a process of its own, as each start of the app is.
-import { execFile } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { KeyStoreReport, KeyStoreStep } from '../../test/fixtures/key-store-program.js';
+import { runKeyStore } from '../../test/helpers/key-store-run.js';
 import { startKeyringSession, type KeyringSession } from '../../test/helpers/keyring-session.js';
 import { processAlive } from '../../test/helpers/process-alive.js';
 import { SECRETS_FILE_NAME } from './secrets-service.js';
 
-const ROOT = join(import.meta.dirname, '..', '..');
-const PROGRAM = join(ROOT, 'test', 'fixtures', 'key-store-program.ts');
 const KEY = 'sk-keyring-7d41e0c9a2';
 const NEXT_KEY = 'sk-keyring-replaced-55b2';
 const UNAVAILABLE = { name: 'SecretsUnavailableError', error: 'Secure key storage is unavailable on this system.' };
@@ -35,19 +32,6 @@ function dataDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'wendra-keys-'));
   dirs.push(dir);
   return dir;
-}
-
-/** One start of the key store; without a session it has no session bus at all. */
-function runKeyStore(session: KeyringSession | undefined, dir: string, steps: KeyStoreStep[]): Promise<KeyStoreReport> {
-  return new Promise((resolve, reject) => {
-    const child = execFile(
-      process.execPath,
-      ['--import', 'tsx', PROGRAM],
-      { cwd: ROOT, env: { PATH: process.env.PATH, ...(session?.env ?? { HOME: dir }) }, timeout: 20_000 },
-      (error, stdout, stderr) => (error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve(JSON.parse(stdout) as KeyStoreReport)),
-    );
-    child.stdin?.end(JSON.stringify({ dir, steps }));
-  });
 }
 
 describe('the key store on the desktop keyring', { timeout: 60_000 }, () => {

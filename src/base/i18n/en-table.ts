@@ -5,6 +5,7 @@ import { CORE_INTERFACE_EN } from './en/core-interface.js';
 import { DICTATION_EN } from './en/dictation.js';
 import { ERRORS_EN } from './en/errors.js';
 import { HELPER_PROGRAMS_EN } from './en/helper-programs.js';
+import { HISTORY_EN } from './en/history.js';
 import { HOTKEYS_EN } from './en/hotkeys.js';
 import { INDICATOR_EN } from './en/indicator.js';
 import { PASTE_EN } from './en/paste.js';
@@ -36,4 +37,5 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
   ...HELPER_PROGRAMS_EN,
   ...HOTKEYS_EN,
   ...SECRETS_EN,
+  ...HISTORY_EN,
 });
