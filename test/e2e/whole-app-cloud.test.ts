@@ -4,6 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CLOUD_KEY, dictate, nextResult, startCloudDesktop, type CloudDesktop } from '../helpers/cloud-app.js';
 import { makeSpeechWav } from '../helpers/speech-wavs.js';
+import { WHOLE_APP_API_KEYS } from '../helpers/test-api-keys.js';
 import { leftoverProcesses, type AppRun } from '../helpers/whole-app-desktop.js';
 
 const UPLOAD = { cloudProviderId: 'openai', cloudModelId: 'gpt-4o-mini-transcribe' };
@@ -33,9 +34,16 @@ describe('cloud recognition in the whole app', { timeout: 90_000 }, () => {
     await app.waitForLine(/^\[main\] TEST_SET_SECRET: stored key for openai$/);
     const target = await cloud.desktop.openTypingTarget();
     const before = cloud.upload.uploads.length;
-    const { watch } = await dictate(app, 2500);
+    const { watch, main } = await dictate(app, 2500);
     expect(await nextResult(watch)).toEqual({ ok: true, text: '클라우드에서 받아쓴 문장', pasted: true });
     await vi.waitFor(async () => expect(await target.text()).toBe('클라우드에서 받아쓴 문장'), { timeout: 10_000 });
+    const history = await main.evaluate(() =>
+      (globalThis as unknown as { wendra: { listHistory(query: unknown): Promise<unknown> } }).wendra.listHistory({ offset: 0, limit: 5 }),
+    );
+    expect(history).toMatchObject({
+      total: 1,
+      entries: [{ text: '클라우드에서 받아쓴 문장', provider: 'openai', model: 'gpt-4o-mini-transcribe', language: 'auto' }],
+    });
     const upload = cloud.upload.uploads[before]!;
     expect(upload.authorization).toBe(`Bearer ${CLOUD_KEY}`);
     expect(upload.problems).toEqual([]);
@@ -96,7 +104,7 @@ describe('cloud recognition in the whole app', { timeout: 90_000 }, () => {
   });
 
   it('the connection test with a wrong stored key answers invalid-key', async () => {
-    app = await cloud.launch(UPLOAD, { storedKey: 'sk-not-the-right-one' });
+    app = await cloud.launch(UPLOAD, { storedKey: WHOLE_APP_API_KEYS.cloudRefused });
     await app.waitForLine(/^\[main\] TEST_SET_SECRET: stored key for openai$/);
     const main = await app.page('main');
     const result = await main.evaluate(() =>
@@ -106,6 +114,6 @@ describe('cloud recognition in the whole app', { timeout: 90_000 }, () => {
       ),
     );
     expect(result).toEqual({ ok: false, code: 'invalid-key', message: 'API 키가 유효하지 않습니다. 설정에서 키를 확인해주세요.' });
-    expect(cloud.upload.modelChecks.at(-1)).toEqual({ path: '/v1/models/gpt-4o-mini-transcribe', authorization: 'Bearer sk-not-the-right-one' });
+    expect(cloud.upload.modelChecks.at(-1)).toEqual({ path: '/v1/models/gpt-4o-mini-transcribe', authorization: `Bearer ${WHOLE_APP_API_KEYS.cloudRefused}` });
   });
 });

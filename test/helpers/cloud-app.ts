@@ -9,10 +9,11 @@ import { FakeRealtimeServer } from '../fixtures/fake-realtime-server.js';
 import { FakeUploadServer } from '../fixtures/fake-openai-upload-server.js';
 import { watchDictation } from './dictation-watch.js';
 import { startKeyringSession, type KeyringSession } from './keyring-session.js';
+import { WHOLE_APP_API_KEYS } from './test-api-keys.js';
 import { makeSpeechWav } from './speech-wavs.js';
 import { startDesktop, type AppRun, type Desktop } from './whole-app-desktop.js';
 
-export const CLOUD_KEY = 'sk-whole-app-cloud';
+export const CLOUD_KEY = WHOLE_APP_API_KEYS.cloudService;
 const START = /^(받아쓰기 시작|Start Dictation)$/;
 const STOP = /^(받아쓰기 중지|Stop Dictation)$/;
 
