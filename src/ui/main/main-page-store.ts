@@ -1,10 +1,10 @@
 import { useSyncExternalStore } from 'react';
 import type { DictationState, TranscriptionResult } from '../../contract/dictation-types.js';
 import type { TrayPanelMenu } from '../../contract/tray-panel-model.js';
-import type { Settings } from '../../contract/settings.js';
+import { createSettingsStore, type SettingsStore } from '../shared/settings-store.js';
 
+/** What the main page shows besides the settings, which live in the page's one settings store. */
 export interface MainPageState {
-  settings?: Settings;
   dictation: DictationState;
   lastResult?: TranscriptionResult;
   trayMenu?: TrayPanelMenu;
@@ -20,18 +20,15 @@ function update(patch: Partial<MainPageState>): void {
 
 /**
  * Subscribes at load, before React renders, so nothing the core sends once
- * the bridge is ready is missed.
+ * the bridge is ready is missed. Returns the page's settings store.
  */
-export function connectMainPageStore(): void {
+export function connectMainPageStore(): SettingsStore {
   const { wendra, wendraTray } = window;
-  wendra.onSettingsChanged((settings) => update({ settings }));
+  const settings = createSettingsStore(wendra, navigator.language);
   wendra.onDictationState((dictation) => update({ dictation }));
   wendra.onDictationResult((lastResult) => update({ lastResult }));
   wendraTray?.onMenu((trayMenu) => update({ trayMenu }));
-  wendra
-    .getSettings()
-    .then((settings) => update({ settings }))
-    .catch((error: unknown) => console.error('getSettings failed', error));
+  return settings;
 }
 
 export function useMainPageState(): MainPageState {

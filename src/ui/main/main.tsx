@@ -3,12 +3,12 @@ import { createRoot } from 'react-dom/client';
 import { connectMainPageStore } from './main-page-store.js';
 import { PlainMainPage } from './plain-main-page.js';
 
-connectMainPageStore();
+const settings = connectMainPageStore();
 const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <PlainMainPage />
+      <PlainMainPage settings={settings} />
     </StrictMode>,
   );
 }

@@ -1,8 +1,8 @@
 import type { TranscriptionResult } from '../../contract/dictation-types.js';
 import type { TrayPanelMenu } from '../../contract/tray-panel-model.js';
-import { tr, type Locale } from '../../base/i18n/translate.js';
+import type { SettingsStore } from '../shared/settings-store.js';
+import { useSettingsView } from '../shared/use-settings-view.js';
 import { DICTATION_STATE_LABELS } from './dictation-state-label.js';
-import { pageLocale } from './page-locale.js';
 import { useMainPageState } from './main-page-store.js';
 
 function resultText(result: TranscriptionResult, t: (text: string) => string): string {
@@ -37,10 +37,9 @@ function TrayPanel({ menu, t }: { menu: TrayPanelMenu; t: (text: string) => stri
 }
 
 /** The main window until the real one lands: the dictation state, the last result and the tray's actions. */
-export function PlainMainPage() {
-  const { settings, dictation, lastResult, trayMenu } = useMainPageState();
-  const locale: Locale = pageLocale(settings?.appLanguage, navigator.language);
-  const t = (text: string) => tr(locale, text);
+export function PlainMainPage({ settings }: { settings: SettingsStore }) {
+  const { dictation, lastResult, trayMenu } = useMainPageState();
+  const { locale, t } = useSettingsView(settings);
   return (
     <main lang={locale}>
       <h1>Wendra</h1>
