@@ -258,6 +258,17 @@ describe('OpenAiRealtimeTranscriptionService session', () => {
     expect(socket.types()).toEqual(['session.update', 'input_audio_buffer.append']);
   });
 
+  it.each([
+    ['before the socket opened', false, 'STT 서버에 연결할 수 없습니다. 네트워크를 확인해주세요.'],
+    ['once it was open', true, 'STT 서버 연결이 끊어졌습니다. 다시 시도해주세요.'],
+  ])('a socket error %s is a network failure, retryable, with its message', async (_name, open, message) => {
+    const h = harness();
+    const prepared = failure(h.service.prepare({ apiKey: KEY, language: 'auto', onPartial: () => undefined }));
+    if (open) h.latest().server.onOpen();
+    h.latest().server.onError(new Error('read ECONNRESET'));
+    expect(await prepared).toMatchObject({ code: 'network', retryable: true, message });
+  });
+
   it('only the first failure counts', async () => {
     const h = harness();
     const socket = await h.ready();

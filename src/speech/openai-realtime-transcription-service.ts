@@ -83,6 +83,7 @@ export class OpenAiRealtimeTranscriptionService {
     this.firstPartialLogged = false;
     const generation = ++this.generation;
     const { t, clock } = this.deps;
+    let opened = false;
     const ready = new Promise<void>((resolve, reject) => {
       this.prepareWaiter = { resolve, reject };
     });
@@ -96,10 +97,17 @@ export class OpenAiRealtimeTranscriptionService {
         this.deps.url ?? REALTIME_URL,
         { Authorization: `Bearer ${options.apiKey}` },
         {
-          onOpen: () => this.guarded(generation, () => this.send(sessionUpdateMessage(options.language))),
+          onOpen: () =>
+            this.guarded(generation, () => {
+              opened = true;
+              this.send(sessionUpdateMessage(options.language));
+            }),
           onMessage: (data) => this.guarded(generation, () => this.handleEvent(parseRealtimeEvent(data))),
           onHandshakeRejected: (status) => this.guarded(generation, () => this.handshakeRejected(status)),
-          onError: (error) => this.guarded(generation, () => this.fail(normalizeCloudSttError(error, t))),
+          // A connection lost once open is reported before its close, or instead of it, depending on how
+          // it broke; the user hears the same "interrupted" either way.
+          onError: (error) =>
+            this.guarded(generation, () => this.fail(opened ? this.droppedError(error) : normalizeCloudSttError(error, t))),
           onClose: () => this.guarded(generation, () => this.fail(this.droppedError())),
         },
       );
@@ -294,8 +302,13 @@ export class OpenAiRealtimeTranscriptionService {
     return new CloudSttError('timeout', this.deps.t(message), true);
   }
 
-  private droppedError(): CloudSttError {
-    return new CloudSttError('network', this.deps.t('STT 서버 연결이 끊어졌습니다. 다시 시도해주세요.'), true);
+  private droppedError(cause?: unknown): CloudSttError {
+    return new CloudSttError(
+      'network',
+      this.deps.t('STT 서버 연결이 끊어졌습니다. 다시 시도해주세요.'),
+      true,
+      cause === undefined ? undefined : { cause },
+    );
   }
 
   private notReadyError(): CloudSttError {
