@@ -48,7 +48,7 @@ async function start(options: StartOptions = {}): Promise<Started> {
     lockResult: options.lockResult ?? true,
     secureStorage: options.secureStorage,
     systemClipboard: options.systemClipboard,
-    host: { resourcesDir: () => join(import.meta.dirname, '..', '..', 'resources'), locale: () => options.locale ?? 'en-US' },
+    environment: { resourcesDir: () => join(import.meta.dirname, '..', '..', 'resources'), locale: () => options.locale ?? 'en-US' },
   });
   for (const accelerator of options.taken ?? []) platform.globalShortcuts.taken.add(accelerator);
   const out: string[] = [];

@@ -2,7 +2,8 @@ import { join } from 'node:path';
 import type { SecureStorageFacility } from '../platform/secure-storage.js';
 import { errorMessage } from '../base/error-message.js';
 import type { Translate } from '../base/i18n/core-translator.js';
-import { isPlainObject, JsonFileStore, type JsonObject } from '../base/json-file-store.js';
+import { isRecord } from '../base/is-record.js';
+import { JsonFileStore, type JsonObject } from '../base/json-file-store.js';
 import type { Logger } from '../base/logger.js';
 
 export const SECRETS_FILE_NAME = 'secrets.json';
@@ -20,7 +21,7 @@ export class SecretArgumentError extends Error {
 /** Opens the key store beside (and apart from) the settings; an unreadable one is kept aside. */
 export function openSecretsStore(userDataDir: string, log: Logger): JsonFileStore {
   return new JsonFileStore(join(userDataDir, SECRETS_FILE_NAME), log, {
-    isValid: (document) => document.keys === undefined || isPlainObject(document.keys),
+    isValid: (document) => document.keys === undefined || isRecord(document.keys),
   });
 }
 
@@ -89,7 +90,7 @@ export class SecretsService {
   /** A fresh copy of the stored map, keeping only well-formed entries. */
   private keys(): JsonObject {
     const stored = this.deps.store.get('keys');
-    if (!isPlainObject(stored)) return {};
+    if (!isRecord(stored)) return {};
     // fromEntries defines own properties, so even an id like "__proto__" stays an entry.
     return Object.fromEntries(Object.entries(stored).filter(([, value]) => typeof value === 'string'));
   }

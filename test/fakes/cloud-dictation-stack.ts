@@ -3,6 +3,7 @@
 // loopback; pages, paste and history in memory.
 import { DictationController } from '../../src/dictation/dictation-controller.js';
 import { DictationPipeline } from '../../src/dictation/dictation-pipeline.js';
+import { LivePreview } from '../../src/dictation/live-preview.js';
 import type { NewHistoryEntry } from '../../src/dictation/pipeline-ports.js';
 import type { TranscriptionResult } from '../../src/contract/dictation-types.js';
 import { isRealtimeCloudModel } from '../../src/contract/cloud-providers.js';
@@ -35,6 +36,8 @@ export function createCloudDictationStack(options: CloudDictationStackOptions) {
   const pasted: string[] = [];
   const history: NewHistoryEntry[] = [];
   const realtime = new OpenAiRealtimeTranscriptionService({ t, clock, log: realtimeLog, url: options.realtimeUrl });
+  // Streaming dictations have no local live preview; it is asked for nothing.
+  const livePreview = new LivePreview({ partial: { transcribe: () => Promise.resolve('') }, clock, log });
   const controller = new DictationController({
     settings,
     notifier: {
@@ -48,6 +51,7 @@ export function createCloudDictationStack(options: CloudDictationStackOptions) {
     windows: { showIndicator: () => undefined, hideIndicator: () => undefined, setTrayState: () => undefined },
     realtime,
     keys,
+    livePreview,
     isRealtimeCloudModel,
     clock,
     t,
@@ -67,7 +71,7 @@ export function createCloudDictationStack(options: CloudDictationStackOptions) {
           new OpenAiCompatProvider({ ...config, baseUrl: options.uploadBaseUrl }, { t, clock, log: uploadLog }),
       }),
     realtime,
-    partial: { transcribe: () => Promise.resolve('') },
+    livePreview,
     history: { add: (entry) => void history.push(entry) },
     paste: {
       deliver: (text) => {
