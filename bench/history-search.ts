@@ -15,7 +15,7 @@ import Database from 'better-sqlite3';
 import { createLogger } from '../src/base/logger.js';
 import type { NewHistoryEntry } from '../src/contract/history-records.js';
 import { HISTORY_FILE_NAME, HistoryService, likePattern, SEARCH_PAGE_SQL } from '../src/dictation/history-service.js';
-import { checkRatio, formatMs, median } from './bench-stats.js';
+import { checkRatio, formatMs, median, percentile } from './bench-stats.js';
 
 const ROWS = 100_000;
 const PAGE = 50;
@@ -62,11 +62,6 @@ function dictationText(): string {
 
 function entry(createdAt: number): NewHistoryEntry {
   return { text: dictationText(), createdAt, provider: pick(['local-whisper', 'openai', 'groq']), model: 'base', durationMs: 3000, language: 'auto' };
-}
-
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] as number;
 }
 
 /** The sqlite3 program on the file, one statement at a time, each timed by the program itself. */

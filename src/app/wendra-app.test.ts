@@ -264,7 +264,7 @@ describe('history through the core', () => {
     };
     const listed = await request('listHistory', { offset: 0, limit: 50, search: '50%' });
     expect(listed).toMatchObject({ ok: true, value: { total: 1, entries: [{ id: 2, text: 'second 50% note', provider: 'local-whisper' }] } });
-    expect(await request('listHistory', { offset: -1, limit: 50 })).toMatchObject({ ok: false, error: 'Invalid query.offset for listHistory: expected a whole number of at least 0.' });
+    expect(await request('listHistory', { offset: 0, limit: 501 })).toMatchObject({ ok: false, error: 'The history query range is not valid.' });
     expect(await request('deleteHistory', 2)).toMatchObject({ ok: true });
     expect(await request('listHistory', { offset: 0, limit: 50 })).toMatchObject({ value: { total: 2 } });
     expect(await request('clearHistory')).toMatchObject({ ok: true });
@@ -281,7 +281,6 @@ describe('history through the core', () => {
     expect(platform.lifecycle.exits).toEqual([0]);
   });
 });
-
 /** A started app whose dictation has stopped and waits for the indicator's recording. */
 async function stoppedDictation() {
   const started = await start();

@@ -2,8 +2,8 @@ import { join } from 'node:path';
 import type { SecureStorageFacility } from '../platform/secure-storage.js';
 import { errorMessage } from '../base/error-message.js';
 import type { Translate } from '../base/i18n/core-translator.js';
-import { isRecord } from '../base/is-record.js';
 import { JsonFileStore, type JsonObject } from '../base/json-file-store.js';
+import { isRecord } from '../base/is-record.js';
 import type { Logger } from '../base/logger.js';
 
 export const SECRETS_FILE_NAME = 'secrets.json';
