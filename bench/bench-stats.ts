@@ -105,8 +105,8 @@ export function checkRatio(figure: RatioFigure | string, shortRatio?: number, sh
   const full: RatioFigure =
     typeof figure === 'string' ? { measure: figure, ours: shortRatio ?? Number.NaN, baseline: 1, unit: '×', limit: shortLimit ?? 0 } : figure;
   const ratio = full.ours / full.baseline;
-  const bound = full.atLeast ? 'at least' : 'limit';
-  console.log(`ratio        ${ratio.toFixed(3)} (${bound} ${full.limit}${full.recordOnly ? ', for the record' : ''})`);
+  const bound = Number.isFinite(full.limit) ? `${full.atLeast ? 'at least' : 'limit'} ${full.limit}` : 'no limit';
+  console.log(`ratio        ${ratio.toFixed(3)} (${bound}${full.recordOnly ? ', for the record' : ''})`);
   if (!full.recordOnly && !(full.atLeast ? ratio >= full.limit : ratio <= full.limit)) {
     console.error(`${full.measure}: ${ratio.toFixed(3)} is ${full.atLeast ? 'below' : 'above'} ${full.limit}`);
   }

@@ -55,6 +55,7 @@ describe('benchTable', () => {
     ['an at-least ratio met', [outcome([ratio({ ratio: 0.95, limit: 0.95, atLeast: true })])], true, 'met'],
     ['an at-least ratio missed', [outcome([ratio({ ratio: 0.94, limit: 0.95, atLeast: true })], 1)], false, 'MISSED'],
     ['a figure for the record over its limit', [outcome([ratio({ ratio: 2, recordOnly: true })])], true, 'recorded'],
+    ['a figure for the record without a limit', [outcome([ratio({ limit: null as unknown as number, recordOnly: true })])], true, '(for the record)'],
     ['a ratio without figures of its own (null)', [outcome([ratio({ ours: null as unknown as number, baseline: undefined })])], true, 'met'],
     ['a script that failed with its figures met', [outcome([ratio()], 1)], false, 'FAILED'],
     ['a script that reported nothing', [outcome([])], false, 'FAILED'],

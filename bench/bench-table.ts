@@ -41,7 +41,8 @@ export function readFigures(output: string): BenchFigure[] {
     if (!line.startsWith(FIGURE_LINE_PREFIX)) continue;
     try {
       const figure = JSON.parse(line.slice(FIGURE_LINE_PREFIX.length)) as BenchFigure;
-      if (typeof figure.measure === 'string' && typeof figure.limit === 'number') figures.push(figure);
+      // A figure kept for the record may have no limit (JSON turns an infinite one into null).
+      if (typeof figure.measure === 'string' && (typeof figure.limit === 'number' || figure.recordOnly)) figures.push(figure);
     } catch {
       // Not one of ours.
     }
@@ -64,6 +65,7 @@ function amount(value: number | null | undefined, unit: string): string {
 }
 
 function target(figure: BenchFigure): string {
+  if (figure.recordOnly && !Number.isFinite(figure.limit)) return '(for the record)';
   const sign = figure.atLeast ? '≥' : figure.of === 'ratio' ? '≤' : '<';
   const bound = `${sign} ${figure.limit}${figure.of === 'value' ? ` ${figure.unit}` : ''}`;
   return figure.recordOnly ? `(${bound}, for the record)` : bound;
