@@ -194,7 +194,7 @@ try {
     console.log(`wendra       ${formatMs(coreMs)} (spawn to the ready line)`);
     console.log(`core's share ${formatMs(coreMs - browserMs)}`);
     console.log(`idle memory  core ${coreRss.toFixed(1)} MiB resident; browser ${browserPss.toFixed(1)} MiB PSS over ${browserPids.length} processes (${browserRss.toFixed(1)} MiB RSS summed)`);
-    checkRatio({ measure: 'start to the ready line vs the browser to its first page', ours: coreMs, baseline: browserMs, limit: 1 + CORE_SHARE_LIMIT_MS / browserMs, recordOnly: true });
+    checkRatio({ measure: 'start to the ready line vs the browser to its first page', ours: coreMs, baseline: browserMs, limit: Number.POSITIVE_INFINITY, recordOnly: true });
     checkValue("core's own share of the start", coreMs - browserMs, 'ms', CORE_SHARE_LIMIT_MS);
     checkValue('idle core resident memory', coreRss, 'MiB', CORE_RSS_LIMIT_MIB);
     checkValue('idle browser memory, both pages open (PSS)', browserPss, 'MiB', BROWSER_LIMIT_MIB);
