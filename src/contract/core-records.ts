@@ -18,8 +18,8 @@ export type ModelDownloadProgress = OpaqueRecord;
 export type LocalServerStatus = OpaqueRecord;
 export type HistoryQuery = { offset: number; limit: number; search?: string };
 export type HistoryPage = OpaqueRecord;
-export type UpdateState = OpaqueRecord;
 export type CloudSttConnectionResult = { ok: boolean; code?: string; message?: string };
 
 export type { HotkeyRegistrationResult } from './hotkey-registration.js';
 export type { PermissionStatus } from './permission-status.js';
+export type { UpdateState } from './update-state.js';
