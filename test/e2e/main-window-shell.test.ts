@@ -79,7 +79,7 @@ describe('main window shell', { timeout: 30_000 }, () => {
       await core.emit('onDictationResult', result);
       expect(await footerResult(page).textContent()).toBe(text);
       expect(await footerResult(page).getAttribute('title')).toBe(text);
-      expect(await footerResult(page).evaluate((node) => node.classList.contains('danger'))).toBe(danger);
+      expect((await footerResult(page).getAttribute('class'))?.split(' ').includes('danger')).toBe(danger);
     }
     await core.emit('onDictationState', 'no-speech');
     expect(await footerState(page)).toBe('대기 중');
@@ -137,12 +137,12 @@ describe('main window shell', { timeout: 30_000 }, () => {
     expect(await heading(page)).toBe('Settings');
     expect(await footerResult(page).textContent()).toBe('안녕하세요');
     expect(await page.locator('.title-strip').textContent()).toBe('Wendra');
-    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+    expect(await page.evaluate('document.documentElement.lang')).toBe('en');
   });
 
   it('follows the system theme only while the preference is "system"', async () => {
     const { page, core } = await open({ settings: { theme: 'system' }, colorScheme: 'light' });
-    const theme = () => page.evaluate(() => document.documentElement.dataset.theme);
+    const theme = () => page.evaluate<string | undefined>('document.documentElement.dataset.theme');
     expect(await theme()).toBe('light');
     await page.emulateMedia({ colorScheme: 'dark' });
     await expect.poll(theme).toBe('dark');

@@ -132,7 +132,7 @@ describe('settings page: hotkey recorder', { timeout: 30_000 }, () => {
   it('F13, which the keyboard here lacks, records alone', async () => {
     const { page, core } = await open();
     await recorder(page).click();
-    await page.evaluate(() => document.body.dispatchEvent(new KeyboardEvent('keydown', { code: 'F13', key: 'F13', bubbles: true })));
+    await page.evaluate(`document.body.dispatchEvent(new KeyboardEvent('keydown', { code: 'F13', key: 'F13', bubbles: true }))`);
     expect(core.callsOf('updateHotkey')).toEqual([['F13']]);
   });
 
@@ -149,9 +149,7 @@ describe('settings page: hotkey recorder', { timeout: 30_000 }, () => {
     const { page, core } = await open();
     await recorder(page).click();
     // An AZERTY keyboard: the key at KeyQ types "a".
-    await page.evaluate(() =>
-      document.body.dispatchEvent(new KeyboardEvent('keydown', { code: 'KeyQ', key: 'a', ctrlKey: true, bubbles: true })),
-    );
+    await page.evaluate(`document.body.dispatchEvent(new KeyboardEvent('keydown', { code: 'KeyQ', key: 'a', ctrlKey: true, bubbles: true }))`);
     expect(core.callsOf('updateHotkey')).toEqual([['Control+Q']]);
   });
 
@@ -269,7 +267,7 @@ describe('settings page: speech recognition card', { timeout: 30_000 }, () => {
     await expect.poll(() => popup.isVisible()).toBe(true);
     // Focus can walk into the pop-up and it stays open.
     await page.keyboard.press('Tab');
-    expect(await link.evaluate((node) => node === document.activeElement)).toBe(true);
+    expect(await page.evaluate('document.activeElement?.textContent')).toBe('Open pricing ↗');
     expect(await popup.isVisible()).toBe(true);
   });
 
@@ -394,7 +392,7 @@ describe('settings page: permissions card', { timeout: 30_000 }, () => {
     await run.page.getByRole('button', { name: '허용 요청' }).click();
     await expect.poll(asked).toBe(before + 1);
     expect(run.core.callsOf('requestMicPermission')).toHaveLength(1);
-    await run.page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await run.page.evaluate(`window.dispatchEvent(new Event('focus'))`);
     await expect.poll(asked).toBe(before + 2);
   });
 
