@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -104,6 +104,24 @@ describe('startup', () => {
     expect(out.at(-1)).toBe('[main] wendra 0.1.0 ready (linux)');
   });
 
+  it('starts on the defaults when a folder stands where the settings file should be, and leaves it there', async () => {
+    mkdirSync(join(dir, 'settings.json', 'kept'), { recursive: true });
+    const { out, err, platform } = await start();
+    expect(out.at(-1)).toBe('[main] wendra 0.1.0 ready (linux)');
+    expect(err).toContain('[settings] settings.json cannot be read (EISDIR); running on defaults and not writing over it');
+    const main = platform.windows.live('main')[0];
+    main?.fireMessage({ kind: 'bridge-ready' });
+    main?.fireMessage({ kind: 'request', id: 1, op: 'setSettings', args: [{ theme: 'dark' }] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(main?.posted.find((m) => m.kind === 'reply')).toEqual({
+      kind: 'reply',
+      id: 1,
+      ok: false,
+      error: 'The settings file cannot be read, so the change was not saved.',
+    });
+    expect(readdirSync(join(dir, 'settings.json'))).toEqual(['kept']);
+  });
+
   it('applies the stored theme and login item', async () => {
     const { platform } = await start({ stored: { theme: 'dark', launchAtLogin: true } });
     expect(platform.appearance.themeSources).toEqual(['dark']);
@@ -172,21 +190,75 @@ describe('hotkey', () => {
   });
 });
 
+/** A started app whose dictation has stopped and waits for the indicator's recording. */
+async function stoppedDictation() {
+  const started = await start();
+  const indicator = started.platform.windows.live('indicator')[0];
+  indicator?.fireMessage({ kind: 'bridge-ready' });
+  started.app.controller.toggle();
+  await vi.advanceTimersByTimeAsync(0);
+  started.app.controller.handleRecordingReady();
+  started.app.controller.stop();
+  return { ...started, indicator };
+}
+
 describe('recordings through the core', () => {
   it('answers an empty submitAudio with a no-speech result and the no-speech display', async () => {
-    const { platform, app } = await start();
-    const indicator = platform.windows.live('indicator')[0];
-    indicator?.fireMessage({ kind: 'bridge-ready' });
-    app.controller.toggle();
-    await vi.advanceTimersByTimeAsync(0);
-    app.controller.handleRecordingReady();
-    app.controller.stop();
+    const { app, indicator } = await stoppedDictation();
     indicator?.fireMessage({ kind: 'request', id: 7, op: 'submitAudio', args: [new Uint8Array(0), 0] });
     await vi.advanceTimersByTimeAsync(0);
     expect(indicator?.posted.find((m) => m.kind === 'reply')).toMatchObject({ id: 7, ok: true, value: { ok: true, noSpeech: true } });
     expect(app.controller.getState()).toBe('no-speech');
     await vi.advanceTimersByTimeAsync(1800);
     expect(app.controller.getState()).toBe('idle');
+  });
+});
+
+describe('arguments a page gets wrong', () => {
+  it.each<[string, unknown[]]>([
+    ['text', ['RIFF....WAVE', 1200]],
+    ['null', [null, 1200]],
+    ['a number list', [[82, 73, 70, 70], 1200]],
+    ['a recording without its duration', [new Uint8Array(4000)]],
+  ])('a stop waiting for its recording ends when the recording is %s, and comes back to idle', async (_name, args) => {
+    const { app, indicator } = await stoppedDictation();
+    indicator?.fireMessage({ kind: 'request', id: 7, op: 'submitAudio', args });
+    await vi.advanceTimersByTimeAsync(0);
+    const reply = indicator?.posted.find((m) => m.kind === 'reply');
+    expect(reply).toMatchObject({ id: 7, ok: false, error: expect.stringMatching(/ for submitAudio/) });
+    const results = indicator?.posted.filter((m) => m.kind === 'notification' && m.op === 'onDictationResult');
+    expect(results?.at(-1)).toMatchObject({ payload: { ok: false, error: (reply as { error: string }).error } });
+    expect(app.controller.getState()).toBe('error');
+    await vi.advanceTimersByTimeAsync(2499);
+    expect(app.controller.getState()).toBe('error');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(app.controller.getState()).toBe('idle');
+    expect(indicator?.visible).toBe(false);
+  });
+
+  it('a refused recording while idle changes nothing', async () => {
+    const { platform, app } = await start();
+    const indicator = platform.windows.live('indicator')[0];
+    indicator?.fireMessage({ kind: 'bridge-ready' });
+    indicator?.fireMessage({ kind: 'request', id: 3, op: 'submitAudio', args: ['not bytes', 0] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(indicator?.posted.find((m) => m.kind === 'reply')).toMatchObject({ id: 3, ok: false });
+    expect(indicator?.posted.filter((m) => m.kind === 'notification')).toEqual([]);
+    expect(app.controller.getState()).toBe('idle');
+  });
+
+  it('keeps a theme of 42 and a hotkey of null out of the stored settings', async () => {
+    const { platform, app } = await start();
+    const main = platform.windows.live('main')[0];
+    main?.fireMessage({ kind: 'bridge-ready' });
+    main?.fireMessage({ kind: 'request', id: 1, op: 'setSettings', args: [{ theme: 42 }] });
+    main?.fireMessage({ kind: 'request', id: 2, op: 'setSettings', args: [{ hotkey: null }] });
+    main?.fireMessage({ kind: 'request', id: 3, op: 'getSettings', args: [] });
+    await vi.advanceTimersByTimeAsync(0);
+    const replies = main?.posted.filter((m) => m.kind === 'reply');
+    expect(replies?.map((m) => m.kind === 'reply' && m.ok)).toEqual([false, false, true]);
+    expect(replies?.[2]).toMatchObject({ value: { theme: 'system', hotkey: 'Control+Shift+Space' } });
+    expect(app.settings.get()).toMatchObject({ theme: 'system', hotkey: 'Control+Shift+Space' });
   });
 });
 

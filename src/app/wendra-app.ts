@@ -348,11 +348,15 @@ export class WendraApp {
     core.handle('toggleDictation', () => controller.toggle());
     core.handle('cancelDictation', () => controller.cancel());
     core.handle('retryLastCloudTranscription', () => pipeline.retryLastCloudTranscription());
-    core.handle('setIndicatorInteractive', (interactive) => this.indicatorWindow.setIndicatorInteractive(interactive === true));
+    core.handle('setIndicatorInteractive', (interactive) => this.indicatorWindow.setIndicatorInteractive(interactive));
     core.handle('recordReady', () => controller.handleRecordingReady());
-    core.handle('submitAudio', (wav, durationMs) => pipeline.handleAudio(wav, Number(durationMs) || 0));
+    core.handle('submitAudio', (wav, durationMs) => pipeline.handleAudio(wav, durationMs), {
+      onRefused: (message) => controller.handleRefusedAudio(message),
+    });
     core.handle('submitPartialAudio', (wav) => pipeline.handlePartialAudio(wav));
-    core.handle('reportRecordError', (message) => controller.handleRecordError(String(message)));
+    core.handle('reportRecordError', (message) => controller.handleRecordError(message), {
+      onRefused: (message) => controller.handleRecordError(message),
+    });
     core.onOneWay('appendRealtimeAudio', (pcm) => controller.handleRealtimeAudio(pcm));
     core.handle('updateHotkey', createUpdateHotkeyHandler({ hotkeys: this.hotkeys, settings, log: this.log, t: this.translator.t }));
     core.handle('getPermissionStatus', () => permissions.getStatus());

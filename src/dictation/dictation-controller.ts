@@ -184,6 +184,21 @@ export class DictationController implements DictationPipelineHost {
     this.deps.realtime.appendPcm16(pcm);
   }
 
+  /**
+   * The door refused the recording that a stop is waiting for (it was not
+   * bytes): that dictation ends with the refusal instead of staying in
+   * "processing". Any other refused audio changes nothing.
+   */
+  handleRefusedAudio(message: string): void {
+    if (this.state !== 'processing' || this.stopRequestedAt === undefined) {
+      this.deps.log.info(`refused audio ignored (state=${this.state})`);
+      return;
+    }
+    this.stopRequestedAt = undefined;
+    this.deps.realtime.cancel();
+    this.finishWithError(message);
+  }
+
   handleRecordError(message: string): void {
     this.deps.realtime.cancel();
     this.deps.log.info('record error:', message);

@@ -183,6 +183,19 @@ describe('the final pipeline on a local recording', () => {
   });
 });
 
+describe('a recording the door refused', () => {
+  it('ends only the stop still waiting for its recording, never a pipeline already under way', async () => {
+    const h = createPipelineHarness();
+    const { run, release } = await holdPipelineAt(h, 'stt');
+    h.controller.handleRefusedAudio('Invalid wav for submitAudio: expected a byte array.');
+    expect(h.controller.getState()).toBe('processing');
+    release();
+    expect(await run).toMatchObject({ ok: true, text: 'hello world (clean)' });
+    expect(h.controller.getState()).toBe('idle');
+    expect(h.log.lines).toContain('[dictation] refused audio ignored (state=processing)');
+  });
+});
+
 describe('the cleanup and history stages', () => {
   it.each([
     {

@@ -17,14 +17,14 @@ export interface UpdateHotkeyDeps {
  * The core's `updateHotkey`: registers first and stores the accelerator only
  * when that worked, so a rejected combination never reaches the settings.
  */
-export function createUpdateHotkeyHandler(deps: UpdateHotkeyDeps): (accelerator: unknown) => HotkeyRegistrationResult {
+export function createUpdateHotkeyHandler(deps: UpdateHotkeyDeps): (accelerator: string) => HotkeyRegistrationResult {
   return (accelerator) => {
     const { hotkeys, settings, log, t } = deps;
     const previous = settings.get().hotkey;
     const result = hotkeys.register(accelerator);
     if (!result.ok) return result;
     try {
-      settings.set({ hotkey: String(accelerator) });
+      settings.set({ hotkey: accelerator });
     } catch (error) {
       // Registered but not stored: go back to the stored hotkey so the two agree.
       log.warn('hotkey save failed:', errorMessage(error));

@@ -1,11 +1,13 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogger } from '../../test/fakes/capture-logger.js';
 import { findExampleProvider } from '../../test/fakes/example-providers.js';
 import { tr } from '../base/i18n/translate.js';
+import { JsonFileStore, type JsonStoreFiles } from '../base/json-file-store.js';
 import { createDefaultSettings, type Settings, type SettingsPatch } from '../contract/settings.js';
+import { normalizeSettings } from './settings-normalize.js';
 import { openSettingsStore, SETTINGS_FILE_NAME, SettingsService } from './settings-service.js';
 
 let dir: string;
@@ -216,6 +218,46 @@ describe('persistence', () => {
     expect(log.errors.join('\n')).toMatch(/unreadable settings\.json moved aside/);
     service.set({ language: 'ko' });
     expect(open().service.get().language).toBe('ko');
+  });
+
+  const failing = (code: string) => Object.assign(new Error(`${code}: staged`), { code });
+  const denied: JsonStoreFiles = {
+    readText: () => {
+      throw failing('EACCES');
+    },
+    rename: renameSync,
+  };
+  const stuck: JsonStoreFiles = {
+    readText: (path) => readFileSync(path, 'utf8'),
+    rename: () => {
+      throw failing('EPERM');
+    },
+  };
+  it.each<[string, () => JsonStoreFiles | undefined, string]>([
+    ['a folder in the file’s place', () => (mkdirSync(join(settingsFile(), 'inside'), { recursive: true }), undefined), 'EISDIR'],
+    ['a file without read permission', () => (writeStored({ theme: 'dark' }), denied), 'EACCES'],
+    ['a broken file that cannot be moved aside', () => (writeFileSync(settingsFile(), '{"settings": '), stuck), 'EPERM'],
+  ])('runs on the defaults with %s, and never writes over it', (_name, stage, code) => {
+    const files = stage();
+    const before = statSync(settingsFile());
+    const log = captureLogger('settings');
+    const service = new SettingsService({
+      store: new JsonFileStore(settingsFile(), log, { files }),
+      defaults: createDefaultSettings('linux'),
+      findProvider: findExampleProvider,
+      log,
+      t: (text, params) => tr('en', text, params),
+    });
+    expect(service.get()).toEqual(normalizeSettings(createDefaultSettings('linux'), findExampleProvider));
+    expect(log.errors).toEqual([`[settings] settings.json ${code === 'EPERM' ? 'is unreadable and could not be moved aside' : 'cannot be read'} (${code}); running on defaults and not writing over it`]);
+    let heard = 0;
+    service.onChange(() => heard++);
+    expect(() => service.set({ theme: 'light' })).toThrow('The settings file cannot be read, so the change was not saved.');
+    expect(heard).toBe(0);
+    expect(service.get().theme).toBe('system');
+    const after = statSync(settingsFile());
+    expect([after.isDirectory(), after.mtimeMs, after.ino]).toEqual([before.isDirectory(), before.mtimeMs, before.ino]);
+    expect(readdirSync(dir)).toEqual([SETTINGS_FILE_NAME]);
   });
 
   it('writes through a temporary file and leaves no temporary behind', () => {

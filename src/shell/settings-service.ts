@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { Translate } from '../base/i18n/core-translator.js';
-import { isPlainObject, JsonFileStore } from '../base/json-file-store.js';
+import { isPlainObject, JsonFileStore, UnreadableStoreError } from '../base/json-file-store.js';
 import type { Logger } from '../base/logger.js';
 import { normalizeSettings, type CloudProviderLookup } from './settings-normalize.js';
 import type { Settings, SettingsPatch } from '../contract/settings.js';
@@ -11,6 +11,11 @@ export type SettingsListener = (settings: Settings) => void;
 
 export class SettingsPatchError extends Error {
   override readonly name = 'SettingsPatchError';
+}
+
+/** The stored file could not be opened at start, so no change is written over it. */
+export class SettingsNotSavedError extends Error {
+  override readonly name = 'SettingsNotSavedError';
 }
 
 /** Opens the settings file in the user-data directory; an unreadable one is kept aside. */
@@ -42,7 +47,7 @@ export class SettingsService {
   set(patch: SettingsPatch): Settings {
     if (!isPlainObject(patch)) throw new SettingsPatchError(this.deps.t('설정 변경은 객체여야 합니다.'));
     const next = normalizeSettings({ ...this.get(), ...patch }, this.deps.findProvider);
-    this.deps.store.set('settings', next);
+    this.write(next);
     this.deps.log.info(`updated: ${Object.keys(patch).join(', ')}`);
     for (const listener of [...this.listeners]) {
       try {
@@ -52,6 +57,15 @@ export class SettingsService {
       }
     }
     return { ...next };
+  }
+
+  private write(next: Settings): void {
+    try {
+      this.deps.store.set('settings', next);
+    } catch (error) {
+      if (!(error instanceof UnreadableStoreError)) throw error;
+      throw new SettingsNotSavedError(this.deps.t('설정 파일을 읽을 수 없어 변경 내용을 저장하지 않았습니다.'), { cause: error });
+    }
   }
 
   onChange(listener: SettingsListener): () => void {

@@ -91,7 +91,8 @@ export interface Desktop {
   stop(): Promise<void>;
 }
 
-function collectLines(child: ChildProcess, lines: string[]): void {
+/** Gathers a child's stdout and stderr lines, in the order they came. */
+export function collectLines(child: ChildProcess, lines: string[]): void {
   for (const stream of [child.stdout, child.stderr]) {
     let rest = '';
     stream?.setEncoding('utf8');

@@ -8,7 +8,8 @@ import { JsonFileStore } from '../../base/json-file-store.js';
 import { createDefaultSettings } from '../../contract/settings.js';
 import { SettingsService } from '../settings-service.js';
 import { CoreInterfaceService } from './core-interface-service.js';
-import { OPERATION_NAMES, OPERATIONS, type WendraApi } from '../../contract/operations.js';
+import { OPERATION_ARGUMENTS } from '../../contract/operation-arguments.js';
+import { OPERATION_NAMES, OPERATIONS, type RequestName, type WendraApi } from '../../contract/operations.js';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -151,6 +152,111 @@ describe('requests', () => {
     expect(Buffer.isBuffer(received)).toBe(true);
     expect([...(received as Buffer)]).toEqual([2, 3, 4]);
     expect(chunks.map((c) => [...(c as Buffer)])).toEqual([[9, 8]]);
+  });
+});
+
+describe('argument checks at the door', () => {
+  /** Sends raw arguments, as a page that ignores the types could. */
+  async function call(op: string, args: unknown[]) {
+    const { core, open, log } = setup();
+    const handled: unknown[][] = [];
+    const refused: string[] = [];
+    for (const name of OPERATION_NAMES) {
+      if (OPERATIONS[name] === 'request') {
+        core.handle(name as RequestName, (...received: unknown[]) => void handled.push(received), {
+          onRefused: (message) => refused.push(message),
+        });
+      }
+    }
+    const { link } = open('main');
+    const replies: unknown[] = [];
+    link.endpoint.onMessage((message) => replies.push(message));
+    link.endpoint.post({ kind: 'request', id: 1, op, args } as never);
+    await link.settle();
+    return { reply: replies[0] as { ok: boolean; error?: string }, handled, refused, log };
+  }
+
+  const polluted = JSON.parse('{"__proto__": {"theme": "dark"}}') as unknown;
+  it.each<[string, string, unknown[], string]>([
+    ['a theme that is a number', 'setSettings', [{ theme: 42 }], 'Invalid patch.theme for setSettings: expected one of "system", "light", "dark".'],
+    ['a hotkey of null', 'setSettings', [{ hotkey: null }], 'Invalid patch.hotkey for setSettings: expected non-empty text of at most 2048 characters.'],
+    ['a flag given as text', 'setSettings', [{ autoPaste: 'yes' }], 'Invalid patch.autoPaste for setSettings: expected true or false.'],
+    ['a consent version of NaN', 'setSettings', [{ cloudSttConsentVersion: Number.NaN }], 'Invalid patch.cloudSttConsentVersion for setSettings: expected a whole number of at least 0.'],
+    ['a field the record does not have', 'setSettings', [{ theme: 'dark', secretDoor: true }], 'Unknown field patch.secretDoor for setSettings.'],
+    ['a __proto__ key', 'setSettings', [polluted], 'Unknown field patch.__proto__ for setSettings.'],
+    ['a patch that is a list', 'setSettings', [[{ theme: 'dark' }]], 'Invalid patch for setSettings: expected an object.'],
+    ['a missing patch', 'setSettings', [], 'Wrong number of arguments for setSettings: expected 1, got 0.'],
+    ['an extra argument', 'getSettings', [{}], 'Wrong number of arguments for getSettings: expected 0, got 1.'],
+    ['a recording that is text', 'submitAudio', ['RIFF', 1000], 'Invalid wav for submitAudio: expected a byte array.'],
+    ['a recording of null', 'submitAudio', [null, 1000], 'Invalid wav for submitAudio: expected a byte array.'],
+    ['a duration of NaN', 'submitAudio', [new Uint8Array(4), Number.NaN], 'Invalid durationMs for submitAudio: expected a finite number of at least 0.'],
+    ['a huge provider id', 'hasSecret', ['x'.repeat(5000)], 'Invalid providerId for hasSecret: expected text of at most 2048 characters.'],
+    ['a key that is an object', 'setSecret', ['openai', { key: 'sk-1' }], 'Invalid key for setSecret: expected text of at most 2048 characters.'],
+    ['an empty hotkey', 'setSettings', [{ hotkey: '' }], 'Invalid patch.hotkey for setSettings: expected non-empty text of at most 2048 characters.'],
+    ['a nested query field', 'listHistory', [{ offset: 0, limit: { max: 10 } }], 'Invalid query.limit for listHistory: expected a whole number of at least 0.'],
+    ['a negative offset', 'listHistory', [{ offset: -1, limit: 10 }], 'Invalid query.offset for listHistory: expected a whole number of at least 0.'],
+    ['a history id as text', 'deleteHistory', ['7'], 'Invalid id for deleteHistory: expected a whole number of at least 0.'],
+    ['an interactive flag as a number', 'setIndicatorInteractive', [1], 'Invalid interactive for setIndicatorInteractive: expected true or false.'],
+  ])('refuses %s before any handler runs, with a translated message', async (_name, op, args, message) => {
+    const { reply, handled, refused, log } = await call(op, args);
+    expect(reply).toMatchObject({ ok: false, error: message });
+    expect(handled).toEqual([]);
+    expect(refused).toEqual([message]);
+    expect(log.errors).toContain(`[main] request ${op} refused: ${message}`);
+  });
+
+  it('names a huge unknown field only by its start', async () => {
+    const { reply } = await call('setSettings', [{ ['k'.repeat(100_000)]: 1 }]);
+    expect(reply.error).toBe(`Unknown field patch.${'k'.repeat(64)}… for setSettings.`);
+  });
+
+  it.each<[string, string, unknown[]]>([
+    ['a whole valid patch', 'setSettings', [{ theme: 'dark', hotkey: 'Alt+Space', cloudSttConsentVersion: 2, cleanupPrompt: 'p'.repeat(50_000), micDeviceId: '' }]],
+    ['an empty recording', 'submitAudio', [new Uint8Array(0), 0]],
+    ['a query with a search', 'listHistory', [{ offset: 0, limit: 20, search: '회의' }]],
+    ['a query without one', 'listHistory', [{ offset: 5, limit: 0 }]],
+    ['the Fn key', 'updateHotkey', ['Fn']],
+    ['an empty combination, which registration answers as a value', 'updateHotkey', ['']],
+  ])('passes %s to its handler', async (_name, op, args) => {
+    const { reply, handled } = await call(op, args);
+    expect(reply).toMatchObject({ ok: true });
+    expect(handled).toHaveLength(1);
+  });
+
+  it('declares the arguments of every request and one-way message, and refuses one too many for each', async () => {
+    const declared = Object.keys(OPERATION_ARGUMENTS).sort();
+    expect(declared).toEqual(OPERATION_NAMES.filter((name) => OPERATIONS[name] === 'request' || OPERATIONS[name] === 'one-way').sort());
+    for (const name of OPERATION_NAMES.filter((op) => OPERATIONS[op] === 'request') as RequestName[]) {
+      const extra = [...OPERATION_ARGUMENTS[name].map(() => undefined), 'extra'];
+      const { reply, handled } = await call(name, extra);
+      expect(reply.error, name).toMatch(/^Wrong number of arguments for \w+: expected \d, got \d\.$/);
+      expect(handled, name).toEqual([]);
+    }
+  });
+
+  it('drops a one-way message whose arguments do not fit, with a warning', async () => {
+    const { core, open, log } = setup();
+    const chunks: unknown[] = [];
+    core.onOneWay('appendRealtimeAudio', (pcm) => chunks.push(pcm));
+    const { link } = open('indicator');
+    link.endpoint.post({ kind: 'one-way', op: 'appendRealtimeAudio', args: ['pcm'] });
+    link.endpoint.post({ kind: 'one-way', op: 'appendRealtimeAudio', args: [new Uint8Array([1, 2])] });
+    await link.settle();
+    expect(chunks.map((chunk) => [...(chunk as Buffer)])).toEqual([[1, 2]]);
+    expect(log.errors).toContain('[main] appendRealtimeAudio refused: Invalid pcm for appendRealtimeAudio: expected a byte array.');
+  });
+
+  it('keeps what a page may not store out of the settings, and stores the rest', async () => {
+    const { core, open } = setup();
+    const settings = settingsService();
+    core.handle('getSettings', () => settings.get());
+    core.handle('setSettings', (patch) => settings.set(patch));
+    const { api } = open('main');
+    const raw = api as unknown as { setSettings(patch: unknown): Promise<unknown> };
+    await expect(raw.setSettings({ theme: 42 })).rejects.toThrow('Invalid patch.theme');
+    await expect(raw.setSettings({ hotkey: null })).rejects.toThrow('Invalid patch.hotkey');
+    await expect(api.setSettings({ theme: 'dark' })).resolves.toMatchObject({ theme: 'dark' });
+    expect(await api.getSettings()).toMatchObject({ theme: 'dark', hotkey: 'Control+Shift+Space' });
   });
 });
 

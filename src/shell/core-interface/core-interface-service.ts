@@ -12,6 +12,9 @@ import {
   type OneWayName,
   type RequestName,
 } from '../../contract/operations.js';
+import { checkArguments } from '../../contract/argument-rules.js';
+import { declaredArguments } from '../../contract/operation-arguments.js';
+import { invalidArgumentsError, InvalidArgumentsError } from './invalid-arguments-error.js';
 import { PageConnection } from './page-connection.js';
 import { copyIncoming, parsePageMessage } from '../../contract/wire-parse.js';
 
@@ -22,6 +25,20 @@ export type RequestHandler<K extends RequestName> = (
 export type OneWayHandler<K extends OneWayName> = (...args: Parameters<CoreOneWay[K]>) => void;
 
 type AnyHandler = (...args: unknown[]) => unknown;
+
+export interface RequestOptions {
+  /**
+   * Runs with the translated message when the door refuses a call's
+   * arguments, for a caller that waits on that call (a dictation waiting for
+   * its recording) and would otherwise wait forever.
+   */
+  onRefused?: (message: string) => void;
+}
+
+interface Registered {
+  handler: AnyHandler;
+  onRefused?: (message: string) => void;
+}
 
 export interface CoreInterfaceDeps {
   log: Logger;
@@ -34,14 +51,14 @@ export interface CoreInterfaceDeps {
  * fails only its own call; its message reaches the page unchanged.
  */
 export class CoreInterfaceService {
-  private readonly requests = new Map<string, AnyHandler>();
+  private readonly requests = new Map<string, Registered>();
   private readonly oneWays = new Map<string, AnyHandler>();
   private readonly connections = new Set<PageConnection>();
 
   constructor(private readonly deps: CoreInterfaceDeps) {}
 
-  handle<K extends RequestName>(name: K, handler: RequestHandler<K>): void {
-    this.requests.set(name, handler as AnyHandler);
+  handle<K extends RequestName>(name: K, handler: RequestHandler<K>, options: RequestOptions = {}): void {
+    this.requests.set(name, { handler: handler as AnyHandler, onRefused: options.onRefused });
   }
 
   onOneWay<K extends OneWayName>(name: K, handler: OneWayHandler<K>): void {
@@ -97,26 +114,42 @@ export class CoreInterfaceService {
       return;
     }
     try {
-      handler(...args.map(copyIncoming));
+      handler(...this.checkedArguments(op as OneWayName, args));
     } catch (error) {
-      this.deps.log.error(`${op} failed:`, error);
+      if (error instanceof InvalidArgumentsError) this.deps.log.warn(`${op} refused: ${error.message}`);
+      else this.deps.log.error(`${op} failed:`, error);
     }
   }
 
   private async runRequest(connection: PageConnection, id: number, op: string, args: unknown[]): Promise<void> {
     let reply: WireMessage;
     try {
-      const handler = this.handlerFor(op);
-      const value = await handler(...args.map(copyIncoming));
+      const { handler, onRefused } = this.handlerFor(op);
+      const value = await handler(...this.checkedArguments(op as RequestName, args, onRefused));
       reply = { kind: 'reply', id, ok: true, value };
     } catch (error) {
-      this.deps.log.error(`request ${op} failed:`, error);
+      if (error instanceof InvalidArgumentsError) this.deps.log.warn(`request ${op} refused: ${error.message}`);
+      else this.deps.log.error(`request ${op} failed:`, error);
       reply = { kind: 'reply', id, ok: false, error: errorMessage(error) };
     }
     connection.send(reply);
   }
 
-  private handlerFor(op: string): AnyHandler {
+  /** The arguments as the core's own copies, once they fit the operation's declaration. */
+  private checkedArguments(op: RequestName | OneWayName, args: unknown[], onRefused?: (message: string) => void): unknown[] {
+    const copied = args.map(copyIncoming);
+    const problem = checkArguments(declaredArguments(op), copied);
+    if (!problem) return copied;
+    const error = invalidArgumentsError(op, problem, this.deps.t);
+    try {
+      onRefused?.(error.message);
+    } catch (hookError) {
+      this.deps.log.error(`refusal of ${op} could not be handled:`, hookError);
+    }
+    throw error;
+  }
+
+  private handlerFor(op: string): Registered {
     if (operationKind(op) !== 'request') {
       throw new UnknownOperationError(this.deps.t('알 수 없는 요청입니다: {op}', { op }));
     }

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeWendraApi } from '../../../test/fakes/fake-wendra-api.js';
 import { createDefaultSettings, type Settings } from '../../contract/settings.js';
+import type { WireMessage } from '../../contract/wire-message.js';
+import { createWendraApi } from '../../contract/page-bridge.js';
 import { createSettingsStore, type SettingsSource } from './settings-store.js';
 
 const BASE: Settings = createDefaultSettings('linux');
@@ -36,15 +38,39 @@ describe('page settings store', () => {
     expect(changes).toHaveBeenCalledTimes(1);
   });
 
-  it('takes every record in the order it arrives, including a change before the first answer', async () => {
+  it('keeps a change that arrived before the first answer, and drops that answer', async () => {
     const { api, store } = setup();
     const changed = { ...BASE, soundFeedback: false };
     api.emit('onSettingsChanged', changed);
     expect(store.getSettings()).toBe(changed);
-    const newer = { ...changed, livePreview: false };
-    api.resolve('getSettings', newer);
+    api.resolve('getSettings', BASE);
     await settle();
+    expect(store.getSettings()).toBe(changed);
+    const newer = { ...changed, livePreview: false };
+    api.emit('onSettingsChanged', newer);
     expect(store.getSettings()).toBe(newer);
+  });
+
+  it('ends on the newer record when one batch brings the first answer and then a change', async () => {
+    let deliver: (message: unknown) => void = () => undefined;
+    const posted: WireMessage[] = [];
+    const wendra = createWendraApi(
+      { post: (message) => posted.push(message), onMessage: (listener) => (deliver = listener) },
+      (ready) => ready(),
+    );
+    const store = createSettingsStore(wendra, 'en-US');
+    const asked = posted.find((message) => message.kind === 'request' && message.op === 'getSettings');
+    const older = { ...BASE, theme: 'light' };
+    const newer = { ...BASE, theme: 'dark' };
+    // One batch, handed over at once as the browser host does: the answer, then the change after it.
+    for (const message of [
+      { kind: 'reply', id: asked?.kind === 'request' ? asked.id : -1, ok: true, value: older },
+      { kind: 'notification', op: 'onSettingsChanged', payload: newer },
+    ]) {
+      deliver(message);
+    }
+    await settle();
+    expect(store.getSettings()).toEqual(newer);
   });
 
   it('shows the core’s normalised record, never the patch it sent', async () => {

@@ -40,8 +40,8 @@ function viewOf(settings: Settings | undefined, systemIsKorean: boolean): PageSe
 /**
  * The page's one copy of the settings. It subscribes to the core's changes
  * before it asks for the first record, so a change in between is never
- * missed; every record that arrives replaces the copy, in arrival order
- * (the core answers and notifies in the order it handled them).
+ * missed; every notified record replaces the copy, and the first read's
+ * answer only until a notification has come.
  */
 export function createSettingsStore(
   source: SettingsSource,
@@ -59,8 +59,20 @@ export function createSettingsStore(
     for (const entry of [...listeners]) entry.listener();
   };
 
-  const unsubscribe = source.onSettingsChanged(replace);
-  source.getSettings().then(replace, (error: unknown) => reportFailure('settings: first read failed', error));
+  // A notification is never older than the first read's answer, but a batch
+  // holding both runs the notification's callback first and the answer's
+  // promise after it: once any change has arrived, that answer is stale.
+  let changed = false;
+  const unsubscribe = source.onSettingsChanged((settings) => {
+    changed = true;
+    replace(settings);
+  });
+  source.getSettings().then(
+    (settings) => {
+      if (!changed) replace(settings);
+    },
+    (error: unknown) => reportFailure('settings: first read failed', error),
+  );
 
   return {
     getView: () => view,

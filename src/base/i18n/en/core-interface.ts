@@ -2,4 +2,16 @@
 export const CORE_INTERFACE_EN: Readonly<Record<string, string>> = {
   '알 수 없는 요청입니다: {op}': 'Unknown request: {op}',
   '아직 사용할 수 없는 기능입니다: {op}': 'This feature is not available yet: {op}',
+  '{op} 요청의 인수 개수가 맞지 않습니다: {expected}개가 필요한데 {count}개를 받았습니다.':
+    'Wrong number of arguments for {op}: expected {expected}, got {count}.',
+  '{op} 요청의 {path} 항목은 알 수 없는 항목입니다.': 'Unknown field {path} for {op}.',
+  '{op} 요청의 {path} 값이 올바르지 않습니다. 필요한 값: {expected}': 'Invalid {path} for {op}: expected {expected}.',
+  '{max}자 이하의 텍스트': 'text of at most {max} characters',
+  '비어 있지 않은 {max}자 이하의 텍스트': 'non-empty text of at most {max} characters',
+  '다음 중 하나: {values}': 'one of {values}',
+  '참/거짓 값': 'true or false',
+  '{min} 이상의 정수': 'a whole number of at least {min}',
+  '{min} 이상의 유한한 수': 'a finite number of at least {min}',
+  '바이트 배열': 'a byte array',
+  '객체': 'an object',
 };

@@ -1,0 +1,50 @@
+import {
+  flag,
+  LONG_TEXT_MAX_CHARS,
+  nonEmptyText,
+  oneOf,
+  record,
+  text,
+  wholeNumber,
+  type ValueRule,
+} from './argument-rules.js';
+import type { Settings } from './settings.js';
+
+/**
+ * What a page may write into each settings field. The service itself takes
+ * any value (a stored file may hold anything); these rules are the door's,
+ * where a page's mistake is refused before it is stored. Identifiers are
+ * only typed, since normalisation and the services answer unknown ones; a
+ * hotkey must name a combination, or the user would be left without one.
+ */
+export const SETTINGS_FIELD_RULES: { readonly [K in keyof Settings]-?: ValueRule<Settings[K]> } = {
+  hotkey: nonEmptyText(),
+  activationMode: oneOf(['tap', 'push']),
+  sttMode: oneOf(['local', 'cloud']),
+  cloudSttConsentVersion: wholeNumber(0),
+  cloudProviderId: text(),
+  cloudModelId: text(),
+  customBaseUrl: text(),
+  customModelId: text(),
+  localModelId: text(),
+  language: text(),
+  micDeviceId: text(),
+  autoPaste: flag,
+  keepInClipboard: flag,
+  soundFeedback: flag,
+  launchAtLogin: flag,
+  theme: oneOf(['system', 'light', 'dark']),
+  appLanguage: oneOf(['system', 'ko', 'en']),
+  saveHistory: flag,
+  livePreview: flag,
+  onboardingDone: flag,
+  useCleanup: flag,
+  cleanupProviderId: text(),
+  cleanupModelId: text(),
+  cleanupCustomBaseUrl: text(),
+  cleanupLocalModelId: text(),
+  cleanupPrompt: text(LONG_TEXT_MAX_CHARS),
+};
+
+/** A `setSettings` patch: any subset of the record's own fields, each as its rule says. */
+export const settingsPatch: ValueRule<Partial<Settings>> = record<Partial<Settings>>(SETTINGS_FIELD_RULES, { partial: true });
