@@ -181,6 +181,8 @@ export interface MainPageOptions {
   withTray?: boolean;
   /** Grants the microphone to our origin, so device names show. */
   microphone?: boolean;
+  /** The page's timers run on Playwright's clock, moved by the test. */
+  fakeClock?: boolean;
 }
 
 export interface MainPageRun {
@@ -235,6 +237,7 @@ export async function openMainPage(browser: Browser, options: MainPageOptions = 
     }
   });
   await context.addInitScript({ content: fakeCoreScript(OPERATIONS, options.withTray ?? false) });
+  if (options.fakeClock) await context.clock.install();
   const page = await context.newPage();
   core.attach(page);
   const errors: string[] = [];

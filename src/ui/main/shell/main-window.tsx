@@ -71,7 +71,7 @@ export function MainWindow({ api, store, feed, pages, onboarding: Onboarding, tr
           </nav>
           {tray && <TrayPanel tray={tray} t={t} />}
         </aside>
-        <main className="content" key={selected}>
+        <main className="content" key={selected} lang={locale}>
           <Page />
         </main>
         <StatusFooter feed={feed} />
