@@ -45,8 +45,10 @@ async function openModels(
 }
 
 const row = (page: Page, id: string) => page.getByTestId(`model-${id}`);
-const badgeRows = (page: Page) =>
-  page.locator('[data-testid^="model-"]', { hasText: '내 컴퓨터 추천' }).evaluateAll((rows) => rows.map((node) => node.getAttribute('data-testid')));
+async function badgeRows(page: Page): Promise<Array<string | null>> {
+  const rows = await page.locator('[data-testid^="model-"]', { hasText: '내 컴퓨터 추천' }).all();
+  return Promise.all(rows.map((found) => found.getAttribute('data-testid')));
+}
 
 describe('models page: recommendations and notes', { timeout: 30_000 }, () => {
   it.each<[string, AppInfo, string]>([
