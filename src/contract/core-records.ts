@@ -1,3 +1,5 @@
+import type { WhisperServerStatus } from './whisper-server-status.js';
+
 /** What the pages learn of the application and the machine. */
 export interface AppInfo {
   version: string;
@@ -13,13 +15,13 @@ export interface AppInfo {
  */
 export type OpaqueRecord = Readonly<Record<string, unknown>>;
 
-export type ModelListEntry = OpaqueRecord;
-export type ModelDownloadProgress = OpaqueRecord;
-export type LocalServerStatus = OpaqueRecord;
+/** The language-model server's status has the recognition server's fields. */
+export type LocalServerStatus = WhisperServerStatus;
 export type HistoryQuery = { offset: number; limit: number; search?: string };
 export type HistoryPage = OpaqueRecord;
 export type CloudSttConnectionResult = { ok: boolean; code?: string; message?: string };
 
 export type { HotkeyRegistrationResult } from './hotkey-registration.js';
+export type { ModelDownloadProgress, ModelListEntry } from './model-records.js';
 export type { PermissionStatus } from './permission-status.js';
 export type { UpdateState } from './update-state.js';

@@ -13,6 +13,10 @@ import { PLAIN_PAGES_EN } from './en/plain-pages.js';
 import { TRAY_EN } from './en/tray.js';
 import { WAV_EN } from './en/wav.js';
 import { WHISPER_SERVER_EN } from './en/whisper-server.js';
+import { MAIN_WINDOW_EN } from './en/main-window.js';
+import { SETTINGS_PAGE_EN } from './en/settings-page.js';
+import { CLOUD_CONSENT_EN } from './en/cloud-consent.js';
+import { MODELS_PAGE_EN } from './en/models-page.js';
 
 /**
  * Korean source text → English. Both the core and the pages import this one
@@ -34,4 +38,8 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
   ...WHISPER_SERVER_EN,
   ...HELPER_PROGRAMS_EN,
   ...HOTKEYS_EN,
+  ...MAIN_WINDOW_EN,
+  ...SETTINGS_PAGE_EN,
+  ...CLOUD_CONSENT_EN,
+  ...MODELS_PAGE_EN,
 });
