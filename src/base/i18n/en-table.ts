@@ -17,6 +17,8 @@ import { MAIN_WINDOW_EN } from './en/main-window.js';
 import { SETTINGS_PAGE_EN } from './en/settings-page.js';
 import { CLOUD_CONSENT_EN } from './en/cloud-consent.js';
 import { MODELS_PAGE_EN } from './en/models-page.js';
+import { HISTORY_PAGE_EN } from './en/history-page.js';
+import { UPDATE_SECTION_EN } from './en/update-section.js';
 
 /**
  * Korean source text → English. Both the core and the pages import this one
@@ -42,4 +44,6 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
   ...SETTINGS_PAGE_EN,
   ...CLOUD_CONSENT_EN,
   ...MODELS_PAGE_EN,
+  ...HISTORY_PAGE_EN,
+  ...UPDATE_SECTION_EN,
 });

@@ -5,13 +5,14 @@ import { ModelsPage } from './models/models-page.js';
 import { SettingsPage } from './settings/settings-page.js';
 import { createDictationFeed } from './shell/dictation-feed.js';
 import { MainWindow, type PageComponents } from './shell/main-window.js';
-import { HistoryPagePlaceholder, UpdatesPagePlaceholder } from './shell/placeholder-pages.js';
+import { HistoryPage } from './history/history-page.js';
+import { UpdatesPage } from './updates/update-section.js';
 
 const PAGES: PageComponents = {
   settings: SettingsPage,
-  history: HistoryPagePlaceholder,
+  history: HistoryPage,
   models: ModelsPage,
-  updates: UpdatesPagePlaceholder,
+  updates: UpdatesPage,
 };
 
 // Subscribed before the first render, so nothing the core sends once the bridge is ready is missed.
