@@ -175,7 +175,7 @@ describe('history page', { timeout: 30_000 }, () => {
     await first.hover();
     await first.getByRole('button', { name: '복사' }).click();
     await expect.poll(() => first.getByRole('button', { name: '복사됨' }).count()).toBe(1);
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('기록 2');
+    expect(await page.evaluate<string>('navigator.clipboard.readText()')).toBe('기록 2');
     await second.hover();
     await second.getByRole('button', { name: '복사' }).click();
     await expect.poll(() => second.getByRole('button', { name: '복사됨' }).count()).toBe(1);
