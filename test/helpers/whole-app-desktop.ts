@@ -51,6 +51,8 @@ export interface LaunchOptions {
   readonly env?: Readonly<Record<string, string>>;
   /** A WAV file Chromium's fake microphone plays in a loop, its permission prompt answered. */
   readonly microphone?: string;
+  /** Runs on the fresh data folder before the start (to seed a database, say). */
+  readonly prepare?: (dataDir: string) => void | Promise<void>;
 }
 
 export interface AppRun {
@@ -161,6 +163,7 @@ export async function startDesktop(): Promise<Desktop> {
     if (options.settings) {
       await writeFile(join(dataDir, SETTINGS_FILE_NAME), JSON.stringify({ settings: options.settings }));
     }
+    await options.prepare?.(dataDir);
     const env: NodeJS.ProcessEnv = {
       PATH: process.env.PATH,
       HOME: join(base, 'home'),
