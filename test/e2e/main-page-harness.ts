@@ -183,6 +183,8 @@ export interface MainPageOptions {
   microphone?: boolean;
   /** The page's timers run on Playwright's clock, moved by the test. */
   fakeClock?: boolean;
+  /** The test id that tells the page has drawn; the footer's by default. */
+  readyTestId?: string;
 }
 
 export interface MainPageRun {
@@ -243,7 +245,7 @@ export async function openMainPage(browser: Browser, options: MainPageOptions = 
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
   await page.goto(pageUrl('main'));
-  await page.getByTestId('dictation-state').waitFor();
+  await page.getByTestId(options.readyTestId ?? 'dictation-state').waitFor();
   return {
     page,
     core,

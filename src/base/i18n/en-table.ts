@@ -21,6 +21,7 @@ import { CLOUD_CONSENT_EN } from './en/cloud-consent.js';
 import { MODELS_PAGE_EN } from './en/models-page.js';
 import { HISTORY_PAGE_EN } from './en/history-page.js';
 import { UPDATE_SECTION_EN } from './en/update-section.js';
+import { ONBOARDING_EN } from './en/onboarding.js';
 
 /**
  * Korean source text → English. Both the core and the pages import this one
@@ -48,6 +49,7 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
   ...MODELS_PAGE_EN,
   ...HISTORY_PAGE_EN,
   ...UPDATE_SECTION_EN,
+  ...ONBOARDING_EN,
   ...SECRETS_EN,
   ...HISTORY_EN,
 });

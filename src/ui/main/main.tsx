@@ -6,6 +6,7 @@ import { SettingsPage } from './settings/settings-page.js';
 import { createDictationFeed } from './shell/dictation-feed.js';
 import { MainWindow, type PageComponents } from './shell/main-window.js';
 import { HistoryPage } from './history/history-page.js';
+import { OnboardingWizard } from './onboarding/onboarding-wizard.js';
 import { UpdatesPage } from './updates/update-section.js';
 
 const PAGES: PageComponents = {
@@ -23,7 +24,7 @@ const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <MainWindow api={api} store={store} feed={feed} pages={PAGES} tray={window.wendraTray} />
+      <MainWindow api={api} store={store} feed={feed} pages={PAGES} onboarding={OnboardingWizard} tray={window.wendraTray} />
     </StrictMode>,
   );
 }

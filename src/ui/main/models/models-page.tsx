@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { findCloudModel, findCloudProvider } from '../../../contract/cloud-providers.js';
 import type { AppInfo } from '../../../contract/core-records.js';
 import { recommendLlmModelId } from '../../../contract/llm-model-recommendation.js';
@@ -9,7 +9,8 @@ import { ConsentDialog, CLOUD_CONSENT_PATCH, hasCloudConsent } from '../cloud/co
 import { Badge, Button, Note, PageHeading, SectionCard, Toggle } from '../controls/controls.js';
 import { usePage } from '../shell/page-context.js';
 import { useAlive } from '../shell/use-core-answer.js';
-import { createDownloadTracker, type DownloadTracker, type Settled } from './download-tracker.js';
+import { DownloadProgressBar, useProgress, useTracker } from './download-progress.js';
+import { createDownloadTracker, type Settled } from './download-tracker.js';
 import { formatBytes } from './format-bytes.js';
 import { availableCleanupModel, cleanupModelSelected, familiesOf, speechModelSelected, visibleFamily } from './model-choices.js';
 
@@ -23,16 +24,6 @@ const LLAMA_MISSING: Readonly<Record<string, string>> = {
 };
 const WHISPER_MISSING_DEFAULT = '로컬 음성 인식을 사용하려면 whisper.cpp 설치가 필요합니다 — 터미널에서 brew install whisper-cpp';
 const LLAMA_MISSING_DEFAULT = '로컬 텍스트 정리를 사용하려면 llama.cpp 설치가 필요합니다 — 터미널에서 brew install llama.cpp';
-
-function useTracker(create: () => DownloadTracker): DownloadTracker {
-  const tracker = useMemo(create, []); // eslint-disable-line react-hooks/exhaustive-deps
-  useEffect(() => () => tracker.dispose(), [tracker]);
-  return tracker;
-}
-
-function useProgress(tracker: DownloadTracker): ReadonlyMap<string, ModelDownloadProgress> {
-  return useSyncExternalStore(tracker.subscribe, tracker.getProgress);
-}
 
 interface RowProps {
   model: ModelListEntry;
@@ -71,8 +62,6 @@ function ModelRow({ model, selected, recommended, progress, radioName, onUse, on
       </Button>
     );
   }
-  const total = progress && (progress.totalBytes > 0 ? progress.totalBytes : model.sizeBytes);
-  const share = progress && progress.totalBytes > 0 ? Math.min(1, progress.receivedBytes / progress.totalBytes) : 0;
   return (
     <div className={selected ? 'model-row selected' : 'model-row'} data-testid={`model-${model.id}`}>
       <div className="row-main">
@@ -85,21 +74,7 @@ function ModelRow({ model, selected, recommended, progress, radioName, onUse, on
         </div>
         <div className="row-control">{actions}</div>
       </div>
-      {progress && total !== undefined && (
-        <div className="progress">
-          <div
-            className="progress-bar"
-            role="progressbar"
-            aria-label={t('{name} 다운로드 진행률', { name: model.label })}
-            aria-valuemin={0}
-            aria-valuemax={100}
-            aria-valuenow={Math.round(share * 100)}
-          >
-            <div className="progress-fill" style={{ width: `${share * 100}%` }} />
-          </div>
-          <div className="progress-text">{`${formatBytes(progress.receivedBytes)} / ${formatBytes(total)}`}</div>
-        </div>
-      )}
+      {progress && <DownloadProgressBar progress={progress} label={model.label} sizeBytes={model.sizeBytes} />}
     </div>
   );
 }

@@ -17,11 +17,31 @@ function messageOf(error: unknown): string {
  * back. The typed text stays in the page until it is saved; answers that
  * belong to another provider or model than the one now shown are dropped.
  */
-export function ApiKeyField({ providerId, modelId, keyUrl }: { providerId: string; modelId?: string; keyUrl?: string }) {
+export function ApiKeyField({
+  providerId,
+  modelId,
+  keyUrl,
+  canDelete = true,
+  onHasKey,
+}: {
+  providerId: string;
+  modelId?: string;
+  keyUrl?: string;
+  /** The wizard offers no delete. */
+  canDelete?: boolean;
+  /** Told each time the field learns whether a key is stored. */
+  onHasKey?: (hasKey: boolean) => void;
+}) {
   const { api, t } = usePage();
   const inputId = useId();
   const [typed, setTyped] = useState('');
-  const [hasKey, setHasKey] = useState(false);
+  const [hasKey, setHasKeyState] = useState(false);
+  const onHasKeyRef = useRef(onHasKey);
+  onHasKeyRef.current = onHasKey;
+  const setHasKey = (value: boolean) => {
+    setHasKeyState(value);
+    onHasKeyRef.current?.(value);
+  };
   const [testState, setTestState] = useState<TestState>('idle');
   const [message, setMessage] = useState<string | undefined>(undefined);
   const [saveError, setSaveError] = useState<string | undefined>(undefined);
@@ -130,9 +150,11 @@ export function ApiKeyField({ providerId, modelId, keyUrl }: { providerId: strin
         <ExternalLink href={keyUrl}>{t('키 발급')}</ExternalLink>
         {hasKey && (
           <>
-            <Button variant="subtle" onClick={remove}>
-              {t('키 삭제')}
-            </Button>
+            {canDelete && (
+              <Button variant="subtle" onClick={remove}>
+                {t('키 삭제')}
+              </Button>
+            )}
             {modelId && (
               <Button variant="subtle" disabled={testState === 'testing'} onClick={test}>
                 {testState === 'testing' ? t('확인 중') : t('연결 테스트')}
