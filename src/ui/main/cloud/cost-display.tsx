@@ -25,8 +25,13 @@ export function CostDisplay({ model }: { model: CloudModelMeta }) {
   const price = formatCloudSttPublishedPrice(pricing, locale);
   return (
     <div className="cost">
-      <span className="cost-pill" tabIndex={0} role="button" aria-label={t('예상 비용 보기: {price}', { price })} aria-describedby={popupId}>
-        <span className="muted">{t('공개 단가')}</span> {price} <span aria-hidden="true">ⓘ</span>
+      <span className="cost-pill">
+        <span className="muted">{t('공개 단가')}</span>
+        {/* The focusable part carries the name; the caption beside it stays outside, so the name holds what it shows. */}
+        <span className="cost-trigger" tabIndex={0} role="button" aria-label={t('예상 비용 보기: {price}', { price })} aria-describedby={popupId}>
+          {price}
+        </span>
+        <span aria-hidden="true">ⓘ</span>
       </span>
       <div className="cost-popup" id={popupId} role="tooltip" data-testid="cost-popup">
         <div className="cost-head">
