@@ -39,7 +39,10 @@ export function CostDisplay({ model }: { model: CloudModelMeta }) {
             <div className="cost-title">{t('사용량별 예상 비용')}</div>
             <div className="muted">{t('공식 단가 {price}', { price })}</div>
           </div>
-          <ExternalLink href={pricing.sourceUrl}>{`${t('가격표 열기')} ↗`}</ExternalLink>
+          <ExternalLink href={pricing.sourceUrl}>
+            {t('가격표 열기')}
+            {' ↗'}
+          </ExternalLink>
         </div>
         <dl className="cost-rows">
           {USAGE_ROWS.map((row) => {
