@@ -10,7 +10,6 @@ import { HOTKEYS_EN } from './en/hotkeys.js';
 import { INDICATOR_EN } from './en/indicator.js';
 import { PASTE_EN } from './en/paste.js';
 import { PIPELINE_EN } from './en/pipeline.js';
-import { PLAIN_PAGES_EN } from './en/plain-pages.js';
 import { SECRETS_EN } from './en/secrets.js';
 import { TRAY_EN } from './en/tray.js';
 import { WAV_EN } from './en/wav.js';
@@ -35,7 +34,6 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
   ...PIPELINE_EN,
   ...INDICATOR_EN,
   ...PASTE_EN,
-  ...PLAIN_PAGES_EN,
   ...BROWSER_HOST_EN,
   ...TRAY_EN,
   ...CATALOGUE_EN,

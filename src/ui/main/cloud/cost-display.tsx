@@ -25,8 +25,13 @@ export function CostDisplay({ model }: { model: CloudModelMeta }) {
   const price = formatCloudSttPublishedPrice(pricing, locale);
   return (
     <div className="cost">
-      <span className="cost-pill" tabIndex={0} role="button" aria-label={t('예상 비용 보기: {price}', { price })} aria-describedby={popupId}>
-        <span className="muted">{t('공개 단가')}</span> {price} <span aria-hidden="true">ⓘ</span>
+      <span className="cost-pill">
+        <span className="muted">{t('공개 단가')}</span>
+        {/* The focusable part carries the name; the caption beside it stays outside, so the name holds what it shows. */}
+        <span className="cost-trigger" tabIndex={0} role="button" aria-label={t('예상 비용 보기: {price}', { price })} aria-describedby={popupId}>
+          {price}
+        </span>
+        <span aria-hidden="true">ⓘ</span>
       </span>
       <div className="cost-popup" id={popupId} role="tooltip" data-testid="cost-popup">
         <div className="cost-head">
@@ -34,7 +39,10 @@ export function CostDisplay({ model }: { model: CloudModelMeta }) {
             <div className="cost-title">{t('사용량별 예상 비용')}</div>
             <div className="muted">{t('공식 단가 {price}', { price })}</div>
           </div>
-          <ExternalLink href={pricing.sourceUrl}>{`${t('가격표 열기')} ↗`}</ExternalLink>
+          <ExternalLink href={pricing.sourceUrl}>
+            {t('가격표 열기')}
+            {' ↗'}
+          </ExternalLink>
         </div>
         <dl className="cost-rows">
           {USAGE_ROWS.map((row) => {

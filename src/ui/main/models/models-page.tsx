@@ -25,6 +25,11 @@ const LLAMA_MISSING: Readonly<Record<string, string>> = {
 const WHISPER_MISSING_DEFAULT = '로컬 음성 인식을 사용하려면 whisper.cpp 설치가 필요합니다 — 터미널에서 brew install whisper-cpp';
 const LLAMA_MISSING_DEFAULT = '로컬 텍스트 정리를 사용하려면 llama.cpp 설치가 필요합니다 — 터미널에서 brew install llama.cpp';
 
+/** A row's button names its model, so each of the many "Use" and "Delete" buttons is told apart. */
+function actionLabel(action: string, name: string): string {
+  return `${action}: ${name}`;
+}
+
 interface RowProps {
   model: ModelListEntry;
   selected: boolean;
@@ -47,17 +52,17 @@ function ModelRow({ model, selected, recommended, progress, radioName, onUse, on
     actions = (
       <>
         <label className="radio">
-          <input type="radio" name={radioName} checked={selected} onChange={onUse} aria-label={`${t('사용')}: ${model.label}`} />
+          <input type="radio" name={radioName} checked={selected} onChange={onUse} aria-label={actionLabel(t('사용'), model.label)} />
           <span aria-hidden="true">{t('사용')}</span>
         </label>
-        <Button danger onClick={onDelete} aria-label={`${t('삭제')}: ${model.label}`}>
+        <Button danger onClick={onDelete} aria-label={actionLabel(t('삭제'), model.label)}>
           {t('삭제')}
         </Button>
       </>
     );
   } else {
     actions = (
-      <Button variant="primary" onClick={onDownload} aria-label={`${t('다운로드')}: ${model.label}`}>
+      <Button variant="primary" onClick={onDownload} aria-label={actionLabel(t('다운로드'), model.label)}>
         {t('다운로드')}
       </Button>
     );
@@ -183,7 +188,7 @@ export function ModelsPage() {
             </div>
             <div className="row-control">
               <label className="radio">
-                <input type="radio" name="speech-engine" checked={cloudSelected} onChange={chooseCloud} aria-label={`${t('사용')}: ${t('클라우드 API')}`} />
+                <input type="radio" name="speech-engine" checked={cloudSelected} onChange={chooseCloud} aria-label={actionLabel(t('사용'), t('클라우드 API'))} />
                 <span aria-hidden="true">{t('사용')}</span>
               </label>
             </div>

@@ -85,7 +85,7 @@ export function HotkeyRecorder({ isMac, labelledBy }: { isMac: boolean; labelled
       <button
         type="button"
         className={capturing ? 'hotkey-field capturing' : 'hotkey-field'}
-        aria-labelledby={labelledBy}
+        aria-describedby={labelledBy}
         aria-pressed={capturing}
         data-testid="hotkey-recorder"
         onClick={toggle}
