@@ -190,7 +190,7 @@ describe('history page', { timeout: 30_000 }, () => {
     const now = Date.now();
     const history = new MemoryHistory(0, now);
     history.entries = [
-      { id: 3, text: '줄 하나\n줄 둘', createdAt: now - 59_000, provider: 'openai', model: 'gpt-4o-mini-transcribe', durationMs: 400, language: 'ko' },
+      { id: 3, text: '줄 하나\n줄 둘', createdAt: now - 30_000, provider: 'openai', model: 'gpt-4o-mini-transcribe', durationMs: 400, language: 'ko' },
       { id: 2, text: 'b', createdAt: now - 61 * MINUTE, provider: 'local-whisper', model: 'base', durationMs: 0, language: 'ko' },
       { id: 1, text: 'c', createdAt: now - 8 * 24 * 60 * MINUTE, provider: 'groq', model: 'whisper-large-v3', durationMs: 12_600, language: 'en' },
     ];
