@@ -53,6 +53,8 @@ export interface LaunchOptions {
   readonly microphone?: string;
   /** Runs on the fresh data folder before the start (to seed a database, say). */
   readonly prepare?: (dataDir: string) => void | Promise<void>;
+  /** The main page's test id that tells it has drawn; the footer's by default (the wizard has none). */
+  readonly readyTestId?: string;
 }
 
 export interface AppRun {
@@ -225,7 +227,7 @@ export async function startDesktop(): Promise<Desktop> {
     await app.waitForLine(READY_LINE);
     // The main window opens on every start and takes the focus once its page has loaded.
     const main = await app.page('main');
-    await main.getByTestId('dictation-state').waitFor();
+    await main.getByTestId(options.readyTestId ?? 'dictation-state').waitFor();
     await vi.waitFor(async () => expect(await main.evaluate('document.hasFocus()')).toBe(true), { timeout: WAIT_MS });
     return app;
   };
