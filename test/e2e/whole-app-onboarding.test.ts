@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SETTINGS_FILE_NAME } from '../../src/shell/settings-service.js';
+import { watchDictation } from '../helpers/dictation-watch.js';
 import { makeSpeechWav } from '../helpers/speech-wavs.js';
 import { leftoverProcesses, startDesktop, type Desktop } from '../helpers/whole-app-desktop.js';
 
@@ -51,9 +52,11 @@ describe('the first start of the whole app', { timeout: 90_000 }, () => {
     await next.click();
     await main.getByTestId('wizard-test').waitFor();
 
-    await app.waitForLine(/^\[key-hook\] key hook ready$/);
+    // Presses before the desktop listens for the combination would be lost.
+    await app.waitForLine(/^\[key-hook\] key hook ready$|^\[hotkey\] registered: /);
+    const watch = await watchDictation(main);
     await desktop.xdotool('key', HOTKEY);
-    await app.waitForLine(/recording/i);
+    await watch.waitForState('recording');
     await new Promise((resolve) => setTimeout(resolve, RECORD_MS));
     await desktop.xdotool('key', HOTKEY);
     const result = main.getByTestId('wizard-test-result');
