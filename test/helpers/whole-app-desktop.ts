@@ -18,7 +18,7 @@ import type { Settings } from '../../src/contract/settings.js';
 import { readFakeWhisperEvents, writeFakeWhisperServerBinary } from '../fixtures/fake-whisper-server-program.js';
 import type { FakeWhisperBehaviour, FakeWhisperEvent } from '../fixtures/fake-whisper-server.js';
 import { writeWeightlessWhisperModel } from '../fixtures/weightless-whisper-model.js';
-import { realWhisperServerBinary } from '../fixtures/whisper-server-process.js';
+import { freePortRange, realWhisperServerBinary } from '../fixtures/whisper-server-process.js';
 import { attachAppBrowser, waitForPage } from './app-browser.js';
 import { captureAppOutput } from './app-output-capture.js';
 import { buildAppCopy } from './app-build.js';
@@ -96,6 +96,12 @@ export interface Desktop {
   stop(): Promise<void>;
 }
 
+/** A whisper-server port range of the app's own, as `WENDRA_WHISPER_PORTS` takes it. */
+async function testWhisperPorts(): Promise<string> {
+  const { from, to } = await freePortRange(4);
+  return `${from}-${to}`;
+}
+
 /** Gathers a child's stdout and stderr lines, in the order they came. */
 export function collectLines(child: ChildProcess, lines: string[]): void {
   for (const stream of [child.stdout, child.stderr]) {
@@ -134,11 +140,37 @@ function exitOf(child: ChildProcess): Promise<number | null> {
   return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
 }
 
+export interface DesktopOptions {
+  /** Runs Debian's openbox on the display, as a user's session has a window manager. */
+  readonly windowManager?: boolean;
+  /** Screen 0 of the display as WIDTHxHEIGHTxDEPTH. */
+  readonly screen?: string;
+}
+
+/** Starts openbox and waits until it manages the display; the caller ends it. */
+async function startWindowManager(x: XvfbDisplay): Promise<ChildProcess> {
+  const manager = spawn('openbox', ['--sm-disable'], { env: x.env, stdio: ['ignore', 'ignore', 'pipe'] });
+  let stderr = '';
+  manager.stderr?.setEncoding('utf8');
+  manager.stderr?.on('data', (chunk: string) => {
+    stderr = (stderr + chunk).slice(-2000);
+  });
+  await vi.waitFor(
+    async () => {
+      if (manager.exitCode !== null) throw new Error(`openbox ended (status ${manager.exitCode}): ${stderr.trim()}`);
+      const { stdout } = await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: x.env });
+      expect(stdout).toMatch(/window id # 0x[0-9a-f]+/);
+    },
+    { timeout: WAIT_MS, interval: 100 },
+  );
+  return manager;
+}
+
 /** Builds the app and starts a display and a folder for one test file; call `stop()` in its teardown. */
-export async function startDesktop(): Promise<Desktop> {
+export async function startDesktop(options: DesktopOptions = {}): Promise<Desktop> {
   const base = await mkdtemp(join(tmpdir(), 'wendra-desktop-'));
   const appDir = join(base, 'app');
-  const [display, build] = await Promise.allSettled([startXvfb(), buildAppCopy(appDir)]);
+  const [display, build] = await Promise.allSettled([startXvfb(options.screen ? { screen: options.screen } : {}), buildAppCopy(appDir)]);
   if (display.status === 'rejected' || build.status === 'rejected') {
     if (display.status === 'fulfilled') await display.value.stop();
     await rm(base, { recursive: true, force: true });
@@ -146,6 +178,16 @@ export async function startDesktop(): Promise<Desktop> {
   }
   const x = display.value;
   const mainScript = build.value;
+  let manager: ChildProcess | undefined;
+  if (options.windowManager) {
+    try {
+      manager = await startWindowManager(x);
+    } catch (error) {
+      await x.stop();
+      await rm(base, { recursive: true, force: true });
+      throw error;
+    }
+  }
   const clipboard = new XclipClipboard({ env: x.env });
   const apps: AppRun[] = [];
   const terminals: ChildProcess[] = [];
@@ -171,6 +213,8 @@ export async function startDesktop(): Promise<Desktop> {
       HOME: join(base, 'home'),
       DISPLAY: x.display,
       WENDRA_USER_DATA: dataDir,
+      // Ports of its own: the shipped range is shared with every other copy on the machine.
+      WENDRA_WHISPER_PORTS: await testWhisperPorts(),
       // Loopback only: lets the test look into the browser the app runs.
       WENDRA_BROWSER_ARGS: [
         '--remote-debugging-port=0',
@@ -262,6 +306,7 @@ export async function startDesktop(): Promise<Desktop> {
       for (const dump of app.dumpedWavs()) await rm(join(dump, '..'), { recursive: true, force: true });
     }
     for (const terminal of terminals.splice(0)) terminal.kill('SIGKILL');
+    manager?.kill('SIGKILL');
     // What the apps started and left (a browser, a server) names this folder in its command line.
     for (const { pid } of await processesNaming(base)) kill(pid, 'SIGKILL');
     clipboard.dispose();
