@@ -53,7 +53,7 @@ describe('the first start of the whole app', { timeout: 90_000 }, () => {
     await main.getByTestId('wizard-test').waitFor();
 
     // Presses before the desktop listens for the combination would be lost.
-    await app.waitForLine(/^\[key-hook\] key hook ready$|^\[hotkey\] registered: /);
+    await app.waitForLine(/^\[hotkey\] registered: /);
     const watch = await watchDictation(main);
     await desktop.xdotool('key', HOTKEY);
     await watch.waitForState('recording');
