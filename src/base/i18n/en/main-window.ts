@@ -16,5 +16,4 @@ export const MAIN_WINDOW_EN: Readonly<Record<string, string>> = {
   '다시 시도': 'Try again',
   '받아쓰기 상태': 'Dictation status',
   '트레이': 'Tray',
-  '이 페이지는 아직 준비 중입니다.': 'This page is not ready yet.',
 };
