@@ -1,29 +1,11 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { HistoryEntry, HistoryPage, HistoryQuery } from '../../src/contract/history-records.js';
 import { APP_ORIGIN } from '../../src/platform/browser/app-origin.js';
 import { seriousViolations } from './axe-check.js';
-import { buildPages } from './indicator-page-harness.js';
-import { launchPageBrowser, openMainPage, type MainPageOptions, type MainPageRun } from './main-page-harness.js';
+import { mainPageSuite, type MainPageOptions, type MainPageRun } from './main-page-harness.js';
 
-let browser: Browser;
-const runs: MainPageRun[] = [];
-
-beforeAll(async () => {
-  await buildPages();
-  browser = await launchPageBrowser();
-});
-
-afterEach(async () => {
-  for (const run of runs.splice(0)) {
-    expect(run.errors).toEqual([]);
-    await run.close();
-  }
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const suite = mainPageSuite();
 
 const MINUTE = 60_000;
 
@@ -50,8 +32,7 @@ class MemoryHistory {
 type Lister = (query: HistoryQuery) => Promise<HistoryPage>;
 
 async function openHistory(history: MemoryHistory | Lister | undefined, options: MainPageOptions = {}): Promise<MainPageRun> {
-  const run = await openMainPage(browser, options);
-  runs.push(run);
+  const run = await suite.open(options);
   if (typeof history === 'function') run.core.api.answer('listHistory', history);
   else if (history) {
     run.core.api.answer('listHistory', (query) => history.list(query));

@@ -11,7 +11,9 @@ import type { TrayPanelMenu } from '../../src/contract/tray-panel-model.js';
 import { WHISPER_MODELS } from '../../src/contract/whisper-models.js';
 import { normalizeSettings } from '../../src/shell/settings-normalize.js';
 import { contentPolicyText, PAGE_CONTENT_POLICIES } from '../../src/shell/windows/content-policy.js';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { FakeWendraApi } from '../fakes/fake-wendra-api.js';
+import { buildPages } from './indicator-page-harness.js';
 
 const PAGES_DIR = join(import.meta.dirname, '..', '..', 'dist', 'ui');
 
@@ -257,3 +259,35 @@ export async function openMainPage(browser: Browser, options: MainPageOptions = 
   };
 }
 
+
+export interface MainPageSuite {
+  /** The built main page in the suite's browser; checked for page errors and closed after the test. */
+  open(options?: MainPageOptions): Promise<MainPageRun>;
+}
+
+/** Registers a suite's hooks: the pages built and one browser before it, each test's pages closed after it. */
+export function mainPageSuite(): MainPageSuite {
+  let browser: Browser | undefined;
+  const runs: MainPageRun[] = [];
+  beforeAll(async () => {
+    await buildPages();
+    browser = await launchPageBrowser();
+  });
+  afterEach(async () => {
+    for (const run of runs.splice(0)) {
+      expect(run.errors).toEqual([]);
+      await run.close();
+    }
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return {
+    async open(options = {}) {
+      if (!browser) throw new Error('the suite has no browser yet');
+      const run = await openMainPage(browser, options);
+      runs.push(run);
+      return run;
+    },
+  };
+}

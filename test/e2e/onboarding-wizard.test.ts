@@ -1,30 +1,12 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { AppInfo } from '../../src/contract/core-records.js';
 import type { PermissionStatus } from '../../src/contract/permission-status.js';
 import type { Settings } from '../../src/contract/settings.js';
 import { seriousViolations } from './axe-check.js';
-import { buildPages } from './indicator-page-harness.js';
-import { GIB, launchPageBrowser, openMainPage, whisperList, type MainPageRun } from './main-page-harness.js';
+import { GIB, mainPageSuite, whisperList, type MainPageRun } from './main-page-harness.js';
 
-let browser: Browser;
-const runs: MainPageRun[] = [];
-
-beforeAll(async () => {
-  await buildPages();
-  browser = await launchPageBrowser();
-});
-
-afterEach(async () => {
-  for (const run of runs.splice(0)) {
-    expect(run.errors).toEqual([]);
-    await run.close();
-  }
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const suite = mainPageSuite();
 
 const WINDOWS: AppInfo = { version: '0.1.0', platform: 'win32', arch: 'x64', totalMemoryBytes: 16 * GIB };
 const MAC: AppInfo = { version: '0.1.0', platform: 'darwin', arch: 'arm64', totalMemoryBytes: 16 * GIB };
@@ -38,13 +20,12 @@ interface WizardOptions {
 }
 
 async function openWizard(options: WizardOptions = {}): Promise<MainPageRun> {
-  const run = await openMainPage(browser, {
+  const run = await suite.open({
     settings: { onboardingDone: false, ...options.settings },
     appInfo: options.appInfo ?? WINDOWS,
     colorScheme: options.colorScheme,
     readyTestId: 'wizard-welcome',
   });
-  runs.push(run);
   const permission = options.permission ?? { microphone: 'granted', accessibility: false };
   run.core.api.answer('getPermissionStatus', () => permission);
   run.core.api.answer('listModels', () => whisperList(options.installed ?? []));

@@ -1,32 +1,13 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { UpdateState } from '../../src/contract/update-state.js';
 import { seriousViolations } from './axe-check.js';
-import { buildPages } from './indicator-page-harness.js';
-import { launchPageBrowser, openMainPage, type MainPageOptions, type MainPageRun } from './main-page-harness.js';
+import { mainPageSuite, type MainPageOptions, type MainPageRun } from './main-page-harness.js';
 
-let browser: Browser;
-const runs: MainPageRun[] = [];
-
-beforeAll(async () => {
-  await buildPages();
-  browser = await launchPageBrowser();
-});
-
-afterEach(async () => {
-  for (const run of runs.splice(0)) {
-    expect(run.errors).toEqual([]);
-    await run.close();
-  }
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const suite = mainPageSuite();
 
 async function openUpdates(state: UpdateState | undefined, options: MainPageOptions = {}): Promise<MainPageRun> {
-  const run = await openMainPage(browser, options);
-  runs.push(run);
+  const run = await suite.open(options);
   if (state) run.core.api.answer('getUpdateState', () => state);
   run.core.api.answer('downloadUpdate', () => undefined);
   run.core.api.answer('installUpdate', () => undefined);
@@ -40,8 +21,7 @@ const checkButton = (page: Page) => section(page).getByRole('button', { name: /�
 
 describe('update section', { timeout: 30_000 }, () => {
   it('reads "현재 버전 " with nothing after it until the version arrives', async () => {
-    const run = await openMainPage(browser);
-    runs.push(run);
+    const run = await suite.open();
     run.core.api.answer('getAppInfo', () => new Promise(() => undefined));
     run.core.api.answer('getUpdateState', () => ({ phase: 'idle' }));
     await showUpdates(run.page);

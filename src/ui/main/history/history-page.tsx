@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { HistoryEntry } from '../../../contract/history-records.js';
 import { Button, PageHeading } from '../controls/controls.js';
+import { Icon } from '../controls/icons.js';
 import { usePage } from '../shell/page-context.js';
 import { formatDuration, formatTime } from './history-format.js';
-import { HistoryIcon } from './history-icons.js';
 import { HistoryList } from './history-list.js';
 
 export const SEARCH_DEBOUNCE_MS = 300;
@@ -94,7 +94,7 @@ export function HistoryPage() {
       <PageHeading title={t('히스토리')} description={description} />
       <div className="history-toolbar">
         <div className="history-search">
-          <HistoryIcon name="search" />
+          <Icon name="search" size={16} />
           <input
             type="search"
             className="input"
@@ -186,10 +186,10 @@ function HistoryBody({
                 title={copied ? t('복사됨') : t('복사')}
                 onClick={() => onCopy(item)}
               >
-                <HistoryIcon name={copied ? 'check' : 'copy'} />
+                <Icon name={copied ? 'check' : 'copy'} size={16} />
               </button>
               <button type="button" className="icon-btn" aria-label={t('삭제')} title={t('삭제')} onClick={() => onDelete(item.id)}>
-                <HistoryIcon name="trash" />
+                <Icon name="trash" size={16} />
               </button>
             </div>
           </li>
