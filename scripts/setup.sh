@@ -18,9 +18,12 @@ export ELECTRON_SKIP_BINARY_DOWNLOAD=1
 # and silence files the indicator's capture tests play as a fake microphone;
 # the whole-app tests paste into an xterm; the key-store tests run their own
 # session bus (dbus-run-session) with gnome-keyring's Secret Service in it;
-# the history benchmark times the sqlite3 program beside the app's queries.
+# the history benchmark times the sqlite3 program beside the app's queries;
+# the key-grab tests read the server's key map with xmodmap; the desktop
+# tests run openbox as the window manager, read windows with xprop and
+# xwininfo, and compare screenshots with ImageMagick.
 run_packages=(cmake g++ make chromium fonts-noto-cjk xclip xdotool)
-test_packages=(xvfb espeak-ng sox xterm dbus gnome-keyring sqlite3)
+test_packages=(xvfb espeak-ng sox xterm dbus gnome-keyring sqlite3 x11-xserver-utils x11-utils openbox imagemagick)
 
 log() { printf '[setup] %s\n' "$*"; }
 

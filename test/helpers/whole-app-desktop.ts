@@ -130,11 +130,37 @@ function exitOf(child: ChildProcess): Promise<number | null> {
   return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
 }
 
+export interface DesktopOptions {
+  /** Runs Debian's openbox on the display, as a user's session has a window manager. */
+  readonly windowManager?: boolean;
+  /** Screen 0 of the display as WIDTHxHEIGHTxDEPTH. */
+  readonly screen?: string;
+}
+
+/** Starts openbox and waits until it manages the display; the caller ends it. */
+async function startWindowManager(x: XvfbDisplay): Promise<ChildProcess> {
+  const manager = spawn('openbox', ['--sm-disable'], { env: x.env, stdio: ['ignore', 'ignore', 'pipe'] });
+  let stderr = '';
+  manager.stderr?.setEncoding('utf8');
+  manager.stderr?.on('data', (chunk: string) => {
+    stderr = (stderr + chunk).slice(-2000);
+  });
+  await vi.waitFor(
+    async () => {
+      if (manager.exitCode !== null) throw new Error(`openbox ended (status ${manager.exitCode}): ${stderr.trim()}`);
+      const { stdout } = await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: x.env });
+      expect(stdout).toMatch(/window id # 0x[0-9a-f]+/);
+    },
+    { timeout: WAIT_MS, interval: 100 },
+  );
+  return manager;
+}
+
 /** Builds the app and starts a display and a folder for one test file; call `stop()` in its teardown. */
-export async function startDesktop(): Promise<Desktop> {
+export async function startDesktop(options: DesktopOptions = {}): Promise<Desktop> {
   const base = await mkdtemp(join(tmpdir(), 'wendra-desktop-'));
   const appDir = join(base, 'app');
-  const [display, build] = await Promise.allSettled([startXvfb(), buildAppCopy(appDir)]);
+  const [display, build] = await Promise.allSettled([startXvfb(options.screen ? { screen: options.screen } : {}), buildAppCopy(appDir)]);
   if (display.status === 'rejected' || build.status === 'rejected') {
     if (display.status === 'fulfilled') await display.value.stop();
     await rm(base, { recursive: true, force: true });
@@ -142,6 +168,16 @@ export async function startDesktop(): Promise<Desktop> {
   }
   const x = display.value;
   const mainScript = build.value;
+  let manager: ChildProcess | undefined;
+  if (options.windowManager) {
+    try {
+      manager = await startWindowManager(x);
+    } catch (error) {
+      await x.stop();
+      await rm(base, { recursive: true, force: true });
+      throw error;
+    }
+  }
   const clipboard = new XclipClipboard({ env: x.env });
   const apps: AppRun[] = [];
   const terminals: ChildProcess[] = [];
@@ -257,6 +293,7 @@ export async function startDesktop(): Promise<Desktop> {
       for (const dump of app.dumpedWavs()) await rm(join(dump, '..'), { recursive: true, force: true });
     }
     for (const terminal of terminals.splice(0)) terminal.kill('SIGKILL');
+    manager?.kill('SIGKILL');
     // What the apps started and left (a browser, a server) names this folder in its command line.
     for (const { pid } of await processesNaming(base)) kill(pid, 'SIGKILL');
     clipboard.dispose();
