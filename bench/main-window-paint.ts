@@ -115,7 +115,7 @@ function mainBundleBytes(): { raw: number; gzipped: number; files: string[] } {
 const browser = await chromium.launch({
   executablePath: process.env.WENDRA_BROWSER ?? '/usr/bin/chromium',
   headless: true,
-  args: HOST_BROWSER_FLAGS,
+  args: [...HOST_BROWSER_FLAGS],
   chromiumSandbox: process.getuid?.() !== 0,
 });
 try {
