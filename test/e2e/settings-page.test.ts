@@ -1,36 +1,12 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { AppInfo } from '../../src/contract/core-records.js';
 import type { Settings } from '../../src/contract/settings.js';
-import { buildPages } from './indicator-page-harness.js';
-import { GIB, launchPageBrowser, openMainPage, type MainPageOptions, type MainPageRun } from './main-page-harness.js';
+import { GIB, mainPageSuite } from './main-page-harness.js';
 
 const MAC: AppInfo = { version: '0.1.0', platform: 'darwin', arch: 'arm64', totalMemoryBytes: 16 * GIB };
 
-let browser: Browser;
-const runs: MainPageRun[] = [];
-
-beforeAll(async () => {
-  await buildPages();
-  browser = await launchPageBrowser();
-});
-
-afterEach(async () => {
-  for (const run of runs.splice(0)) {
-    expect(run.errors).toEqual([]);
-    await run.close();
-  }
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function open(options: MainPageOptions = {}): Promise<MainPageRun> {
-  const run = await openMainPage(browser, options);
-  runs.push(run);
-  return run;
-}
+const open = mainPageSuite();
 
 const recorder = (page: Page) => page.getByTestId('hotkey-recorder');
 const keycaps = (page: Page) => recorder(page).locator('kbd').allTextContents();
