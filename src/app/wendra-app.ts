@@ -41,6 +41,8 @@ import { openSettingsStore, SettingsService } from '../shell/settings-service.js
 import { configureSystemCaTrust, type CaTrustFacility } from './system-ca-trust.js';
 import { openSecretsStore, SecretsService } from '../shell/secrets-service.js';
 import { readTestHooksConfig, TestHooks } from './test-hooks.js';
+import { whisperPortRangeFrom } from '../speech/whisper-port-range.js';
+import type { PortRange } from '../base/helper-programs/free-port.js';
 import { toThemeSource } from '../shell/theme-source.js';
 import { TrayService } from '../shell/tray/tray-service.js';
 import { WhisperPrewarmScheduler } from './whisper-prewarm-scheduler.js';
@@ -177,6 +179,7 @@ export class WendraApp {
       host: platform.environment,
       resolveBinary: () => resolveWhisperServerBinary(this.facts()),
       portListener: portListenerCheckFor(platform.environment.platform),
+      ...whisperPortsOption(env.WENDRA_WHISPER_PORTS),
       clock: this.clock,
       log: logger('whisper-server'),
       perfLog: logger('whisper-perf'),
@@ -454,4 +457,9 @@ export class WendraApp {
       this.log.warn(`startup step ${name} failed:`, errorMessage(error));
     }
   }
+}
+
+function whisperPortsOption(value: string | undefined): { portRange?: PortRange } {
+  const portRange = whisperPortRangeFrom(value);
+  return portRange ? { portRange } : {};
 }

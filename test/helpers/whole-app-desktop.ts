@@ -18,7 +18,7 @@ import type { Settings } from '../../src/contract/settings.js';
 import { readFakeWhisperEvents, writeFakeWhisperServerBinary } from '../fixtures/fake-whisper-server-program.js';
 import type { FakeWhisperBehaviour, FakeWhisperEvent } from '../fixtures/fake-whisper-server.js';
 import { writeWeightlessWhisperModel } from '../fixtures/weightless-whisper-model.js';
-import { realWhisperServerBinary } from '../fixtures/whisper-server-process.js';
+import { freePortRange, realWhisperServerBinary } from '../fixtures/whisper-server-process.js';
 import { attachAppBrowser, waitForPage } from './app-browser.js';
 import { captureAppOutput } from './app-output-capture.js';
 import { buildAppCopy } from './app-build.js';
@@ -90,6 +90,12 @@ export interface Desktop {
   focusedWindow(): Promise<string>;
   /** Ends the apps, the terminals, their leftovers and the display; removes the folders. */
   stop(): Promise<void>;
+}
+
+/** A whisper-server port range of the app's own, as `WENDRA_WHISPER_PORTS` takes it. */
+async function testWhisperPorts(): Promise<string> {
+  const { from, to } = await freePortRange(4);
+  return `${from}-${to}`;
 }
 
 /** Gathers a child's stdout and stderr lines, in the order they came. */
@@ -202,6 +208,8 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       HOME: join(base, 'home'),
       DISPLAY: x.display,
       WENDRA_USER_DATA: dataDir,
+      // Ports of its own: the shipped range is shared with every other copy on the machine.
+      WENDRA_WHISPER_PORTS: await testWhisperPorts(),
       // Loopback only: lets the test look into the browser the app runs.
       WENDRA_BROWSER_ARGS: [
         '--remote-debugging-port=0',

@@ -44,8 +44,9 @@ function exited(child: ChildProcess): Promise<void> {
  */
 export async function startXvfb(options: StartXvfbOptions = {}): Promise<XvfbDisplay> {
   const { screen = '1280x800x24', readyTimeoutMs = 10_000, program = 'Xvfb' } = options;
-  // -noreset: a short-lived client (xprop, xdotool) leaving as the last one must not reset the
-  // server under a client that is connecting just then (a window manager starting, say).
+  // -noreset: by default the server resets when its last client leaves, drops
+  // every selection and refuses the clients connecting meanwhile, which a
+  // loaded machine turns into "Can't open display" and lost clipboards.
   const child = spawn(program, ['-displayfd', '3', '-nolisten', 'tcp', '-noreset', '-screen', '0', screen], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
