@@ -249,10 +249,11 @@ export async function openMainPage(browser: Browser, options: MainPageOptions = 
 export function mainPageSuite(): (options?: MainPageOptions) => Promise<MainPageRun> {
   let browser: Browser | undefined;
   const runs: MainPageRun[] = [];
+  // The page build waits its turn behind other files' builds on a loaded machine.
   beforeAll(async () => {
     await buildPages();
     browser = await launchPageBrowser();
-  });
+  }, 150_000);
   afterEach(async () => {
     for (const run of runs.splice(0)) {
       expect(run.errors).toEqual([]);
