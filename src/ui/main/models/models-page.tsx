@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { findCloudModel, findCloudProvider } from '../../../contract/cloud-providers.js';
 import type { AppInfo } from '../../../contract/core-records.js';
 import { recommendLlmModelId } from '../../../contract/llm-model-recommendation.js';
@@ -29,9 +29,10 @@ function actionLabel(action: string, name: string): string {
   return `${action}: ${name}`;
 }
 
+/** One tracker for the page's life, following the core while the page is shown. */
 function useTracker(create: () => DownloadTracker): DownloadTracker {
-  const tracker = useMemo(create, []); // eslint-disable-line react-hooks/exhaustive-deps
-  useEffect(() => () => tracker.dispose(), [tracker]);
+  const [tracker] = useState(create);
+  useEffect(() => tracker.connect(), [tracker]);
   return tracker;
 }
 
