@@ -35,8 +35,8 @@ describe('settings page: dictation card', { timeout: 30_000 }, () => {
     const { page, core } = await open();
     await page.getByRole('button', { name: '누르고 있기' }).click();
     await expect.poll(() => page.getByRole('button', { name: '누르고 있기' }).getAttribute('aria-pressed')).toBe('true');
-    // Not macOS: push falls back to toggle, and the page says so.
-    expect(await page.getByText('Windows에서는 push-to-talk이 아직 지원되지 않아 토글로 동작합니다.').isVisible()).toBe(true);
+    // Linux sees the key's release: no fallback warning here.
+    expect(await page.getByText('Windows에서는 push-to-talk이 아직 지원되지 않아 토글로 동작합니다.').count()).toBe(0);
     await page.getByRole('combobox', { name: '언어', exact: true }).selectOption('ja');
     await page.getByRole('combobox', { name: '테마' }).selectOption('dark');
     await page.getByRole('combobox', { name: '앱 언어' }).selectOption('en');
@@ -47,6 +47,17 @@ describe('settings page: dictation card', { timeout: 30_000 }, () => {
     expect(appLanguages).toEqual(['System language', '한국어', 'English']);
     const spoken = await page.getByRole('combobox', { name: 'Language', exact: true }).locator('option').allTextContents();
     expect(spoken.slice(0, 4)).toEqual(['Auto detect', '한국어', 'English', '日本語']);
+  });
+
+  it.each([
+    ['win32', 1],
+    ['darwin', 0],
+    ['linux', 0],
+  ])('on %s, hold-to-record shows the toggle fallback warning %d time(s)', async (platform, shown) => {
+    const { page } = await open({ appInfo: { version: '1', platform, arch: 'x64', totalMemoryBytes: 8 * GIB }, settings: { activationMode: 'push' } });
+    // The platform arrives with the application information; the Fn button tells macOS has come in.
+    if (platform === 'darwin') await page.getByRole('button', { name: 'Fn (Globe) 키 사용' }).waitFor();
+    await expect.poll(() => page.getByText('Windows에서는 push-to-talk이 아직 지원되지 않아 토글로 동작합니다.').count()).toBe(shown);
   });
 
   it('disables live preview on a cloud model that does not stream, keeping its value; the realtime model enables it', async () => {
