@@ -74,7 +74,8 @@ beforeAll(async () => {
       : `<html><body><iframe src="${pageUrl('main')}"></iframe><iframe src="/frame.html"></iframe></body></html>`;
     return route.fulfill({ status: 200, contentType: 'text/html', body });
   });
-});
+  // The page build may wait behind other files' builds on a loaded machine.
+}, 150_000);
 
 afterAll(async () => {
   await run?.stop();

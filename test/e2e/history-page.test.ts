@@ -5,7 +5,7 @@ import { APP_ORIGIN } from '../../src/platform/browser/app-origin.js';
 import { seriousViolations } from './axe-check.js';
 import { mainPageSuite, type MainPageOptions, type MainPageRun } from './main-page-harness.js';
 
-const suite = mainPageSuite();
+const openPage = mainPageSuite();
 
 const MINUTE = 60_000;
 
@@ -32,7 +32,7 @@ class MemoryHistory {
 type Lister = (query: HistoryQuery) => Promise<HistoryPage>;
 
 async function openHistory(history: MemoryHistory | Lister | undefined, options: MainPageOptions = {}): Promise<MainPageRun> {
-  const run = await suite.open(options);
+  const run = await openPage(options);
   if (typeof history === 'function') run.core.api.answer('listHistory', history);
   else if (history) {
     run.core.api.answer('listHistory', (query) => history.list(query));

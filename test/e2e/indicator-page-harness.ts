@@ -4,15 +4,13 @@ import { promisify } from 'node:util';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { APP_ORIGIN, pageUrl } from '../../src/platform/browser/app-origin.js';
 import { HOST_BROWSER_FLAGS } from '../../src/platform/browser/browser-launch-plan.js';
-import { FALLBACK_CONTENT_POLICY, readPageFile } from '../../src/platform/browser/page-files.js';
 import { OPERATIONS, type NotificationName, type RequestName } from '../../src/contract/operations.js';
 import type { Settings } from '../../src/contract/settings.js';
+import { routeAppOrigin } from '../helpers/app-origin-route.js';
 import { withBuildLock } from '../helpers/build-lock.js';
-import { contentPolicyText, PAGE_CONTENT_POLICIES } from '../../src/shell/windows/content-policy.js';
 
 const run = promisify(execFile);
 const ROOT = join(import.meta.dirname, '..', '..');
-const PAGES_DIR = join(ROOT, 'dist', 'ui');
 
 /** Builds the pages when their sources changed (the build skips itself otherwise), one test file at a time. */
 export async function buildPages(): Promise<void> {
@@ -170,14 +168,7 @@ export async function openIndicatorPage(options: IndicatorPageOptions): Promise<
       serviceWorkers: 'block',
     });
     await context.grantPermissions(['microphone'], { origin: APP_ORIGIN });
-    await context.route('**/*', async (route) => {
-      const url = new URL(route.request().url());
-      if (url.origin !== APP_ORIGIN) return route.abort();
-      const response = await readPageFile(PAGES_DIR, url.pathname, (page) =>
-        page ? contentPolicyText(PAGE_CONTENT_POLICIES[page]) : FALLBACK_CONTENT_POLICY,
-      );
-      return route.fulfill({ status: response.status, headers: response.headers, body: response.body });
-    });
+    await routeAppOrigin(context);
     const answers = {
       getSettings: options.settings,
       recordReady: true,

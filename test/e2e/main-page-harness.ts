@@ -1,8 +1,7 @@
-import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { APP_ORIGIN, pageUrl } from '../../src/platform/browser/app-origin.js';
 import { HOST_BROWSER_FLAGS } from '../../src/platform/browser/browser-launch-plan.js';
-import { FALLBACK_CONTENT_POLICY, readPageFile } from '../../src/platform/browser/page-files.js';
 import { findCloudProvider } from '../../src/contract/cloud-providers.js';
 import type { AppInfo, ModelListEntry } from '../../src/contract/core-records.js';
 import { OPERATIONS, type NotificationName, type RequestName } from '../../src/contract/operations.js';
@@ -10,12 +9,9 @@ import { createDefaultSettings, type Settings, type SettingsPatch } from '../../
 import type { TrayPanelMenu } from '../../src/contract/tray-panel-model.js';
 import { WHISPER_MODELS } from '../../src/contract/whisper-models.js';
 import { normalizeSettings } from '../../src/shell/settings-normalize.js';
-import { contentPolicyText, PAGE_CONTENT_POLICIES } from '../../src/shell/windows/content-policy.js';
-import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { FakeWendraApi } from '../fakes/fake-wendra-api.js';
+import { routeAppOrigin } from '../helpers/app-origin-route.js';
 import { buildPages } from './indicator-page-harness.js';
-
-const PAGES_DIR = join(import.meta.dirname, '..', '..', 'dist', 'ui');
 
 export const GIB = 2 ** 30;
 
@@ -208,18 +204,6 @@ export async function launchPageBrowser(): Promise<Browser> {
   });
 }
 
-/** Serves our origin from the built pages under each page's content policy; nothing else is reachable. */
-export async function routeAppOrigin(context: BrowserContext): Promise<void> {
-  await context.route('**/*', async (route) => {
-    const url = new URL(route.request().url());
-    if (url.origin !== APP_ORIGIN) return route.abort();
-    const response = await readPageFile(PAGES_DIR, url.pathname, (name) =>
-      name ? contentPolicyText(PAGE_CONTENT_POLICIES[name]) : FALLBACK_CONTENT_POLICY,
-    );
-    return route.fulfill({ status: response.status, headers: response.headers, body: response.body });
-  });
-}
-
 /** The built main page in its own browser, its core faked in the test's process. */
 export async function openMainPage(browser: Browser, options: MainPageOptions = {}): Promise<MainPageRun> {
   const appInfo = options.appInfo ?? LINUX_16_GIB;
@@ -260,19 +244,18 @@ export async function openMainPage(browser: Browser, options: MainPageOptions = 
 }
 
 
-export interface MainPageSuite {
-  /** The built main page in the suite's browser; checked for page errors and closed after the test. */
-  open(options?: MainPageOptions): Promise<MainPageRun>;
-}
-
-/** Registers a suite's hooks: the pages built and one browser before it, each test's pages closed after it. */
-export function mainPageSuite(): MainPageSuite {
+/**
+ * One browser for a test file, a fresh main page per call; each page is
+ * closed after its test, which also checks that the page raised no error.
+ */
+export function mainPageSuite(): (options?: MainPageOptions) => Promise<MainPageRun> {
   let browser: Browser | undefined;
   const runs: MainPageRun[] = [];
+  // The page build waits its turn behind other files' builds on a loaded machine.
   beforeAll(async () => {
     await buildPages();
     browser = await launchPageBrowser();
-  });
+  }, 150_000);
   afterEach(async () => {
     for (const run of runs.splice(0)) {
       expect(run.errors).toEqual([]);
@@ -282,12 +265,10 @@ export function mainPageSuite(): MainPageSuite {
   afterAll(async () => {
     await browser?.close();
   });
-  return {
-    async open(options = {}) {
-      if (!browser) throw new Error('the suite has no browser yet');
-      const run = await openMainPage(browser, options);
-      runs.push(run);
-      return run;
-    },
+  return async (options = {}) => {
+    if (!browser) throw new Error('the browser is not up yet');
+    const run = await openMainPage(browser, options);
+    runs.push(run);
+    return run;
   };
 }

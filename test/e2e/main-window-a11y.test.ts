@@ -9,7 +9,7 @@ let browser: Browser;
 beforeAll(async () => {
   await buildPages();
   browser = await launchPageBrowser();
-});
+}, 150_000);
 
 afterAll(async () => {
   await browser?.close();

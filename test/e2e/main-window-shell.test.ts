@@ -1,33 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { TranscriptionResult } from '../../src/contract/dictation-types.js';
-import { buildPages } from './indicator-page-harness.js';
-import { launchPageBrowser, openMainPage, type MainPageOptions, type MainPageRun } from './main-page-harness.js';
+import { mainPageSuite } from './main-page-harness.js';
 
-let browser: Browser;
-const runs: MainPageRun[] = [];
-
-beforeAll(async () => {
-  await buildPages();
-  browser = await launchPageBrowser();
-});
-
-afterEach(async () => {
-  for (const run of runs.splice(0)) {
-    expect(run.errors).toEqual([]);
-    await run.close();
-  }
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function open(options: MainPageOptions = {}): Promise<MainPageRun> {
-  const run = await openMainPage(browser, options);
-  runs.push(run);
-  return run;
-}
+const open = mainPageSuite();
 
 const footerState = (page: Page) => page.getByTestId('dictation-state').textContent();
 const footerResult = (page: Page) => page.getByTestId('last-result');

@@ -1,42 +1,15 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { AppInfo } from '../../src/contract/core-records.js';
-import { buildPages } from './indicator-page-harness.js';
-import {
-  GIB,
-  launchPageBrowser,
-  llmList,
-  openMainPage,
-  whisperList,
-  type MainPageOptions,
-  type MainPageRun,
-} from './main-page-harness.js';
+import { GIB, llmList, mainPageSuite, whisperList, type MainPageOptions, type MainPageRun } from './main-page-harness.js';
 
-let browser: Browser;
-const runs: MainPageRun[] = [];
-
-beforeAll(async () => {
-  await buildPages();
-  browser = await launchPageBrowser();
-});
-
-afterEach(async () => {
-  for (const run of runs.splice(0)) {
-    expect(run.errors).toEqual([]);
-    await run.close();
-  }
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const open = mainPageSuite();
 
 /** The main page on its models page, with the lists the test gives. */
 async function openModels(
   options: MainPageOptions & { whisper?: readonly string[]; llm?: readonly string[] } = {},
 ): Promise<MainPageRun> {
-  const run = await openMainPage(browser, options);
-  runs.push(run);
+  const run = await open(options);
   run.core.api.answer('listModels', () => whisperList(options.whisper ?? []));
   run.core.api.answer('listLlmModels', () => llmList(options.llm ?? []));
   await run.page.getByRole('button', { name: /^(모델|Models)$/ }).click();
@@ -65,8 +38,7 @@ describe('models page: recommendations and notes', { timeout: 30_000 }, () => {
   });
 
   it('shows no badge before the application information has arrived', async () => {
-    const run = await openMainPage(browser);
-    runs.push(run);
+    const run = await open();
     run.core.api.answer('getAppInfo', () => new Promise(() => undefined));
     await run.page.getByRole('button', { name: '모델' }).click();
     await row(run.page, 'base').waitFor();
@@ -74,8 +46,7 @@ describe('models page: recommendations and notes', { timeout: 30_000 }, () => {
   });
 
   it('names what works on Linux when the server programs are missing', async () => {
-    const run = await openMainPage(browser);
-    runs.push(run);
+    const run = await open();
     const missing = { binaryFound: false, binaryPath: null, running: false, port: null, modelId: null };
     run.core.api.answer('getWhisperStatus', () => missing);
     run.core.api.answer('getLlamaStatus', () => missing);
@@ -90,8 +61,7 @@ describe('models page: recommendations and notes', { timeout: 30_000 }, () => {
   });
 
   it('names the brew formulas on macOS', async () => {
-    const run = await openMainPage(browser, { appInfo: { version: '1', platform: 'darwin', arch: 'arm64', totalMemoryBytes: 8 * GIB } });
-    runs.push(run);
+    const run = await open({ appInfo: { version: '1', platform: 'darwin', arch: 'arm64', totalMemoryBytes: 8 * GIB } });
     const missing = { binaryFound: false, binaryPath: null, running: false, port: null, modelId: null };
     run.core.api.answer('getWhisperStatus', () => missing);
     await run.page.getByRole('button', { name: '모델' }).click();
@@ -218,8 +188,7 @@ describe('models page: choosing', { timeout: 30_000 }, () => {
   });
 
   it('polls every 5 s while shown and stops when another page is selected', async () => {
-    const run = await openMainPage(browser, { fakeClock: true });
-    runs.push(run);
+    const run = await open({ fakeClock: true });
     const { page, core } = run;
     // Time stands still from here but for what the test moves.
     await page.clock.pauseAt((await page.evaluate<number>('Date.now()')) + 1000);

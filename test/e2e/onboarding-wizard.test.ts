@@ -6,7 +6,7 @@ import type { Settings } from '../../src/contract/settings.js';
 import { seriousViolations } from './axe-check.js';
 import { GIB, mainPageSuite, whisperList, type MainPageRun } from './main-page-harness.js';
 
-const suite = mainPageSuite();
+const openPage = mainPageSuite();
 
 const WINDOWS: AppInfo = { version: '0.1.0', platform: 'win32', arch: 'x64', totalMemoryBytes: 16 * GIB };
 const MAC: AppInfo = { version: '0.1.0', platform: 'darwin', arch: 'arm64', totalMemoryBytes: 16 * GIB };
@@ -20,7 +20,7 @@ interface WizardOptions {
 }
 
 async function openWizard(options: WizardOptions = {}): Promise<MainPageRun> {
-  const run = await suite.open({
+  const run = await openPage({
     settings: { onboardingDone: false, ...options.settings },
     appInfo: options.appInfo ?? WINDOWS,
     colorScheme: options.colorScheme,

@@ -1,36 +1,12 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { AppInfo } from '../../src/contract/core-records.js';
 import type { Settings } from '../../src/contract/settings.js';
-import { buildPages } from './indicator-page-harness.js';
-import { GIB, launchPageBrowser, openMainPage, type MainPageOptions, type MainPageRun } from './main-page-harness.js';
+import { GIB, mainPageSuite } from './main-page-harness.js';
 
 const MAC: AppInfo = { version: '0.1.0', platform: 'darwin', arch: 'arm64', totalMemoryBytes: 16 * GIB };
 
-let browser: Browser;
-const runs: MainPageRun[] = [];
-
-beforeAll(async () => {
-  await buildPages();
-  browser = await launchPageBrowser();
-});
-
-afterEach(async () => {
-  for (const run of runs.splice(0)) {
-    expect(run.errors).toEqual([]);
-    await run.close();
-  }
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function open(options: MainPageOptions = {}): Promise<MainPageRun> {
-  const run = await openMainPage(browser, options);
-  runs.push(run);
-  return run;
-}
+const open = mainPageSuite();
 
 const recorder = (page: Page) => page.getByTestId('hotkey-recorder');
 const keycaps = (page: Page) => recorder(page).locator('kbd').allTextContents();
@@ -59,8 +35,8 @@ describe('settings page: dictation card', { timeout: 30_000 }, () => {
     const { page, core } = await open();
     await page.getByRole('button', { name: '누르고 있기' }).click();
     await expect.poll(() => page.getByRole('button', { name: '누르고 있기' }).getAttribute('aria-pressed')).toBe('true');
-    // Not macOS: push falls back to toggle, and the page says so.
-    expect(await page.getByText('Windows에서는 push-to-talk이 아직 지원되지 않아 토글로 동작합니다.').isVisible()).toBe(true);
+    // Linux sees the key's release: no fallback warning here.
+    expect(await page.getByText('Windows에서는 push-to-talk이 아직 지원되지 않아 토글로 동작합니다.').count()).toBe(0);
     await page.getByRole('combobox', { name: '언어', exact: true }).selectOption('ja');
     await page.getByRole('combobox', { name: '테마' }).selectOption('dark');
     await page.getByRole('combobox', { name: '앱 언어' }).selectOption('en');
@@ -71,6 +47,17 @@ describe('settings page: dictation card', { timeout: 30_000 }, () => {
     expect(appLanguages).toEqual(['System language', '한국어', 'English']);
     const spoken = await page.getByRole('combobox', { name: 'Language', exact: true }).locator('option').allTextContents();
     expect(spoken.slice(0, 4)).toEqual(['Auto detect', '한국어', 'English', '日本語']);
+  });
+
+  it.each([
+    ['win32', 1],
+    ['darwin', 0],
+    ['linux', 0],
+  ])('on %s, hold-to-record shows the toggle fallback warning %d time(s)', async (platform, shown) => {
+    const { page } = await open({ appInfo: { version: '1', platform, arch: 'x64', totalMemoryBytes: 8 * GIB }, settings: { activationMode: 'push' } });
+    // The platform arrives with the application information; the Fn button tells macOS has come in.
+    if (platform === 'darwin') await page.getByRole('button', { name: 'Fn (Globe) 키 사용' }).waitFor();
+    await expect.poll(() => page.getByText('Windows에서는 push-to-talk이 아직 지원되지 않아 토글로 동작합니다.').count()).toBe(shown);
   });
 
   it('disables live preview on a cloud model that does not stream, keeping its value; the realtime model enables it', async () => {

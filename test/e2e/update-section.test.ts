@@ -4,10 +4,10 @@ import type { UpdateState } from '../../src/contract/update-state.js';
 import { seriousViolations } from './axe-check.js';
 import { mainPageSuite, type MainPageOptions, type MainPageRun } from './main-page-harness.js';
 
-const suite = mainPageSuite();
+const openPage = mainPageSuite();
 
 async function openUpdates(state: UpdateState | undefined, options: MainPageOptions = {}): Promise<MainPageRun> {
-  const run = await suite.open(options);
+  const run = await openPage(options);
   if (state) run.core.api.answer('getUpdateState', () => state);
   run.core.api.answer('downloadUpdate', () => undefined);
   run.core.api.answer('installUpdate', () => undefined);
@@ -21,7 +21,7 @@ const checkButton = (page: Page) => section(page).getByRole('button', { name: /�
 
 describe('update section', { timeout: 30_000 }, () => {
   it('reads "현재 버전 " with nothing after it until the version arrives', async () => {
-    const run = await suite.open();
+    const run = await openPage();
     run.core.api.answer('getAppInfo', () => new Promise(() => undefined));
     run.core.api.answer('getUpdateState', () => ({ phase: 'idle' }));
     await showUpdates(run.page);

@@ -6,6 +6,8 @@
 export const WHOLE_APP_API_KEYS = {
   /** Stored through WENDRA_TEST_SET_SECRET in a keyring session. */
   testSetSecret: 'sk-wholeapp-set-secret-6c1d93f0',
+  /** Typed into the settings page's API-key field. */
+  settingsPage: 'sk-wholeapp-settings-page-2b7e41a9',
 } as const;
 
 export const ALL_WHOLE_APP_API_KEYS: readonly string[] = Object.values(WHOLE_APP_API_KEYS);

@@ -1,13 +1,13 @@
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ModelDownloadProgress } from '../../../contract/model-records.js';
 import { usePage } from '../shell/page-context.js';
 import type { DownloadTracker } from './download-tracker.js';
 import { formatBytes } from './format-bytes.js';
 
-/** One tracker for the component's life, disposed with it. */
+/** One tracker for the component's life, following the core while the component is shown. */
 export function useTracker(create: () => DownloadTracker): DownloadTracker {
-  const tracker = useMemo(create, []); // eslint-disable-line react-hooks/exhaustive-deps
-  useEffect(() => () => tracker.dispose(), [tracker]);
+  const [tracker] = useState(create);
+  useEffect(() => tracker.connect(), [tracker]);
   return tracker;
 }
 

@@ -15,7 +15,8 @@ function setup() {
     },
     settled,
   );
-  return { api, tracker, settled };
+  const disconnect = tracker.connect();
+  return { api, tracker, settled, disconnect };
 }
 
 describe('download tracker', () => {
@@ -81,10 +82,10 @@ describe('download tracker', () => {
     expect(tracker.getProgress().has('base')).toBe(true);
   });
 
-  it('stops listening once disposed', async () => {
-    const { api, tracker, settled } = setup();
+  it('stops listening once disconnected', async () => {
+    const { api, tracker, settled, disconnect } = setup();
     tracker.start('base');
-    tracker.dispose();
+    disconnect();
     expect(api.subscribers('onModelDownloadProgress')).toBe(0);
     api.resolve('downloadModel', undefined);
     await settle();

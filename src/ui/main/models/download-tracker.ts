@@ -15,7 +15,8 @@ export interface DownloadTracker {
   subscribe(listener: () => void): () => void;
   start(modelId: string): void;
   cancel(modelId: string): void;
-  dispose(): void;
+  /** Follows the core's records until the returned function is called; may be called again after that. */
+  connect(): () => void;
 }
 
 /**
@@ -29,7 +30,7 @@ export function createDownloadTracker(operations: DownloadOperations, settled: S
   let progress: ReadonlyMap<string, ModelDownloadProgress> = new Map();
   const placeholders = new Set<string>();
   const listeners = new Set<{ listener: () => void }>();
-  let disposed = false;
+  let connected = false;
 
   const replace = (change: (next: Map<string, ModelDownloadProgress>) => void) => {
     const next = new Map(progress);
@@ -38,8 +39,7 @@ export function createDownloadTracker(operations: DownloadOperations, settled: S
     for (const entry of [...listeners]) entry.listener();
   };
 
-  const unsubscribe = operations.onProgress((record) => {
-    if (disposed) return;
+  const take = (record: ModelDownloadProgress) => {
     placeholders.delete(record.modelId);
     if (!record.done) {
       replace((next) => next.set(record.modelId, record));
@@ -47,10 +47,10 @@ export function createDownloadTracker(operations: DownloadOperations, settled: S
     }
     replace((next) => next.delete(record.modelId));
     settled(record);
-  });
+  };
 
   const endPlaceholder = (modelId: string, error?: string) => {
-    if (disposed || !placeholders.delete(modelId)) return;
+    if (!connected || !placeholders.delete(modelId)) return;
     replace((next) => next.delete(modelId));
     settled(error === undefined ? { modelId } : { modelId, error });
   };
@@ -75,10 +75,13 @@ export function createDownloadTracker(operations: DownloadOperations, settled: S
     cancel(modelId) {
       operations.cancel(modelId).catch((error: unknown) => console.error('cancel failed', error));
     },
-    dispose() {
-      disposed = true;
-      unsubscribe();
-      listeners.clear();
+    connect() {
+      connected = true;
+      const unsubscribe = operations.onProgress(take);
+      return () => {
+        connected = false;
+        unsubscribe();
+      };
     },
   };
 }

@@ -14,7 +14,7 @@ function livePreviewDescription(sttMode: string, realtime: boolean): string {
   return realtime ? '녹음 중 OpenAI에서 도착하는 부분 전사를 인디케이터에 표시합니다' : '실시간 미리보기는 로컬 또는 OpenAI Live 엔진에서만 사용할 수 있습니다';
 }
 
-function DictationCard({ isMac }: { isMac: boolean }) {
+function DictationCard({ isMac, platform }: { isMac: boolean; platform: string | undefined }) {
   const { settings, t, update } = usePage();
   const hotkeyLabel = useId();
   const activationLabel = useId();
@@ -32,8 +32,9 @@ function DictationCard({ isMac }: { isMac: boolean }) {
         labelId={activationLabel}
         description={t('누르거나, 누르고 있는 동안 녹음합니다.')}
         below={
+          // Only Windows falls back to toggling; macOS and Linux have a key hook that sees the release.
           settings.activationMode === 'push' &&
-          !isMac && <Note tone="danger">{t('Windows에서는 push-to-talk이 아직 지원되지 않아 토글로 동작합니다.')}</Note>
+          platform === 'win32' && <Note tone="danger">{t('Windows에서는 push-to-talk이 아직 지원되지 않아 토글로 동작합니다.')}</Note>
         }
       >
         <Segmented
@@ -128,11 +129,12 @@ function GeneralCard() {
 
 export function SettingsPage() {
   const { api, t } = usePage();
-  const isMac = useAppInfo(api)?.platform === 'darwin';
+  const platform = useAppInfo(api)?.platform;
+  const isMac = platform === 'darwin';
   return (
     <>
       <PageHeading title={t('설정')} description={t('받아쓰기 방식과 앱 동작을 조정합니다.')} />
-      <DictationCard isMac={isMac} />
+      <DictationCard isMac={isMac} platform={platform} />
       <SpeechCard />
       <PermissionsCard isMac={isMac} />
       <GeneralCard />
