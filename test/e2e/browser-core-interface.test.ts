@@ -46,7 +46,8 @@ async function textOf(page: Page, testId: string): Promise<string> {
 beforeAll(async () => {
   await buildPages();
   run = await startBrowserHost();
-  settings = createDefaultSettings('linux');
+  // Onboarding done: the main page is the regular window.
+  settings = { ...createDefaultSettings('linux'), onboardingDone: true };
   const { core } = run;
   core.handle('getSettings', () => {
     handled.push('getSettings');

@@ -24,7 +24,7 @@ const pageLanguage = (page: Page) => inPage<string>(page, `document.querySelecto
 
 describe('the main page’s settings copy', { timeout: 60_000 }, () => {
   it('keeps the newer change when the first read’s answer and that change arrive in one batch', async () => {
-    const older: Settings = { ...createDefaultSettings('linux'), appLanguage: 'en' };
+    const older: Settings = { ...createDefaultSettings('linux'), onboardingDone: true, appLanguage: 'en' };
     const newer: Settings = { ...older, appLanguage: 'ko' };
     const firstRead = deferred<Settings>();
     let reads = 0;

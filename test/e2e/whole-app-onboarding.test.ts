@@ -1,11 +1,15 @@
 // A first start of the whole app on a virtual X display: the main window is
-// the onboarding wizard; it is walked through with the local engine, a test
+// the onboarding wizard; it is walked through with the local engine and a
+// model downloaded from a loopback model host, a test
 // dictation is made with the hotkey through Chromium's fake microphone, and
 // finishing opens the regular window on the settings page.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { findWhisperModel, whisperModelUrl } from '../../src/contract/whisper-models.js';
+import { GGML_MAGIC } from '../../src/models/model-file-magic.js';
 import { SETTINGS_FILE_NAME } from '../../src/shell/settings-service.js';
+import { FakeModelHost } from '../fixtures/fake-model-host.js';
 import { watchDictation } from '../helpers/dictation-watch.js';
 import { makeSpeechWav } from '../helpers/speech-wavs.js';
 import { leftoverProcesses, startDesktop, type Desktop } from '../helpers/whole-app-desktop.js';
@@ -15,38 +19,50 @@ const RECORD_MS = 2500;
 const SERVER_TEXT = ' Hello from the first start.';
 const TEXT = 'Hello from the first start.';
 
+const TINY = findWhisperModel('tiny');
+if (!TINY) throw new Error('no tiny model in the catalogue');
+/** As large as the catalogue says, so the size check passes: the magic, then zeros. */
+const TINY_FILE = Buffer.concat([Buffer.from(GGML_MAGIC), Buffer.alloc(TINY.sizeBytes - GGML_MAGIC.length)]);
+
 let desktop: Desktop;
+let host: FakeModelHost;
 let speechWav: string;
 
 beforeAll(async () => {
+  host = new FakeModelHost();
+  await host.start();
   desktop = await startDesktop();
   speechWav = await makeSpeechWav(desktop.dir, 'speech', 48000);
 }, 150_000);
 
-afterAll(() => desktop?.stop());
+afterAll(async () => {
+  await desktop?.stop();
+  await host?.stop();
+});
 
 describe('the first start of the whole app', { timeout: 90_000 }, () => {
-  it('shows the wizard, takes a test dictation and then opens on the settings page', async (context) => {
+  it('shows the wizard, takes a test dictation and then opens on the settings page', async () => {
+    host.serve(new URL(whisperModelUrl(TINY)).pathname, TINY_FILE);
+    // The stored model is one not downloaded yet: the wizard downloads it from the loopback model host.
     const app = await desktop.launch({
       whisper: { fake: { text: SERVER_TEXT } },
       microphone: speechWav,
-      readyTestId: 'wizard-welcome',
+      firstStart: true,
+      settings: { localModelId: 'tiny' },
+      env: { WENDRA_TEST_MODEL_HOST: host.origin },
     });
     const main = await app.page('main');
     expect(await main.getByTestId('dictation-state').count()).toBe(0);
     expect(await main.locator('.wizard-counter').textContent()).toBe('1 / 5');
-    // The local box needs the core's model list; until the model manager answers it, the walk cannot pass that step.
-    if (!(await main.evaluate<boolean>('window.wendra.listModels().then(() => true, () => false)'))) {
-      await app.stop();
-      context.skip();
-    }
     const next = main.getByRole('button', { name: /^(다음|Next)$/ });
     await next.click();
     await main.getByTestId('wizard-mic').waitFor();
     await next.click();
-    // The launch installed a (weightless) base model, so the box reads ready.
     await main.getByTestId('wizard-stt').waitFor();
-    await expect.poll(() => main.getByTestId('wizard-local-model').getByText(/준비됨|Ready/).count()).toBe(1);
+    const box = main.getByTestId('wizard-local-model');
+    expect(await next.isDisabled()).toBe(true);
+    await box.getByRole('button', { name: /^(다운로드|Download)$/ }).click();
+    await expect.poll(() => box.getByText(/준비됨|Ready/).count(), { timeout: 30_000 }).toBe(1);
     await next.click();
     await main.getByTestId('wizard-hotkey').waitFor();
     await next.click();
