@@ -7,6 +7,7 @@ import { HOST_BROWSER_FLAGS } from '../../src/platform/browser/browser-launch-pl
 import { OPERATIONS, type NotificationName, type RequestName } from '../../src/contract/operations.js';
 import type { Settings } from '../../src/contract/settings.js';
 import { routeAppOrigin } from '../helpers/app-origin-route.js';
+import { PAGE_NOTIFICATIONS_SOURCE } from '../helpers/page-notifications.js';
 import { withBuildLock } from '../helpers/build-lock.js';
 
 const run = promisify(execFile);
@@ -36,8 +37,7 @@ function fakeCoreScript(operations: Record<string, string>, answers: Record<stri
   return `(() => {
   const operations = ${JSON.stringify(operations)};
   const answers = ${JSON.stringify(answers)};
-  const listeners = new Map();
-  const calls = [];
+${PAGE_NOTIFICATIONS_SOURCE}  const calls = [];
   const record = (value) => {
     if (!(value instanceof Uint8Array)) return value;
     let text = '';
@@ -54,12 +54,7 @@ function fakeCoreScript(operations: Record<string, string>, answers: Record<stri
     } else if (kind === 'one-way') {
       api[name] = (...args) => void calls.push({ op: name, args: args.map(record) });
     } else {
-      api[name] = (callback) => {
-        const entry = { callback };
-        if (!listeners.has(name)) listeners.set(name, new Set());
-        listeners.get(name).add(entry);
-        return () => listeners.get(name).delete(entry);
-      };
+      api[name] = subscribe(name);
     }
   }
   Object.defineProperty(window, 'wendra', { value: Object.freeze(api), enumerable: true });
@@ -85,7 +80,7 @@ function fakeCoreScript(operations: Record<string, string>, answers: Record<stri
             autoGainControl: settings.autoGainControl,
           };
         }),
-      emit: (name, payload) => { for (const entry of [...(listeners.get(name) || [])]) entry.callback(payload); },
+      emit: emitNotification,
       setAnswer: (name, value) => { answers[name] = value; },
     },
   });

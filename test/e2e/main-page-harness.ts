@@ -11,6 +11,7 @@ import { WHISPER_MODELS } from '../../src/contract/whisper-models.js';
 import { normalizeSettings } from '../../src/shell/settings-normalize.js';
 import { FakeWendraApi } from '../fakes/fake-wendra-api.js';
 import { routeAppOrigin } from '../helpers/app-origin-route.js';
+import { PAGE_NOTIFICATIONS_SOURCE } from '../helpers/page-notifications.js';
 import { buildPages } from './indicator-page-harness.js';
 
 export const GIB = 2 ** 30;
@@ -130,8 +131,7 @@ interface PageGlobals {
 function fakeCoreScript(operations: Record<string, string>, withTray: boolean): string {
   return `(() => {
   const operations = ${JSON.stringify(operations)};
-  const listeners = new Map();
-  const api = {};
+${PAGE_NOTIFICATIONS_SOURCE}  const api = {};
   for (const [name, kind] of Object.entries(operations)) {
     if (kind === 'request') {
       api[name] = (...args) => window.__coreRequest(name, args).then((reply) => {
@@ -141,17 +141,12 @@ function fakeCoreScript(operations: Record<string, string>, withTray: boolean): 
     } else if (kind === 'one-way') {
       api[name] = () => undefined;
     } else {
-      api[name] = (callback) => {
-        const entry = { callback };
-        if (!listeners.has(name)) listeners.set(name, new Set());
-        listeners.get(name).add(entry);
-        return () => listeners.get(name).delete(entry);
-      };
+      api[name] = subscribe(name);
     }
   }
   Object.defineProperty(window, 'wendra', { value: Object.freeze(api), enumerable: true });
   Object.defineProperty(window, '__fakeCore', {
-    value: { emit: (name, payload) => { for (const entry of [...(listeners.get(name) || [])]) entry.callback(payload); } },
+    value: { emit: emitNotification },
   });
   if (${withTray}) {
     const trayListeners = new Set();

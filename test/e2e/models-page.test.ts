@@ -139,8 +139,9 @@ describe('models page: downloads', { timeout: 30_000 }, () => {
 describe('models page: choosing', { timeout: 30_000 }, () => {
   it('chooses an installed speech model; deleting the chosen one leaves the settings and unchecks every radio', async () => {
     const { page, core } = await openModels({ whisper: ['base', 'small'] });
-    await row(page, 'small').getByRole('radio').check();
-    expect(core.patches()).toEqual([{ sttMode: 'local', localModelId: 'small' }]);
+    // The radio shows the core's record, which comes back a moment after the click.
+    await row(page, 'small').getByRole('radio').click();
+    await expect.poll(() => core.patches()).toEqual([{ sttMode: 'local', localModelId: 'small' }]);
     await expect.poll(() => row(page, 'small').getAttribute('class')).toContain('selected');
 
     core.api.answer('listModels', () => whisperList(['base']));

@@ -1,9 +1,11 @@
 // The settings page's API-key field on the whole app: a key typed on the
 // real page is sealed in the desktop keyring by the real key store, is never
 // shown again, and is deleted from there; without a keyring the store's
-// refusal reaches the page.
+// refusal reaches the page; the connection test asks the fake cloud
+// service with the stored key.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeUploadServer } from '../fixtures/fake-openai-upload-server.js';
 import { startKeyringSession, type KeyringSession } from '../helpers/keyring-session.js';
 import { WHOLE_APP_API_KEYS } from '../helpers/test-api-keys.js';
 import { leftoverProcesses, startDesktop, type Desktop } from '../helpers/whole-app-desktop.js';
@@ -51,6 +53,46 @@ describe('the API-key field on the whole app', { timeout: 90_000 }, () => {
     expect(app.lines.join('\n')).not.toContain(KEY);
     expect(await app.stop()).toBe(0);
     expect(await leftoverProcesses(app)).toEqual([]);
+  });
+
+  it('tests the connection with the stored key: a refused key shows the core’s message, the accepted one "connected"', async () => {
+    session ??= await startKeyringSession();
+    const refused = WHOLE_APP_API_KEYS.cloudRefused;
+    const upload = await FakeUploadServer.start({ apiKey: KEY, models: ['gpt-4o-mini-transcribe'] });
+    try {
+      const app = await desktop.launch({
+        whisper: { fake: {} },
+        env: { ...session.env, WENDRA_TEST_CLOUD_BASE_URL: upload.baseUrl },
+        settings: { onboardingDone: true, appLanguage: 'en' },
+      });
+      const main = await app.page('main');
+      const save = main.getByRole('button', { name: 'Save', exact: true });
+      const test = main.getByRole('button', { name: 'Test connection' });
+      await input(main).fill(refused);
+      await save.click();
+      await test.click();
+      await expect
+        .poll(() => main.getByTestId('api-key-test-error').textContent(), { timeout: 20_000 })
+        .toBe('Invalid API key. Check the key in Settings.');
+      expect(upload.modelChecks.at(-1)).toEqual({ path: '/v1/models/gpt-4o-mini-transcribe', authorization: `Bearer ${refused}` });
+
+      // Replacing the key clears the failure; the accepted key connects.
+      await input(main).fill(KEY);
+      await save.click();
+      await expect.poll(() => main.getByTestId('api-key-test-error').count()).toBe(0);
+      await test.click();
+      await expect.poll(() => status(main), { timeout: 20_000 }).toContain('Connected');
+      expect(upload.modelChecks.at(-1)?.authorization).toBe(`Bearer ${KEY}`);
+
+      await main.getByRole('button', { name: 'Delete key' }).click();
+      await expect.poll(() => status(main)).toMatch(REQUIRED);
+      const printed = app.lines.join('\n');
+      expect(printed).not.toContain(KEY);
+      expect(printed).not.toContain(refused);
+      expect(await app.stop()).toBe(0);
+    } finally {
+      await upload.stop();
+    }
   });
 
   it('without a keyring shows the key store’s refusal and keeps the typed key', async () => {
