@@ -63,9 +63,14 @@ interface Session {
   results: number;
 }
 
-async function open(dataDir?: string): Promise<Session> {
-  const app = await desktop.launch({ whisper: { fake: {}, behaviourFile }, microphone: speechWav, ...(dataDir ? { dataDir } : {}) });
+/** Starts the app, on an earlier run's folder when given; `onDefaults`: its settings are gone, so the wizard greets first and is closed. */
+async function open(dataDir?: string, onDefaults = false): Promise<Session> {
+  const app = await desktop.launch({ whisper: { fake: {}, behaviourFile }, microphone: speechWav, firstStart: onDefaults, ...(dataDir ? { dataDir } : {}) });
   const main = await app.page('main');
+  if (onDefaults) {
+    await callCore(main, 'setSettings', { onboardingDone: true });
+    await main.getByTestId('dictation-state').waitFor();
+  }
   const watch = await watchDictation(main);
   const target = await desktop.openTypingTarget();
   return { app, main, watch, target, typed: [], idles: 0, results: 0 };
@@ -155,7 +160,7 @@ describe('faults staged against the whole app', { timeout: 180_000 }, () => {
     const garbage = { [SETTINGS_FILE_NAME]: '{"settings": {"soundFeed', [SECRETS_FILE_NAME]: '\u0000\u0001 not json at all' };
     for (const [name, bytes] of Object.entries(garbage)) await writeFile(join(dataDir, name), bytes);
 
-    const second = await open(dataDir);
+    const second = await open(dataDir, true);
     await mustDeliver(second, 'Delivered after the corruption.');
     expect(await historyTexts(second.main)).toEqual(['Delivered after the corruption.', 'Stored in the first run.']);
     // The unreadable settings file is kept (as it was, or moved aside), never silently replaced by defaults.
