@@ -1,0 +1,47 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MAX_WRITE_BYTES, PiecewiseFileSink } from './piecewise-file-sink.js';
+
+describe('PiecewiseFileSink', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'wendra-sink-'));
+  });
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  // Chunks around and well above one write, so every piece boundary is crossed.
+  const chunks = [1, MAX_WRITE_BYTES - 1, MAX_WRITE_BYTES, MAX_WRITE_BYTES + 1, 3 * MAX_WRITE_BYTES + 17].map((size) => randomBytes(size));
+
+  it.each([
+    { flags: 'w' as const, before: 'stale partial bytes', kept: '' },
+    { flags: 'a' as const, before: 'resumed head', kept: 'resumed head' },
+  ])('writes every chunk byte for byte after what $flags keeps', async ({ flags, before, kept }) => {
+    const path = join(dir, 'model.part');
+    await writeFile(path, before);
+    const sink = new PiecewiseFileSink(path, flags);
+    const closed = new Promise((resolve) => sink.once('close', resolve));
+    await pipeline(Readable.from(chunks), sink);
+    await closed;
+    expect((await readFile(path)).equals(Buffer.concat([Buffer.from(kept), ...chunks]))).toBe(true);
+  });
+
+  it.each([
+    { what: 'the open', path: () => join(dir, 'missing', 'model.part'), code: 'ENOENT' },
+    { what: 'a write', path: () => '/dev/full', code: 'ENOSPC' },
+  ])('reports a failure of $what and still closes', async ({ path, code }) => {
+    if (code === 'ENOSPC' && !existsSync('/dev/full')) return;
+    const sink = new PiecewiseFileSink(path(), 'a');
+    const closed = new Promise((resolve) => sink.once('close', resolve));
+    await expect(pipeline(Readable.from(chunks), sink)).rejects.toMatchObject({ code });
+    await closed;
+    expect(sink.destroyed).toBe(true);
+  });
+});
