@@ -19,7 +19,7 @@ import {
   tooSmallError,
 } from './download-error.js';
 import { nodeDownloadRequest, type DownloadRequest, type DownloadResponse } from './download-http.js';
-import { PiecewiseFileSink } from './piecewise-file-sink.js';
+import { WorkerFileSink } from './worker-file-sink.js';
 
 export const DEFAULT_MAX_RETRIES = 3;
 export const DEFAULT_PROGRESS_THROTTLE_MS = 250;
@@ -136,7 +136,7 @@ async function removeQuietly(path: string): Promise<void> {
  * written out and the file closed before this settles, so a retry resumes
  * after every byte received and a rename or removal never meets an open file.
  */
-function streamInto(body: Readable, file: PiecewiseFileSink): Promise<void> {
+function streamInto(body: Readable, file: WorkerFileSink): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     let failure: unknown;
     let settled = false;
@@ -350,7 +350,7 @@ async function receiveBody(s: Settings, response: DownloadResponse, offset: numb
     s.onProgress(received, total);
   };
 
-  const file = new PiecewiseFileSink(s.partPath, append ? 'a' : 'w');
+  const file = new WorkerFileSink(s.partPath, append ? 'a' : 'w');
   response.body.on('data', (chunk: Buffer) => {
     received += chunk.length;
     armStall();

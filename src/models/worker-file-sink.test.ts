@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MAX_WRITE_BYTES, PiecewiseFileSink } from './piecewise-file-sink.js';
+import { MAX_WRITE_BYTES, WorkerFileSink } from './worker-file-sink.js';
 
-describe('PiecewiseFileSink', () => {
+describe('WorkerFileSink', () => {
   let dir: string;
   beforeEach(async () => {
     dir = await mkdtemp(join(tmpdir(), 'wendra-sink-'));
@@ -18,7 +18,9 @@ describe('PiecewiseFileSink', () => {
   });
 
   // Chunks around and well above one write, so every piece boundary is crossed.
-  const chunks = [1, MAX_WRITE_BYTES - 1, MAX_WRITE_BYTES, MAX_WRITE_BYTES + 1, 3 * MAX_WRITE_BYTES + 17].map((size) => randomBytes(size));
+  // Fresh ones per case: the sink takes the memory of what is written to it.
+  const makeChunks = (): Buffer[] =>
+    [1, MAX_WRITE_BYTES - 1, MAX_WRITE_BYTES, MAX_WRITE_BYTES + 1, 3 * MAX_WRITE_BYTES + 17].map((size) => randomBytes(size));
 
   it.each([
     { flags: 'w' as const, before: 'stale partial bytes', kept: '' },
@@ -26,11 +28,13 @@ describe('PiecewiseFileSink', () => {
   ])('writes every chunk byte for byte after what $flags keeps', async ({ flags, before, kept }) => {
     const path = join(dir, 'model.part');
     await writeFile(path, before);
-    const sink = new PiecewiseFileSink(path, flags);
+    const chunks = makeChunks();
+    const expected = Buffer.concat([Buffer.from(kept), ...chunks]);
+    const sink = new WorkerFileSink(path, flags);
     const closed = new Promise((resolve) => sink.once('close', resolve));
     await pipeline(Readable.from(chunks), sink);
     await closed;
-    expect((await readFile(path)).equals(Buffer.concat([Buffer.from(kept), ...chunks]))).toBe(true);
+    expect((await readFile(path)).equals(expected)).toBe(true);
   });
 
   it.each([
@@ -38,9 +42,9 @@ describe('PiecewiseFileSink', () => {
     { what: 'a write', path: () => '/dev/full', code: 'ENOSPC' },
   ])('reports a failure of $what and still closes', async ({ path, code }) => {
     if (code === 'ENOSPC' && !existsSync('/dev/full')) return;
-    const sink = new PiecewiseFileSink(path(), 'a');
+    const sink = new WorkerFileSink(path(), 'a');
     const closed = new Promise((resolve) => sink.once('close', resolve));
-    await expect(pipeline(Readable.from(chunks), sink)).rejects.toMatchObject({ code });
+    await expect(pipeline(Readable.from(makeChunks()), sink)).rejects.toMatchObject({ code });
     await closed;
     expect(sink.destroyed).toBe(true);
   });
