@@ -19,7 +19,7 @@ import {
   tooSmallError,
 } from './download-error.js';
 import { nodeDownloadRequest, type DownloadRequest, type DownloadResponse } from './download-http.js';
-import { WorkerFileSink } from './worker-file-sink.js';
+import { FileWriterThread, WorkerFileSink } from './worker-file-sink.js';
 
 export const DEFAULT_MAX_RETRIES = 3;
 export const DEFAULT_PROGRESS_THROTTLE_MS = 250;
@@ -72,6 +72,7 @@ interface Settings {
   readonly clock: Clock;
   readonly request: DownloadRequest;
   readonly log: Logger;
+  readonly writer: FileWriterThread;
 }
 
 /** "Wendra/{version}", or "Wendra" when the version is not known. */
@@ -182,9 +183,19 @@ export async function downloadFile(url: string, destPath: string, options: Downl
     clock: options.clock ?? systemClock,
     request: options.request ?? nodeDownloadRequest,
     log: options.log ?? createLogger('download'),
+    // Started now, so it is ready by the time the first bytes arrive.
+    writer: new FileWriterThread(),
   };
-  await mkdir(dirname(destPath), { recursive: true });
+  try {
+    return await runAttempts(s, destPath, maxRetries);
+  } finally {
+    await s.writer.dispose();
+  }
+}
 
+async function runAttempts(s: Settings, destPath: string, maxRetries: number): Promise<DownloadResult> {
+  const url = s.url;
+  await mkdir(dirname(destPath), { recursive: true });
   for (let attempt = 0; ; attempt += 1) {
     if (s.signal?.aborted) {
       // Also a cancel seen between attempts leaves nothing behind.
@@ -350,7 +361,7 @@ async function receiveBody(s: Settings, response: DownloadResponse, offset: numb
     s.onProgress(received, total);
   };
 
-  const file = new WorkerFileSink(s.partPath, append ? 'a' : 'w');
+  const file = new WorkerFileSink(s.partPath, append ? 'a' : 'w', s.writer);
   response.body.on('data', (chunk: Buffer) => {
     received += chunk.length;
     armStall();

@@ -6,14 +6,17 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MAX_WRITE_BYTES, WorkerFileSink } from './worker-file-sink.js';
+import { FileWriterThread, MAX_WRITE_BYTES, WorkerFileSink } from './worker-file-sink.js';
 
 describe('WorkerFileSink', () => {
   let dir: string;
+  let thread: FileWriterThread;
   beforeEach(async () => {
     dir = await mkdtemp(join(tmpdir(), 'wendra-sink-'));
+    thread = new FileWriterThread();
   });
   afterEach(async () => {
+    await thread.dispose();
     await rm(dir, { recursive: true, force: true });
   });
 
@@ -30,7 +33,7 @@ describe('WorkerFileSink', () => {
     await writeFile(path, before);
     const chunks = makeChunks();
     const expected = Buffer.concat([Buffer.from(kept), ...chunks]);
-    const sink = new WorkerFileSink(path, flags);
+    const sink = new WorkerFileSink(path, flags, thread);
     const closed = new Promise((resolve) => sink.once('close', resolve));
     await pipeline(Readable.from(chunks), sink);
     await closed;
@@ -42,7 +45,7 @@ describe('WorkerFileSink', () => {
     { what: 'a write', path: () => '/dev/full', code: 'ENOSPC' },
   ])('reports a failure of $what and still closes', async ({ path, code }) => {
     if (code === 'ENOSPC' && !existsSync('/dev/full')) return;
-    const sink = new WorkerFileSink(path(), 'a');
+    const sink = new WorkerFileSink(path(), 'a', thread);
     const closed = new Promise((resolve) => sink.once('close', resolve));
     await expect(pipeline(Readable.from(makeChunks()), sink)).rejects.toMatchObject({ code });
     await closed;

@@ -20,33 +20,44 @@ export const MAX_WRITE_BYTES = 32 * 1024;
 export const MAX_QUEUED_BYTES = 4 * 1024 * 1024;
 
 // The writer thread: one synchronous write per piece, so the page cache takes
-// small pages, and the core's event loop never waits on the disk. Plain
-// JavaScript, evaluated as is, so it runs the same under every loader.
+// small pages, and the core's event loop never waits on the disk. It answers
+// every batch with the bytes it took, and a release with a release once every
+// batch before it is written. Plain JavaScript, evaluated as is, so it runs the same
+// under every loader.
 const WRITER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { writeSync } = require('node:fs');
-const { fd, maxWrite } = workerData;
-let failed = false;
-parentPort.on('message', (chunks) => {
+const { maxWrite } = workerData;
+let failedFd;
+parentPort.on('message', ({ fd, chunks, release }) => {
+  if (release) {
+    if (failedFd === fd) failedFd = undefined;
+    parentPort.postMessage({ released: true });
+    return;
+  }
   let bytes = 0;
   for (const chunk of chunks) {
     bytes += chunk.length;
-    if (failed) continue;
+    if (failedFd === fd) continue;
     try {
       for (let offset = 0; offset < chunk.length; ) {
         offset += writeSync(fd, chunk, offset, Math.min(maxWrite, chunk.length - offset));
       }
     } catch (error) {
-      failed = true;
+      failedFd = fd;
       parentPort.postMessage({ error: { message: error.message, code: error.code, errno: error.errno, syscall: error.syscall } });
     }
   }
-  parentPort.postMessage({ written: bytes });
+  // The memory goes back with the answer: the core's collector, busy with
+  // young garbage, frees it at once, where this thread's, with next to no
+  // garbage of its own, would let it pile up.
+  parentPort.postMessage({ written: bytes, spent: chunks }, chunks.map((chunk) => chunk.buffer));
 });
 `;
 
 interface WriterReply {
   readonly written?: number;
+  readonly released?: boolean;
   readonly error?: { readonly message: string; readonly code?: string; readonly errno?: number; readonly syscall?: string };
 }
 
@@ -64,29 +75,99 @@ export class FileWriteError extends Error {
   }
 }
 
+/** Failure of the writer thread itself. */
+export class FileWriterThreadError extends Error {
+  constructor(cause?: unknown) {
+    super('file writer thread stopped', { cause });
+    this.name = 'FileWriterThreadError';
+  }
+}
+
+interface WriterClient {
+  onReply(reply: WriterReply): void;
+  onStopped(error: Error): void;
+}
+
 /**
- * A file written by a thread of its own in writes of at most
- * `MAX_WRITE_BYTES`. The chunks move to the thread without a copy, gathered
- * per turn of the event loop. The core opens and closes the file itself and
- * closes it only once the thread has stopped, so no write can meet a reused
- * descriptor. Emits 'close' once the file is closed, after a finish or a
- * failure alike.
+ * The thread that writes a download's files. Started with the download, so
+ * it is ready by the time the first bytes arrive, and stopped by `dispose`
+ * at its end. Serves one file at a time.
  */
-export class WorkerFileSink extends Writable {
+export class FileWriterThread {
+  private readonly worker: Worker;
+  private client: WriterClient | undefined;
+  private stopped: Error | undefined;
+
+  constructor() {
+    this.worker = new Worker(WRITER_SOURCE, { eval: true, workerData: { maxWrite: MAX_WRITE_BYTES } });
+    // The download's socket keeps the process alive while there is work.
+    this.worker.unref();
+    this.worker.on('message', (reply: WriterReply) => this.client?.onReply(reply));
+    this.worker.on('error', (error) => this.stop(new FileWriterThreadError(error)));
+    this.worker.on('exit', () => this.stop(new FileWriterThreadError()));
+  }
+
+  /** A handle for one file, or the failure that stopped the thread. */
+  attach(client: WriterClient): { post(fd: number, chunks: Uint8Array[]): void; release(fd: number): void } | Error {
+    if (this.stopped) return this.stopped;
+    this.client = client;
+    return {
+      post: (fd, chunks) =>
+        this.worker.postMessage(
+          { fd, chunks },
+          chunks.map((chunk) => chunk.buffer as ArrayBuffer),
+        ),
+      release: (fd) => this.worker.postMessage({ fd, release: true }),
+    };
+  }
+
+  detach(client: WriterClient): void {
+    if (this.client === client) this.client = undefined;
+  }
+
+  async dispose(): Promise<void> {
+    this.stop(new FileWriterThreadError());
+    await this.worker.terminate();
+  }
+
+  private stop(error: Error): void {
+    if (this.stopped) return;
+    this.stopped = error;
+    const client = this.client;
+    this.client = undefined;
+    client?.onStopped(error);
+  }
+}
+
+type WriterHandle = Exclude<ReturnType<FileWriterThread['attach']>, Error>;
+
+/**
+ * A file written by a `FileWriterThread` in writes of at most
+ * `MAX_WRITE_BYTES`. The chunks move to the thread without a copy, gathered
+ * per turn of the event loop, so the sink takes the memory of every chunk
+ * written to it. The core opens the file and closes it only once the thread
+ * has released it, so no write can meet a reused descriptor. Emits 'close'
+ * once the file is closed, after a finish or a failure alike.
+ */
+export class WorkerFileSink extends Writable implements WriterClient {
   private fd: number | undefined;
-  private writer: Worker | undefined;
+  private handle: WriterHandle | undefined;
   private batch: Uint8Array[] = [];
   private flushScheduled = false;
   private queuedBytes = 0;
   private failure: Error | undefined;
+  private threadStopped = false;
   /** Write callbacks held back until the thread has caught up. */
   private waiting: Array<(error?: Error | null) => void> = [];
   /** Called once the thread has written everything handed to it. */
   private onDrained: (() => void) | undefined;
+  /** Called once the thread has let go of the file. */
+  private onReleased: (() => void) | undefined;
 
   constructor(
     private readonly path: string,
     private readonly flags: 'a' | 'w',
+    private readonly thread: FileWriterThread,
   ) {
     super({ highWaterMark: 1024 * 1024 });
   }
@@ -98,13 +179,13 @@ export class WorkerFileSink extends Writable {
         return;
       }
       this.fd = fd;
-      const writer = new Worker(WRITER_SOURCE, { eval: true, workerData: { fd, maxWrite: MAX_WRITE_BYTES } });
-      this.writer = writer;
-      writer.on('message', (reply: WriterReply) => this.onReply(reply));
-      writer.on('error', (cause) => this.fail(cause));
-      writer.on('exit', () => {
-        if (this.writer === writer) this.fail(new Error('file writer thread exited'));
-      });
+      const handle = this.thread.attach(this);
+      if (handle instanceof Error) {
+        this.threadStopped = true;
+        callback(handle);
+        return;
+      }
+      this.handle = handle;
       callback();
     });
   }
@@ -132,31 +213,30 @@ export class WorkerFileSink extends Writable {
   }
 
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
-    const writer = this.writer;
     const fd = this.fd;
-    this.writer = undefined;
+    const handle = this.handle;
     this.fd = undefined;
+    this.handle = undefined;
     this.batch = [];
     const closeFile = (): void => {
+      this.onReleased = undefined;
+      this.thread.detach(this);
       if (fd === undefined) callback(error);
       else close(fd, (closeError) => callback(error ?? closeError));
     };
-    if (writer === undefined) closeFile();
-    else void writer.terminate().then(closeFile, closeFile);
+    if (handle === undefined || fd === undefined || this.threadStopped) {
+      closeFile();
+      return;
+    }
+    this.onReleased = closeFile;
+    handle.release(fd);
   }
 
-  private flush(): void {
-    this.flushScheduled = false;
-    if (this.batch.length === 0 || !this.writer) return;
-    const chunks = this.batch.map(ownedCopy);
-    this.batch = [];
-    this.writer.postMessage(
-      chunks,
-      chunks.map((chunk) => chunk.buffer as ArrayBuffer),
-    );
-  }
-
-  private onReply(reply: WriterReply): void {
+  onReply(reply: WriterReply): void {
+    if (reply.released) {
+      this.onReleased?.();
+      return;
+    }
     if (reply.error) {
       this.fail(new FileWriteError(reply.error));
       return;
@@ -172,6 +252,21 @@ export class WorkerFileSink extends Writable {
       this.onDrained = undefined;
       drained();
     }
+  }
+
+  /** The thread is gone: it writes nothing more, so the file can be closed at once. */
+  onStopped(error: Error): void {
+    this.threadStopped = true;
+    this.onReleased?.();
+    this.fail(error);
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    if (this.batch.length === 0 || !this.handle || this.fd === undefined) return;
+    const chunks = this.batch.map(ownedCopy);
+    this.batch = [];
+    this.handle.post(this.fd, chunks);
   }
 
   private fail(error: Error): void {
