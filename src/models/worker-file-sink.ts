@@ -100,7 +100,8 @@ export class FileWriterThread {
 
   constructor() {
     this.worker = new Worker(WRITER_SOURCE, { eval: true, workerData: { maxWrite: MAX_WRITE_BYTES } });
-    // The download's socket keeps the process alive while there is work.
+    // Holds the process only while a file is attached, so that the answers
+    // to the last writes are waited for but an idle thread keeps nothing alive.
     this.worker.unref();
     this.worker.on('message', (reply: WriterReply) => this.client?.onReply(reply));
     this.worker.on('error', (error) => this.stop(new FileWriterThreadError(error)));
@@ -111,6 +112,7 @@ export class FileWriterThread {
   attach(client: WriterClient): { post(fd: number, chunks: Uint8Array[]): void; release(fd: number): void } | Error {
     if (this.stopped) return this.stopped;
     this.client = client;
+    this.worker.ref();
     return {
       post: (fd, chunks) =>
         this.worker.postMessage(
@@ -122,7 +124,9 @@ export class FileWriterThread {
   }
 
   detach(client: WriterClient): void {
-    if (this.client === client) this.client = undefined;
+    if (this.client !== client) return;
+    this.client = undefined;
+    this.worker.unref();
   }
 
   async dispose(): Promise<void> {
@@ -135,6 +139,7 @@ export class FileWriterThread {
     this.stopped = error;
     const client = this.client;
     this.client = undefined;
+    this.worker.unref();
     client?.onStopped(error);
   }
 }
