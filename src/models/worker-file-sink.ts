@@ -17,7 +17,7 @@ export const MAX_WRITE_BYTES = 32 * 1024;
  * sink holds back its write callbacks, so the socket is paused while the
  * disk is behind.
  */
-export const MAX_QUEUED_BYTES = 4 * 1024 * 1024;
+export const MAX_QUEUED_BYTES = 2 * 1024 * 1024;
 
 // The writer thread: one synchronous write per piece, so the page cache takes
 // small pages, and the core's event loop never waits on the disk. It answers
