@@ -1,4 +1,3 @@
-import { createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -20,6 +19,7 @@ import {
   tooSmallError,
 } from './download-error.js';
 import { nodeDownloadRequest, type DownloadRequest, type DownloadResponse } from './download-http.js';
+import { FileWriterThread, WorkerFileSink } from './worker-file-sink.js';
 
 export const DEFAULT_MAX_RETRIES = 3;
 export const DEFAULT_PROGRESS_THROTTLE_MS = 250;
@@ -27,14 +27,6 @@ export const DEFAULT_STALL_TIMEOUT_MS = 30_000;
 export const MAX_BACKOFF_MS = 30_000;
 export const MIN_EXPECTED_SIZE_RATIO = 0.7;
 export const PART_SUFFIX = '.part';
-/**
- * Bytes the file stream may hold before the socket is paused. Writes go to
- * the disk in the background; with room to queue, the transfer keeps
- * reading meanwhile and queued chunks leave in one gathered write. The
- * bound keeps memory constant whatever the file's size.
- */
-const WRITE_HIGH_WATER_MARK = 16 * 1024 * 1024;
-
 export interface DownloadOptions {
   /** The catalogue's size of the file, approximate; 0 = unknown. */
   readonly expectedBytes?: number;
@@ -80,6 +72,7 @@ interface Settings {
   readonly clock: Clock;
   readonly request: DownloadRequest;
   readonly log: Logger;
+  readonly writer: FileWriterThread;
 }
 
 /** "Wendra/{version}", or "Wendra" when the version is not known. */
@@ -144,7 +137,7 @@ async function removeQuietly(path: string): Promise<void> {
  * written out and the file closed before this settles, so a retry resumes
  * after every byte received and a rename or removal never meets an open file.
  */
-function streamInto(body: Readable, file: WriteStream): Promise<void> {
+function streamInto(body: Readable, file: WorkerFileSink): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     let failure: unknown;
     let settled = false;
@@ -190,9 +183,19 @@ export async function downloadFile(url: string, destPath: string, options: Downl
     clock: options.clock ?? systemClock,
     request: options.request ?? nodeDownloadRequest,
     log: options.log ?? createLogger('download'),
+    // Started now, so it is ready by the time the first bytes arrive.
+    writer: new FileWriterThread(),
   };
-  await mkdir(dirname(destPath), { recursive: true });
+  try {
+    return await runAttempts(s, destPath, maxRetries);
+  } finally {
+    await s.writer.dispose();
+  }
+}
 
+async function runAttempts(s: Settings, destPath: string, maxRetries: number): Promise<DownloadResult> {
+  const url = s.url;
+  await mkdir(dirname(destPath), { recursive: true });
   for (let attempt = 0; ; attempt += 1) {
     if (s.signal?.aborted) {
       // Also a cancel seen between attempts leaves nothing behind.
@@ -358,7 +361,7 @@ async function receiveBody(s: Settings, response: DownloadResponse, offset: numb
     s.onProgress(received, total);
   };
 
-  const file = createWriteStream(s.partPath, { flags: append ? 'a' : 'w', highWaterMark: WRITE_HIGH_WATER_MARK });
+  const file = new WorkerFileSink(s.partPath, append ? 'a' : 'w', s.writer);
   response.body.on('data', (chunk: Buffer) => {
     received += chunk.length;
     armStall();
