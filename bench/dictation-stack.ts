@@ -10,11 +10,13 @@ import { fileURLToPath } from 'node:url';
 import { DictationController } from '../src/dictation/dictation-controller.js';
 import type { DictationNotifier } from '../src/dictation/dictation-ports.js';
 import { DictationPipeline } from '../src/dictation/dictation-pipeline.js';
+import { LivePreview } from '../src/dictation/live-preview.js';
 import type { TranscriptionResult } from '../src/contract/dictation-types.js';
 import { PasteService } from '../src/dictation/paste-service.js';
 import { beforeRestoreMsFor, pasteStrategiesFor, type PasteStrategy } from '../src/dictation/paste-strategies.js';
 import { MemoryClipboard } from '../src/platform/memory-clipboard.js';
 import { systemClock } from '../src/base/clock.js';
+import { toDisposable, type Disposable } from '../src/base/disposable.js';
 import { tr } from '../src/base/i18n/translate.js';
 import { createDefaultSettings, type Settings } from '../src/contract/settings.js';
 import { isRealtimeCloudModel } from '../src/contract/cloud-providers.js';
@@ -68,9 +70,9 @@ class BenchSettings {
     for (const listener of [...this.listeners]) listener(this.get());
   }
 
-  onChange(listener: (settings: Settings) => void): () => void {
+  onChange(listener: (settings: Settings) => void): Disposable {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return toDisposable(() => this.listeners.delete(listener));
   }
 }
 
@@ -167,12 +169,14 @@ export async function createDictationStack(options: DictationStackOptions): Prom
     recordAbort: () => undefined,
     realtimePartial: () => undefined,
   };
+  const livePreview = new LivePreview({ partial: whisper, clock: systemClock, log: logger('dictation') });
   const controller = new DictationController({
     settings,
     notifier,
     windows: { showIndicator: () => undefined, hideIndicator: () => undefined, setTrayState: () => undefined },
     realtime: new UnavailableRealtimeSession(t),
     keys: { getKey: () => undefined },
+    livePreview,
     isRealtimeCloudModel,
     clock: systemClock,
     t,
@@ -211,7 +215,7 @@ export async function createDictationStack(options: DictationStackOptions): Prom
       replayWav: () => Promise.reject(new Error('no realtime session in the benchmarks')),
       cancel: () => undefined,
     },
-    partial: whisper,
+    livePreview,
     paste,
     keys: { getKey: () => undefined },
     clock: systemClock,

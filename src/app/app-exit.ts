@@ -1,6 +1,6 @@
 import type { Clock } from '../base/clock.js';
-import { errorMessage } from '../base/error-message.js';
 import type { Logger } from '../base/logger.js';
+import { ShutdownSequence, type ShutdownStep } from '../base/shutdown-sequence.js';
 
 /** One guarded step of the exit cleanup; `failure` starts its warning line. */
 export interface ExitStep {
@@ -25,32 +25,48 @@ export interface AppExitDeps {
 const DEFAULT_STEP_LIMIT_MS = 3000;
 
 /**
- * The one exit cleanup. It runs once however many triggers arrive; each
- * step is guarded so that a failing step never keeps the later ones, or the
- * process end, from happening.
+ * The one exit cleanup: one ordered sequence that opens with the warm-up and
+ * the main window, takes the services in the order they join, and closes
+ * with the windows. It runs once however many triggers arrive.
  */
 export class AppExit {
   private requested = false;
-  private readonly steps: ExitStep[] = [];
+  private readonly sequence: ShutdownSequence;
+  private readonly tail: ShutdownStep[] = [];
   private cleanup: Promise<void> | undefined;
   private ending = false;
 
-  constructor(private readonly deps: AppExitDeps) {}
+  constructor(private readonly deps: AppExitDeps) {
+    this.sequence = new ShutdownSequence({ clock: deps.clock, log: deps.log, stepLimitMs: deps.stepLimitMs ?? DEFAULT_STEP_LIMIT_MS });
+    this.sequence.add({ failure: 'whisper prewarm cleanup failed:', dispose: () => deps.cancelWhisperPrewarm() });
+    this.sequence.add({ failure: 'main window cleanup failed:', dispose: () => deps.markMainWindowQuitting() });
+    this.tail.push({ failure: 'window cleanup failed:', dispose: () => deps.destroyWindows() });
+  }
 
   get exitRequested(): boolean {
     return this.requested;
   }
 
-  /** Services join the cleanup in the order they are added. */
+  /** Services join the cleanup in the order they are added, between the main window and the windows. */
   addStep(step: ExitStep): void {
-    this.steps.push(step);
+    this.add({ failure: step.failure, dispose: step.run });
+  }
+
+  add(step: ShutdownStep): void {
+    this.sequence.add(step);
+  }
+
+  /** Joins after the windows are gone: what only needs letting go of (subscriptions, say). */
+  addLast(step: ShutdownStep): void {
+    this.tail.push(step);
   }
 
   cleanupForExit(source: string): Promise<void> {
     if (this.requested) return this.cleanup ?? Promise.resolve();
     this.requested = true;
     this.deps.log.info(`exit requested: ${source}`);
-    this.cleanup = this.runCleanup();
+    for (const step of this.tail) this.sequence.add(step);
+    this.cleanup = this.sequence.run();
     return this.cleanup;
   }
 
@@ -60,43 +76,5 @@ export class AppExit {
     if (this.ending) return;
     this.ending = true;
     setImmediate(() => this.deps.exitProcess(0));
-  }
-
-  private async runCleanup(): Promise<void> {
-    this.guard('whisper prewarm cleanup failed:', () => this.deps.cancelWhisperPrewarm());
-    this.guard('main window cleanup failed:', () => this.deps.markMainWindowQuitting());
-    for (const step of this.steps) await this.guardAsync(step.failure, step.run);
-    await this.guardAsync('window cleanup failed:', this.deps.destroyWindows);
-  }
-
-  private guard(failure: string, run: () => void): void {
-    try {
-      run();
-    } catch (error) {
-      this.deps.log.warn(failure, errorMessage(error));
-    }
-  }
-
-  private async guardAsync(failure: string, run: (limit: AbortSignal) => void | Promise<void>): Promise<void> {
-    const limitMs = this.deps.stepLimitMs ?? DEFAULT_STEP_LIMIT_MS;
-    const limit = new AbortController();
-    let timer: { dispose(): void } | undefined;
-    try {
-      const result = run(limit.signal);
-      if (result instanceof Promise) {
-        const timeout = new Promise<void>((resolve) => {
-          timer = this.deps.clock.setTimeout(() => {
-            this.deps.log.warn(failure, `no answer within ${limitMs}ms`);
-            limit.abort(new Error(`exit step limit of ${limitMs} ms passed`));
-            resolve();
-          }, limitMs);
-        });
-        await Promise.race([result, timeout]);
-      }
-    } catch (error) {
-      this.deps.log.warn(failure, errorMessage(error));
-    } finally {
-      timer?.dispose();
-    }
   }
 }

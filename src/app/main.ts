@@ -2,7 +2,7 @@ import { findBrowserExecutable } from '../platform/browser/browser-launch-plan.j
 import { createBrowserPlatform } from '../platform/browser/browser-platform.js';
 import type { Platform } from '../platform/platform.js';
 import { createHeadlessPlatform } from '../platform/headless/headless-platform.js';
-import { createNodeAppHost } from '../platform/node/node-app-environment.js';
+import { createNodeAppEnvironment } from '../platform/node/node-app-environment.js';
 import { errorMessage } from '../base/error-message.js';
 import { localeIsKorean, resolveLocale, tr } from '../base/i18n/translate.js';
 import { createLogger } from '../base/logger.js';
@@ -13,24 +13,24 @@ import { WendraApp } from './wendra-app.js';
 // starts from its own entry point; under plain Node, Linux gets the browser
 // host and a machine without a usable browser runs the core headless.
 const log = createLogger('main');
-const nodeHost = createNodeAppHost();
-const userDataDir = resolveUserDataDir(process.env, () => nodeHost.userDataDir());
-const host = { ...nodeHost, userDataDir: () => userDataDir };
+const nodeEnvironment = createNodeAppEnvironment();
+const userDataDir = resolveUserDataDir(process.env, () => nodeEnvironment.userDataDir());
+const environment = { ...nodeEnvironment, userDataDir: () => userDataDir };
 const t = (text: string, params?: Readonly<Record<string, string | number>>) =>
-  tr(resolveLocale('system', localeIsKorean(host.locale())), text, params);
+  tr(resolveLocale('system', localeIsKorean(environment.locale())), text, params);
 
 function choosePlatform(): Platform {
-  if (host.platform === 'linux') {
+  if (environment.platform === 'linux') {
     try {
       findBrowserExecutable(process.env, t);
-      return createBrowserPlatform({ host });
+      return createBrowserPlatform({ environment });
     } catch (error) {
       log.warn('no desktop host, running headless:', errorMessage(error));
     }
   }
   // Nothing else would hold the event loop open without a desktop host.
   setInterval(() => undefined, 1 << 30);
-  return createHeadlessPlatform(host, (code) => process.exit(code), () => t('데스크톱 화면이 없습니다.'));
+  return createHeadlessPlatform(environment, (code) => process.exit(code), () => t('데스크톱 화면이 없습니다.'));
 }
 
 const app = new WendraApp({ platform: choosePlatform(), env: process.env });

@@ -3,7 +3,7 @@ import type { NewHistoryEntry } from '../dictation/pipeline-ports.js';
 import type { Clock, TimerHandle } from '../base/clock.js';
 import type { CloudSttConnectionResult, HistoryQuery } from '../contract/core-records.js';
 import { errorMessage } from '../base/error-message.js';
-import { isPlainObject } from '../base/json-file-store.js';
+import { isRecord } from '../base/is-record.js';
 import type { Logger } from '../base/logger.js';
 import type { SettingsPatch } from '../contract/settings.js';
 
@@ -171,7 +171,7 @@ export class TestHooks {
       this.log.error('TEST_SETTINGS_PATCH error:', errorMessage(error));
       return;
     }
-    if (!isPlainObject(patch)) {
+    if (!isRecord(patch)) {
       this.log.error('TEST_SETTINGS_PATCH error:', 'not a JSON object');
       return;
     }

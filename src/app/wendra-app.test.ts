@@ -42,7 +42,7 @@ async function start(options: StartOptions = {}): Promise<Started> {
     dir,
     lockResult: options.lockResult ?? true,
     systemClipboard: options.systemClipboard,
-    host: { resourcesDir: () => join(import.meta.dirname, '..', '..', 'resources'), locale: () => options.locale ?? 'en-US' },
+    environment: { resourcesDir: () => join(import.meta.dirname, '..', '..', 'resources'), locale: () => options.locale ?? 'en-US' },
   });
   for (const accelerator of options.taken ?? []) platform.globalShortcuts.taken.add(accelerator);
   const out: string[] = [];

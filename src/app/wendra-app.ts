@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import * as nodeTls from 'node:tls';
 import { DictationController } from '../dictation/dictation-controller.js';
 import { DictationPipeline } from '../dictation/dictation-pipeline.js';
+import { LivePreview } from '../dictation/live-preview.js';
 import type { DictationNotifier } from '../dictation/dictation-ports.js';
 import { findProgramOnPath } from '../base/helper-programs/path-program-lookup.js';
 import { PasteService } from '../dictation/paste-service.js';
@@ -21,12 +22,13 @@ import { UnavailableRealtimeSession } from '../speech/unavailable-realtime-sessi
 import { resolveWhisperServerBinary, WhisperServerService } from '../speech/whisper-server-service.js';
 import { getAppInfo } from '../shell/app-info.js';
 import { AppExit } from './app-exit.js';
+import { DisposableStore } from '../base/disposable.js';
 import { AutoLaunchService } from '../shell/auto-launch-service.js';
 import { systemClock, type Clock } from '../base/clock.js';
 import { CoreInterfaceService } from '../shell/core-interface/core-interface-service.js';
 import { errorMessage } from '../base/error-message.js';
 import { resolveBundledBinary } from '../base/helper-programs/binary-lookup.js';
-import { hostFactsOf, type HostFacts } from '../base/helper-programs/machine-facts.js';
+import { machineFactsOf, type MachineFacts } from '../base/helper-programs/machine-facts.js';
 import { pidFilePath } from '../base/helper-programs/pid-file.js';
 import { portListenerCheckFor } from '../base/helper-programs/port-listener.js';
 import { killStaleSidecar } from '../base/helper-programs/stale-sidecar.js';
@@ -83,10 +85,12 @@ export class WendraApp {
   readonly whisper: WhisperServerService;
   readonly prewarm: WhisperPrewarmScheduler;
   readonly exit: AppExit;
+  /** Every listener the composition root registers; let go of once the windows are gone. */
+  private readonly subscriptions = new DisposableStore();
   readonly testHooks: TestHooks;
   private readonly log: Logger;
   private readonly logger: (scope: string) => Logger;
-  private readonly facts: () => HostFacts;
+  private readonly facts: () => MachineFacts;
 
   constructor(private readonly options: WendraAppOptions) {
     const { platform, env } = options;
@@ -95,31 +99,31 @@ export class WendraApp {
     this.logger = logger;
     this.log = logger('main');
     this.clock = options.clock ?? systemClock;
-    const userDataDir = platform.host.userDataDir();
+    const userDataDir = platform.environment.userDataDir();
     // PATH is read afresh, so a program installed while the app runs is found.
-    this.facts = () => hostFactsOf(platform.host, env);
+    this.facts = () => machineFactsOf(platform.environment, env);
 
     const settingsRef: { current?: SettingsService } = {};
     this.translator = createCoreTranslator(
       () => settingsRef.current?.get().appLanguage ?? 'system',
-      () => platform.host.locale(),
+      () => platform.environment.locale(),
     );
     const { t } = this.translator;
     this.settings = settingsRef.current = new SettingsService({
       store: openSettingsStore(userDataDir, logger('settings')),
-      defaults: createDefaultSettings(platform.host.platform),
+      defaults: createDefaultSettings(platform.environment.platform),
       findProvider: findCloudProvider,
       log: logger('settings'),
       t,
     });
     this.core = new CoreInterfaceService({ log: this.log, t });
     const attach = (window: Parameters<CoreInterfaceService['attach']>[0]) => void this.core.attach(window);
-    this.tray = new TrayService({ tray: platform.tray, host: platform.host, t, log: this.log });
+    this.tray = new TrayService({ tray: platform.tray, environment: platform.environment, t, log: this.log });
     this.mainWindow = new MainWindowService({
       windows: platform.windows,
       appearance: platform.appearance,
       lifecycle: platform.lifecycle,
-      host: platform.host,
+      environment: platform.environment,
       openExternal: (url) => platform.openExternal(url),
       onCreated: attach,
       log: this.log,
@@ -131,6 +135,12 @@ export class WendraApp {
     });
     const realtime = new UnavailableRealtimeSession(t);
     const keys = { getKey: (_providerId: string): string | undefined => undefined };
+    const livePreview = new LivePreview({
+      // The whisper service is made below; the preview asks it only once a recording runs.
+      partial: { transcribe: (wav, language, options) => this.whisper.transcribe(wav, language, options) },
+      clock: this.clock,
+      log: logger('dictation'),
+    });
     this.controller = new DictationController({
       settings: this.settings,
       notifier: this.dictationNotifier(),
@@ -141,6 +151,7 @@ export class WendraApp {
       },
       realtime,
       keys,
+      livePreview,
       isRealtimeCloudModel,
       clock: this.clock,
       t,
@@ -153,9 +164,9 @@ export class WendraApp {
       t,
       userDataDir,
       modelsDir: join(userDataDir, 'models'),
-      host: platform.host,
+      host: platform.environment,
       resolveBinary: () => resolveWhisperServerBinary(this.facts()),
-      portListener: portListenerCheckFor(platform.host.platform),
+      portListener: portListenerCheckFor(platform.environment.platform),
       clock: this.clock,
       log: logger('whisper-server'),
       perfLog: logger('whisper-perf'),
@@ -166,15 +177,15 @@ export class WendraApp {
       settings: this.settings,
       clipboard: platform.clipboard,
       strategies: pasteStrategiesFor({
-        platform: platform.host.platform,
+        platform: platform.environment.platform,
         env,
         findHelper: (name) => resolveBundledBinary(name, this.facts()),
-        findProgram: (name) => findProgramOnPath(platform.host.platform, env.PATH)(name),
+        findProgram: (name) => findProgramOnPath(platform.environment.platform, env.PATH)(name),
         accessibility: platform.permissions,
         clock: this.clock,
         t,
       }),
-      beforeRestoreMs: beforeRestoreMsFor(platform.host.platform),
+      beforeRestoreMs: beforeRestoreMsFor(platform.environment.platform),
       clock: this.clock,
       log: logger('paste'),
     });
@@ -192,7 +203,7 @@ export class WendraApp {
           },
         }),
       realtime,
-      partial: this.whisper,
+      livePreview,
       paste: this.paste,
       keys,
       clock: this.clock,
@@ -202,15 +213,15 @@ export class WendraApp {
       env,
     });
     this.keyListener = new KeyListenerManager({
-      platform: platform.host.platform,
+      platform: platform.environment.platform,
       env,
-      programHost: this.facts(),
+      machine: this.facts(),
       clock: this.clock,
       log: logger('key-listener'),
       t,
     });
     this.hotkeys = new HotkeyService({
-      platform: platform.host.platform,
+      platform: platform.environment.platform,
       settings: this.settings,
       shortcuts: platform.globalShortcuts,
       keyHook: platform.keyHook,
@@ -219,7 +230,7 @@ export class WendraApp {
       t,
     });
     this.permissions = new PermissionsService({
-      platform: platform.host.platform,
+      platform: platform.environment.platform,
       probes: platform.permissions,
       log: logger('permissions'),
     });
@@ -245,8 +256,9 @@ export class WendraApp {
         this.keyListener.stop();
       },
     });
-    this.exit.addStep({ failure: 'whisper-server cleanup failed:', run: () => this.whisper.shutdown() });
-    this.exit.addStep({ failure: 'paste cleanup failed:', run: (limit) => this.paste.settleThenDispose(limit) });
+    this.exit.add({ failure: 'whisper-server cleanup failed:', dispose: () => this.whisper.dispose() });
+    this.exit.add({ failure: 'paste cleanup failed:', dispose: (limit) => this.paste.settleThenDispose(limit) });
+    this.exit.addLast({ failure: 'listener cleanup failed:', dispose: () => this.subscriptions.dispose() });
     this.testHooks = new TestHooks(
       readTestHooksConfig(env),
       {
@@ -270,14 +282,17 @@ export class WendraApp {
       lifecycle.exit(0);
       return 'second-instance';
     }
-    lifecycle.onSecondInstance(() => this.showMainWindow());
-    lifecycle.onBeforeQuit((event) => {
-      if (this.exit.exitRequested) return;
-      event.preventDefault();
-      void this.exit.exitApp('before-quit');
-    });
-    lifecycle.onWillQuit(() => void this.exit.cleanupForExit('will-quit'));
-    lifecycle.onWindowAllClosed(() => undefined);
+    const { subscriptions } = this;
+    subscriptions.add(lifecycle.onSecondInstance(() => this.showMainWindow()));
+    subscriptions.add(
+      lifecycle.onBeforeQuit((event) => {
+        if (this.exit.exitRequested) return;
+        event.preventDefault();
+        void this.exit.exitApp('before-quit');
+      }),
+    );
+    subscriptions.add(lifecycle.onWillQuit(() => void this.exit.cleanupForExit('will-quit')));
+    subscriptions.add(lifecycle.onWindowAllClosed(() => undefined));
     const onSignal = this.options.onSignal ?? listenToProcessSignal;
     for (const signal of ['SIGINT', 'SIGTERM'] as const) onSignal(signal, () => void this.exit.exitApp(signal));
     await lifecycle.whenReady();
@@ -295,7 +310,7 @@ export class WendraApp {
       this.log.info(`theme=${settings.theme}, launchAtLogin=${settings.launchAtLogin}`);
     });
     this.step('settings reactions', () => {
-      this.settings.onChange(
+      const reactions = this.settings.onChange(
         createSettingsReactions({
           log: this.log,
           initial: this.settings.get(),
@@ -308,6 +323,7 @@ export class WendraApp {
           hotkeys: this.hotkeys,
         }),
       );
+      this.subscriptions.add(reactions);
     });
     await this.killStaleServers();
     this.step('indicator window', () => this.indicatorWindow.createIndicatorWindow());
@@ -331,8 +347,8 @@ export class WendraApp {
       }),
     );
     this.step('main window', () => this.showMainWindow());
-    platform.lifecycle.onActivate(() => this.showMainWindow());
-    this.log.info(`wendra ${platform.host.appVersion()} ready (${platform.host.platform})`);
+    this.subscriptions.add(platform.lifecycle.onActivate(() => this.showMainWindow()));
+    this.log.info(`wendra ${platform.environment.appVersion()} ready (${platform.environment.platform})`);
     this.step('whisper prewarm', () => this.prewarm.schedule());
     this.step('test hooks', () => this.testHooks.start());
   }
@@ -342,8 +358,8 @@ export class WendraApp {
     const { core, settings, controller, pipeline, permissions } = this;
     core.handle('getSettings', () => settings.get());
     core.handle('setSettings', (patch) => settings.set(patch));
-    settings.onChange((next) => core.notify('onSettingsChanged', next));
-    core.handle('getAppInfo', () => getAppInfo(this.options.platform.host));
+    this.subscriptions.add(settings.onChange((next) => core.notify('onSettingsChanged', next)));
+    core.handle('getAppInfo', () => getAppInfo(this.options.platform.environment));
     core.handle('showMainWindow', () => this.showMainWindow());
     core.handle('toggleDictation', () => controller.toggle());
     core.handle('cancelDictation', () => controller.cancel());
@@ -357,7 +373,7 @@ export class WendraApp {
     core.handle('reportRecordError', (message) => controller.handleRecordError(message), {
       onRefused: (message) => controller.handleRecordError(message),
     });
-    core.onOneWay('appendRealtimeAudio', (pcm) => controller.handleRealtimeAudio(pcm));
+    this.subscriptions.add(core.onOneWay('appendRealtimeAudio', (pcm) => controller.handleRealtimeAudio(pcm)));
     core.handle('updateHotkey', createUpdateHotkeyHandler({ hotkeys: this.hotkeys, settings, log: this.log, t: this.translator.t }));
     core.handle('getPermissionStatus', () => permissions.getStatus());
     core.handle('requestMicPermission', () => permissions.requestMic());

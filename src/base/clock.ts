@@ -1,7 +1,7 @@
+import type { Disposable } from './disposable.js';
+
 /** A pending timer; `dispose` is safe to call after it fired. */
-export interface TimerHandle {
-  dispose(): void;
-}
+export type TimerHandle = Disposable;
 
 export interface TimerOptions {
   /** Let the process end while this timer is pending. */
@@ -18,13 +18,18 @@ export interface Clock {
   setTimeout(callback: () => void, ms: number, options?: TimerOptions): TimerHandle;
 }
 
+/** Node's timers can let the process end; a page's timers are plain numbers and have nothing to let go. */
+function unref(timer: unknown): void {
+  if (typeof timer === 'object' && timer !== null && 'unref' in timer && typeof timer.unref === 'function') timer.unref();
+}
+
 /** The real clock; it reads the globals at call time, so fake timers replace it too. */
 export const systemClock: Clock = {
   now: () => Date.now(),
   monotonic: () => performance.now(),
   setTimeout(callback, ms, options) {
     const timer = setTimeout(callback, ms);
-    if (options?.unref) timer.unref();
+    if (options?.unref) unref(timer);
     return { dispose: () => clearTimeout(timer) };
   },
 };

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { errorMessage } from './error-message.js';
+import { isRecord } from './is-record.js';
 import type { Logger } from './logger.js';
 
 export type JsonObject = Record<string, unknown>;
@@ -27,10 +28,6 @@ export interface JsonFileStoreOptions {
 /** The file could not be opened when the store loaded; writing now would replace what it holds. */
 export class UnreadableStoreError extends Error {
   override readonly name = 'UnreadableStoreError';
-}
-
-export function isPlainObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
@@ -106,7 +103,7 @@ export class JsonFileStore {
     }
     try {
       const parsed: unknown = JSON.parse(text);
-      if (isPlainObject(parsed) && (this.options.isValid?.(parsed) ?? true)) return parsed;
+      if (isRecord(parsed) && (this.options.isValid?.(parsed) ?? true)) return parsed;
     } catch {
       // handled below with the other unreadable shapes
     }

@@ -33,13 +33,12 @@ export type SettingsPatch = Partial<Settings> & Readonly<Record<string, unknown>
 export const CLOUD_STT_CONSENT_VERSION = 2;
 export const FALLBACK_PROVIDER_ID = 'openai';
 
-export function defaultHotkey(platform: NodeJS.Platform): string {
+/** `platform` is Node's name for the operating system ("darwin", "linux", "win32"). */
+export function defaultHotkey(platform: string): string {
   return platform === 'darwin' ? 'Command+Shift+Space' : 'Control+Shift+Space';
 }
 
-export const DEFAULT_HOTKEY = defaultHotkey(process.platform);
-
-export function createDefaultSettings(platform: NodeJS.Platform): Settings {
+export function createDefaultSettings(platform: string): Settings {
   return {
     hotkey: defaultHotkey(platform),
     activationMode: 'tap',
@@ -69,5 +68,3 @@ export function createDefaultSettings(platform: NodeJS.Platform): Settings {
     cleanupPrompt: '',
   };
 }
-
-export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze(createDefaultSettings(process.platform));

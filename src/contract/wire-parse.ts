@@ -1,8 +1,5 @@
+import { isRecord } from '../base/is-record.js';
 import type { WireMessage } from './wire-message.js';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Checks a message from a page before the router trusts its shape. */
 export function parsePageMessage(value: unknown): WireMessage | undefined {

@@ -600,20 +600,21 @@ describe('the partial transcription handle', () => {
   it.each([
     ['stop', 'recording stopped', (h: DictationHarness) => h.controller.stop()],
     ['cancel', 'dictation cancelled', (h: DictationHarness) => h.controller.cancel()],
-  ])('%s aborts the one in flight and logs why', (_name, reason, act) => {
+  ])('%s aborts the one in flight and logs why', async (_name, reason, act) => {
     const h = createDictationHarness();
     driveTo(h, 'recording');
-    const abort = new AbortController();
-    h.controller.partialTranscribeAbort = abort;
+    const preview = h.livePreview.transcribe(Buffer.alloc(0), 'auto', () => true);
+    const signal = h.livePreview.pendingSignal;
     act(h);
-    expect(abort.signal.aborted).toBe(true);
-    expect(h.controller.partialTranscribeAbort).toBeUndefined();
+    expect(signal?.aborted).toBe(true);
+    expect(h.livePreview.pendingSignal).toBeUndefined();
     expect(h.log.lines).toContain(`[dictation] ${reason} — cancelling partial transcribe`);
+    expect(await preview).toBe('');
   });
 
   it('logs nothing when none is in flight', () => {
     const h = createDictationHarness();
-    h.controller.cancelPartialTranscribe('final audio submitted');
+    h.livePreview.cancel('final audio submitted');
     expect(h.log.lines).toEqual([]);
   });
 });

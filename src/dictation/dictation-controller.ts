@@ -1,17 +1,21 @@
+import type { Disposable } from '../base/disposable.js';
 import type { Clock, TimerHandle } from '../base/clock.js';
 import type { Translate } from '../base/i18n/core-translator.js';
 import type { Logger } from '../base/logger.js';
+import { errorMessage } from '../base/error-message.js';
 import type { Settings } from '../contract/settings.js';
 import { CloudSttError, type CloudSttErrorCode } from '../speech/cloud-stt-error.js';
 import { CloudRetryBuffer, type KeptFailure } from './cloud-retry-buffer.js';
+import type { LivePreview } from './live-preview.js';
 import type {
+  DictationHandle,
   DictationKeyStore,
   DictationNotifier,
-  DictationPipelineHost,
   DictationRealtimeSession,
   DictationSettingsSource,
   DictationWindows,
   IsRealtimeCloudModel,
+  PipelineDictations,
 } from './dictation-ports.js';
 import {
   CLOUD_RETRY_TTL_MS,
@@ -30,6 +34,8 @@ export interface DictationControllerDeps {
   windows: DictationWindows;
   realtime: DictationRealtimeSession;
   keys: DictationKeyStore;
+  /** Cancelled when the recording it previews stops. */
+  livePreview: Pick<LivePreview, 'cancel' | 'dispose'>;
   isRealtimeCloudModel: IsRealtimeCloudModel;
   clock: Clock;
   t: Translate;
@@ -44,16 +50,13 @@ export function formatElapsed(clock: Clock, stamp: number | undefined): string {
   return stamp === undefined ? 'unknown' : `${Math.round(clock.monotonic() - stamp)}ms`;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function withdrawalResult(failure: KeptFailure): TranscriptionResult {
   return { ok: false, ...failure, retryable: false };
 }
 
 /** The single state machine of a dictation: start, stop, cancel and the indicator's reports. */
-export class DictationController implements DictationPipelineHost {
+export class DictationController implements PipelineDictations {
   private state: DictationState = 'idle';
   private errorTimer: TimerHandle | undefined;
   private pushDownAt: number | undefined;
@@ -65,9 +68,8 @@ export class DictationController implements DictationPipelineHost {
   private currentDictation = 0;
   /** The dictation that last opened the realtime session. */
   private realtimeOwner = 0;
-  private readonly unsubscribeSettings: () => void;
+  private readonly settingsSubscription: Disposable;
 
-  partialTranscribeAbort: AbortController | undefined;
   readonly cloudRetry: CloudRetryBuffer;
 
   constructor(private readonly deps: DictationControllerDeps) {
@@ -76,7 +78,7 @@ export class DictationController implements DictationPipelineHost {
       clock: deps.clock,
       onExpired: (failure) => this.withdrawRetryOffer('expired', failure),
     });
-    this.unsubscribeSettings = deps.settings.onChange(() => this.handleSettingsChanged());
+    this.settingsSubscription = deps.settings.onChange(() => this.handleSettingsChanged());
   }
 
   get dictationNumber(): number {
@@ -85,6 +87,40 @@ export class DictationController implements DictationPipelineHost {
 
   getState(): DictationState {
     return this.state;
+  }
+
+  handle(which: 'current' | 'late'): DictationHandle {
+    const dictation = which === 'current' ? this.currentDictation : undefined;
+    const isCurrent = (): boolean => dictation !== undefined && dictation === this.currentDictation;
+    const late = (result: TranscriptionResult): TranscriptionResult => {
+      this.broadcastResult(result);
+      return result;
+    };
+    return {
+      isCurrent,
+      setState: (state) => {
+        if (isCurrent()) this.setState(state);
+      },
+      showIndicator: () => {
+        if (isCurrent()) this.showIndicator();
+      },
+      succeed: (result) => {
+        this.broadcastResult(result);
+        if (!isCurrent()) return;
+        this.setState('idle');
+        this.hideIndicator();
+      },
+      fail: (message, errorCode, retryable = false) => {
+        if (isCurrent()) return this.finishWithError(message, errorCode, retryable);
+        this.deps.log.error(message);
+        return late(errorCode === undefined ? { ok: false, error: message } : { ok: false, error: message, errorCode });
+      },
+      noSpeech: () => {
+        if (isCurrent()) return this.finishWithNoSpeech();
+        this.deps.log.info('no speech detected');
+        return late({ ok: true, text: '', noSpeech: true });
+      },
+    };
   }
 
   canStart(): boolean {
@@ -131,7 +167,7 @@ export class DictationController implements DictationPipelineHost {
     } catch (error) {
       this.deps.log.error('start failed:', error);
       try {
-        if (this.isPreparing(dictation)) this.finishWithError(messageOf(error));
+        if (this.isPreparing(dictation)) this.finishWithError(errorMessage(error));
       } catch (displayError) {
         this.deps.log.error('start failure could not be shown:', displayError);
       }
@@ -159,7 +195,7 @@ export class DictationController implements DictationPipelineHost {
     if (this.state !== 'recording') return;
     this.deps.log.info('stop recording → processing');
     this.stopRequestedAt = this.deps.clock.monotonic();
-    this.cancelPartialTranscribe('recording stopped');
+    this.deps.livePreview.cancel('recording stopped');
     this.setState('processing');
     this.deps.notifier.recordStop();
   }
@@ -169,7 +205,7 @@ export class DictationController implements DictationPipelineHost {
     this.deps.realtime.cancel();
     if (this.state === 'idle') return;
     this.deps.log.info('cancelled');
-    this.cancelPartialTranscribe('dictation cancelled');
+    this.deps.livePreview.cancel('dictation cancelled');
     this.deps.notifier.recordAbort();
     this.prepareStartedAt = undefined;
     this.recordStartSentAt = undefined;
@@ -246,14 +282,6 @@ export class DictationController implements DictationPipelineHost {
     if (failure) this.withdrawRetryOffer(reason, failure);
   }
 
-  cancelPartialTranscribe(reason: string): void {
-    const abort = this.partialTranscribeAbort;
-    if (!abort) return;
-    this.deps.log.info(`${reason} — cancelling partial transcribe`);
-    this.partialTranscribeAbort = undefined;
-    abort.abort();
-  }
-
   takeStopRequestedAt(): number | undefined {
     const stamp = this.stopRequestedAt;
     this.stopRequestedAt = undefined;
@@ -261,12 +289,11 @@ export class DictationController implements DictationPipelineHost {
   }
 
   dispose(): void {
-    this.unsubscribeSettings();
+    this.settingsSubscription.dispose();
     this.errorTimer?.dispose();
     this.errorTimer = undefined;
     this.cloudRetry.dispose();
-    this.partialTranscribeAbort?.abort();
-    this.partialTranscribeAbort = undefined;
+    this.deps.livePreview.dispose();
   }
 
   private async prepareAndSendStart(dictation: number): Promise<void> {
@@ -304,10 +331,10 @@ export class DictationController implements DictationPipelineHost {
       });
     } catch (error) {
       if (!this.isPreparing(dictation)) {
-        deps.log.info('realtime session failed after the dictation ended (ignored):', messageOf(error));
+        deps.log.info('realtime session failed after the dictation ended (ignored):', errorMessage(error));
         return false;
       }
-      this.finishWithError(messageOf(error), error instanceof CloudSttError ? error.code : 'network');
+      this.finishWithError(errorMessage(error), error instanceof CloudSttError ? error.code : 'network');
       return false;
     }
     if (this.isPreparing(dictation)) return true;

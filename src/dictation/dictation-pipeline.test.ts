@@ -671,10 +671,10 @@ describe('handlePartialAudio', () => {
     const sent = h.partials[0]!;
     expect(sent.language).toBe('de');
     expect(sent.options).toMatchObject({ timeoutMs: PARTIAL_TRANSCRIBE_TIMEOUT_MS, purpose: 'partial' });
-    expect(h.controller.partialTranscribeAbort?.signal).toBe(sent.options.signal);
+    expect(h.livePreview.pendingSignal).toBe(sent.options.signal);
     sent.answer.resolve('guten');
     expect(await text).toBe('guten');
-    expect(h.controller.partialTranscribeAbort).toBeUndefined();
+    expect(h.livePreview.pendingSignal).toBeUndefined();
     expect(h.since()).toEqual(['partial:de']);
   });
 
@@ -716,7 +716,7 @@ describe('handlePartialAudio', () => {
     expect(answer).toBe('');
     expect(h.partials[0]!.options.signal.aborted).toBe(true);
     expect(h.log.errors).toContain(`[dictation] partial transcribe failed (ignored): timed out after ${PARTIAL_TRANSCRIBE_TIMEOUT_MS}ms`);
-    expect(h.controller.partialTranscribeAbort).toBeUndefined();
+    expect(h.livePreview.pendingSignal).toBeUndefined();
   });
 
   it('logs a failure and changes nothing else', async () => {

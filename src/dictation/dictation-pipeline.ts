@@ -3,14 +3,14 @@ import type { Clock } from '../base/clock.js';
 import type { Translate } from '../base/i18n/core-translator.js';
 import type { Logger } from '../base/logger.js';
 import type { Settings } from '../contract/settings.js';
-import { CloudSttError, type CloudSttErrorCode } from '../speech/cloud-stt-error.js';
+import { CloudSttError } from '../speech/cloud-stt-error.js';
 import type { SttProvider } from '../speech/stt-provider.js';
 import { analyzeWavEnergy, isProbablyNoSpeechAudio } from '../speech/wav-energy.js';
 import { formatElapsed } from './dictation-controller.js';
-import type { DictationKeyStore, DictationPipelineHost } from './dictation-ports.js';
+import type { DictationHandle, DictationKeyStore, PipelineDictations } from './dictation-ports.js';
 import type { DictationState, TranscriptionResult } from '../contract/dictation-types.js';
+import type { LivePreview } from './live-preview.js';
 import type {
-  PartialTranscriber,
   PipelineRealtimeSession,
   PipelineSettingsSource,
   SttProviderFactory,
@@ -19,12 +19,11 @@ import type {
   TranscriptPaste,
 } from './pipeline-ports.js';
 import { createRealtimeSttAdapter } from './realtime-stt-adapter.js';
-import { untilAborted } from './until-aborted.js';
 import { isWavDumpEnabled, WAV_DUMP_PARENT_DIR, writeWavDump } from './wav-dump.js';
 
 /** A 44-byte header plus 0.1 s of 16 kHz PCM16 mono; the same count holds at 24 kHz. */
 export const MIN_AUDIO_BYTES = 3244;
-export const PARTIAL_TRANSCRIBE_TIMEOUT_MS = 5000;
+export { PARTIAL_TRANSCRIBE_TIMEOUT_MS } from './live-preview.js';
 
 /** The states in which no dictation is under way, so a retry or a test replay may take over. */
 const IDLE_STATES: ReadonlySet<DictationState> = new Set(['idle', 'error', 'no-speech']);
@@ -33,8 +32,7 @@ export interface DictationPipelineDeps {
   settings: PipelineSettingsSource;
   createSttProvider: SttProviderFactory;
   realtime: PipelineRealtimeSession;
-  /** The whisper server, for the live preview. */
-  partial: PartialTranscriber;
+  livePreview: LivePreview;
   /** Absent until text cleanup is part of the app: the stage is skipped. */
   cleanup?: TranscriptCleanup;
   /** Absent until the history is part of the app: nothing is stored. */
@@ -53,13 +51,12 @@ export interface DictationPipelineDeps {
 }
 
 /**
- * One pass through the pipeline. `dictation` is the dictation it belongs to;
- * undefined for audio that arrived while a newer dictation was already under
- * way. Only a run whose dictation is still the current one touches the
- * state, the indicator, the realtime session or the kept recording.
+ * One pass through the pipeline, for the dictation it belongs to. Only a run
+ * whose dictation is still the current one touches the state, the
+ * indicator, the realtime session or the kept recording.
  */
 interface PipelineRun {
-  readonly dictation: number | undefined;
+  readonly dictation: DictationHandle;
   readonly allowCloudRetry: boolean;
 }
 
@@ -74,36 +71,37 @@ interface PhaseTimes {
 /** Turns a finished recording into delivered text, and serves the live preview while recording. */
 export class DictationPipeline {
   constructor(
-    private readonly host: DictationPipelineHost,
+    private readonly dictations: PipelineDictations,
     private readonly deps: DictationPipelineDeps,
   ) {}
 
   /** The indicator's finished recording (`submitAudio`); `wav` may be empty. */
   async handleAudio(wav: Uint8Array, durationMs: number): Promise<TranscriptionResult> {
-    const { host } = this;
+    const { dictations } = this;
     this.deps.perfLog.info(
-      `audio-received stop-to-main=${formatElapsed(this.deps.clock, host.takeStopRequestedAt())} bytes=${wav.byteLength} duration=${durationMs}ms`,
+      `audio-received stop-to-main=${formatElapsed(this.deps.clock, dictations.takeStopRequestedAt())} bytes=${wav.byteLength} duration=${durationMs}ms`,
     );
-    const state = host.getState();
+    const state = dictations.getState();
     // The current dictation has not stopped yet, so this is the late audio of an earlier one.
     if (state === 'preparing' || state === 'recording') {
       this.deps.log.info(`audio of an earlier dictation arrived during ${state} — processing it apart`);
-      return this.processAudio(wav, durationMs, { dictation: undefined, allowCloudRetry: false });
+      return this.processAudio(wav, durationMs, { dictation: dictations.handle('late'), allowCloudRetry: false });
     }
-    host.clearPendingCloudRetry('new audio submitted');
-    return this.processAudio(wav, durationMs, { dictation: host.dictationNumber, allowCloudRetry: true });
+    dictations.clearPendingCloudRetry('new audio submitted');
+    return this.processAudio(wav, durationMs, { dictation: dictations.handle('current'), allowCloudRetry: true });
   }
 
   async retryLastCloudTranscription(): Promise<TranscriptionResult> {
-    const { host, deps } = this;
+    const { dictations, deps } = this;
     const refused = this.refuseDuringDictation('retry');
     if (refused) return refused;
-    const kept = host.cloudRetry.take();
-    if (!kept) return host.finishWithError(deps.t('재시도할 녹음이 없습니다.'));
+    const dictation = dictations.handle('current');
+    const kept = dictations.cloudRetry.take();
+    if (!kept) return dictation.fail(deps.t('재시도할 녹음이 없습니다.'));
     try {
-      host.setState('processing');
-      host.showIndicator();
-      return await this.processAudio(kept.wav, kept.durationMs, { dictation: host.dictationNumber, allowCloudRetry: false });
+      dictation.setState('processing');
+      dictation.showIndicator();
+      return await this.processAudio(kept.wav, kept.durationMs, { dictation, allowCloudRetry: false });
     } finally {
       kept.wav.fill(0);
     }
@@ -111,26 +109,27 @@ export class DictationPipeline {
 
   /** The realtime test recording (`WENDRA_TEST_REALTIME_WAV`), replayed through a fresh session. */
   async handleRealtimeTestAudio(wav: Uint8Array, durationMs: number): Promise<TranscriptionResult> {
-    const { host, deps } = this;
+    const { dictations, deps } = this;
     const settings = deps.settings.get();
     deps.log.info(
       `realtime test settings: mode=${settings.sttMode}, provider=${settings.cloudProviderId}, model=${settings.cloudModelId}, consent=${settings.cloudSttConsentVersion}`,
     );
     const refused = this.refuseDuringDictation('realtime test');
     if (refused) return refused;
-    if (!host.isStreaming(settings)) {
-      return host.finishWithError(deps.t('OpenAI Live 모델을 먼저 선택해주세요.'), 'model-unavailable');
+    const dictation = dictations.handle('current');
+    if (!dictations.isStreaming(settings)) {
+      return dictation.fail(deps.t('OpenAI Live 모델을 먼저 선택해주세요.'), 'model-unavailable');
     }
-    host.clearPendingCloudRetry('realtime test audio submitted');
-    host.setState('processing');
-    host.showIndicator();
-    return this.processAudio(wav, durationMs, { dictation: host.dictationNumber, allowCloudRetry: false });
+    dictations.clearPendingCloudRetry('realtime test audio submitted');
+    dictation.setState('processing');
+    dictation.showIndicator();
+    return this.processAudio(wav, durationMs, { dictation, allowCloudRetry: false });
   }
 
   /** A live-preview snapshot (`submitPartialAudio`); the empty text whenever there is nothing to show. */
   async handlePartialAudio(wav: Uint8Array): Promise<string> {
-    const { host, deps } = this;
-    if (host.getState() !== 'recording') return '';
+    const { dictations, deps } = this;
+    if (dictations.getState() !== 'recording') return '';
     let settings: Settings;
     try {
       settings = deps.settings.get();
@@ -139,50 +138,20 @@ export class DictationPipeline {
       return '';
     }
     if (settings.sttMode !== 'local' || !settings.livePreview) return '';
-
-    host.cancelPartialTranscribe('new partial transcribe');
-    const abort = new AbortController();
-    host.partialTranscribeAbort = abort;
-    const dictation = host.dictationNumber;
-    // Our own limit as well as the server's, so a stuck request never holds the preview.
-    let timedOut = false;
-    const deadline = deps.clock.setTimeout(
-      () => {
-        timedOut = true;
-        abort.abort();
-      },
-      PARTIAL_TRANSCRIBE_TIMEOUT_MS,
-      { unref: true },
-    );
-    try {
-      const request = deps.partial.transcribe(asBuffer(wav), settings.language, {
-        signal: abort.signal,
-        timeoutMs: PARTIAL_TRANSCRIBE_TIMEOUT_MS,
-        purpose: 'partial',
-      });
-      const text = await untilAborted(request, abort.signal);
-      return host.getState() === 'recording' && host.dictationNumber === dictation ? text : '';
-    } catch (error) {
-      if (timedOut) deps.log.warn(`partial transcribe failed (ignored): timed out after ${PARTIAL_TRANSCRIBE_TIMEOUT_MS}ms`);
-      else if (abort.signal.aborted) deps.log.info('partial transcribe cancelled');
-      else deps.log.warn('partial transcribe failed (ignored):', errorMessage(error));
-      return '';
-    } finally {
-      deadline.dispose();
-      if (host.partialTranscribeAbort === abort) host.partialTranscribeAbort = undefined;
-    }
+    const dictation = dictations.handle('current');
+    return deps.livePreview.transcribe(asBuffer(wav), settings.language, () => dictations.getState() === 'recording' && dictation.isCurrent());
   }
 
   /** A retry or a test replay would take over the state and the realtime session of a dictation under way. */
   private refuseDuringDictation(what: string): TranscriptionResult | undefined {
-    const state = this.host.getState();
+    const state = this.dictations.getState();
     if (IDLE_STATES.has(state)) return undefined;
     this.deps.log.info(`${what} refused (state=${state})`);
     return { ok: false, error: this.deps.t('받아쓰기가 진행 중입니다. 끝난 뒤 다시 시도해주세요.') };
   }
 
   private owns(run: PipelineRun): boolean {
-    return run.dictation !== undefined && run.dictation === this.host.dictationNumber;
+    return run.dictation.isCurrent();
   }
 
   private async processAudio(wav: Uint8Array, durationMs: number, run: PipelineRun): Promise<TranscriptionResult> {
@@ -192,15 +161,15 @@ export class DictationPipeline {
     let settings: Settings | undefined;
     let streaming = false;
     try {
-      if (this.owns(run)) this.host.cancelPartialTranscribe('final audio submitted');
+      if (this.owns(run)) deps.livePreview.cancel('final audio submitted');
       settings = deps.settings.get();
-      streaming = this.host.isStreaming(settings);
+      streaming = this.dictations.isStreaming(settings);
       await this.dump(wav, durationMs);
 
       if (wav.byteLength < MIN_AUDIO_BYTES) {
         this.cancelRealtime(run, streaming);
         deps.log.info(`audio too short (${wav.byteLength}B < ${MIN_AUDIO_BYTES}B) — treating as no-speech`);
-        return this.finishWithNoSpeech(run);
+        return run.dictation.noSpeech();
       }
 
       let phase = deps.clock.monotonic();
@@ -212,7 +181,7 @@ export class DictationPipeline {
         deps.log.info(
           `audio energy too low (duration=${durationMs}ms, rms=${stats.rms.toFixed(4)}, peak=${stats.peak.toFixed(4)}, active=${stats.activeFrameRatio.toFixed(3)}) — treating as no-speech`,
         );
-        return this.finishWithNoSpeech(run);
+        return run.dictation.noSpeech();
       }
 
       const provider = this.chooseProvider(settings, streaming, run);
@@ -220,11 +189,11 @@ export class DictationPipeline {
       let text = await provider.transcribe(asBuffer(wav), { language: settings.language });
       times.stt = this.since(phase);
       deps.log.info(`transcribed ${Math.round(durationMs / 1000)}s audio in ${times.stt}ms via ${provider.id}/${provider.modelId}`);
-      if (text === '') return this.finishWithNoSpeech(run);
+      if (text === '') return run.dictation.noSpeech();
 
       let cleanupFailed = false;
       if (settings.useCleanup && deps.cleanup) {
-        if (this.owns(run)) this.host.setState('cleaning');
+        run.dictation.setState('cleaning');
         phase = deps.clock.monotonic();
         try {
           text = await deps.cleanup.cleanup(text);
@@ -250,11 +219,7 @@ export class DictationPipeline {
       );
       const result: TranscriptionResult = { ok: true, text, pasted };
       if (cleanupFailed) result.cleanupFailed = true;
-      this.host.broadcastResult(result);
-      if (this.owns(run)) {
-        this.host.setState('idle');
-        this.host.hideIndicator();
-      }
+      run.dictation.succeed(result);
       return result;
     } catch (error) {
       return this.fail(error, wav, durationMs, run, settings, streaming, startedAt);
@@ -282,26 +247,9 @@ export class DictationPipeline {
     const keep =
       run.allowCloudRetry && this.owns(run) && settings?.sttMode === 'cloud' && error instanceof CloudSttError && error.retryable;
     if (keep) {
-      this.host.cloudRetry.remember(wav, durationMs, code === undefined ? { error: message } : { error: message, errorCode: code });
+      this.dictations.cloudRetry.remember(wav, durationMs, code === undefined ? { error: message } : { error: message, errorCode: code });
     }
-    return this.finishWithError(run, message, code, keep);
-  }
-
-  private finishWithError(run: PipelineRun, message: string, code: CloudSttErrorCode | undefined, retryable: boolean): TranscriptionResult {
-    if (this.owns(run)) return this.host.finishWithError(message, code, retryable);
-    this.deps.log.error(message);
-    const result: TranscriptionResult = { ok: false, error: message };
-    if (code !== undefined) result.errorCode = code;
-    this.host.broadcastResult(result);
-    return result;
-  }
-
-  private finishWithNoSpeech(run: PipelineRun): TranscriptionResult {
-    if (this.owns(run)) return this.host.finishWithNoSpeech();
-    this.deps.log.info('no speech detected');
-    const result: TranscriptionResult = { ok: true, text: '', noSpeech: true };
-    this.host.broadcastResult(result);
-    return result;
+    return run.dictation.fail(message, code, keep);
   }
 
   private cancelRealtime(run: PipelineRun, streaming: boolean): void {

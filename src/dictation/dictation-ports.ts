@@ -1,3 +1,4 @@
+import type { Disposable } from '../base/disposable.js';
 import type { Settings } from '../contract/settings.js';
 import type { CloudSttErrorCode } from '../speech/cloud-stt-error.js';
 import type { CloudRetryBuffer } from './cloud-retry-buffer.js';
@@ -6,7 +7,7 @@ import type { DictationState, RecordStartCommand, TranscriptionResult } from '..
 /** The part of `SettingsService` the controller reads and listens to. */
 export interface DictationSettingsSource {
   get(): Settings;
-  onChange(listener: (settings: Settings) => void): () => void;
+  onChange(listener: (settings: Settings) => void): Disposable;
 }
 
 /** Notifications to the pages; commands to a missing indicator are dropped by the implementer. */
@@ -50,22 +51,29 @@ export interface DictationKeyStore {
 
 export type IsRealtimeCloudModel = (providerId: string, modelId: string) => boolean;
 
-/** What the audio pipeline uses of the controller to finish a dictation. */
-export interface DictationPipelineHost {
-  /** Raised by every accepted start; lets a wait tell whether its dictation is still the current one. */
-  readonly dictationNumber: number;
-  readonly cloudRetry: CloudRetryBuffer;
-  /** The cancel handle of the partial transcription in flight, set by the pipeline. */
-  partialTranscribeAbort: AbortController | undefined;
-  getState(): DictationState;
+/**
+ * One dictation as the pipeline finishes it. A handle on audio that arrived
+ * once a newer dictation was under way is late: it only reports its result
+ * and touches neither the state nor the indicator.
+ */
+export interface DictationHandle {
+  /** Whether it is still the dictation under way. */
+  isCurrent(): boolean;
   setState(state: DictationState): void;
   showIndicator(): void;
-  hideIndicator(): void;
-  broadcastResult(result: TranscriptionResult): void;
-  finishWithError(message: string, errorCode?: CloudSttErrorCode, retryable?: boolean): TranscriptionResult;
-  finishWithNoSpeech(): TranscriptionResult;
+  /** Reports the text; the current dictation goes back to idle and hides the indicator. */
+  succeed(result: TranscriptionResult): void;
+  fail(message: string, errorCode?: CloudSttErrorCode, retryable?: boolean): TranscriptionResult;
+  noSpeech(): TranscriptionResult;
+}
+
+/** What the audio pipeline uses of the controller. */
+export interface PipelineDictations {
+  getState(): DictationState;
+  /** The dictation under way (the next one, when idle), or a late handle for audio of an earlier one. */
+  handle(which: 'current' | 'late'): DictationHandle;
+  readonly cloudRetry: CloudRetryBuffer;
   clearPendingCloudRetry(reason: string): void;
-  cancelPartialTranscribe(reason: string): void;
   /** The monotonic stamp of the last stop request, forgotten as it is read. */
   takeStopRequestedAt(): number | undefined;
   isStreaming(settings: Settings): boolean;

@@ -37,7 +37,7 @@ function createManager({ platform = 'darwin', env = {} }: Setup = {}): KeyListen
   manager = new KeyListenerManager({
     platform,
     env,
-    programHost: { platform, arch: 'arm64', userDataDir: join(dir, 'user'), resourceDir: join(dir, 'resources') },
+    machine: { platform, arch: 'arm64', userDataDir: join(dir, 'user'), resourceDir: join(dir, 'resources') },
     clock: systemClock,
     log,
     t,

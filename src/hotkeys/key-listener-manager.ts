@@ -1,9 +1,10 @@
 import type { Clock, TimerHandle } from '../base/clock.js';
-import { resolveBundledBinary, type ProgramHost } from '../base/helper-programs/binary-lookup.js';
+import { resolveBundledBinary, type ProgramMachine } from '../base/helper-programs/binary-lookup.js';
 import type { Translate } from '../base/i18n/core-translator.js';
 import { tr } from '../base/i18n/translate.js';
 import type { Logger } from '../base/logger.js';
-import { spawnServerChild, type ChildExit, type ServerChild } from '../base/helper-programs/helper-child.js';
+import type { ChildExit, HelperSpawner } from '../base/helper-programs/helper-child.js';
+import { HelperProcess, type HelperRun } from '../base/helper-programs/helper-process.js';
 import { REGISTERED, registrationFailed, type HotkeyRegistrationResult } from '../contract/hotkey-registration.js';
 
 export const KEY_LISTENER_NAME = 'macos-key-listener';
@@ -37,23 +38,19 @@ export interface KeyListenerManagerDeps {
   platform: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
   /** The folders `resolveBundledBinary` searches. */
-  programHost: ProgramHost;
+  machine: ProgramMachine;
   clock: Clock;
   log: Logger;
   t: Translate;
+  /** Test seam; the real spawn by default. */
+  spawn?: HelperSpawner;
 }
 
 /** The override as it stands (not checked), else the application's own folders; never PATH. */
-export function findKeyListener(env: NodeJS.ProcessEnv, host: ProgramHost): string | undefined {
+export function findKeyListener(env: NodeJS.ProcessEnv, host: ProgramMachine): string | undefined {
   const override = env[KEY_LISTENER_PATH_ENV];
   if (override) return override;
   return resolveBundledBinary(KEY_LISTENER_NAME, host);
-}
-
-/** One listener process with its own line buffer, so a replaced process never feeds the next one's lines. */
-interface Attached {
-  readonly child: ServerChild;
-  buffer: string;
 }
 
 /**
@@ -62,7 +59,7 @@ interface Attached {
  * handler first checks that its process is still the attached one.
  */
 export class KeyListenerManager implements KeyListener {
-  private attached: Attached | undefined;
+  private readonly child: HelperProcess;
   private callbacks: KeyEdgeCallbacks | undefined;
   private path = '';
   private args: readonly string[] = [];
@@ -71,17 +68,26 @@ export class KeyListenerManager implements KeyListener {
   private restartTimer: TimerHandle | undefined;
   private restartResetTimer: TimerHandle | undefined;
 
-  constructor(private readonly deps: KeyListenerManagerDeps) {}
+  constructor(private readonly deps: KeyListenerManagerDeps) {
+    // No exit backstop: a listener notices its parent's end through its closed pipes.
+    this.child = new HelperProcess({
+      clock: deps.clock,
+      log: deps.log,
+      stopGraceMs: STOP_KILL_MS,
+      exitEvents: false,
+      spawn: deps.spawn,
+    });
+  }
 
   start(callbacks: KeyEdgeCallbacks, args: readonly string[]): HotkeyRegistrationResult {
     const { t } = this.deps;
     if (this.deps.platform !== 'darwin') return registrationFailed(t('키 리스너는 macOS에서만 사용할 수 있습니다.'));
-    if (this.attached && this.args.join(' ') === args.join(' ')) {
+    if (this.child.current && this.args.join(' ') === args.join(' ')) {
       this.callbacks = callbacks;
       return REGISTERED;
     }
     // Looked up before anything is touched: a missing program leaves the running listener as it was.
-    const path = findKeyListener(this.deps.env, this.deps.programHost);
+    const path = findKeyListener(this.deps.env, this.deps.machine);
     if (path === undefined) {
       const notFound = t('macos-key-listener 바이너리를 찾을 수 없습니다.');
       const hint = t('개발 환경에서는 먼저 "npm run build:native"로 네이티브 도우미 프로그램을 빌드하세요.');
@@ -98,69 +104,56 @@ export class KeyListenerManager implements KeyListener {
   }
 
   stop(): void {
-    const hadListener = this.attached !== undefined;
+    const hadListener = this.child.current !== undefined;
     this.stopListener();
     this.stopping = true;
     if (hadListener) this.deps.log.info('stopped');
   }
 
   isRunning(): boolean {
-    return this.attached !== undefined;
+    return this.child.current !== undefined;
   }
 
   private spawnListener(): void {
     const { log, clock } = this.deps;
-    let child: ServerChild;
+    let run: HelperRun;
     try {
-      child = spawnServerChild(this.path, this.args);
+      run = this.child.start(this.path, this.args, {
+        // Checked per line by the owner: a callback may replace or stop the listener mid-chunk.
+        onStdoutLine: (line) => this.readLine(line.trim()),
+        onStderrText: (text) => {
+          const message = text.trim();
+          if (message !== '') log.warn(`listener stderr: ${message}`);
+        },
+        onError: (error) => {
+          log.error('listener spawn error:', error);
+          if (run.hasEnded) this.cancelStableCheck();
+        },
+        onExit: (exit) => this.handleExit(exit),
+      });
     } catch (error) {
       log.error('listener spawn error:', error);
       return;
     }
-    const attached: Attached = { child, buffer: '' };
-    this.attached = attached;
-    log.info(`listener spawned: ${[this.path, ...this.args].join(' ')} (pid ${child.pid})`.trim());
+    log.info(`listener spawned: ${[this.path, ...this.args].join(' ')} (pid ${run.pid})`.trim());
     this.cancelStableCheck();
     this.restartResetTimer = clock.setTimeout(() => {
       this.restartResetTimer = undefined;
-      if (this.attached === attached && this.restartCount > 0) {
+      if (this.child.current === run && this.restartCount > 0) {
         log.info('listener stable — restart counter reset');
         this.restartCount = 0;
       }
     }, RESTART_RESET_MS);
-
-    child.onStdout((text) => this.readLines(attached, text));
-    child.onStderr((text) => {
-      const message = text.trim();
-      if (this.attached === attached && message !== '') log.warn(`listener stderr: ${message}`);
-    });
-    child.onError((error) => {
-      log.error('listener spawn error:', error);
-      if (this.attached !== attached) return;
-      this.attached = undefined;
-      this.cancelStableCheck();
-    });
-    child.onExit((exit) => {
-      if (this.attached === attached) this.handleExit(exit);
-    });
   }
 
-  private readLines(attached: Attached, text: string): void {
-    const pieces = (attached.buffer + text).split('\n');
-    attached.buffer = pieces.pop() ?? '';
-    for (const piece of pieces) {
-      // Checked per line: a callback may replace or stop the listener mid-chunk.
-      if (this.attached !== attached) return;
-      const line = piece.trim();
-      if (line === 'down') this.callbacks?.onDown();
-      else if (line === 'up') this.callbacks?.onUp();
-      else if (line !== '') this.deps.log.warn(`unknown output: ${line}`);
-    }
+  private readLine(line: string): void {
+    if (line === 'down') this.callbacks?.onDown();
+    else if (line === 'up') this.callbacks?.onUp();
+    else if (line !== '') this.deps.log.warn(`unknown output: ${line}`);
   }
 
   private handleExit({ code, signal }: ChildExit): void {
     const { log, clock } = this.deps;
-    this.attached = undefined;
     this.cancelStableCheck();
     if (this.stopping || signal === 'SIGTERM') return;
     if (code === EXIT_NO_PERMISSION) {
@@ -175,7 +168,7 @@ export class KeyListenerManager implements KeyListener {
     log.warn(tr('ko', RESTART_LINE, { code: String(code), signal: String(signal), count: this.restartCount, max: MAX_RESTARTS }));
     this.restartTimer = clock.setTimeout(() => {
       this.restartTimer = undefined;
-      if (!this.stopping && !this.attached) this.spawnListener();
+      if (!this.stopping && !this.child.current) this.spawnListener();
     }, RESTART_DELAY_MS);
   }
 
@@ -184,16 +177,7 @@ export class KeyListenerManager implements KeyListener {
     this.restartTimer?.dispose();
     this.restartTimer = undefined;
     this.cancelStableCheck();
-    const attached = this.attached;
-    if (!attached) return;
-    this.attached = undefined;
-    this.terminate(attached.child);
-  }
-
-  private terminate(child: ServerChild): void {
-    const kill = this.deps.clock.setTimeout(() => child.kill('SIGKILL'), STOP_KILL_MS, { unref: true });
-    child.onExit(() => kill.dispose());
-    child.kill('SIGTERM');
+    this.child.stop();
   }
 
   private cancelStableCheck(): void {

@@ -131,7 +131,7 @@ describe('updateHotkey', () => {
     const keyListener = new KeyListenerManager({
       platform: 'darwin',
       env: { WENDRA_KEY_LISTENER_PATH: await writeFakeKeyListener(dir, { exit: 2 }) },
-      programHost: { platform: 'darwin', arch: 'arm64', userDataDir: dir, resourceDir: dir },
+      machine: { platform: 'darwin', arch: 'arm64', userDataDir: dir, resourceDir: dir },
       clock: systemClock,
       log: captureLogger('key-listener'),
       t,

@@ -3,6 +3,7 @@
  * (browser, Electron) and the tests' in-memory host implement it; the core
  * never imports a toolkit itself.
  */
+import type { Disposable } from '../base/disposable.js';
 import type { ClipboardFacility } from './clipboard.js';
 import type { GlobalShortcutFacility } from './global-shortcut.js';
 import type { KeyHookFacility } from './key-hook.js';
@@ -22,11 +23,11 @@ export interface AppLifecycle {
   /** True when this copy holds the lock; false means another copy runs and was told to show itself. */
   requestSingleInstanceLock(): Promise<boolean>;
   whenReady(): Promise<void>;
-  onSecondInstance(listener: () => void): void;
-  onActivate(listener: () => void): void;
-  onBeforeQuit(listener: (event: CancellableEvent) => void): void;
-  onWillQuit(listener: () => void): void;
-  onWindowAllClosed(listener: () => void): void;
+  onSecondInstance(listener: () => void): Disposable;
+  onActivate(listener: () => void): Disposable;
+  onBeforeQuit(listener: (event: CancellableEvent) => void): Disposable;
+  onWillQuit(listener: () => void): Disposable;
+  onWindowAllClosed(listener: () => void): Disposable;
   /** Ends the process at once with a status, without further quit events. */
   exit(code: number): void;
 }
@@ -41,7 +42,7 @@ export interface AppearanceFacility {
   prefersDark(): boolean;
 }
 
-export interface AppHost {
+export interface AppEnvironment {
   readonly platform: NodeJS.Platform;
   readonly arch: string;
   /** The per-user data directory of the application. */
@@ -56,7 +57,7 @@ export interface AppHost {
 
 /** Everything a desktop host gives the core. */
 export interface Platform {
-  readonly host: AppHost;
+  readonly environment: AppEnvironment;
   readonly lifecycle: AppLifecycle;
   readonly windows: WindowFactory;
   readonly screen: ScreenFacility;

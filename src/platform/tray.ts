@@ -11,7 +11,7 @@ export type TrayMenuItem =
   | { type: 'item'; label: string; enabled: boolean; onClick: () => void }
   | { type: 'separator' };
 
-export interface HostTray {
+export interface PlatformTray {
   setImage(icon: TrayIcon): void;
   setToolTip(text: string): void;
   setMenu(items: readonly TrayMenuItem[]): void;
@@ -19,5 +19,5 @@ export interface HostTray {
 }
 
 export interface TrayFacility {
-  create(icon: TrayIcon): HostTray;
+  create(icon: TrayIcon): PlatformTray;
 }

@@ -1,3 +1,4 @@
+import type { Disposable } from '../base/disposable.js';
 import type { WireMessage } from '../contract/wire-message.js';
 
 export interface Point {
@@ -46,7 +47,7 @@ export interface CloseEvent {
 }
 
 /** One window hosting one of our pages, and the ordered message line to that page. */
-export interface HostWindow {
+export interface PlatformWindow {
   readonly page: PageName;
   isDestroyed(): boolean;
   show(): void;
@@ -59,19 +60,19 @@ export interface HostWindow {
   setBounds(bounds: Rect): void;
   /** Click-through: `ignore` true lets the mouse reach what lies below (forwarding moves). */
   setIgnoreMouseEvents(ignore: boolean): void;
-  onReadyToShow(listener: () => void): void;
-  onClose(listener: (event: CloseEvent) => void): void;
-  onClosed(listener: () => void): void;
+  onReadyToShow(listener: () => void): Disposable;
+  onClose(listener: (event: CloseEvent) => void): Disposable;
+  onClosed(listener: () => void): Disposable;
   /** The page asked for a new window (a link with a target); hosts never open one and report the address here. */
-  onOpenUrlRequest(listener: (url: string) => void): void;
+  onOpenUrlRequest(listener: (url: string) => void): Disposable;
   /** Messages to the page, delivered in the order sent. */
   postMessage(message: WireMessage): void;
   /** Messages from the page's top frame at our own origin; hosts drop everything else. */
-  onMessage(listener: (message: WireMessage) => void): void;
+  onMessage(listener: (message: WireMessage) => void): Disposable;
 }
 
 export interface WindowFactory {
-  create(options: WindowOptions): HostWindow;
+  create(options: WindowOptions): PlatformWindow;
 }
 
 export interface Display {

@@ -1,9 +1,9 @@
 import type { AppInfo } from '../contract/core-records.js';
-import type { AppHost } from '../platform/platform.js';
+import type { AppEnvironment } from '../platform/platform.js';
 
 export type { AppInfo } from '../contract/core-records.js';
 
-export function getAppInfo(host: AppHost): AppInfo {
+export function getAppInfo(host: AppEnvironment): AppInfo {
   return {
     version: host.appVersion(),
     platform: host.platform,

@@ -168,7 +168,7 @@ describe('set and listeners', () => {
     let calls = 0;
     const off = service.onChange(() => calls++);
     service.set({ theme: 'dark' });
-    off();
+    off.dispose();
     service.set({ theme: 'light' });
     expect(calls).toBe(1);
   });

@@ -1,6 +1,8 @@
+import { addListener, type Disposable } from '../base/disposable.js';
 import { join } from 'node:path';
 import type { Translate } from '../base/i18n/core-translator.js';
-import { isPlainObject, JsonFileStore, UnreadableStoreError } from '../base/json-file-store.js';
+import { isRecord } from '../base/is-record.js';
+import { JsonFileStore, UnreadableStoreError } from '../base/json-file-store.js';
 import type { Logger } from '../base/logger.js';
 import { normalizeSettings, type CloudProviderLookup } from './settings-normalize.js';
 import type { Settings, SettingsPatch } from '../contract/settings.js';
@@ -21,7 +23,7 @@ export class SettingsNotSavedError extends Error {
 /** Opens the settings file in the user-data directory; an unreadable one is kept aside. */
 export function openSettingsStore(userDataDir: string, log: Logger): JsonFileStore {
   return new JsonFileStore(join(userDataDir, SETTINGS_FILE_NAME), log, {
-    isValid: (document) => document.settings === undefined || isPlainObject(document.settings),
+    isValid: (document) => document.settings === undefined || isRecord(document.settings),
   });
 }
 
@@ -40,12 +42,12 @@ export class SettingsService {
 
   get(): Settings {
     const stored = this.deps.store.get('settings');
-    const record = { ...this.deps.defaults, ...(isPlainObject(stored) ? stored : {}) } as Settings;
+    const record = { ...this.deps.defaults, ...(isRecord(stored) ? stored : {}) } as Settings;
     return normalizeSettings(record, this.deps.findProvider);
   }
 
   set(patch: SettingsPatch): Settings {
-    if (!isPlainObject(patch)) throw new SettingsPatchError(this.deps.t('설정 변경은 객체여야 합니다.'));
+    if (!isRecord(patch)) throw new SettingsPatchError(this.deps.t('설정 변경은 객체여야 합니다.'));
     const next = normalizeSettings({ ...this.get(), ...patch }, this.deps.findProvider);
     this.write(next);
     this.deps.log.info(`updated: ${Object.keys(patch).join(', ')}`);
@@ -68,11 +70,7 @@ export class SettingsService {
     }
   }
 
-  onChange(listener: SettingsListener): () => void {
-    this.listeners.push(listener);
-    return () => {
-      const index = this.listeners.indexOf(listener);
-      if (index >= 0) this.listeners.splice(index, 1);
-    };
+  onChange(listener: SettingsListener): Disposable {
+    return addListener(this.listeners, listener);
   }
 }

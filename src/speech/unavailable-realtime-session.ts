@@ -1,10 +1,11 @@
-import type { DictationRealtimeSession } from '../dictation/dictation-ports.js';
-import type { PipelineRealtimeSession } from '../dictation/pipeline-ports.js';
 import type { Translate } from '../base/i18n/core-translator.js';
 import { CloudSttError } from './cloud-stt-error.js';
 
-/** Stands in for the realtime session until streaming recognition is part of the app: every start fails clearly. */
-export class UnavailableRealtimeSession implements DictationRealtimeSession, PipelineRealtimeSession {
+/**
+ * Stands in for the realtime session until streaming recognition is part of the app: every start fails clearly.
+ * It fits dictation's realtime ports by shape; the composition root checks that where it hands it over.
+ */
+export class UnavailableRealtimeSession {
   constructor(private readonly t: Translate) {}
 
   prepare(): Promise<void> {

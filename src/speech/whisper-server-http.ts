@@ -1,4 +1,5 @@
 import { get } from 'node:http';
+import { isRecord } from '../base/is-record.js';
 
 /** A reply whose head has arrived; the body is read on demand. */
 export interface HttpReply {
@@ -39,3 +40,22 @@ export const whisperHttpClient: WhisperHttpClient = {
     return { status: response.status, text: () => response.text() };
   },
 };
+
+/** The body of one /inference request: the recording, JSON replies, the language unless detection is wanted. */
+export function inferenceForm(wav: Buffer, language: string): FormData {
+  const form = new FormData();
+  form.append('file', new Blob([wav], { type: 'audio/wav' }), 'audio.wav');
+  form.append('response_format', 'json');
+  if (language !== '' && language !== 'auto') form.append('language', language);
+  return form;
+}
+
+/**
+ * The transcript of an /inference reply, undefined when the JSON holds none.
+ * A body that is not JSON throws the parser's error, which callers pass on.
+ */
+export function inferenceText(body: string): string | undefined {
+  const parsed: unknown = JSON.parse(body);
+  const text = isRecord(parsed) ? parsed['text'] : undefined;
+  return typeof text === 'string' ? text : undefined;
+}

@@ -1,19 +1,21 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { systemClock, type Clock } from '../base/clock.js';
+import { errorMessage } from '../base/error-message.js';
 import { resolveSidecarBinary } from '../base/helper-programs/binary-lookup.js';
-import { registerExitBackstop, type ExitBackstop, type ExitEvents } from '../base/helper-programs/exit-backstop.js';
+import type { ExitEvents } from '../base/helper-programs/exit-backstop.js';
 import { findFreePort, isPortFree, type PortProbe, type PortRange } from '../base/helper-programs/free-port.js';
 import type { PortListenerCheck } from '../base/helper-programs/port-listener.js';
-import type { HostFacts } from '../base/helper-programs/machine-facts.js';
-import { deletePidFile, pidFilePath, writePidFile } from '../base/helper-programs/pid-file.js';
-import { killStaleSidecar, type StaleSidecarOptions, type StaleSidecarOutcome } from '../base/helper-programs/stale-sidecar.js';
+import type { MachineFacts } from '../base/helper-programs/machine-facts.js';
+import { pidFilePath } from '../base/helper-programs/pid-file.js';
+import type { StaleSidecarOptions, StaleSidecarOutcome } from '../base/helper-programs/stale-sidecar.js';
 import type { Translate } from '../base/i18n/core-translator.js';
 import type { Logger } from '../base/logger.js';
 import type { Settings } from '../contract/settings.js';
 import { createSilentPcm16Wav } from './silent-wav.js';
 import { findWhisperModel, type WhisperModelMeta } from './whisper-models.js';
-import { spawnServerChild, type ServerChild, type ServerSpawner } from '../base/helper-programs/helper-child.js';
+import type { HelperSpawner } from '../base/helper-programs/helper-child.js';
+import { HelperProcess, type HelperRun } from '../base/helper-programs/helper-process.js';
 import { createAbortSignal } from '../base/deadline.js';
 import {
   binaryNotFoundError,
@@ -29,7 +31,7 @@ import {
   unknownModelError,
   WhisperServerError,
 } from './whisper-server-errors.js';
-import { whisperHttpClient, type WhisperHttpClient } from './whisper-server-http.js';
+import { inferenceForm, inferenceText, whisperHttpClient, type WhisperHttpClient } from './whisper-server-http.js';
 import { cleanWhisperText } from './whisper-server-text.js';
 import type { WhisperServerStatus } from '../contract/whisper-server-status.js';
 
@@ -77,7 +79,7 @@ export interface WhisperServerDeps {
   readonly userDataDir: string;
   /** The folder of the model files. */
   readonly modelsDir: string;
-  readonly host: Pick<HostFacts, 'platform' | 'arch'>;
+  readonly host: Pick<MachineFacts, 'platform' | 'arch'>;
   /** The program, looked up afresh on every start and status request. */
   readonly resolveBinary: () => string | undefined;
   readonly clock?: Clock;
@@ -85,7 +87,7 @@ export interface WhisperServerDeps {
   readonly log: Logger;
   /** Scope "whisper-perf". */
   readonly perfLog: Logger;
-  readonly spawn?: ServerSpawner;
+  readonly spawn?: HelperSpawner;
   readonly http?: WhisperHttpClient;
   /** Tests move the range so parallel runs do not compete for the same ports. */
   readonly portRange?: PortRange;
@@ -99,7 +101,7 @@ export interface WhisperServerDeps {
 }
 
 /** `resolveSidecarBinary` with the server's base name. */
-export function resolveWhisperServerBinary(host: HostFacts): string | undefined {
+export function resolveWhisperServerBinary(host: MachineFacts): string | undefined {
   return resolveSidecarBinary(WHISPER_SERVER_BASE_NAME, host);
 }
 
@@ -123,20 +125,13 @@ export function whisperServerArgs(modelPath: string, port: number): string[] {
   ];
 }
 
-/** One started child and everything known about it; replaced, never reused. */
+/** One started child and what the service knows about it; replaced, never reused. */
 interface RunningChild {
-  readonly child: ServerChild;
-  readonly pid: number | undefined;
+  readonly run: HelperRun;
   readonly port: number;
   readonly modelId: string;
   ready: boolean;
   stderrTail: string;
-  spawnError: Error | undefined;
-  /** Exited, or could not be started. */
-  ended: boolean;
-  readonly endedSignal: Promise<void>;
-  /** Stopped by the service: its exit no longer concerns the state. */
-  detached: boolean;
 }
 
 interface ForegroundWork {
@@ -173,18 +168,14 @@ export class WhisperServerService {
   private readonly clock: Clock;
   private readonly log: Logger;
   private readonly perfLog: Logger;
-  private readonly spawnChild: ServerSpawner;
   private readonly http: WhisperHttpClient;
   private readonly portRange: PortRange;
   private readonly portProbe: PortProbe;
   private readonly portListener: PortListenerCheck;
   private readonly fileExists: (path: string) => boolean;
-  private readonly pidFile: string;
-  private readonly backstop: ExitBackstop;
+  private readonly child: HelperProcess;
 
   private current: RunningChild | undefined;
-  /** Children sent SIGTERM that have not ended yet. */
-  private readonly stopping = new Set<RunningChild>();
   private startInProgress: Promise<void> | undefined;
   /** Counts the calls of `shutdown`, so that no start or waiting caller spawns a child after one. */
   private stopRequests = 0;
@@ -196,28 +187,20 @@ export class WhisperServerService {
     this.clock = deps.clock ?? systemClock;
     this.log = deps.log;
     this.perfLog = deps.perfLog;
-    this.spawnChild = deps.spawn ?? spawnServerChild;
     this.http = deps.http ?? whisperHttpClient;
     this.portRange = deps.portRange ?? { from: PORT_RANGE_START, to: PORT_RANGE_END };
     this.portProbe = deps.portProbe ?? isPortFree;
     this.portListener = deps.portListener ?? (() => Promise.resolve(undefined));
     this.fileExists = deps.fileExists ?? existsSync;
-    this.pidFile = pidFilePath(deps.userDataDir, WHISPER_SERVER_BASE_NAME);
-    this.backstop = registerExitBackstop(
-      () => ({
-        kill: () => {
-          for (const record of [this.current, ...this.stopping]) {
-            try {
-              record?.child.kill('SIGKILL');
-            } catch {
-              // The process is ending; the next child still gets its signal.
-            }
-          }
-          return true;
-        },
-      }),
-      deps.exitEvents,
-    );
+    this.child = new HelperProcess({
+      clock: this.clock,
+      log: this.log,
+      stopGraceMs: SHUTDOWN_GRACE_MS,
+      spawn: deps.spawn,
+      pidFile: pidFilePath(deps.userDataDir, WHISPER_SERVER_BASE_NAME),
+      exitEvents: deps.exitEvents,
+      stale: { baseName: WHISPER_SERVER_BASE_NAME, host: deps.host, ...deps.staleSidecar },
+    });
   }
 
   /** Loads and warms the settings' model in local mode when it is installed; false when it skipped. */
@@ -276,13 +259,7 @@ export class WhisperServerService {
   }
 
   killStaleSidecar(): Promise<StaleSidecarOutcome> {
-    return killStaleSidecar({
-      baseName: WHISPER_SERVER_BASE_NAME,
-      pidFile: this.pidFile,
-      host: this.deps.host,
-      log: this.log,
-      ...this.deps.staleSidecar,
-    });
+    return this.child.killStale();
   }
 
   /** The model of the current child, started or starting. */
@@ -302,15 +279,15 @@ export class WhisperServerService {
     };
   }
 
-  /** Stops the child and the exit backstop; for the owner's teardown. */
+  /** Stops the child; the exit backstop goes once it has ended. */
   dispose(): void {
     this.shutdown();
-    this.backstop.dispose();
+    this.child.dispose();
   }
 
   private isReadyWith(modelId: string): boolean {
     const record = this.current;
-    return record !== undefined && record.ready && !record.ended && record.modelId === modelId;
+    return record !== undefined && record.ready && !record.run.hasEnded && record.modelId === modelId;
   }
 
   private async ensureRunning(modelId: string): Promise<void> {
@@ -375,7 +352,7 @@ export class WhisperServerService {
         throw error;
       }
       record.ready = true;
-      this.log.info(`ready on port ${port} (model=${modelId}, pid=${record.pid})`);
+      this.log.info(`ready on port ${port} (model=${modelId}, pid=${record.run.pid})`);
       return;
     }
   }
@@ -389,117 +366,73 @@ export class WhisperServerService {
    * still linger, as the probe does).
    */
   private async couldNotListen(record: RunningChild): Promise<boolean> {
-    if (!record.ended || record.detached) return false;
+    if (!record.run.hasEnded || record.run.stopped) return false;
     return BIND_FAILURE.test(record.stderrTail) || !(await this.portProbe(record.port));
   }
 
   /** Starts the program on `port` as the current child, with its output, error and exit handled. */
   private spawnOn(binary: string, modelId: string, modelPath: string, port: number): RunningChild {
     this.log.info(`spawning ${binary} (model=${modelId}, port=${port})`);
-    let child: ServerChild;
+    let record: RunningChild | undefined;
+    let run: HelperRun;
     try {
-      child = this.spawnChild(binary, whisperServerArgs(modelPath, port));
+      run = this.child.start(binary, whisperServerArgs(modelPath, port), {
+        onStdoutLine: (line) => {
+          if (line.trim() !== '') this.log.info(`stdout: ${line.trim()}`);
+        },
+        onStderrText: (text) => {
+          if (record) record.stderrTail = (record.stderrTail + text).slice(-STDERR_TAIL_CHARS);
+        },
+        onStderrLine: (line) => {
+          if (line.trim() !== '') this.log.info(`stderr: ${line.trim()}`);
+        },
+        onError: (error) => this.log.error('spawn error:', error.message),
+        onExit: ({ code, signal }) => {
+          this.log.warn(`exited (code=${code}, signal=${signal})`);
+          if (record && this.current === record) {
+            this.current = undefined;
+            // A new child of the same model is cold again.
+            this.inferenceWarmedModelId = undefined;
+          }
+        },
+      });
     } catch (error) {
-      this.log.error('spawn error:', error instanceof Error ? error.message : String(error));
-      throw exitedDuringStartupError(this.deps.t, error instanceof Error ? error.message : String(error));
+      this.log.error('spawn error:', errorMessage(error));
+      throw exitedDuringStartupError(this.deps.t, errorMessage(error));
     }
-    let markEnded = (): void => undefined;
-    const record: RunningChild = {
-      child,
-      pid: child.pid,
-      port,
-      modelId,
-      ready: false,
-      stderrTail: '',
-      spawnError: undefined,
-      ended: false,
-      endedSignal: new Promise<void>((resolve) => (markEnded = resolve)),
-      detached: false,
-    };
-    const end = (): void => {
-      record.ended = true;
-      markEnded();
-    };
+    record = { run, port, modelId, ready: false, stderrTail: '' };
     this.current = record;
-    if (record.pid !== undefined) writePidFile(this.pidFile, record.pid, this.log);
-
-    child.onStdout((text) => {
-      const line = text.trim();
-      if (line !== '') this.log.info(`stdout: ${line}`);
-    });
-    child.onStderr((text) => {
-      record.stderrTail = (record.stderrTail + text).slice(-STDERR_TAIL_CHARS);
-      const line = text.trim();
-      if (line !== '') this.log.info(`stderr: ${line}`);
-    });
-    child.onError((error) => {
-      this.log.error('spawn error:', error.message);
-      // Without a pid the program never ran, and no exit event need follow.
-      if (record.pid === undefined && !record.ended) {
-        record.spawnError = error;
-        end();
-      }
-    });
-    child.onExit(({ code, signal }) => {
-      end();
-      if (record.detached) return;
-      this.log.warn(`exited (code=${code}, signal=${signal})`);
-      if (this.current === record) {
-        deletePidFile(this.pidFile, this.log);
-        this.current = undefined;
-        // A new child of the same model is cold again.
-        this.inferenceWarmedModelId = undefined;
-      }
-    });
-
     return record;
   }
 
   private isLive(record: RunningChild): boolean {
-    return this.current === record && !record.ended;
+    return this.current === record && this.child.owns(record.run);
   }
 
   private exitedError(record: RunningChild): WhisperServerError {
-    return exitedDuringStartupError(this.deps.t, record.stderrTail.trim() || (record.spawnError?.message ?? ''));
+    return exitedDuringStartupError(this.deps.t, record.stderrTail.trim() || (record.run.spawnError?.message ?? ''));
   }
 
   /**
-   * Probes "/" until any answer, failing at once when the child ends (also
-   * while a probe runs: an answer then came from someone else on the port)
-   * and exactly at the start limit.
+   * Probes "/" until any answer from the child, failing at once when the
+   * child ends (also while a probe runs: an answer then came from someone
+   * else on the port) and exactly at the start limit.
    */
   private async waitForReady(record: RunningChild): Promise<void> {
-    const stop = new AbortController();
-    let expire = (): void => undefined;
-    const expired = new Promise<'expired'>((resolve) => (expire = () => resolve('expired')));
-    const limit = this.clock.setTimeout(expire, STARTUP_TIMEOUT_MS, { unref: true });
-    const ended = record.endedSignal.then(() => 'ended' as const);
-    const until = async <T>(work: Promise<T>): Promise<T | 'ended' | 'expired'> => Promise.race([work, ended, expired]);
     let foreignNoted = false;
-    try {
-      for (;;) {
-        if (!this.isLive(record)) throw this.exitedError(record);
-        const answered = await until(this.probe(record.port, stop.signal));
-        if (answered === 'expired') break;
-        if (answered === 'ended' || !this.isLive(record)) throw this.exitedError(record);
-        if (answered) {
-          const ours = await until(this.answersFromChild(record));
-          if (ours === 'expired') break;
-          if (ours === 'ended' || !this.isLive(record)) throw this.exitedError(record);
-          if (ours) return;
-          if (!foreignNoted) this.log.warn(`port ${record.port} answers, but not from the child; waiting for it`);
-          foreignNoted = true;
-        }
-        const pause = this.pause(STARTUP_POLL_INTERVAL_MS);
-        const paused = await until(pause.done);
-        pause.dispose();
-        if (paused === 'expired') break;
-      }
-      throw startupTimeoutError(this.deps.t, STARTUP_TIMEOUT_MS);
-    } finally {
-      limit.dispose();
-      stop.abort();
-    }
+    const outcome = await this.child.waitForReady(
+      record.run,
+      async (signal) => {
+        if (!(await this.probe(record.port, signal)) || !this.isLive(record)) return false;
+        if (await this.answersFromChild(record)) return true;
+        if (!foreignNoted) this.log.warn(`port ${record.port} answers, but not from the child; waiting for it`);
+        foreignNoted = true;
+        return false;
+      },
+      { timeoutMs: STARTUP_TIMEOUT_MS, intervalMs: STARTUP_POLL_INTERVAL_MS },
+    );
+    if (outcome === 'expired') throw startupTimeoutError(this.deps.t, STARTUP_TIMEOUT_MS);
+    if (outcome === 'ended' || !this.isLive(record)) throw this.exitedError(record);
   }
 
   /**
@@ -508,11 +441,12 @@ export class WhisperServerService {
    * its model, and must never be sent the user's audio.
    */
   private async answersFromChild(record: RunningChild): Promise<boolean> {
-    if (record.pid === undefined) return true;
+    const { pid } = record.run;
+    if (pid === undefined) return true;
     try {
-      return (await this.portListener(record.pid, record.port)) !== false;
+      return (await this.portListener(pid, record.port)) !== false;
     } catch (error) {
-      this.log.warn('port listener check failed:', error instanceof Error ? error.message : String(error));
+      this.log.warn('port listener check failed:', errorMessage(error));
       return true;
     }
   }
@@ -530,49 +464,14 @@ export class WhisperServerService {
     }
   }
 
-  private pause(delayMs: number): { done: Promise<void>; dispose(): void } {
-    let timer: { dispose(): void } | undefined;
-    const done = new Promise<void>((resolve) => (timer = this.clock.setTimeout(resolve, delayMs, { unref: true })));
-    return { done, dispose: () => timer?.dispose() };
-  }
-
   /** The stop itself, also before a start and after a failed one, which are no requests to stay stopped. */
   private stopChild(): void {
     this.inferenceWarmedModelId = undefined;
     const record = this.current;
     if (!record) return;
-    this.log.info(`shutting down (pid=${record.pid})`);
-    record.detached = true;
+    this.log.info(`shutting down (pid=${record.run.pid})`);
     this.current = undefined;
-    this.terminate(record);
-    deletePidFile(this.pidFile, this.log);
-  }
-
-  private terminate(record: RunningChild): void {
-    if (record.ended) return;
-    this.stopping.add(record);
-    try {
-      record.child.kill('SIGTERM');
-    } catch {
-      // Already gone; the exit event or the grace timer settles it.
-    }
-    const grace = this.clock.setTimeout(
-      () => {
-        if (record.ended) return;
-        this.log.warn(`still running ${SHUTDOWN_GRACE_MS}ms after SIGTERM, killing (pid=${record.pid})`);
-        try {
-          record.child.kill('SIGKILL');
-        } catch {
-          // Nothing more can be done from here.
-        }
-      },
-      SHUTDOWN_GRACE_MS,
-      { unref: true },
-    );
-    void record.endedSignal.then(() => {
-      grace.dispose();
-      this.stopping.delete(record);
-    });
+    this.child.stop();
   }
 
   private async waitForForegroundModel(modelId: string): Promise<void> {
@@ -663,13 +562,10 @@ export class WhisperServerService {
   private async requestInference(wav: Buffer, language: string, options: InferenceOptions): Promise<InferenceResult> {
     const { t } = this.deps;
     const record = this.current;
-    if (!record?.ready || record.ended) throw connectionError(t, new Error('whisper-server is not running'));
+    if (!record?.ready || record.run.hasEnded) throw connectionError(t, new Error('whisper-server is not running'));
 
     const formBegan = this.clock.monotonic();
-    const form = new FormData();
-    form.append('file', new Blob([wav], { type: 'audio/wav' }), 'audio.wav');
-    form.append('response_format', 'json');
-    if (language !== '' && language !== 'auto') form.append('language', language);
+    const form = inferenceForm(wav, language);
     const formMs = this.clock.monotonic() - formBegan;
 
     const url = `http://${LOOPBACK}:${record.port}/inference`;
@@ -695,9 +591,8 @@ export class WhisperServerService {
       handle.cleanup();
     }
     const inferenceMs = this.clock.monotonic() - sent;
-    const parsed: unknown = JSON.parse(body);
-    const text = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>)['text'] : undefined;
-    if (typeof text !== 'string') throw noTextError(t);
+    const text = inferenceText(body);
+    if (text === undefined) throw noTextError(t);
     return { text, formMs, inferenceMs };
   }
 }

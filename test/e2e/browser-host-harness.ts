@@ -6,11 +6,11 @@ import { expect, vi } from 'vitest';
 import { createBrowserPlatform, type BrowserPlatform } from '../../src/platform/browser/browser-platform.js';
 import type { ChromiumWindow } from '../../src/platform/browser/chromium-window.js';
 import type { Spawn } from '../../src/platform/browser/system-browser.js';
-import type { HostWindow, WindowOptions } from '../../src/platform/windows.js';
+import type { PlatformWindow, WindowOptions } from '../../src/platform/windows.js';
 import { CoreInterfaceService } from '../../src/shell/core-interface/core-interface-service.js';
 import { tr } from '../../src/base/i18n/translate.js';
 import { captureLogger, type CapturedLogger } from '../fakes/capture-logger.js';
-import { createMemoryAppHost } from '../fakes/memory-app-environment.js';
+import { createMemoryAppEnvironment } from '../fakes/memory-app-environment.js';
 
 /** Chromium's fake microphone, with its permission prompt answered. */
 export const FAKE_MEDIA_ARGS = '--use-fake-ui-for-media-stream --use-fake-device-for-media-stream';
@@ -24,7 +24,7 @@ export interface BrowserHostRun {
   xdgOpen: string[][];
   /** Makes a window, connects it to the core and waits until its page has loaded. */
   open(options: WindowOptions): Promise<ChromiumWindow>;
-  pageOf(window: HostWindow): Page;
+  pageOf(window: PlatformWindow): Page;
   /** Exits through the platform (closing the browser) and removes the data folder. */
   stop(): Promise<void>;
 }
@@ -40,7 +40,7 @@ export async function startBrowserHost(extraEnv: NodeJS.ProcessEnv = {}): Promis
     return { once: () => undefined, unref: () => undefined };
   };
   const platform = createBrowserPlatform({
-    host: createMemoryAppHost({ dir }),
+    environment: createMemoryAppEnvironment({ dir }),
     env: { PATH: process.env.PATH, HOME: dir, WENDRA_BROWSER_ARGS: FAKE_MEDIA_ARGS, ...extraEnv },
     log,
     exitProcess,
@@ -57,7 +57,7 @@ export async function startBrowserHost(extraEnv: NodeJS.ProcessEnv = {}): Promis
     await new Promise<void>((resolve) => window.onReadyToShow(resolve));
     return window;
   };
-  const pageOf = (window: HostWindow): Page => {
+  const pageOf = (window: PlatformWindow): Page => {
     const page = (window as ChromiumWindow).browserTarget?.page;
     if (!page) throw new Error(`the ${window.page} window has no page`);
     return page;

@@ -8,7 +8,7 @@ import { findBrowserExecutable } from '../../src/platform/browser/browser-launch
 import { createBrowserPlatform } from '../../src/platform/browser/browser-platform.js';
 import { lockSocketName } from '../../src/platform/browser/single-instance-lock.js';
 import { captureLogger } from '../fakes/capture-logger.js';
-import { createMemoryAppHost } from '../fakes/memory-app-environment.js';
+import { createMemoryAppEnvironment } from '../fakes/memory-app-environment.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const LOCK_COPY = join(ROOT, 'test', 'fixtures', 'single-instance-copy.ts');
@@ -110,7 +110,7 @@ describe('single-instance lock between real processes', () => {
     await new Promise<void>((resolve) => squatter.listen({ path: lockSocketName(process.getuid?.() ?? 0, dir) }, resolve));
     try {
       const exitProcess = vi.fn();
-      const app = createBrowserPlatform({ host: createMemoryAppHost({ dir }), env: { PATH: process.env.PATH, HOME: dir, XDG_RUNTIME_DIR: env.XDG_RUNTIME_DIR }, log: captureLogger('browser'), exitProcess });
+      const app = createBrowserPlatform({ environment: createMemoryAppEnvironment({ dir }), env: { PATH: process.env.PATH, HOME: dir, XDG_RUNTIME_DIR: env.XDG_RUNTIME_DIR }, log: captureLogger('browser'), exitProcess });
       expect(await app.lifecycle.requestSingleInstanceLock()).toBe(true);
       app.lifecycle.exit(0);
       await vi.waitFor(() => expect(exitProcess).toHaveBeenCalledWith(0), { timeout: 10_000 });
@@ -133,7 +133,7 @@ describe('single-instance lock between real processes', () => {
 
     const log = captureLogger('browser');
     const exitProcess = vi.fn();
-    const next = createBrowserPlatform({ host: createMemoryAppHost({ dir }), env: { PATH: process.env.PATH, HOME: dir }, log, exitProcess });
+    const next = createBrowserPlatform({ environment: createMemoryAppEnvironment({ dir }), env: { PATH: process.env.PATH, HOME: dir }, log, exitProcess });
     expect(await next.lifecycle.requestSingleInstanceLock()).toBe(true);
     await next.lifecycle.whenReady();
     await leftOverExit;

@@ -1,4 +1,7 @@
+import { addListener, type Disposable } from '../../src/base/disposable.js';
 import { DictationController } from '../../src/dictation/dictation-controller.js';
+import { LivePreview } from '../../src/dictation/live-preview.js';
+import type { PartialTranscribeOptions } from '../../src/dictation/pipeline-ports.js';
 import type {
   DictationNotifier,
   DictationRealtimeSession,
@@ -23,9 +26,8 @@ export class FakeDictationSettings implements DictationSettingsSource {
     return { ...this.current };
   }
 
-  onChange(listener: (settings: Settings) => void): () => void {
-    this.listeners.push(listener);
-    return () => this.listeners.splice(this.listeners.indexOf(listener), 1);
+  onChange(listener: (settings: Settings) => void): Disposable {
+    return addListener(this.listeners, listener);
   }
 
   /** Replaces fields without notifying, as a stored record read later would. */
@@ -88,6 +90,22 @@ export const STREAMING_SETTINGS: Partial<Settings> = {
   cloudModelId: REALTIME_MODEL.modelId,
 };
 
+export interface Deferred<T> {
+  readonly promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
 export interface DictationHarnessOptions {
   locale?: Locale;
   keys?: Record<string, string>;
@@ -99,7 +117,7 @@ export interface DictationHarnessOptions {
  * A controller over in-memory collaborators. Every call they receive is kept
  * in order in `calls`: "state:x" (to the windows), "tray:x", "show", "hide",
  * "recordStart:{json}", "recordStop", "recordAbort", "partial:text",
- * "result:{json}" and the realtime session's "realtime.*".
+ * "result:{json}", the live preview's "partial:{language}" and the realtime session's "realtime.*".
  */
 export function createDictationHarness(options: DictationHarnessOptions = {}) {
   const calls: string[] = [];
@@ -134,12 +152,26 @@ export function createDictationHarness(options: DictationHarnessOptions = {}) {
     setTrayState: (state: DictationState) => calls.push(`tray:${state}`),
   };
 
+  const partials: Array<{ wav: Buffer; language: string; options: PartialTranscribeOptions; answer: Deferred<string> }> = [];
+  const livePreview = new LivePreview({
+    partial: {
+      transcribe: (wav, language, partialOptions) => {
+        calls.push(`partial:${language}`);
+        const answer = deferred<string>();
+        partials.push({ wav, language, options: partialOptions, answer });
+        return answer.promise;
+      },
+    },
+    clock: systemClock,
+    log,
+  });
   const controller = new DictationController({
     settings,
     notifier,
     windows,
     realtime,
     keys: { getKey: (providerId) => keys.get(providerId) },
+    livePreview,
     isRealtimeCloudModel: (providerId, modelId) =>
       providerId === REALTIME_MODEL.providerId && modelId === REALTIME_MODEL.modelId,
     clock: systemClock,
@@ -151,6 +183,8 @@ export function createDictationHarness(options: DictationHarnessOptions = {}) {
   let mark = 0;
   return {
     controller,
+    livePreview,
+    partials,
     calls,
     results,
     recordStarts,

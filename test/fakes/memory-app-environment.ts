@@ -1,6 +1,6 @@
-import type { AppHost } from '../../src/platform/platform.js';
+import type { AppEnvironment } from '../../src/platform/platform.js';
 
-export function createMemoryAppHost(overrides: Partial<AppHost> & { dir: string }): AppHost {
+export function createMemoryAppEnvironment(overrides: Partial<AppEnvironment> & { dir: string }): AppEnvironment {
   const { dir, ...rest } = overrides;
   return {
     platform: 'linux',

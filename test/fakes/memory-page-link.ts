@@ -1,4 +1,5 @@
-import type { CloseEvent, HostWindow, PageName, Rect } from '../../src/platform/windows.js';
+import { addListener, NOTHING_TO_DISPOSE } from '../../src/base/disposable.js';
+import type { CloseEvent, PlatformWindow, PageName, Rect } from '../../src/platform/windows.js';
 import type { WireMessage } from '../../src/contract/wire-message.js';
 import type { PageEndpoint } from '../../src/contract/page-bridge.js';
 
@@ -8,7 +9,7 @@ import type { PageEndpoint } from '../../src/contract/page-bridge.js';
  * order sent.
  */
 export interface MemoryPageLink {
-  window: HostWindow;
+  window: PlatformWindow;
   endpoint: PageEndpoint;
   /** Every message the core sent to the page, in order. */
   sent: WireMessage[];
@@ -32,7 +33,7 @@ export function createMemoryPageLink(page: PageName): MemoryPageLink {
   };
   const noop = () => undefined;
 
-  const window: HostWindow = {
+  const window: PlatformWindow = {
     page,
     isDestroyed: () => destroyed,
     show: noop,
@@ -43,15 +44,15 @@ export function createMemoryPageLink(page: PageName): MemoryPageLink {
     destroy: () => link.close(),
     setBounds: (_bounds: Rect) => undefined,
     setIgnoreMouseEvents: noop,
-    onReadyToShow: noop,
-    onClose: (_listener: (event: CloseEvent) => void) => undefined,
-    onClosed: (listener) => closed.push(listener),
-    onOpenUrlRequest: noop,
+    onReadyToShow: () => NOTHING_TO_DISPOSE,
+    onClose: (_listener: (event: CloseEvent) => void) => NOTHING_TO_DISPOSE,
+    onClosed: (listener) => addListener(closed, listener),
+    onOpenUrlRequest: () => NOTHING_TO_DISPOSE,
     postMessage: (message) => {
       sent.push(message);
       deliver(toPage, message);
     },
-    onMessage: (listener) => toCore.push(listener),
+    onMessage: (listener) => addListener(toCore, listener),
   };
   const endpoint: PageEndpoint = {
     post: (message) => deliver(toCore, message),

@@ -1,17 +1,18 @@
+import { addListener, type Disposable } from '../../src/base/disposable.js';
 import type {
   AppearanceFacility,
-  AppHost,
+  AppEnvironment,
   AppLifecycle,
   CancellableEvent,
   LoginItemFacility,
   Platform,
   ThemeSource,
 } from '../../src/platform/platform.js';
-import type { HostTray, TrayFacility, TrayIcon, TrayMenuItem } from '../../src/platform/tray.js';
+import type { PlatformTray, TrayFacility, TrayIcon, TrayMenuItem } from '../../src/platform/tray.js';
 import type {
   CloseEvent,
   Display,
-  HostWindow,
+  PlatformWindow,
   PageName,
   Point,
   Rect,
@@ -24,7 +25,7 @@ import { createLinuxPermissionProbes } from '../../src/platform/linux/linux-perm
 import { MemoryClipboard } from '../../src/platform/memory-clipboard.js';
 import { UNAVAILABLE_SECURE_STORAGE } from '../../src/platform/unavailable-secure-storage.js';
 import { MemoryKeyHook, MemoryShortcuts } from './hotkey-facilities.js';
-import { createMemoryAppHost } from './memory-app-environment.js';
+import { createMemoryAppEnvironment } from './memory-app-environment.js';
 
 type Listener<A extends unknown[] = []> = (...args: A) => void;
 
@@ -33,7 +34,7 @@ function fire<A extends unknown[]>(listeners: ReadonlyArray<Listener<A>>, ...arg
 }
 
 /** A window that remembers how it was made and every call made on it; calls after destruction throw, as real hosts do. */
-export class MemoryWindow implements HostWindow {
+export class MemoryWindow implements PlatformWindow {
   readonly page: PageName;
   /** Method names in call order ("show", "setBounds", …). */
   readonly calls: string[] = [];
@@ -101,20 +102,20 @@ export class MemoryWindow implements HostWindow {
     this.ignoreMouse = ignore;
   }
 
-  onReadyToShow(listener: () => void): void {
-    this.readyListeners.push(listener);
+  onReadyToShow(listener: () => void): Disposable {
+    return addListener(this.readyListeners, listener);
   }
 
-  onClose(listener: (event: CloseEvent) => void): void {
-    this.closeListeners.push(listener);
+  onClose(listener: (event: CloseEvent) => void): Disposable {
+    return addListener(this.closeListeners, listener);
   }
 
-  onClosed(listener: () => void): void {
-    this.closedListeners.push(listener);
+  onClosed(listener: () => void): Disposable {
+    return addListener(this.closedListeners, listener);
   }
 
-  onOpenUrlRequest(listener: (url: string) => void): void {
-    this.openUrlListeners.push(listener);
+  onOpenUrlRequest(listener: (url: string) => void): Disposable {
+    return addListener(this.openUrlListeners, listener);
   }
 
   postMessage(message: WireMessage): void {
@@ -122,8 +123,8 @@ export class MemoryWindow implements HostWindow {
     this.posted.push(message);
   }
 
-  onMessage(listener: (message: WireMessage) => void): void {
-    this.messageListeners.push(listener);
+  onMessage(listener: (message: WireMessage) => void): Disposable {
+    return addListener(this.messageListeners, listener);
   }
 
   /** The page painted for the first time. */
@@ -226,7 +227,7 @@ export interface MemoryMenuItem {
   enabled: boolean;
 }
 
-export class MemoryTray implements HostTray {
+export class MemoryTray implements PlatformTray {
   readonly calls: string[] = [];
   tooltip = '';
   menu: readonly TrayMenuItem[] = [];
@@ -329,24 +330,24 @@ export class MemoryLifecycle implements AppLifecycle {
     return new Promise((resolve) => this.readyWaiters.push(resolve));
   }
 
-  onSecondInstance(listener: () => void): void {
-    this.secondInstance.push(listener);
+  onSecondInstance(listener: () => void): Disposable {
+    return addListener(this.secondInstance, listener);
   }
 
-  onActivate(listener: () => void): void {
-    this.activate.push(listener);
+  onActivate(listener: () => void): Disposable {
+    return addListener(this.activate, listener);
   }
 
-  onBeforeQuit(listener: (event: CancellableEvent) => void): void {
-    this.beforeQuit.push(listener);
+  onBeforeQuit(listener: (event: CancellableEvent) => void): Disposable {
+    return addListener(this.beforeQuit, listener);
   }
 
-  onWillQuit(listener: () => void): void {
-    this.willQuit.push(listener);
+  onWillQuit(listener: () => void): Disposable {
+    return addListener(this.willQuit, listener);
   }
 
-  onWindowAllClosed(listener: () => void): void {
-    this.allClosed.push(listener);
+  onWindowAllClosed(listener: () => void): Disposable {
+    return addListener(this.allClosed, listener);
   }
 
   exit(code: number): void {
@@ -416,7 +417,7 @@ export class MemoryAppearance implements AppearanceFacility {
 export interface MemoryPlatformOptions {
   /** The user-data folder; resources lie in its "resources" subfolder. */
   dir?: string;
-  host?: Partial<AppHost>;
+  environment?: Partial<AppEnvironment>;
   displays?: MemoryDisplay[];
   pointer?: Point;
   lockResult?: boolean;
@@ -451,7 +452,7 @@ export const DEFAULT_MEMORY_DISPLAY: MemoryDisplay = {
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
   const opened: string[] = [];
   return {
-    host: createMemoryAppHost({ dir: options.dir ?? '/memory/wendra', ...options.host }),
+    environment: createMemoryAppEnvironment({ dir: options.dir ?? '/memory/wendra', ...options.environment }),
     lifecycle: new MemoryLifecycle(options.lockResult ?? true, options.ready ?? true),
     windows: new MemoryWindowFactory(),
     screen: new MemoryScreen(options.displays ?? [DEFAULT_MEMORY_DISPLAY], options.pointer ?? { x: 960, y: 540 }),

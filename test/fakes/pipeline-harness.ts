@@ -1,7 +1,6 @@
 import { DictationPipeline, type DictationPipelineDeps } from '../../src/dictation/dictation-pipeline.js';
 import type {
   NewHistoryEntry,
-  PartialTranscribeOptions,
   PipelineRealtimeSession,
   RealtimeReplayOptions,
 } from '../../src/dictation/pipeline-ports.js';
@@ -10,23 +9,9 @@ import { tr } from '../../src/base/i18n/translate.js';
 import type { Settings } from '../../src/contract/settings.js';
 import { CloudSttError } from '../../src/speech/cloud-stt-error.js';
 import type { SttProvider, SttTranscribeOptions } from '../../src/speech/stt-provider.js';
-import { createDictationHarness, FakeRealtimeSession, type DictationHarnessOptions } from './dictation-harness.js';
+import { createDictationHarness, deferred, FakeRealtimeSession, type Deferred, type DictationHarnessOptions } from './dictation-harness.js';
 
-export interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred, type Deferred } from './dictation-harness.js';
 
 /** What the cancelled realtime service rejects its waiters with. */
 export const REALTIME_CANCELLED = new CloudSttError('network', 'The realtime STT connection was cancelled.', true);
@@ -109,7 +94,6 @@ export function createPipelineHarness(options: PipelineHarnessOptions = {}) {
   const { calls } = h;
   const provider = new ScriptedProvider('local-whisper', 'base', calls);
   const providerSettings: Settings[] = [];
-  const partials: Array<{ wav: Buffer; language: string; options: PartialTranscribeOptions; answer: Deferred<string> }> = [];
   const history: NewHistoryEntry[] = [];
   const behaviour: {
     createProvider?: (settings: Settings) => SttProvider;
@@ -129,14 +113,7 @@ export function createPipelineHarness(options: PipelineHarnessOptions = {}) {
       return behaviour.createProvider ? behaviour.createProvider(settings) : provider;
     },
     realtime,
-    partial: {
-      transcribe: (wav, language, partialOptions) => {
-        calls.push(`partial:${language}`);
-        const answer = deferred<string>();
-        partials.push({ wav, language, options: partialOptions, answer });
-        return answer.promise;
-      },
-    },
+    livePreview: h.livePreview,
     paste: {
       deliver: (text) => {
         calls.push(`paste:${text}`);
@@ -170,7 +147,7 @@ export function createPipelineHarness(options: PipelineHarnessOptions = {}) {
   if (options.dumpParentDir !== undefined) deps.dumpParentDir = options.dumpParentDir;
 
   const pipeline = new DictationPipeline(h.controller, deps);
-  return { ...h, pipeline, realtime, provider, providerSettings, partials, history, behaviour };
+  return { ...h, pipeline, realtime, provider, providerSettings, history, behaviour };
 }
 
 export type PipelineHarness = ReturnType<typeof createPipelineHarness>;

@@ -9,12 +9,12 @@ import {
   resolveSidecarBinary,
   sidecarBinaryCandidates,
 } from './binary-lookup.js';
-import type { HostFacts } from './machine-facts.js';
+import type { MachineFacts } from './machine-facts.js';
 
 const U = '/data/Wendra';
 const R = '/app/resources';
 
-function facts(platform: NodeJS.Platform, arch: string, path: string | undefined, root = ''): HostFacts {
+function facts(platform: NodeJS.Platform, arch: string, path: string | undefined, root = ''): MachineFacts {
   return { platform, arch, path, userDataDir: root + U, resourceDir: root + R };
 }
 

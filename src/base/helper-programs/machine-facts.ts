@@ -2,7 +2,7 @@
  * What the helper-program rules need to know about the machine. Injected as a
  * plain record so tests can act as macOS or Windows on any machine.
  */
-export interface HostFacts {
+export interface MachineFacts {
   readonly platform: NodeJS.Platform;
   /** Node's processor-architecture identifier, e.g. "arm64" or "x64". */
   readonly arch: string;
@@ -13,7 +13,7 @@ export interface HostFacts {
   readonly resourceDir: string;
 }
 
-export interface HostFolders {
+export interface MachineFolders {
   readonly platform: NodeJS.Platform;
   readonly arch: string;
   userDataDir(): string;
@@ -21,7 +21,7 @@ export interface HostFolders {
 }
 
 /** The facts of the running host; PATH is read through `process.env`, which ignores case on Windows. */
-export function hostFactsOf(host: HostFolders, env: NodeJS.ProcessEnv = process.env): HostFacts {
+export function machineFactsOf(host: MachineFolders, env: NodeJS.ProcessEnv = process.env): MachineFacts {
   return {
     platform: host.platform,
     arch: host.arch,

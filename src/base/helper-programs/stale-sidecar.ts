@@ -1,6 +1,6 @@
 import { posix, win32 } from 'node:path';
 import type { Logger } from '../logger.js';
-import type { HostFacts } from './machine-facts.js';
+import type { MachineFacts } from './machine-facts.js';
 import { deletePidFile, parsePid, readPidFileText } from './pid-file.js';
 import { executableOfPid } from './process-executable.js';
 import { exeSuffix, platformStem } from './program-names.js';
@@ -11,7 +11,7 @@ export interface StaleSidecarOptions {
   /** "whisper-server" or "llama-server". */
   readonly baseName: string;
   readonly pidFile: string;
-  readonly host: Pick<HostFacts, 'platform' | 'arch'>;
+  readonly host: Pick<MachineFacts, 'platform' | 'arch'>;
   /** The server's own logger. */
   readonly log: Logger;
   readonly ownPid?: number;
@@ -27,7 +27,7 @@ export interface StaleSidecarOptions {
 export function isServerExecutable(
   executable: string,
   baseName: string,
-  host: Pick<HostFacts, 'platform' | 'arch'>,
+  host: Pick<MachineFacts, 'platform' | 'arch'>,
 ): boolean {
   const windows = host.platform === 'win32';
   // Windows names are case-blind and tasklist gives the bare image name; a macOS path may hold spaces.

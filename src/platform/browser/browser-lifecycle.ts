@@ -1,3 +1,4 @@
+import { addListener, type Disposable } from '../../base/disposable.js';
 import { errorMessage } from '../../base/error-message.js';
 import type { Logger } from '../../base/logger.js';
 import type { AppLifecycle, CancellableEvent } from '../platform.js';
@@ -43,25 +44,25 @@ export class BrowserLifecycle implements AppLifecycle {
     return this.ready;
   }
 
-  onSecondInstance(listener: () => void): void {
-    this.secondInstance.push(listener);
+  onSecondInstance(listener: () => void): Disposable {
+    return addListener(this.secondInstance, listener);
   }
 
   /** Linux has no dock icon to click; kept for the port, never fired. */
-  onActivate(listener: () => void): void {
-    this.activate.push(listener);
+  onActivate(listener: () => void): Disposable {
+    return addListener(this.activate, listener);
   }
 
-  onBeforeQuit(listener: (event: CancellableEvent) => void): void {
-    this.beforeQuit.push(listener);
+  onBeforeQuit(listener: (event: CancellableEvent) => void): Disposable {
+    return addListener(this.beforeQuit, listener);
   }
 
-  onWillQuit(listener: () => void): void {
-    this.willQuit.push(listener);
+  onWillQuit(listener: () => void): Disposable {
+    return addListener(this.willQuit, listener);
   }
 
-  onWindowAllClosed(listener: () => void): void {
-    this.allClosed.push(listener);
+  onWindowAllClosed(listener: () => void): Disposable {
+    return addListener(this.allClosed, listener);
   }
 
   /** A second copy asked this one to show itself. */

@@ -4,7 +4,7 @@ import { systemClock } from '../../base/clock.js';
 import type { Translate } from '../../base/i18n/core-translator.js';
 import { localeIsKorean, resolveLocale, tr } from '../../base/i18n/translate.js';
 import { createLogger, type Logger } from '../../base/logger.js';
-import type { AppHost, Platform, ThemeSource } from '../platform.js';
+import type { AppEnvironment, Platform, ThemeSource } from '../platform.js';
 import { createLinuxPermissionProbes } from '../linux/linux-permission-probes.js';
 import { x11DisplayReachable } from '../linux/x11-display.js';
 import { createX11KeyHook } from '../linux/x11-key-hook.js';
@@ -14,7 +14,7 @@ import { APP_ROOT } from '../node/node-app-environment.js';
 import type { SecureStorageFacility } from '../secure-storage.js';
 import { UNAVAILABLE_SECURE_STORAGE } from '../unavailable-secure-storage.js';
 import { unavailableShortcuts } from '../unavailable-shortcuts.js';
-import type { HostWindow, Rect, WindowOptions } from '../windows.js';
+import type { PlatformWindow, Rect, WindowOptions } from '../windows.js';
 import { browserLaunchPlan, HEADLESS_SCREEN } from './browser-launch-plan.js';
 import { BrowserLifecycle } from './browser-lifecycle.js';
 import { BrowserSession } from './browser-session.js';
@@ -30,8 +30,8 @@ import { autostartDir, npmStartCommand, XdgAutostart } from './xdg-autostart.js'
 export const BROWSER_CLOSE_LIMIT_MS = 3000;
 
 export interface BrowserPlatformOptions {
-  /** The host facts, with the user-data directory already settled (`WENDRA_USER_DATA` applied). */
-  host: AppHost;
+  /** The app's environment, with the user-data directory already settled (`WENDRA_USER_DATA` applied). */
+  environment: AppEnvironment;
   env?: NodeJS.ProcessEnv;
   log?: Logger;
   /** Built pages; default dist/ui of the project. */
@@ -71,13 +71,13 @@ export class BrowserNotRunningError extends Error {
  * core waits for `whenReady`.
  */
 export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserPlatform {
-  const { host } = options;
+  const { environment } = options;
   const env = options.env ?? process.env;
   const log = options.log ?? createLogger('browser');
   const t: Translate =
-    options.t ?? ((text, params) => tr(resolveLocale('system', localeIsKorean(host.locale())), text, params));
+    options.t ?? ((text, params) => tr(resolveLocale('system', localeIsKorean(environment.locale())), text, params));
   const uid = options.uid ?? process.getuid?.() ?? 0;
-  const userDataDir = host.userDataDir();
+  const userDataDir = environment.userDataDir();
   const pagesDir = options.pagesDir ?? join(APP_ROOT, 'dist', 'ui');
   const initScriptPath = options.initScriptPath ?? join(APP_ROOT, 'dist', 'page-init', 'wendra-init.js');
   const tray = new BrowserTray();
@@ -125,8 +125,9 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
         profileDir,
         pagesDir,
         initScriptPath,
-        locale: host.locale(),
+        locale: environment.locale(),
         env,
+        clock: systemClock,
         log,
       });
       session.setColorScheme(theme === 'system' ? null : theme);
@@ -146,7 +147,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     log,
   });
 
-  const createWindow = (windowOptions: WindowOptions): HostWindow => {
+  const createWindow = (windowOptions: WindowOptions): PlatformWindow => {
     if (!session) throw new BrowserNotRunningError('browser host: windows can be made only once the app is ready');
     const window = session.createWindow(windowOptions);
     window.onClosed(() => {
@@ -158,7 +159,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
   const workArea = (): Rect => session?.workArea() ?? { x: 0, y: 0, ...HEADLESS_SCREEN };
 
   return {
-    host,
+    environment,
     lifecycle,
     windows: { create: createWindow },
     screen: {

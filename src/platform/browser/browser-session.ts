@@ -1,11 +1,12 @@
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+import type { Clock, TimerHandle } from '../../base/clock.js';
 import { errorMessage } from '../../base/error-message.js';
 import type { Logger } from '../../base/logger.js';
 import { isWebAddress } from '../../base/web-address.js';
 import type { PageName, Rect, WindowOptions } from '../windows.js';
 import { APP_ORIGIN, isAppOrigin, isPageDocument } from './app-origin.js';
 import type { BrowserLaunchPlan } from './browser-launch-plan.js';
-import { ChromiumWindow, type ColorScheme, type OpenedPage, type WindowHost } from './chromium-window.js';
+import { ChromiumWindow, type ColorScheme, type OpenedPage, type WindowSession } from './chromium-window.js';
 import { POST_BINDING } from './page-envelope.js';
 import { FALLBACK_CONTENT_POLICY, readPageFile } from './page-files.js';
 import type { TrayPanelRequest } from '../../contract/tray-panel-model.js';
@@ -23,6 +24,7 @@ export interface BrowserSessionOptions {
   env: NodeJS.ProcessEnv;
   /** The system's locale, so the pages' language follows the same system as the core's ("ko-KR"). */
   locale?: string;
+  clock: Clock;
   log: Logger;
 }
 
@@ -66,7 +68,7 @@ function frameOf(route: Route): { page: Page; isMainFrame: boolean } | undefined
  * the page line only from the top frame of one of our windows showing its
  * own page at our origin.
  */
-export class BrowserSession implements WindowHost {
+export class BrowserSession implements WindowSession {
   private readonly windows = new Map<Page, ChromiumWindow>();
   private readonly policies = new Map<PageName, string>();
   private readonly pendingTargets = new Map<string, PageTarget>();
@@ -82,6 +84,7 @@ export class BrowserSession implements WindowHost {
   private constructor(
     readonly context: BrowserContext,
     readonly log: Logger,
+    private readonly clock: Clock,
     private readonly pagesDir: string,
     private readonly screenArea: Rect,
     readonly systemPrefersDark: boolean,
@@ -120,7 +123,7 @@ export class BrowserSession implements WindowHost {
           dark: view.matchMedia('(prefers-color-scheme: dark)').matches,
         };
       });
-      const session = new BrowserSession(context, log, options.pagesDir, facts.area, facts.dark, { page: first, cdp });
+      const session = new BrowserSession(context, log, options.clock, options.pagesDir, facts.area, facts.dark, { page: first, cdp });
       await session.setUp(options.initScriptPath);
       await session.hideAnchor();
       return session;
@@ -201,9 +204,9 @@ export class BrowserSession implements WindowHost {
   /** Closes the browser (and so the profile, cleanly), giving up after `timeoutMs`. */
   async close(timeoutMs: number): Promise<void> {
     this.closing = true;
-    let timer: NodeJS.Timeout | undefined;
+    let timer: TimerHandle | undefined;
     const timeout = new Promise<void>((resolve) => {
-      timer = setTimeout(() => {
+      timer = this.clock.setTimeout(() => {
         this.log.warn(`the browser did not close within ${timeoutMs} ms`);
         resolve();
       }, timeoutMs);
@@ -211,7 +214,7 @@ export class BrowserSession implements WindowHost {
     try {
       await Promise.race([this.context.close().catch((error: unknown) => this.log.warn('closing the browser failed:', errorMessage(error))), timeout]);
     } finally {
-      clearTimeout(timer);
+      timer?.dispose();
     }
   }
 
@@ -286,12 +289,12 @@ export class BrowserSession implements WindowHost {
 
   private waitForTarget(targetId: string): Promise<PageTarget> {
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
+      const timer = this.clock.setTimeout(() => {
         this.targetWaiters.delete(targetId);
         reject(new Error('the browser did not open the new window'));
       }, NEW_WINDOW_WAIT_MS);
       this.targetWaiters.set(targetId, (target) => {
-        clearTimeout(timer);
+        timer.dispose();
         this.targetWaiters.delete(targetId);
         resolve(target);
       });
@@ -322,7 +325,7 @@ export class BrowserSession implements WindowHost {
       for (let waited = 0; waited <= POPUP_ADDRESS_WAIT_MS; waited += POPUP_ADDRESS_POLL_MS) {
         const { targetInfo } = await cdp.send('Target.getTargetInfo');
         if (targetInfo.url && targetInfo.url !== 'about:blank') return targetInfo.url;
-        await new Promise((resolve) => setTimeout(resolve, POPUP_ADDRESS_POLL_MS));
+        await new Promise<void>((resolve) => this.clock.setTimeout(resolve, POPUP_ADDRESS_POLL_MS));
       }
       return undefined;
     } finally {

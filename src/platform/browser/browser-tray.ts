@@ -1,5 +1,6 @@
+import { toDisposable, type Disposable } from '../../base/disposable.js';
 import { basename } from 'node:path';
-import type { HostTray, TrayFacility, TrayIcon, TrayMenuItem } from '../tray.js';
+import type { PlatformTray, TrayFacility, TrayIcon, TrayMenuItem } from '../tray.js';
 import type { TrayPanelMenu } from '../../contract/tray-panel-model.js';
 
 /**
@@ -14,7 +15,7 @@ export class BrowserTray implements TrayFacility {
   private live = false;
   private readonly listeners = new Set<() => void>();
 
-  create(icon: TrayIcon): HostTray {
+  create(icon: TrayIcon): PlatformTray {
     this.live = true;
     this.icon = icon;
     this.changed();
@@ -58,9 +59,9 @@ export class BrowserTray implements TrayFacility {
     return true;
   }
 
-  onChange(listener: () => void): () => void {
+  onChange(listener: () => void): Disposable {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return toDisposable(() => this.listeners.delete(listener));
   }
 
   private changed(): void {

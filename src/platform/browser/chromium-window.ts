@@ -1,7 +1,8 @@
+import { addListener, toDisposable, type Disposable } from '../../base/disposable.js';
 import type { CDPSession, Page } from 'playwright-core';
 import { errorMessage } from '../../base/error-message.js';
 import type { Logger } from '../../base/logger.js';
-import type { CloseEvent, HostWindow, PageName, Rect, WindowOptions } from '../windows.js';
+import type { CloseEvent, PlatformWindow, PageName, Rect, WindowOptions } from '../windows.js';
 import type { WireMessage } from '../../contract/wire-message.js';
 import { pageUrl } from './app-origin.js';
 import { protocolColor } from './page-background.js';
@@ -20,7 +21,7 @@ export interface OpenedPage {
 }
 
 /** What a window needs from the browser session that owns it. */
-export interface WindowHost {
+export interface WindowSession {
   readonly log: Logger;
   open(window: ChromiumWindow): Promise<OpenedPage>;
   workArea(): Rect;
@@ -53,7 +54,7 @@ const CRASH_RELOAD_GAP_MS = 10_000;
  * the core makes a new one when it next shows it. The flags the core asked
  * for stay in the window's model.
  */
-export class ChromiumWindow implements HostWindow {
+export class ChromiumWindow implements PlatformWindow {
   readonly page: PageName;
   private visible = false;
   private focused = false;
@@ -76,7 +77,7 @@ export class ChromiumWindow implements HostWindow {
 
   constructor(
     readonly options: WindowOptions,
-    private readonly host: WindowHost,
+    private readonly host: WindowSession,
   ) {
     this.page = options.page;
     this.line = new PageLine({ page: this.page, log: host.log, deliver: (doc, batch) => this.deliver(doc, batch) });
@@ -150,29 +151,31 @@ export class ChromiumWindow implements HostWindow {
     this.ignoreMouse = ignore;
   }
 
-  onReadyToShow(listener: () => void): void {
-    if (this.loaded) queueMicrotask(listener);
-    else this.readyListeners.push(listener);
+  onReadyToShow(listener: () => void): Disposable {
+    if (!this.loaded) return addListener(this.readyListeners, listener);
+    let wanted = true;
+    queueMicrotask(() => wanted && listener());
+    return toDisposable(() => (wanted = false));
   }
 
-  onClose(listener: (event: CloseEvent) => void): void {
-    this.closeListeners.push(listener);
+  onClose(listener: (event: CloseEvent) => void): Disposable {
+    return addListener(this.closeListeners, listener);
   }
 
-  onClosed(listener: () => void): void {
-    this.closedListeners.push(listener);
+  onClosed(listener: () => void): Disposable {
+    return addListener(this.closedListeners, listener);
   }
 
-  onOpenUrlRequest(listener: (url: string) => void): void {
-    this.openUrlListeners.push(listener);
+  onOpenUrlRequest(listener: (url: string) => void): Disposable {
+    return addListener(this.openUrlListeners, listener);
   }
 
   postMessage(message: WireMessage): void {
     this.line.send(message);
   }
 
-  onMessage(listener: (message: WireMessage) => void): void {
-    this.messageListeners.push(listener);
+  onMessage(listener: (message: WireMessage) => void): Disposable {
+    return addListener(this.messageListeners, listener);
   }
 
   /** A post from this window's top frame at our origin; the session has checked where it came from. */

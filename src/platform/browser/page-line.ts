@@ -5,6 +5,7 @@ import { errorMessage } from '../../base/error-message.js';
 import { parseEnvelope, type DeliveryItem } from './page-envelope.js';
 import { parseTrayPanelRequest, type TrayPanelRequest, type TrayPanelUpdate } from '../../contract/tray-panel-model.js';
 import { decodeWireValue, encodeWireValue, NODE_BASE64, type Base64Codec } from './wire-codec.js';
+import { isRecord } from '../../base/is-record.js';
 
 /** A recording of the maximum length is 12.8 M characters as base64; anything far beyond is not ours to parse. */
 export const MAX_POST_CHARS = 64 * 1024 * 1024;
@@ -25,10 +26,6 @@ interface Outgoing {
   /** Set for replies: the document that asked. Notifications go to whichever document listens. */
   doc?: string;
   item: DeliveryItem;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeElectron } from '../../../test/fakes/fake-electron.js';
-import { createElectronAppHost } from './electron-app-environment.js';
+import { createElectronAppEnvironment } from './electron-app-environment.js';
 
 function host(setup: (app: ReturnType<typeof createFakeElectron>['app']) => void = () => undefined) {
   const fake = createFakeElectron();
   setup(fake.app);
-  return createElectronAppHost({
+  return createElectronAppEnvironment({
     app: fake.electron.app,
     platform: 'darwin',
     arch: 'arm64',

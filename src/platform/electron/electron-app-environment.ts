@@ -1,11 +1,11 @@
 import { totalmem } from 'node:os';
 import { join } from 'node:path';
-import type { AppHost } from '../platform.js';
+import type { AppEnvironment } from '../platform.js';
 import type { ElectronMain } from './electron-module.js';
 
 type App = Pick<ElectronMain['app'], 'getPath' | 'getVersion' | 'isPackaged' | 'getPreferredSystemLanguages' | 'getLocale'>;
 
-export interface ElectronAppHostDeps {
+export interface ElectronAppEnvironmentDeps {
   app: App;
   platform: NodeJS.Platform;
   arch: string;
@@ -24,7 +24,7 @@ function interfaceLocale(app: App): string | undefined {
   }
 }
 
-export function createElectronAppHost(deps: ElectronAppHostDeps): AppHost {
+export function createElectronAppEnvironment(deps: ElectronAppEnvironmentDeps): AppEnvironment {
   const { app } = deps;
   return {
     platform: deps.platform,

@@ -6,7 +6,7 @@ import type { PermissionProbes } from '../permissions.js';
 import type { SecureStorageFacility } from '../secure-storage.js';
 import type { ScreenFacility } from '../windows.js';
 import { installApplicationMenu } from './application-menu.js';
-import { createElectronAppHost } from './electron-app-environment.js';
+import { createElectronAppEnvironment } from './electron-app-environment.js';
 import { createElectronClipboard } from './electron-clipboard.js';
 import { createElectronGlobalShortcuts } from './electron-global-shortcut.js';
 import { createElectronLifecycle } from './electron-lifecycle.js';
@@ -61,7 +61,7 @@ export function createElectronPlatform(deps: ElectronPlatformDeps): ElectronPlat
     displayNearestPoint: (point) => ({ workArea: { ...electron.screen.getDisplayNearestPoint(point).workArea } }),
   };
   return {
-    host: createElectronAppHost({
+    environment: createElectronAppEnvironment({
       app: electron.app,
       platform: deps.platform,
       arch: deps.arch,

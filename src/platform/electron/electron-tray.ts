@@ -1,6 +1,6 @@
 import type { MenuItemConstructorOptions, NativeImage } from 'electron';
 import type { Logger } from '../../base/logger.js';
-import type { HostTray, TrayFacility, TrayIcon, TrayMenuItem } from '../tray.js';
+import type { PlatformTray, TrayFacility, TrayIcon, TrayMenuItem } from '../tray.js';
 import type { ElectronMain } from './electron-module.js';
 
 export type ElectronTrayDeps = Pick<ElectronMain, 'Tray' | 'Menu' | 'nativeImage'>;
@@ -23,7 +23,7 @@ export function createElectronTrayFacility(electron: ElectronTrayDeps, log: Logg
     return loaded;
   };
   return {
-    create(icon: TrayIcon): HostTray {
+    create(icon: TrayIcon): PlatformTray {
       const tray = new electron.Tray(image(icon));
       return {
         setImage: (next) => tray.setImage(image(next)),

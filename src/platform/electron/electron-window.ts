@@ -1,8 +1,9 @@
+import { addListener, toDisposable, type Disposable } from '../../base/disposable.js';
 import type { BrowserWindow, IpcMainEvent } from 'electron';
 import type { Logger } from '../../base/logger.js';
 import { isWebAddress } from '../../base/web-address.js';
 import { parsePageMessage } from '../../contract/wire-parse.js';
-import type { CloseEvent, HostWindow, PageName, Rect } from '../windows.js';
+import type { CloseEvent, PlatformWindow, PageName, Rect } from '../windows.js';
 import type { WireMessage } from '../../contract/wire-message.js';
 import { WENDRA_CHANNEL } from './ipc-channel.js';
 import { pageUrl } from './page-address.js';
@@ -14,7 +15,7 @@ import { isOwnPageFrame } from './page-frame-check.js';
  * an address for the core to open in the browser), and only its own top
  * frame is heard.
  */
-export class ElectronWindow implements HostWindow {
+export class ElectronWindow implements PlatformWindow {
   private readonly openUrlListeners: Array<(url: string) => void> = [];
   private readonly messageListeners: Array<(message: WireMessage) => void> = [];
 
@@ -89,20 +90,24 @@ export class ElectronWindow implements HostWindow {
     else this.window.setIgnoreMouseEvents(false);
   }
 
-  onReadyToShow(listener: () => void): void {
+  onReadyToShow(listener: () => void): Disposable {
     this.window.once('ready-to-show', listener);
+    return toDisposable(() => this.window.off('ready-to-show', listener));
   }
 
-  onClose(listener: (event: CloseEvent) => void): void {
-    this.window.on('close', (event) => listener({ preventDefault: () => event.preventDefault() }));
+  onClose(listener: (event: CloseEvent) => void): Disposable {
+    const handler = (event: Electron.Event): void => listener({ preventDefault: () => event.preventDefault() });
+    this.window.on('close', handler);
+    return toDisposable(() => this.window.off('close', handler));
   }
 
-  onClosed(listener: () => void): void {
+  onClosed(listener: () => void): Disposable {
     this.window.on('closed', listener);
+    return toDisposable(() => this.window.off('closed', listener));
   }
 
-  onOpenUrlRequest(listener: (url: string) => void): void {
-    this.openUrlListeners.push(listener);
+  onOpenUrlRequest(listener: (url: string) => void): Disposable {
+    return addListener(this.openUrlListeners, listener);
   }
 
   postMessage(message: WireMessage): void {
@@ -110,8 +115,8 @@ export class ElectronWindow implements HostWindow {
     this.window.webContents.send(WENDRA_CHANNEL, message);
   }
 
-  onMessage(listener: (message: WireMessage) => void): void {
-    this.messageListeners.push(listener);
+  onMessage(listener: (message: WireMessage) => void): Disposable {
+    return addListener(this.messageListeners, listener);
   }
 
   private reportOpenUrl(url: string): void {

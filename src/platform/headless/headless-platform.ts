@@ -1,13 +1,14 @@
-import type { AppHost, AppLifecycle, CancellableEvent, Platform, ThemeSource } from '../platform.js';
+import { addListener, NOTHING_TO_DISPOSE, toDisposable, type Disposable } from '../../base/disposable.js';
+import type { AppEnvironment, AppLifecycle, CancellableEvent, Platform, ThemeSource } from '../platform.js';
 import { createLinuxPermissionProbes } from '../linux/linux-permission-probes.js';
 import { MemoryClipboard } from '../memory-clipboard.js';
-import type { HostTray, TrayFacility } from '../tray.js';
+import type { PlatformTray, TrayFacility } from '../tray.js';
 import { UNAVAILABLE_SECURE_STORAGE } from '../unavailable-secure-storage.js';
 import { unavailableShortcuts } from '../unavailable-shortcuts.js';
-import type { CloseEvent, HostWindow, PageName, Rect, WindowFactory, WindowOptions } from '../windows.js';
+import type { CloseEvent, PlatformWindow, PageName, Rect, WindowFactory, WindowOptions } from '../windows.js';
 
 /** A window with no screen behind it: it keeps its state and drops what it is sent. */
-class HeadlessWindow implements HostWindow {
+class HeadlessWindow implements PlatformWindow {
   private destroyed = false;
   private readonly closed: Array<() => void> = [];
   private readonly closing: Array<(event: CloseEvent) => void> = [];
@@ -33,12 +34,16 @@ class HeadlessWindow implements HostWindow {
   };
   setBounds = (bounds: Rect) => void (this.bounds = bounds);
   setIgnoreMouseEvents = () => undefined;
-  onReadyToShow = (listener: () => void) => void queueMicrotask(listener);
-  onClose = (listener: (event: CloseEvent) => void) => void this.closing.push(listener);
-  onClosed = (listener: () => void) => void this.closed.push(listener);
-  onOpenUrlRequest = () => undefined;
+  onReadyToShow = (listener: () => void): Disposable => {
+    let wanted = true;
+    queueMicrotask(() => wanted && listener());
+    return toDisposable(() => (wanted = false));
+  };
+  onClose = (listener: (event: CloseEvent) => void): Disposable => addListener(this.closing, listener);
+  onClosed = (listener: () => void): Disposable => addListener(this.closed, listener);
+  onOpenUrlRequest = (): Disposable => NOTHING_TO_DISPOSE;
   postMessage = () => undefined;
-  onMessage = () => undefined;
+  onMessage = (): Disposable => NOTHING_TO_DISPOSE;
 }
 
 /**
@@ -46,25 +51,26 @@ class HeadlessWindow implements HostWindow {
  * state and its tray model, and shows nothing. Used when no real host can
  * start, so the app can still be started and stopped.
  */
-export function createHeadlessPlatform(host: AppHost, exit: (code: number) => void, noDesktopReason: () => string): Platform {
+export function createHeadlessPlatform(environment: AppEnvironment, exit: (code: number) => void, noDesktopReason: () => string): Platform {
   const lifecycle: AppLifecycle = {
     requestSingleInstanceLock: () => Promise.resolve(true),
     whenReady: () => Promise.resolve(),
-    onSecondInstance: () => undefined,
-    onActivate: () => undefined,
-    onBeforeQuit: (_listener: (event: CancellableEvent) => void) => undefined,
-    onWillQuit: () => undefined,
-    onWindowAllClosed: () => undefined,
+    // Nothing here ever quits, activates or starts a second copy.
+    onSecondInstance: () => NOTHING_TO_DISPOSE,
+    onActivate: () => NOTHING_TO_DISPOSE,
+    onBeforeQuit: (_listener: (event: CancellableEvent) => void) => NOTHING_TO_DISPOSE,
+    onWillQuit: () => NOTHING_TO_DISPOSE,
+    onWindowAllClosed: () => NOTHING_TO_DISPOSE,
     exit,
   };
   const windows: WindowFactory = { create: (options: WindowOptions) => new HeadlessWindow(options.page) };
   const tray: TrayFacility = {
-    create: (): HostTray => ({ setImage: () => undefined, setToolTip: () => undefined, setMenu: () => undefined, destroy: () => undefined }),
+    create: (): PlatformTray => ({ setImage: () => undefined, setToolTip: () => undefined, setMenu: () => undefined, destroy: () => undefined }),
   };
   let theme: ThemeSource = 'system';
   let loginItem = false;
   return {
-    host,
+    environment,
     lifecycle,
     windows,
     screen: {

@@ -1,7 +1,7 @@
-import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import { createRequire } from 'node:module';
-import type { Readable, Writable } from 'node:stream';
-import type { Clock, TimerHandle } from '../../base/clock.js';
+import type { Clock } from '../../base/clock.js';
+import type { HelperSpawner } from '../../base/helper-programs/helper-child.js';
+import { HelperProcess, type HelperRun } from '../../base/helper-programs/helper-process.js';
 import type { Translate } from '../../base/i18n/core-translator.js';
 import type { Logger } from '../../base/logger.js';
 import { ShortcutFacilityUnavailableError } from '../global-shortcut.js';
@@ -49,6 +49,8 @@ export interface X11KeyHookProcessDeps {
   /** The Node program that runs the hook; the core's own by default. */
   nodePath?: string;
   uiohookPath?: string;
+  /** Test seam; the real spawn by default. */
+  spawn?: HelperSpawner;
 }
 
 export function parseRawKeyEvent(line: string): RawKeyEvent | undefined {
@@ -66,24 +68,26 @@ export function parseRawKeyEvent(line: string): RawKeyEvent | undefined {
   return { edge, keycode, modifiers: { ctrl: ctrl === true, shift: shift === true, alt: alt === true, meta: meta === true } };
 }
 
-type HookChild = ChildProcessByStdio<Writable, Readable, Readable>;
-
-interface Attached {
-  readonly child: HookChild;
-  buffer: string;
-  readonly ready: Promise<void>;
-}
-
 /** Owns the one child process that runs uiohook under X11. */
 export class X11KeyHookProcess implements KeyEventSource {
-  private attached: Attached | undefined;
+  private readonly child: HelperProcess;
+  private ready$: Promise<void> | undefined;
   private onEvent: ((event: RawKeyEvent) => void) | undefined;
 
-  constructor(private readonly deps: X11KeyHookProcessDeps) {}
+  constructor(private readonly deps: X11KeyHookProcessDeps) {
+    // No exit backstop: the hook ends itself when its standard input closes with the core.
+    this.child = new HelperProcess({
+      clock: deps.clock,
+      log: deps.log,
+      stopGraceMs: HOOK_STOP_KILL_MS,
+      exitEvents: false,
+      spawn: deps.spawn,
+    });
+  }
 
   start(onEvent: (event: RawKeyEvent) => void): void {
     this.onEvent = onEvent;
-    if (this.attached) return;
+    if (this.child.current) return;
     const { env, t } = this.deps;
     if (!x11DisplayReachable(env.DISPLAY)) {
       throw new ShortcutFacilityUnavailableError(
@@ -94,22 +98,17 @@ export class X11KeyHookProcess implements KeyEventSource {
   }
 
   isRunning(): boolean {
-    return this.attached !== undefined;
+    return this.child.current !== undefined;
   }
 
   /** Resolves once the hook listens, so no press is missed; rejects when it ended first. */
   ready(): Promise<void> {
-    return this.attached?.ready ?? Promise.reject(new Error('the key hook is not running'));
+    return (this.child.current && this.ready$) ?? Promise.reject(new Error('the key hook is not running'));
   }
 
   stop(): void {
-    const attached = this.attached;
-    if (!attached) return;
-    this.attached = undefined;
-    const { child } = attached;
-    const kill: TimerHandle = this.deps.clock.setTimeout(() => child.kill('SIGKILL'), HOOK_STOP_KILL_MS, { unref: true });
-    child.once('exit', () => kill.dispose());
-    child.kill('SIGTERM');
+    if (!this.child.current) return;
+    this.child.stop();
     this.deps.log.info('stopped');
   }
 
@@ -117,7 +116,6 @@ export class X11KeyHookProcess implements KeyEventSource {
     const { env, log } = this.deps;
     const nodePath = this.deps.nodePath ?? process.execPath;
     const uiohookPath = this.deps.uiohookPath ?? createRequire(import.meta.url).resolve('uiohook-napi');
-    const child: HookChild = spawn(nodePath, ['-e', HOOK_PROGRAM, uiohookPath], { stdio: ['pipe', 'pipe', 'pipe'], env });
     let markReady = (): void => undefined;
     let markEnded = (_error: Error): void => undefined;
     const ready = new Promise<void>((resolve, reject) => {
@@ -126,38 +124,25 @@ export class X11KeyHookProcess implements KeyEventSource {
     });
     // Nobody may be waiting; an unobserved end is reported through the log.
     ready.catch(() => undefined);
-    const attached: Attached = { child, buffer: '', ready };
-    this.attached = attached;
-    log.info(`key hook spawned (pid ${child.pid}, DISPLAY=${env.DISPLAY})`);
-
-    child.stdin.on('error', () => undefined);
-    child.stdout.setEncoding('utf8');
-    child.stderr.setEncoding('utf8');
-    child.stdout.on('data', (text: string) => {
-      const lines = (attached.buffer + text).split('\n');
-      attached.buffer = lines.pop() ?? '';
-      for (const line of lines) {
-        if (this.attached !== attached) return;
-        this.readLine(line.trim(), markReady);
-      }
-    });
-    child.stderr.on('data', (text: string) => {
-      const message = text.trim();
-      if (this.attached === attached && message !== '') log.warn(`key hook stderr: ${message}`);
-    });
-    child.on('error', (error) => {
-      log.error('key hook spawn error:', error);
-      markEnded(error);
-      if (this.attached === attached) this.attached = undefined;
-    });
-    child.on('exit', (code, signal) => {
-      markEnded(new Error(`the key hook ended (code ${code}, signal ${signal})`));
-      if (this.attached !== attached) return;
-      this.attached = undefined;
-      log.error(`key hook exited (code ${code}, signal ${signal}); hotkeys stay silent until registered again`);
-    });
+    this.ready$ = ready;
+    const run: HelperRun = this.child.start(
+      nodePath,
+      ['-e', HOOK_PROGRAM, uiohookPath],
+      {
+        onStdoutLine: (line) => this.readLine(line.trim(), markReady),
+        onStderrText: (text) => {
+          const message = text.trim();
+          if (message !== '') log.warn(`key hook stderr: ${message}`);
+        },
+        onError: (error) => log.error('key hook spawn error:', error),
+        onExit: ({ code, signal }) =>
+          log.error(`key hook exited (code ${code}, signal ${signal}); hotkeys stay silent until registered again`),
+      },
+      { env, stdinPipe: true },
+    );
+    log.info(`key hook spawned (pid ${run.pid}, DISPLAY=${env.DISPLAY})`);
+    void run.ended.then(() => markEnded(run.spawnError ?? new Error(`the key hook ended (code ${run.exit?.code}, signal ${run.exit?.signal})`)));
   }
-
   private readLine(line: string, markReady: () => void): void {
     if (line === '') return;
     if (line === 'ready') {

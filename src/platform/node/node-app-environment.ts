@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { homedir, totalmem } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AppHost } from '../platform.js';
+import type { AppEnvironment } from '../platform.js';
 
 const APP_DIR_NAME = 'Wendra';
 
@@ -32,7 +32,7 @@ function packageVersion(root: string): string {
 }
 
 /** The host facts that plain Node can answer; the desktop hosts build on it. */
-export function createNodeAppHost(env: NodeJS.ProcessEnv = process.env, root: string = APP_ROOT): AppHost {
+export function createNodeAppEnvironment(env: NodeJS.ProcessEnv = process.env, root: string = APP_ROOT): AppEnvironment {
   let version: string | undefined;
   return {
     platform: process.platform,

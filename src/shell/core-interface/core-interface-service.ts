@@ -1,4 +1,5 @@
-import type { HostWindow } from '../../platform/windows.js';
+import { DisposableStore, toDisposable, type Disposable } from '../../base/disposable.js';
+import type { PlatformWindow } from '../../platform/windows.js';
 import type { WireMessage } from '../../contract/wire-message.js';
 import { errorMessage } from '../../base/error-message.js';
 import type { Translate } from '../../base/i18n/core-translator.js';
@@ -61,19 +62,26 @@ export class CoreInterfaceService {
     this.requests.set(name, { handler: handler as AnyHandler, onRefused: options.onRefused });
   }
 
-  onOneWay<K extends OneWayName>(name: K, handler: OneWayHandler<K>): void {
+  onOneWay<K extends OneWayName>(name: K, handler: OneWayHandler<K>): Disposable {
     this.oneWays.set(name, handler as AnyHandler);
+    return toDisposable(() => {
+      if (this.oneWays.get(name) === handler) this.oneWays.delete(name);
+    });
   }
 
   /** Connects a window's page; the connection ends when the window closes. */
-  attach(window: HostWindow): PageConnection {
+  attach(window: PlatformWindow): PageConnection {
     const connection = new PageConnection(window, this.deps.log);
     this.connections.add(connection);
-    window.onMessage((message) => this.receive(connection, message));
-    window.onClosed(() => {
-      connection.dispose();
-      this.connections.delete(connection);
-    });
+    const listening = new DisposableStore();
+    listening.add(window.onMessage((message) => this.receive(connection, message)));
+    listening.add(
+      window.onClosed(() => {
+        listening.dispose();
+        connection.dispose();
+        this.connections.delete(connection);
+      }),
+    );
     return connection;
   }
 

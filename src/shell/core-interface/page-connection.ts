@@ -1,7 +1,7 @@
 import { HeldMessages } from '../../base/held-messages.js';
 import type { Logger } from '../../base/logger.js';
 import type { WireMessage } from '../../contract/wire-message.js';
-import type { HostWindow } from '../../platform/windows.js';
+import type { PlatformWindow } from '../../platform/windows.js';
 
 /**
  * The core's ordered line to one page. Messages sent before the page's
@@ -14,7 +14,7 @@ export class PageConnection {
   private readonly held: HeldMessages<WireMessage>;
 
   constructor(
-    readonly window: HostWindow,
+    readonly window: PlatformWindow,
     log: Logger,
   ) {
     this.held = new HeldMessages({ log, page: `${window.page} page` });

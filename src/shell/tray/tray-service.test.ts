@@ -7,11 +7,11 @@ import { tr, type Locale } from '../../base/i18n/translate.js';
 import { TrayService, type TrayActions } from './tray-service.js';
 
 function setup(platform: NodeJS.Platform = 'darwin') {
-  const desktop = createMemoryPlatform({ dir: '/data', host: { platform } });
+  const desktop = createMemoryPlatform({ dir: '/data', environment: { platform } });
   let locale: Locale = 'ko';
   const t: Translate = (text, params) => tr(locale, text, params);
   const log = captureLogger('main');
-  const service = new TrayService({ tray: desktop.tray, host: desktop.host, t, log });
+  const service = new TrayService({ tray: desktop.tray, environment: desktop.environment, t, log });
   const actions = {
     onToggleDictation: vi.fn<TrayActions['onToggleDictation']>(),
     onOpenSettings: vi.fn<TrayActions['onOpenSettings']>(),

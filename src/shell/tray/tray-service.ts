@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { DictationState } from '../../contract/dictation-types.js';
-import type { AppHost } from '../../platform/platform.js';
-import type { HostTray, TrayFacility, TrayIcon, TrayMenuItem } from '../../platform/tray.js';
+import type { AppEnvironment } from '../../platform/platform.js';
+import type { PlatformTray, TrayFacility, TrayIcon, TrayMenuItem } from '../../platform/tray.js';
 import type { Translate } from '../../base/i18n/core-translator.js';
 import type { Logger } from '../../base/logger.js';
 import { trayView, type TrayAction, type TrayView } from './tray-view.js';
@@ -15,7 +15,7 @@ export interface TrayActions {
 
 export interface TrayServiceDeps {
   tray: TrayFacility;
-  host: Pick<AppHost, 'platform' | 'resourcesDir'>;
+  environment: Pick<AppEnvironment, 'platform' | 'resourcesDir'>;
   t: Translate;
   log: Logger;
 }
@@ -23,7 +23,7 @@ export interface TrayServiceDeps {
 /** The tray icon: mirrors the dictation state in its icon, tooltip and menu. */
 export class TrayService {
   private state: DictationState = 'idle';
-  private hostTray: HostTray | undefined;
+  private platformTray: PlatformTray | undefined;
   private actions: TrayActions | undefined;
 
   constructor(private readonly deps: TrayServiceDeps) {}
@@ -32,14 +32,14 @@ export class TrayService {
   createTray(actions: TrayActions): void {
     this.actions = actions;
     const view = this.view();
-    this.hostTray ??= this.deps.tray.create(this.icon(view));
-    this.apply(this.hostTray, view);
+    this.platformTray ??= this.deps.tray.create(this.icon(view));
+    this.apply(this.platformTray, view);
   }
 
   /** Before the tray exists this only records the state; the tray is built from it later. */
   setTrayState(state: DictationState): void {
     this.state = state;
-    if (this.hostTray) this.apply(this.hostTray, this.view());
+    if (this.platformTray) this.apply(this.platformTray, this.view());
   }
 
   /** Rebuilds the current look, so a new interface language shows. */
@@ -48,22 +48,22 @@ export class TrayService {
   }
 
   dispose(): void {
-    this.hostTray?.destroy();
-    this.hostTray = undefined;
+    this.platformTray?.destroy();
+    this.platformTray = undefined;
   }
 
   private view(): TrayView {
-    return trayView(this.state, this.deps.host.platform, this.deps.t);
+    return trayView(this.state, this.deps.environment.platform, this.deps.t);
   }
 
   private icon(view: TrayView): TrayIcon {
-    return { path: join(this.deps.host.resourcesDir(), 'icons', view.icon), template: view.template };
+    return { path: join(this.deps.environment.resourcesDir(), 'icons', view.icon), template: view.template };
   }
 
-  private apply(hostTray: HostTray, view: TrayView): void {
-    hostTray.setImage(this.icon(view));
-    hostTray.setToolTip(view.tooltip);
-    hostTray.setMenu(
+  private apply(platformTray: PlatformTray, view: TrayView): void {
+    platformTray.setImage(this.icon(view));
+    platformTray.setToolTip(view.tooltip);
+    platformTray.setMenu(
       view.menu.map((entry): TrayMenuItem =>
         entry.type === 'separator'
           ? entry

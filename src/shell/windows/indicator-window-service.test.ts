@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryDisplay, type MemoryWindow } from '../../../test/fakes/memory-platform.js';
-import type { HostWindow, Point } from '../../platform/windows.js';
+import type { PlatformWindow, Point } from '../../platform/windows.js';
 import { IndicatorWindowService } from './indicator-window-service.js';
 
 function display(x: number, y: number, width: number, height: number, menuBar = 0): MemoryDisplay {
@@ -9,7 +9,7 @@ function display(x: number, y: number, width: number, height: number, menuBar = 
 
 function setup(displays?: MemoryDisplay[], pointer?: Point) {
   const desktop = createMemoryPlatform({ displays, pointer });
-  const created: HostWindow[] = [];
+  const created: PlatformWindow[] = [];
   const service = new IndicatorWindowService({
     windows: desktop.windows,
     screen: desktop.screen,

@@ -1,4 +1,4 @@
-import type { HostWindow, ScreenFacility, WindowFactory } from '../../platform/windows.js';
+import type { PlatformWindow, ScreenFacility, WindowFactory } from '../../platform/windows.js';
 import { indicatorBounds } from './indicator-placement.js';
 import { isLive } from './live-window.js';
 import { indicatorWindowOptions } from './window-options.js';
@@ -7,17 +7,17 @@ export interface IndicatorWindowServiceDeps {
   windows: WindowFactory;
   screen: ScreenFacility;
   /** Called with every new window, so the core interface can connect its page. */
-  onCreated(window: HostWindow): void;
+  onCreated(window: PlatformWindow): void;
 }
 
 /** The recording pill's window: click-through unless the pill is hovered, shown without taking focus. */
 export class IndicatorWindowService {
-  private window: HostWindow | undefined;
+  private window: PlatformWindow | undefined;
 
   constructor(private readonly deps: IndicatorWindowServiceDeps) {}
 
   /** Creates the hidden window when there is none; a closed one is replaced. */
-  createIndicatorWindow(): HostWindow {
+  createIndicatorWindow(): PlatformWindow {
     const existing = this.window;
     if (isLive(existing)) return existing;
     const window = this.deps.windows.create(indicatorWindowOptions());
@@ -30,7 +30,7 @@ export class IndicatorWindowService {
     return window;
   }
 
-  getIndicatorWindow(): HostWindow | undefined {
+  getIndicatorWindow(): PlatformWindow | undefined {
     return isLive(this.window) ? this.window : undefined;
   }
 

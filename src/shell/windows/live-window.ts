@@ -1,6 +1,6 @@
-import type { HostWindow } from '../../platform/windows.js';
+import type { PlatformWindow } from '../../platform/windows.js';
 
 /** Every window operation goes through this: a destroyed window refuses all calls. */
-export function isLive(window: HostWindow | undefined): window is HostWindow {
+export function isLive(window: PlatformWindow | undefined): window is PlatformWindow {
   return window !== undefined && !window.isDestroyed();
 }

@@ -1,18 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { captureLogger } from '../../../test/fakes/capture-logger.js';
 import { createMemoryPlatform, type MemoryPlatformOptions, type MemoryWindow } from '../../../test/fakes/memory-platform.js';
-import type { HostWindow } from '../../platform/windows.js';
+import type { PlatformWindow } from '../../platform/windows.js';
 import { MainWindowService } from './main-window-service.js';
 
 function setup(options: MemoryPlatformOptions = {}) {
   const desktop = createMemoryPlatform(options);
-  const created: HostWindow[] = [];
+  const created: PlatformWindow[] = [];
   const log = captureLogger('main');
   const service = new MainWindowService({
     windows: desktop.windows,
     appearance: desktop.appearance,
     lifecycle: desktop.lifecycle,
-    host: desktop.host,
+    environment: desktop.environment,
     openExternal: (url) => desktop.openExternal(url),
     onCreated: (window) => created.push(window),
     log,
@@ -25,7 +25,7 @@ describe('MainWindowService', () => {
     ['darwin', true],
     ['win32', false],
   ] as const)('creates the window on %s hidden until its first paint (title bar inset %s)', (platform, inset) => {
-    const { open, created } = setup({ host: { platform } });
+    const { open, created } = setup({ environment: { platform } });
     const window = open();
     expect(created).toEqual([window]);
     expect(window.options).toMatchObject({

@@ -1,5 +1,5 @@
-import type { AppHost, AppearanceFacility, AppLifecycle } from '../../platform/platform.js';
-import type { HostWindow, WindowFactory } from '../../platform/windows.js';
+import type { AppEnvironment, AppearanceFacility, AppLifecycle } from '../../platform/platform.js';
+import type { PlatformWindow, WindowFactory } from '../../platform/windows.js';
 import type { Logger } from '../../base/logger.js';
 import { isLive } from './live-window.js';
 import { addressScheme, isWebAddress } from '../../base/web-address.js';
@@ -9,16 +9,16 @@ export interface MainWindowServiceDeps {
   windows: WindowFactory;
   appearance: Pick<AppearanceFacility, 'prefersDark'>;
   lifecycle: Pick<AppLifecycle, 'onBeforeQuit'>;
-  host: Pick<AppHost, 'platform'>;
+  environment: Pick<AppEnvironment, 'platform'>;
   openExternal(url: string): void;
   /** Called with every new window, so the core interface can connect its page. */
-  onCreated(window: HostWindow): void;
+  onCreated(window: PlatformWindow): void;
   log: Logger;
 }
 
 /** The settings window: closing it only hides it until the application quits. */
 export class MainWindowService {
-  private window: HostWindow | undefined;
+  private window: PlatformWindow | undefined;
   private quitting = false;
 
   constructor(private readonly deps: MainWindowServiceDeps) {
@@ -30,7 +30,7 @@ export class MainWindowService {
   }
 
   /** Shows and focuses the window, creating it (shown once painted) when there is none. */
-  showMainWindow(): HostWindow {
+  showMainWindow(): PlatformWindow {
     const existing = this.window;
     if (isLive(existing)) {
       existing.show();
@@ -40,7 +40,7 @@ export class MainWindowService {
     return this.create();
   }
 
-  getMainWindow(): HostWindow | undefined {
+  getMainWindow(): PlatformWindow | undefined {
     return isLive(this.window) ? this.window : undefined;
   }
 
@@ -55,9 +55,9 @@ export class MainWindowService {
     if (isLive(window)) window.destroy();
   }
 
-  private create(): HostWindow {
+  private create(): PlatformWindow {
     const { deps } = this;
-    const window = deps.windows.create(mainWindowOptions(deps.host.platform, deps.appearance.prefersDark()));
+    const window = deps.windows.create(mainWindowOptions(deps.environment.platform, deps.appearance.prefersDark()));
     this.window = window;
     window.onReadyToShow(() => {
       if (isLive(window)) window.show();
