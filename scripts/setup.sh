@@ -16,8 +16,9 @@ export ELECTRON_SKIP_BINARY_DOWNLOAD=1
 # xclip and xdotool carry the clipboard and the paste keystroke under X11;
 # the paste tests start their own Xvfb; espeak-ng and sox make the speech
 # and silence files the indicator's capture tests play as a fake microphone;
-# the whole-app tests paste into an xterm.
-run_packages=(cmake g++ make chromium fonts-noto-cjk xclip xdotool)
+# the whole-app tests paste into an xterm; patch mends whisper.cpp before
+# its build.
+run_packages=(cmake g++ make patch chromium fonts-noto-cjk xclip xdotool)
 test_packages=(xvfb espeak-ng sox xterm)
 
 log() { printf '[setup] %s\n' "$*"; }
