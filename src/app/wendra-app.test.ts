@@ -2,9 +2,13 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memorySecureStorage } from '../../test/fakes/memory-keyring.js';
 import { createMemoryPlatform, type MemoryPlatform } from '../../test/fakes/memory-platform.js';
 import { installFakeProgram, readFakeProgramCalls } from '../../test/fixtures/fake-system-program.js';
 import type { LogSink } from '../base/logger.js';
+import { operationKind, OPERATION_NAMES } from '../contract/operations.js';
+import type { WireMessage } from '../contract/wire-message.js';
+import type { SecureStorageFacility } from '../platform/secure-storage.js';
 import { WendraApp, type ExitSignal } from './wendra-app.js';
 
 let dir: string;
@@ -33,6 +37,7 @@ interface StartOptions {
   locale?: string;
   /** Combinations another application holds. */
   taken?: string[];
+  secureStorage?: SecureStorageFacility;
   systemClipboard?: boolean;
 }
 
@@ -41,6 +46,7 @@ async function start(options: StartOptions = {}): Promise<Started> {
   const platform = createMemoryPlatform({
     dir,
     lockResult: options.lockResult ?? true,
+    secureStorage: options.secureStorage,
     systemClipboard: options.systemClipboard,
     environment: { resourcesDir: () => join(import.meta.dirname, '..', '..', 'resources'), locale: () => options.locale ?? 'en-US' },
   });
@@ -190,6 +196,91 @@ describe('hotkey', () => {
   });
 });
 
+describe('API keys through the core', () => {
+  const KEY = 'sk-page-sent-1b7e44';
+
+  async function mainPage(secureStorage?: SecureStorageFacility) {
+    const started = await start({ secureStorage });
+    const main = started.platform.windows.live('main')[0];
+    main?.fireMessage({ kind: 'bridge-ready' });
+    let id = 0;
+    const request = async (op: string, ...args: unknown[]): Promise<WireMessage | undefined> => {
+      const requestId = ++id;
+      main?.fireMessage({ kind: 'request', id: requestId, op, args });
+      await vi.advanceTimersByTimeAsync(0);
+      return main?.posted.find((m) => m.kind === 'reply' && m.id === requestId);
+    };
+    return { ...started, main, request };
+  }
+
+  it('stores, probes and deletes a key for the page, and the cloud path reads it', async () => {
+    const { app, request } = await mainPage(memorySecureStorage());
+    expect(await request('hasSecret', 'openai')).toMatchObject({ ok: true, value: false });
+    expect(await request('setSecret', 'openai', KEY)).toMatchObject({ ok: true });
+    expect(await request('hasSecret', 'openai')).toMatchObject({ ok: true, value: true });
+    expect(app.secrets.getKey('openai')).toBe(KEY);
+    expect(await request('deleteSecret', 'openai')).toMatchObject({ ok: true });
+    expect(await request('hasSecret', 'openai')).toMatchObject({ ok: true, value: false });
+  });
+
+  it('fails setSecret with the message when the system has no secure storage', async () => {
+    const { request } = await mainPage();
+    expect(await request('setSecret', 'openai', KEY)).toMatchObject({
+      ok: false,
+      error: 'Secure key storage is unavailable on this system.',
+    });
+    expect(await request('hasSecret', 'openai')).toMatchObject({ ok: true, value: false });
+  });
+
+  it('never gives a stored key back: no request, reply or notification carries its text or its sealed form', async () => {
+    const { request, main, out, err } = await mainPage(memorySecureStorage());
+    await request('setSecret', 'openai', KEY);
+    const sealed = String((JSON.parse(readFileSync(join(dir, 'secrets.json'), 'utf8')) as { keys: { openai: string } }).keys.openai);
+    const others = OPERATION_NAMES.filter((name) => operationKind(name) === 'request' && name !== 'setSecret');
+    const replies = [];
+    for (const op of others) replies.push(await request(op, 'openai'));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(replies.every((reply) => reply !== undefined)).toBe(true);
+    const seen = JSON.stringify(main?.posted) + out.join('\n') + err.join('\n');
+    expect(seen).not.toContain(KEY);
+    expect(seen).not.toContain(sealed);
+  });
+});
+
+describe('history through the core', () => {
+  it('lists, searches, deletes and clears for the page; a bad query fails only its own call', async () => {
+    const { app, platform } = await start();
+    const main = platform.windows.live('main')[0];
+    main?.fireMessage({ kind: 'bridge-ready' });
+    for (const text of ['첫 번째 받아쓰기', 'second 50% note', 'third note']) {
+      app.history.add({ text, createdAt: Date.now(), provider: 'local-whisper', model: 'base', durationMs: 1000, language: 'auto' });
+    }
+    let id = 0;
+    const request = async (op: string, ...args: unknown[]) => {
+      const requestId = ++id;
+      main?.fireMessage({ kind: 'request', id: requestId, op, args });
+      await vi.advanceTimersByTimeAsync(0);
+      return main?.posted.find((m) => m.kind === 'reply' && m.id === requestId);
+    };
+    const listed = await request('listHistory', { offset: 0, limit: 50, search: '50%' });
+    expect(listed).toMatchObject({ ok: true, value: { total: 1, entries: [{ id: 2, text: 'second 50% note', provider: 'local-whisper' }] } });
+    expect(await request('listHistory', { offset: 0, limit: 501 })).toMatchObject({ ok: false, error: 'The history query range is not valid.' });
+    expect(await request('deleteHistory', 2)).toMatchObject({ ok: true });
+    expect(await request('listHistory', { offset: 0, limit: 50 })).toMatchObject({ value: { total: 2 } });
+    expect(await request('clearHistory')).toMatchObject({ ok: true });
+    expect(await request('listHistory', { offset: 0, limit: 50 })).toMatchObject({ value: { total: 0, entries: [] } });
+  });
+
+  it('closes the database in the exit cleanup, after the servers', async () => {
+    const { app, platform, out } = await start();
+    app.history.list({ offset: 0, limit: 1 });
+    platform.tray.current().click('Quit Wendra');
+    await vi.runAllTimersAsync();
+    expect(out).toContain('[history] closed');
+    expect(out.indexOf('[history] closed')).toBeGreaterThan(out.indexOf('[main] exit requested: tray'));
+    expect(platform.lifecycle.exits).toEqual([0]);
+  });
+});
 /** A started app whose dictation has stopped and waits for the indicator's recording. */
 async function stoppedDictation() {
   const started = await start();
@@ -352,6 +443,24 @@ describe('test variables', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(err.join('\n')).toContain('TEST_SET_SECRET error:');
     expect(err.join('\n')).not.toContain('sk-live');
+  });
+
+  it('runs the history smoke test on the real store at once, leaving the count as it was', async () => {
+    const { out } = await start({ env: { WENDRA_TEST_HISTORY: '1' } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(out.filter((l) => l.includes('TEST_HISTORY'))).toEqual([
+      '[main] TEST_HISTORY: added #1, listed 1, first "히스토리 smoke test 항목"',
+      '[main] TEST_HISTORY: deleted #1, total 0→1→0',
+    ]);
+    expect(out).toContain('[history] saved entry #1 (18 chars, test/dummy)');
+  });
+
+  it('stores the key of WENDRA_TEST_SET_SECRET through the key store, logging only the provider', async () => {
+    const { app, out, err } = await start({ env: { WENDRA_TEST_SET_SECRET: 'groq:gsk_test:with:colons' }, secureStorage: memorySecureStorage() });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.secrets.getKey('groq')).toBe('gsk_test:with:colons');
+    expect(out).toContain('[main] TEST_SET_SECRET: stored key for groq');
+    expect([...out, ...err].join('\n')).not.toContain('gsk_test');
   });
 
   it('applies a settings patch 15 s after startup', async () => {

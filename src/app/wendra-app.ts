@@ -4,6 +4,7 @@ import * as nodeTls from 'node:tls';
 import { DictationController } from '../dictation/dictation-controller.js';
 import { DictationPipeline } from '../dictation/dictation-pipeline.js';
 import { LivePreview } from '../dictation/live-preview.js';
+import { HistoryService } from '../dictation/history-service.js';
 import type { DictationNotifier } from '../dictation/dictation-ports.js';
 import { findProgramOnPath } from '../base/helper-programs/path-program-lookup.js';
 import { PasteService } from '../dictation/paste-service.js';
@@ -38,6 +39,7 @@ import { createDefaultSettings } from '../contract/settings.js';
 import { createSettingsReactions } from './settings-reactions.js';
 import { openSettingsStore, SettingsService } from '../shell/settings-service.js';
 import { configureSystemCaTrust, type CaTrustFacility } from './system-ca-trust.js';
+import { openSecretsStore, SecretsService } from '../shell/secrets-service.js';
 import { readTestHooksConfig, TestHooks } from './test-hooks.js';
 import { toThemeSource } from '../shell/theme-source.js';
 import { TrayService } from '../shell/tray/tray-service.js';
@@ -70,6 +72,7 @@ const listenToProcessSignal = (signal: ExitSignal, listener: () => void): void =
 export class WendraApp {
   readonly clock: Clock;
   readonly settings: SettingsService;
+  readonly secrets: SecretsService;
   readonly translator: CoreTranslator;
   readonly core: CoreInterfaceService;
   readonly tray: TrayService;
@@ -78,6 +81,7 @@ export class WendraApp {
   readonly controller: DictationController;
   readonly pipeline: DictationPipeline;
   readonly paste: PasteService;
+  readonly history: HistoryService;
   readonly keyListener: KeyListenerManager;
   readonly hotkeys: HotkeyService;
   readonly permissions: PermissionsService;
@@ -116,6 +120,12 @@ export class WendraApp {
       log: logger('settings'),
       t,
     });
+    this.secrets = new SecretsService({
+      store: openSecretsStore(userDataDir, logger('secrets')),
+      storage: platform.secureStorage,
+      log: logger('secrets'),
+      t,
+    });
     this.core = new CoreInterfaceService({ log: this.log, t });
     const attach = (window: Parameters<CoreInterfaceService['attach']>[0]) => void this.core.attach(window);
     this.tray = new TrayService({ tray: platform.tray, environment: platform.environment, t, log: this.log });
@@ -134,7 +144,7 @@ export class WendraApp {
       onCreated: attach,
     });
     const realtime = new UnavailableRealtimeSession(t);
-    const keys = { getKey: (_providerId: string): string | undefined => undefined };
+    const keys = { getKey: (providerId: string) => this.secrets.getKey(providerId) };
     const livePreview = new LivePreview({
       // The whisper service is made below; the preview asks it only once a recording runs.
       partial: { transcribe: (wav, language, options) => this.whisper.transcribe(wav, language, options) },
@@ -189,6 +199,7 @@ export class WendraApp {
       clock: this.clock,
       log: logger('paste'),
     });
+    this.history = new HistoryService({ dir: userDataDir, log: logger('history'), t });
     this.pipeline = new DictationPipeline(this.controller, {
       settings: this.settings,
       createSttProvider: (settings) =>
@@ -204,6 +215,7 @@ export class WendraApp {
         }),
       realtime,
       livePreview,
+      history: this.history,
       paste: this.paste,
       keys,
       clock: this.clock,
@@ -258,6 +270,7 @@ export class WendraApp {
     });
     this.exit.add({ failure: 'whisper-server cleanup failed:', dispose: () => this.whisper.dispose() });
     this.exit.add({ failure: 'paste cleanup failed:', dispose: (limit) => this.paste.settleThenDispose(limit) });
+    this.exit.add({ failure: 'history cleanup failed:', dispose: () => this.history.close() });
     this.exit.addLast({ failure: 'listener cleanup failed:', dispose: () => this.subscriptions.dispose() });
     this.testHooks = new TestHooks(
       readTestHooksConfig(env),
@@ -267,6 +280,8 @@ export class WendraApp {
         setSettings: (patch) => this.settings.set(patch),
         readFile: (path) => readFile(path),
         paste: this.paste,
+        history: this.history,
+        secrets: this.secrets,
         pipeline: this.pipeline,
       },
       this.clock,
@@ -374,11 +389,20 @@ export class WendraApp {
       onRefused: (message) => controller.handleRecordError(message),
     });
     this.subscriptions.add(core.onOneWay('appendRealtimeAudio', (pcm) => controller.handleRealtimeAudio(pcm)));
+<<<<<<< HEAD
+=======
+    core.handle('setSecret', (providerId, key) => this.secrets.set(providerId, key));
+    core.handle('hasSecret', (providerId) => this.secrets.has(providerId));
+    core.handle('deleteSecret', (providerId) => this.secrets.delete(providerId));
+>>>>>>> main
     core.handle('updateHotkey', createUpdateHotkeyHandler({ hotkeys: this.hotkeys, settings, log: this.log, t: this.translator.t }));
     core.handle('getPermissionStatus', () => permissions.getStatus());
     core.handle('requestMicPermission', () => permissions.requestMic());
     core.handle('openAccessibilitySettings', () => permissions.openAccessibilitySettings());
     core.handle('getWhisperStatus', () => this.whisper.getStatus());
+    core.handle('listHistory', (query) => this.history.list(query));
+    core.handle('deleteHistory', (id) => this.history.delete(id));
+    core.handle('clearHistory', () => this.history.clear());
   }
 
   /** Only the copy holding the lock gets here, so a second copy never kills the first one's servers. */

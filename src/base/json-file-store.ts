@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { errorMessage } from './error-message.js';
 import { isRecord } from './is-record.js';
+import { errorMessage } from './error-message.js';
 import type { Logger } from './logger.js';
 
 export type JsonObject = Record<string, unknown>;

@@ -16,10 +16,9 @@ export type OpaqueRecord = Readonly<Record<string, unknown>>;
 export type ModelListEntry = OpaqueRecord;
 export type ModelDownloadProgress = OpaqueRecord;
 export type LocalServerStatus = OpaqueRecord;
-export type HistoryQuery = { offset: number; limit: number; search?: string };
-export type HistoryPage = OpaqueRecord;
 export type UpdateState = OpaqueRecord;
 export type CloudSttConnectionResult = { ok: boolean; code?: string; message?: string };
 
+export type { HistoryEntry, HistoryPage, HistoryQuery } from './history-records.js';
 export type { HotkeyRegistrationResult } from './hotkey-registration.js';
 export type { PermissionStatus } from './permission-status.js';

@@ -1,3 +1,4 @@
+import { isRecord } from '../base/is-record.js';
 /**
  * The tray as the main page's panel shows it: the host keeps the tray's
  * model (Chromium has no tray icon) and sends this snapshot on the tray
@@ -21,8 +22,8 @@ export type TrayPanelRequest = { kind: 'tray-ready' } | { kind: 'tray-activate';
 export type TrayPanelUpdate = { kind: 'tray-menu'; menu: TrayPanelMenu };
 
 export function parseTrayPanelRequest(value: unknown): TrayPanelRequest | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { kind, index } = value as Record<string, unknown>;
+  if (!isRecord(value)) return undefined;
+  const { kind, index } = value;
   if (kind === 'tray-ready') return { kind };
   if (kind === 'tray-activate' && typeof index === 'number' && Number.isSafeInteger(index)) return { kind, index };
   return undefined;
@@ -36,8 +37,8 @@ export interface WendraTrayPanel {
 }
 
 export function parseTrayPanelUpdate(value: unknown): TrayPanelUpdate | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { kind, menu } = value as Record<string, unknown>;
+  if (!isRecord(value)) return undefined;
+  const { kind, menu } = value;
   if (kind !== 'tray-menu' || typeof menu !== 'object' || menu === null) return undefined;
   return { kind, menu: menu as TrayPanelMenu };
 }

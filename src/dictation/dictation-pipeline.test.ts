@@ -2,6 +2,7 @@ import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLogger } from '../../test/fakes/capture-logger.js';
 import { STREAMING_SETTINGS } from '../../test/fakes/dictation-harness.js';
 import { createPipelineHarness, deferred, REALTIME_CANCELLED, type PipelineHarness } from '../../test/fakes/pipeline-harness.js';
 import { pcm16Wav, sine } from '../../test/fixtures/wav-builder.js';
@@ -9,7 +10,9 @@ import { tr } from '../base/i18n/translate.js';
 import type { Settings } from '../contract/settings.js';
 import { CloudSttError, cloudSttError } from '../speech/cloud-stt-error.js';
 import { createSilentPcm16Wav } from '../speech/silent-wav.js';
+import { holdWriteLock } from '../../test/helpers/sqlite-write-lock.js';
 import { MIN_AUDIO_BYTES, PARTIAL_TRANSCRIBE_TIMEOUT_MS } from './dictation-pipeline.js';
+import { HISTORY_FILE_NAME, HistoryService } from './history-service.js';
 import { CLOUD_RETRY_TTL_MS, type DictationState, type TranscriptionResult } from '../contract/dictation-types.js';
 
 beforeEach(() => {
@@ -259,6 +262,49 @@ describe('the cleanup and history stages', () => {
     await driveToProcessing(h);
     expect(await h.pipeline.handleAudio(SPEECH, 1000)).toEqual({ ok: true, text: 'hello world', pasted: true });
     expect(h.log.errors).toContain('[dictation] history save failed: SQLITE_FULL');
+  });
+});
+
+describe('the history stage on the real database', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'wendra-pipeline-history-'));
+  });
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+
+  const historyLog = captureLogger('history');
+  function withRealHistory(h: PipelineHarness): HistoryService {
+    const history = new HistoryService({ dir, log: historyLog, t });
+    h.behaviour.historyAdd = (entry) => void history.add(entry);
+    return history;
+  }
+
+  it('stores the delivered text with its provider, model, duration and language', async () => {
+    const h = createPipelineHarness();
+    h.settings.patch({ language: 'ko' });
+    const history = withRealHistory(h);
+    await driveToProcessing(h);
+    expect(await h.pipeline.handleAudio(SPEECH, 1530)).toEqual({ ok: true, text: 'hello world', pasted: true });
+    expect(history.list({ offset: 0, limit: 10 }).entries).toEqual([
+      { id: 1, text: 'hello world', createdAt: expect.any(Number), provider: 'local-whisper', model: 'base', durationMs: 1530, language: 'ko' },
+    ]);
+    history.close();
+  });
+
+  it('delivers the text while another program holds the database, with the translated failure in the log', async () => {
+    const h = createPipelineHarness();
+    const history = withRealHistory(h);
+    history.list({ offset: 0, limit: 1 });
+    const holder = await holdWriteLock(join(dir, HISTORY_FILE_NAME));
+    try {
+      await driveToProcessing(h);
+      expect(await h.pipeline.handleAudio(SPEECH, 1000)).toEqual({ ok: true, text: 'hello world', pasted: true });
+      expect(h.log.errors).toContain('[dictation] history save failed: Another program is using the history database. Try again in a moment.');
+      expect(historyLog.errors).toContain('[history] add failed: database is locked (SQLITE_BUSY)');
+    } finally {
+      await holder.release();
+      history.close();
+    }
   });
 });
 

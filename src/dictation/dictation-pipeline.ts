@@ -35,7 +35,7 @@ export interface DictationPipelineDeps {
   livePreview: LivePreview;
   /** Absent until text cleanup is part of the app: the stage is skipped. */
   cleanup?: TranscriptCleanup;
-  /** Absent until the history is part of the app: nothing is stored. */
+  /** Absent where no history is kept: nothing is stored. */
   history?: TranscriptHistory;
   paste: TranscriptPaste;
   keys: DictationKeyStore;

@@ -1,3 +1,4 @@
+import type { NewHistoryEntry } from '../contract/history-records.js';
 import type { Settings } from '../contract/settings.js';
 import type { SttProvider } from '../speech/stt-provider.js';
 
@@ -39,14 +40,7 @@ export interface TranscriptCleanup {
   cleanup(text: string): Promise<string>;
 }
 
-export interface NewHistoryEntry {
-  text: string;
-  createdAt: number;
-  provider: string;
-  model: string;
-  durationMs: number;
-  language: string;
-}
+export type { NewHistoryEntry } from '../contract/history-records.js';
 
 export interface TranscriptHistory {
   add(entry: NewHistoryEntry): unknown;

@@ -7,15 +7,16 @@ import { HOST_BROWSER_FLAGS } from '../../src/platform/browser/browser-launch-pl
 import { FALLBACK_CONTENT_POLICY, readPageFile } from '../../src/platform/browser/page-files.js';
 import { OPERATIONS, type NotificationName, type RequestName } from '../../src/contract/operations.js';
 import type { Settings } from '../../src/contract/settings.js';
+import { withBuildLock } from '../helpers/build-lock.js';
 import { contentPolicyText, PAGE_CONTENT_POLICIES } from '../../src/shell/windows/content-policy.js';
 
 const run = promisify(execFile);
 const ROOT = join(import.meta.dirname, '..', '..');
 const PAGES_DIR = join(ROOT, 'dist', 'ui');
 
-/** Builds the pages when their sources changed (the build skips itself otherwise). */
+/** Builds the pages when their sources changed (the build skips itself otherwise), one test file at a time. */
 export async function buildPages(): Promise<void> {
-  await run(join(ROOT, 'node_modules', '.bin', 'tsx'), [join(ROOT, 'scripts', 'build-pages.ts')], { cwd: ROOT });
+  await withBuildLock(() => run(join(ROOT, 'node_modules', '.bin', 'tsx'), [join(ROOT, 'scripts', 'build-pages.ts')], { cwd: ROOT }));
 }
 
 /** A byte array as the fake core keeps it, so it survives the trip out of the page. */

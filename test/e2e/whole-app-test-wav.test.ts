@@ -2,8 +2,12 @@
 // recording goes through the pipeline and a whisper server, the text is
 // pasted into the window that has the focus, and the clipboard text from
 // before comes back.
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { HISTORY_FILE_NAME } from '../../src/dictation/history-service.js';
 import type { FakeWhisperEvent } from '../fixtures/fake-whisper-server.js';
 import { makeSpeechWav } from '../helpers/speech-wavs.js';
 import { leftoverProcesses, startDesktop, type Desktop } from '../helpers/whole-app-desktop.js';
@@ -23,6 +27,18 @@ beforeAll(async () => {
 }, 150_000);
 
 afterAll(() => desktop?.stop());
+
+/** The history rows a run left, oldest first; none when it never opened the database. */
+function storedHistory(dataDir: string): unknown[] {
+  const path = join(dataDir, HISTORY_FILE_NAME);
+  if (!existsSync(path)) return [];
+  const db = new Database(path, { readonly: true });
+  try {
+    return db.prepare('SELECT text, provider, model, duration_ms, language FROM transcriptions ORDER BY id').all();
+  } finally {
+    db.close();
+  }
+}
 
 function inferences(events: FakeWhisperEvent[]) {
   return events.flatMap((event) => (event.event === 'inference' ? [event.fields] : []));
@@ -50,6 +66,11 @@ describe('WENDRA_TEST_WAV in the whole app under X', { timeout: 60_000 }, () => 
 
     expect(await app.stop()).toBe(0);
     expect(await leftoverProcesses(app)).toEqual([]);
+    // The delivered text was kept in the history before the paste.
+    expect(storedHistory(app.dataDir)).toEqual([
+      { text: PASTED_TEXT, provider: 'local-whisper', model: 'base', duration_ms: 0, language: 'auto' },
+    ]);
+    expect(app.lines.indexOf('[history] closed')).toBeGreaterThan(app.lines.indexOf('[main] exit requested: SIGTERM'));
   });
 
   it('with the real whisper-server on a model without weights: no speech, nothing pasted, the clipboard untouched', async () => {
@@ -65,5 +86,6 @@ describe('WENDRA_TEST_WAV in the whole app under X', { timeout: 60_000 }, () => 
 
     expect(await app.stop()).toBe(0);
     expect(await leftoverProcesses(app)).toEqual([]);
+    expect(storedHistory(app.dataDir)).toEqual([]);
   });
 });

@@ -1,12 +1,20 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { HISTORY_FILE_NAME, HistoryService } from '../../src/dictation/history-service.js';
 import { pageUrl } from '../../src/platform/browser/app-origin.js';
+import { SECRETS_FILE_NAME } from '../../src/shell/secrets-service.js';
+import { captureLogger } from '../fakes/capture-logger.js';
 import { attachAppBrowser, waitForPage } from '../helpers/app-browser.js';
+import { captureAppOutput } from '../helpers/app-output-capture.js';
+import { runKeyStore } from '../helpers/key-store-run.js';
+import { startKeyringSession } from '../helpers/keyring-session.js';
+import { WHOLE_APP_API_KEYS } from '../helpers/test-api-keys.js';
 import { buildPages } from './indicator-page-harness.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
@@ -48,15 +56,17 @@ function freshDataDir(): string {
 }
 
 /** `node dist/app/main.js` as `npm start` runs it: headless (no display), data in its own folder. */
-function startApp(dataDir: string): AppRun {
+function startApp(dataDir: string, extraEnv: Readonly<Record<string, string>> = {}): AppRun {
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
     HOME: join(base, 'home'),
     WENDRA_USER_DATA: dataDir,
     // Loopback only, and only here: lets the test look into the browser the app runs.
     WENDRA_BROWSER_ARGS: '--remote-debugging-port=0',
+    ...extraEnv,
   };
   const child = spawn(process.execPath, [MAIN], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  captureAppOutput(child, 'whole-app');
   const lines: string[] = [];
   for (const stream of [child.stdout, child.stderr]) {
     let rest = '';
@@ -159,5 +169,66 @@ describe('the whole app on the browser host', { timeout: 60_000 }, () => {
     await next.waitForLine(READY);
     next.child.kill('SIGTERM');
     expect(await next.exit).toBe(0);
+  });
+});
+
+/** Every file under `dir`, its path and bytes. */
+function filesUnder(dir: string): Array<{ path: string; bytes: Buffer }> {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => {
+      const path = join(entry.parentPath, entry.name);
+      return { path, bytes: readFileSync(path) };
+    });
+}
+
+describe('the history and the key store in the whole app', { timeout: 60_000 }, () => {
+  it('WENDRA_TEST_HISTORY adds, lists and deletes on the real database with counts that add up, which closes at exit', async () => {
+    const dataDir = freshDataDir();
+    const seeded = new HistoryService({ dir: dataDir, log: captureLogger('history'), t: (text) => text });
+    for (const text of ['one', 'two', 'three']) {
+      seeded.add({ text, createdAt: Date.now(), provider: 'local-whisper', model: 'base', durationMs: 900, language: 'ko' });
+    }
+    seeded.close();
+    const app = startApp(dataDir, { WENDRA_TEST_HISTORY: '1' });
+    await app.waitForLine(/^\[main\] TEST_HISTORY: deleted /);
+    expect(app.lines.filter((line) => line.startsWith('[main] TEST_HISTORY'))).toEqual([
+      '[main] TEST_HISTORY: added #4, listed 4, first "히스토리 smoke test 항목"',
+      '[main] TEST_HISTORY: deleted #4, total 3→4→3',
+    ]);
+    await app.waitForLine(READY);
+    app.child.kill('SIGTERM');
+    expect(await app.exit).toBe(0);
+    const exitAt = app.lines.indexOf('[main] exit requested: SIGTERM');
+    expect(app.lines.indexOf('[history] closed')).toBeGreaterThan(exitAt);
+    const db = new Database(join(dataDir, HISTORY_FILE_NAME), { readonly: true });
+    expect(db.prepare('SELECT text FROM transcriptions ORDER BY id').pluck().all()).toEqual(['one', 'two', 'three']);
+    db.close();
+  });
+
+  it('WENDRA_TEST_SET_SECRET inside a keyring session stores the key sealed; neither it nor its sealed form is printed or kept in clear', async () => {
+    const key = WHOLE_APP_API_KEYS.testSetSecret;
+    const session = await startKeyringSession();
+    try {
+      const dataDir = freshDataDir();
+      const app = startApp(dataDir, { ...session.env, WENDRA_TEST_SET_SECRET: `openai:${key}` });
+      await app.waitForLine(/^\[main\] TEST_SET_SECRET: stored key for openai$/);
+      await app.waitForLine(READY);
+      app.child.kill('SIGTERM');
+      expect(await app.exit).toBe(0);
+
+      const sealed = (JSON.parse(readFileSync(join(dataDir, SECRETS_FILE_NAME), 'utf8')) as { keys: Record<string, string> }).keys.openai ?? '';
+      expect(sealed).not.toBe('');
+      const printed = app.lines.join('\n');
+      for (const form of [key, sealed, Buffer.from(key).toString('base64')]) expect(printed).not.toContain(form);
+      const holding = filesUnder(dataDir)
+        .filter(({ bytes }) => bytes.includes(key) || bytes.includes(Buffer.from(key).toString('base64')))
+        .map(({ path }) => path);
+      expect(holding).toEqual([]);
+      // The next start on the same keyring opens it again.
+      expect((await runKeyStore(session, dataDir, [['get', 'openai']])).results).toEqual([key]);
+    } finally {
+      await session.stop();
+    }
   });
 });

@@ -23,6 +23,7 @@ import type {
 import type { WireMessage } from '../../src/contract/wire-message.js';
 import { createLinuxPermissionProbes } from '../../src/platform/linux/linux-permission-probes.js';
 import { MemoryClipboard } from '../../src/platform/memory-clipboard.js';
+import type { SecureStorageFacility } from '../../src/platform/secure-storage.js';
 import { UNAVAILABLE_SECURE_STORAGE } from '../../src/platform/unavailable-secure-storage.js';
 import { MemoryKeyHook, MemoryShortcuts } from './hotkey-facilities.js';
 import { createMemoryAppEnvironment } from './memory-app-environment.js';
@@ -425,6 +426,8 @@ export interface MemoryPlatformOptions {
   ready?: boolean;
   systemDark?: boolean;
   loginEnabled?: boolean;
+  /** Default: none, as on a desktop without a keyring. */
+  secureStorage?: SecureStorageFacility;
   /** The clipboard stands in for the system's, so the platform's paste keystroke may be sent beside it. */
   systemClipboard?: boolean;
 }
@@ -463,7 +466,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     globalShortcuts: new MemoryShortcuts(),
     keyHook: new MemoryKeyHook(),
     permissions: createLinuxPermissionProbes({ microphoneGranted: () => true }),
-    secureStorage: UNAVAILABLE_SECURE_STORAGE,
+    secureStorage: options.secureStorage ?? UNAVAILABLE_SECURE_STORAGE,
     opened,
     openExternal: (url) => opened.push(url),
   };

@@ -20,6 +20,7 @@ import type { FakeWhisperBehaviour, FakeWhisperEvent } from '../fixtures/fake-wh
 import { writeWeightlessWhisperModel } from '../fixtures/weightless-whisper-model.js';
 import { realWhisperServerBinary } from '../fixtures/whisper-server-process.js';
 import { attachAppBrowser, waitForPage } from './app-browser.js';
+import { captureAppOutput } from './app-output-capture.js';
 import { buildAppCopy } from './app-build.js';
 import { startXvfb, type XvfbDisplay } from './xvfb.js';
 
@@ -175,6 +176,7 @@ export async function startDesktop(): Promise<Desktop> {
       ...options.env,
     };
     const child = spawn(process.execPath, [mainScript], { cwd: appDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    captureAppOutput(child, 'whole-app-desktop');
     const lines: string[] = [];
     collectLines(child, lines);
     const exit = exitOf(child);

@@ -5,11 +5,13 @@ import { CORE_INTERFACE_EN } from './en/core-interface.js';
 import { DICTATION_EN } from './en/dictation.js';
 import { ERRORS_EN } from './en/errors.js';
 import { HELPER_PROGRAMS_EN } from './en/helper-programs.js';
+import { HISTORY_EN } from './en/history.js';
 import { HOTKEYS_EN } from './en/hotkeys.js';
 import { INDICATOR_EN } from './en/indicator.js';
 import { PASTE_EN } from './en/paste.js';
 import { PIPELINE_EN } from './en/pipeline.js';
 import { PLAIN_PAGES_EN } from './en/plain-pages.js';
+import { SECRETS_EN } from './en/secrets.js';
 import { TRAY_EN } from './en/tray.js';
 import { WAV_EN } from './en/wav.js';
 import { WHISPER_SERVER_EN } from './en/whisper-server.js';
@@ -34,4 +36,6 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
   ...WHISPER_SERVER_EN,
   ...HELPER_PROGRAMS_EN,
   ...HOTKEYS_EN,
+  ...SECRETS_EN,
+  ...HISTORY_EN,
 });

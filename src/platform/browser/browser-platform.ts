@@ -12,13 +12,13 @@ import { XclipClipboard } from '../linux/xclip-clipboard.js';
 import { MemoryClipboard } from '../memory-clipboard.js';
 import { APP_ROOT } from '../node/node-app-environment.js';
 import type { SecureStorageFacility } from '../secure-storage.js';
-import { UNAVAILABLE_SECURE_STORAGE } from '../unavailable-secure-storage.js';
 import { unavailableShortcuts } from '../unavailable-shortcuts.js';
 import type { PlatformWindow, Rect, WindowOptions } from '../windows.js';
 import { browserLaunchPlan, HEADLESS_SCREEN } from './browser-launch-plan.js';
 import { BrowserLifecycle } from './browser-lifecycle.js';
 import { BrowserSession } from './browser-session.js';
 import { BrowserTray } from './browser-tray.js';
+import { KeyringSecureStorage } from './keyring-secure-storage.js';
 import type { ChromiumWindow } from './chromium-window.js';
 import { lockSocketAddress, SingleInstanceLock } from './single-instance-lock.js';
 import { procCommandLine, waitForStaleBrowser } from './stale-browser.js';
@@ -45,7 +45,7 @@ export interface BrowserPlatformOptions {
   spawn?: Spawn;
   uid?: number;
   t?: Translate;
-  /** The desktop keyring where one is wired in; without it keys cannot be stored (never in a plain file). */
+  /** Default: the desktop keyring (Secret Service); without one keys cannot be stored (never in a plain file). */
   secureStorage?: SecureStorageFacility;
 }
 
@@ -184,7 +184,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     keyHook: keys?.keyHook,
     // The host grants the microphone to our origin as the browser starts.
     permissions: createLinuxPermissionProbes({ microphoneGranted: () => session !== undefined }),
-    secureStorage: options.secureStorage ?? UNAVAILABLE_SECURE_STORAGE,
+    secureStorage: options.secureStorage ?? new KeyringSecureStorage({ log: createLogger('keyring') }),
     openExternal: (url) => void openInSystemBrowser(url, log, options.spawn),
     dispose: () => keys?.dispose(),
     browser: {

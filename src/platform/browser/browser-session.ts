@@ -1,5 +1,6 @@
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
 import type { Clock, TimerHandle } from '../../base/clock.js';
+import { addListener, type Disposable } from '../../base/disposable.js';
 import { errorMessage } from '../../base/error-message.js';
 import type { Logger } from '../../base/logger.js';
 import { isWebAddress } from '../../base/web-address.js';
@@ -155,12 +156,12 @@ export class BrowserSession implements WindowSession {
     for (const window of this.windows.values()) window.applyColorScheme(scheme);
   }
 
-  onDisconnected(listener: () => void): void {
-    this.disconnectListeners.push(listener);
+  onDisconnected(listener: () => void): Disposable {
+    return addListener(this.disconnectListeners, listener);
   }
 
-  onTrayRequest(listener: (window: ChromiumWindow, request: TrayPanelRequest) => void): void {
-    this.trayListeners.push(listener);
+  onTrayRequest(listener: (window: ChromiumWindow, request: TrayPanelRequest) => void): Disposable {
+    return addListener(this.trayListeners, listener);
   }
 
   trayRequest(window: ChromiumWindow, request: TrayPanelRequest): void {

@@ -1,3 +1,4 @@
+import { isRecord } from '../../base/is-record.js';
 /**
  * The frame of the browser line, shared by the injected page script and the
  * host. One binding carries page → host; one function the init script
@@ -33,8 +34,8 @@ export function isLineChannel(value: unknown): value is LineChannel {
 
 /** The parsed JSON of one post; anything else is undefined. */
 export function parseEnvelope(value: unknown): PageEnvelope | undefined {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const { doc, channel, message } = value as Record<string, unknown>;
+  if (!isRecord(value)) return undefined;
+  const { doc, channel, message } = value;
   if (typeof doc !== 'string' || doc.length === 0 || doc.length > MAX_DOC_ID_LENGTH) return undefined;
   if (!isLineChannel(channel)) return undefined;
   return { doc, channel, message };
@@ -44,8 +45,8 @@ export function parseEnvelope(value: unknown): PageEnvelope | undefined {
 export function parseDeliveryBatch(value: unknown): DeliveryItem[] {
   if (!Array.isArray(value)) return [];
   return value.flatMap((item: unknown) => {
-    if (typeof item !== 'object' || item === null) return [];
-    const { channel, message } = item as Record<string, unknown>;
+    if (!isRecord(item)) return [];
+    const { channel, message } = item;
     return isLineChannel(channel) ? [{ channel, message }] : [];
   });
 }

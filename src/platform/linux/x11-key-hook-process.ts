@@ -1,3 +1,4 @@
+import { isRecord } from '../../base/is-record.js';
 import { createRequire } from 'node:module';
 import type { Clock } from '../../base/clock.js';
 import type { HelperSpawner } from '../../base/helper-programs/helper-child.js';
@@ -60,8 +61,8 @@ export function parseRawKeyEvent(line: string): RawKeyEvent | undefined {
   } catch {
     return undefined;
   }
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { edge, keycode, ctrl, shift, alt, meta } = value as Record<string, unknown>;
+  if (!isRecord(value)) return undefined;
+  const { edge, keycode, ctrl, shift, alt, meta } = value;
   if ((edge !== 'down' && edge !== 'up') || typeof keycode !== 'number') return undefined;
   const flags = [ctrl, shift, alt, meta];
   if (!flags.every((flag) => typeof flag === 'boolean')) return undefined;

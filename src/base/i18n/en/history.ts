@@ -1,0 +1,10 @@
+/** The transcript history store. */
+export const HISTORY_EN: Readonly<Record<string, string>> = {
+  '다른 프로그램이 기록 데이터베이스를 사용 중입니다. 잠시 후 다시 시도해주세요.':
+    'Another program is using the history database. Try again in a moment.',
+  '기록 데이터베이스가 읽기 전용이라 바꿀 수 없습니다.': 'The history database is read-only and cannot be changed.',
+  '기록 데이터베이스가 손상되었습니다.': 'The history database is damaged.',
+  '기록 데이터베이스를 사용할 수 없습니다: {reason}': 'The history database cannot be used: {reason}',
+  '기록 조회 범위가 올바르지 않습니다.': 'The history query range is not valid.',
+  '기록 항목 번호가 올바르지 않습니다.': 'The history entry number is not valid.',
+};
