@@ -389,12 +389,9 @@ export class WendraApp {
       onRefused: (message) => controller.handleRecordError(message),
     });
     this.subscriptions.add(core.onOneWay('appendRealtimeAudio', (pcm) => controller.handleRealtimeAudio(pcm)));
-<<<<<<< HEAD
-=======
     core.handle('setSecret', (providerId, key) => this.secrets.set(providerId, key));
     core.handle('hasSecret', (providerId) => this.secrets.has(providerId));
     core.handle('deleteSecret', (providerId) => this.secrets.delete(providerId));
->>>>>>> main
     core.handle('updateHotkey', createUpdateHotkeyHandler({ hotkeys: this.hotkeys, settings, log: this.log, t: this.translator.t }));
     core.handle('getPermissionStatus', () => permissions.getStatus());
     core.handle('requestMicPermission', () => permissions.requestMic());
