@@ -15,14 +15,8 @@ TARBALL_SHA256=92041caf2b26c74b7f489fedf37bd093f216eebd61df512045ec2d19d0531d37
 # peer's delayed ACK (about 40 ms).
 CXX_DEFINES="-DCPPHTTPLIB_TCP_NODELAY=true"
 
-# whisper.cpp checks a request's abort callback only after the encoder and
-# between decoder steps; the patch hands it to the encoder's graphs too, so a
-# request whose client went away stops within one graph node instead of
-# holding the model until its encoder pass ends.
-ABORT_PATCH=scripts/whisper-server-abort.patch
-
-# The key names the build options and the patch too, so a change rebuilds.
-build_key=$( { printf '%s\n' "$CXX_DEFINES"; cat "$ABORT_PATCH"; } | sha256sum | cut -c1-12)
+# The key names the build options too, so a changed option rebuilds.
+build_key=$(printf '%s' "$CXX_DEFINES" | sha256sum | cut -c1-12)
 cache_dir="${XDG_CACHE_HOME:-$HOME/.cache}/wendra/whisper-server-$WHISPER_CPP_VERSION-$build_key"
 cached="$cache_dir/whisper-server"
 target_dir=resources/bin
@@ -48,8 +42,6 @@ build_into_cache() {
     log "nodejs-whisper@$NODEJS_WHISPER_VERSION does not ship whisper.cpp $WHISPER_CPP_VERSION"
     exit 1
   fi
-
-  patch -d "$src" -p1 --forward --quiet < "$ABORT_PATCH"
 
   jobs=$(nproc 2>/dev/null || getconf _NPROCESSORS_ONLN)
   log "building whisper.cpp $WHISPER_CPP_VERSION with $jobs jobs (a few minutes, once)"

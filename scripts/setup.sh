@@ -18,9 +18,8 @@ export ELECTRON_SKIP_BINARY_DOWNLOAD=1
 # and silence files the indicator's capture tests play as a fake microphone;
 # the whole-app tests paste into an xterm; the key-store tests run their own
 # session bus (dbus-run-session) with gnome-keyring's Secret Service in it;
-# the history benchmark times the sqlite3 program beside the app's queries;
-# patch mends whisper.cpp before its build.
-run_packages=(cmake g++ make patch chromium fonts-noto-cjk xclip xdotool)
+# the history benchmark times the sqlite3 program beside the app's queries.
+run_packages=(cmake g++ make chromium fonts-noto-cjk xclip xdotool)
 test_packages=(xvfb espeak-ng sox xterm dbus gnome-keyring sqlite3)
 
 log() { printf '[setup] %s\n' "$*"; }
