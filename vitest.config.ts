@@ -6,6 +6,9 @@ const AFTER_WHOLE_APP_RUNS = ['test/e2e/app-output-keys.test.ts'];
 export default defineConfig({
   test: {
     environment: 'node',
+    // Records every child process a test starts; the teardown fails the run for one still alive.
+    globalSetup: ['test/run/leftover-processes.ts'],
+    setupFiles: ['test/run/child-process-record.ts'],
     testTimeout: 20_000,
     hookTimeout: 30_000,
     projects: [

@@ -1,4 +1,4 @@
-import type { HotkeyRegistrationResult } from '../contract/hotkey-registration.js';
+import { afterRegistration, type HotkeyRegistrationAnswer } from '../contract/hotkey-registration.js';
 import { errorMessage } from '../base/error-message.js';
 import type { Logger } from '../base/logger.js';
 import type { Settings } from '../contract/settings.js';
@@ -7,8 +7,8 @@ import { toThemeSource } from '../shell/theme-source.js';
 import type { ThemeSource } from '../platform/platform.js';
 
 export interface HotkeyRegistrar {
-  /** Reads the activation mode from the settings itself and answers at once. */
-  register(accelerator: string): HotkeyRegistrationResult;
+  /** Reads the activation mode from the settings itself; answers at once or once the desktop has. */
+  register(accelerator: string): HotkeyRegistrationAnswer;
 }
 
 export interface SettingsReactionDeps {
@@ -67,12 +67,13 @@ function reactToSttMode(deps: SettingsReactionDeps, prev: Settings, next: Settin
 }
 
 function reRegisterHotkey(hotkeys: HotkeyRegistrar, log: Logger, next: Settings): void {
-  let error: string | undefined;
+  const failed = (error: string): void => log.warn(`hotkey '${next.hotkey}' re-registration failed: ${error}`);
   try {
-    const result = hotkeys.register(next.hotkey);
-    if (!result.ok) error = result.error;
+    const done = afterRegistration(hotkeys.register(next.hotkey), (result) => {
+      if (!result.ok) failed(result.error);
+    });
+    if (done instanceof Promise) done.catch((thrown: unknown) => failed(errorMessage(thrown)));
   } catch (thrown) {
-    error = errorMessage(thrown);
+    failed(errorMessage(thrown));
   }
-  if (error !== undefined) log.warn(`hotkey '${next.hotkey}' re-registration failed: ${error}`);
 }

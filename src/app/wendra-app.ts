@@ -22,17 +22,21 @@ import { createSttProvider } from '../speech/stt-provider.js';
 import { UnavailableRealtimeSession } from '../speech/unavailable-realtime-session.js';
 import { resolveWhisperServerBinary, WhisperServerService } from '../speech/whisper-server-service.js';
 import { getAppInfo } from '../shell/app-info.js';
+import { CleanupService } from '../cleanup/cleanup-service.js';
+import { LLAMA_SERVER_BASE_NAME, LlamaServerService } from '../cleanup/llama-server-service.js';
+import { downloadUserAgent } from '../models/download-file.js';
+import { LlmModelManagerService } from '../models/llm-model-manager-service.js';
+import { modelUrlResolver } from '../models/model-host.js';
+import { ModelManagerService } from '../models/model-manager-service.js';
 import { AppExit } from './app-exit.js';
 import { DisposableStore } from '../base/disposable.js';
 import { AutoLaunchService } from '../shell/auto-launch-service.js';
 import { systemClock, type Clock } from '../base/clock.js';
 import { CoreInterfaceService } from '../shell/core-interface/core-interface-service.js';
 import { errorMessage } from '../base/error-message.js';
-import { resolveBundledBinary } from '../base/helper-programs/binary-lookup.js';
+import { resolveBundledBinary, resolveSidecarBinary } from '../base/helper-programs/binary-lookup.js';
 import { machineFactsOf, type MachineFacts } from '../base/helper-programs/machine-facts.js';
-import { pidFilePath } from '../base/helper-programs/pid-file.js';
 import { portListenerCheckFor } from '../base/helper-programs/port-listener.js';
-import { killStaleSidecar } from '../base/helper-programs/stale-sidecar.js';
 import { createCoreTranslator, type CoreTranslator } from '../base/i18n/core-translator.js';
 import { createLogger, processLogSink, type Logger, type LogSink } from '../base/logger.js';
 import { createDefaultSettings } from '../contract/settings.js';
@@ -41,6 +45,8 @@ import { openSettingsStore, SettingsService } from '../shell/settings-service.js
 import { configureSystemCaTrust, type CaTrustFacility } from './system-ca-trust.js';
 import { openSecretsStore, SecretsService } from '../shell/secrets-service.js';
 import { readTestHooksConfig, TestHooks } from './test-hooks.js';
+import { whisperPortRangeFrom } from '../speech/whisper-port-range.js';
+import type { PortRange } from '../base/helper-programs/free-port.js';
 import { toThemeSource } from '../shell/theme-source.js';
 import { TrayService } from '../shell/tray/tray-service.js';
 import { WhisperPrewarmScheduler } from './whisper-prewarm-scheduler.js';
@@ -87,6 +93,10 @@ export class WendraApp {
   readonly permissions: PermissionsService;
   readonly autoLaunch: AutoLaunchService;
   readonly whisper: WhisperServerService;
+  readonly llama: LlamaServerService;
+  readonly cleanup: CleanupService;
+  readonly models: ModelManagerService;
+  readonly llmModels: LlmModelManagerService;
   readonly prewarm: WhisperPrewarmScheduler;
   readonly exit: AppExit;
   /** Every listener the composition root registers; let go of once the windows are gone. */
@@ -177,12 +187,44 @@ export class WendraApp {
       host: platform.environment,
       resolveBinary: () => resolveWhisperServerBinary(this.facts()),
       portListener: portListenerCheckFor(platform.environment.platform),
+      ...whisperPortsOption(env.WENDRA_WHISPER_PORTS),
       clock: this.clock,
       log: logger('whisper-server'),
       perfLog: logger('whisper-perf'),
     });
     const modelsDir = join(userDataDir, 'models');
     const resolveWhisper = () => resolveWhisperServerBinary(this.facts());
+    this.llama = new LlamaServerService({
+      t,
+      userDataDir,
+      modelsDir: join(modelsDir, 'llm'),
+      host: platform.environment,
+      resolveBinary: () => resolveSidecarBinary(LLAMA_SERVER_BASE_NAME, this.facts()),
+      env,
+      clock: this.clock,
+      log: logger('llama-server'),
+    });
+    this.cleanup = new CleanupService({ settings: this.settings, llama: this.llama, keys, t, clock: this.clock, log: logger('cleanup') });
+    const resolveModelUrl = modelUrlResolver(env, logger('models'));
+    const userAgent = downloadUserAgent(platform.environment.appVersion());
+    this.models = new ModelManagerService({
+      folder: modelsDir,
+      server: this.whisper,
+      notify: (progress) => this.core.notify('onModelDownloadProgress', progress),
+      t,
+      log: logger('models'),
+      resolveUrl: resolveModelUrl,
+      userAgent,
+    });
+    this.llmModels = new LlmModelManagerService({
+      folder: join(modelsDir, 'llm'),
+      server: this.llama,
+      notify: (progress) => this.core.notify('onLlmModelDownloadProgress', progress),
+      t,
+      log: logger('llm-models'),
+      resolveUrl: resolveModelUrl,
+      userAgent,
+    });
     this.paste = new PasteService({
       settings: this.settings,
       clipboard: platform.clipboard,
@@ -215,6 +257,7 @@ export class WendraApp {
         }),
       realtime,
       livePreview,
+      cleanup: this.cleanup,
       history: this.history,
       paste: this.paste,
       keys,
@@ -269,6 +312,7 @@ export class WendraApp {
       },
     });
     this.exit.add({ failure: 'whisper-server cleanup failed:', dispose: () => this.whisper.dispose() });
+    this.exit.add({ failure: 'llama-server cleanup failed:', dispose: () => this.llama.dispose() });
     this.exit.add({ failure: 'paste cleanup failed:', dispose: (limit) => this.paste.settleThenDispose(limit) });
     this.exit.add({ failure: 'history cleanup failed:', dispose: () => this.history.close() });
     this.exit.addLast({ failure: 'listener cleanup failed:', dispose: () => this.subscriptions.dispose() });
@@ -396,7 +440,17 @@ export class WendraApp {
     core.handle('getPermissionStatus', () => permissions.getStatus());
     core.handle('requestMicPermission', () => permissions.requestMic());
     core.handle('openAccessibilitySettings', () => permissions.openAccessibilitySettings());
+    const { models, llmModels } = this;
+    core.handle('listModels', () => models.list());
+    core.handle('downloadModel', (modelId) => models.download(modelId));
+    core.handle('cancelModelDownload', (modelId) => models.cancelDownload(modelId));
+    core.handle('deleteModel', (modelId) => models.delete(modelId));
     core.handle('getWhisperStatus', () => this.whisper.getStatus());
+    core.handle('listLlmModels', () => llmModels.list());
+    core.handle('downloadLlmModel', (modelId) => llmModels.download(modelId));
+    core.handle('cancelLlmModelDownload', (modelId) => llmModels.cancelDownload(modelId));
+    core.handle('deleteLlmModel', (modelId) => llmModels.delete(modelId));
+    core.handle('getLlamaStatus', () => this.llama.getStatus());
     core.handle('listHistory', (query) => this.history.list(query));
     core.handle('deleteHistory', (id) => this.history.delete(id));
     core.handle('clearHistory', () => this.history.clear());
@@ -404,11 +458,9 @@ export class WendraApp {
 
   /** Only the copy holding the lock gets here, so a second copy never kills the first one's servers. */
   private async killStaleServers(): Promise<void> {
-    const facts = this.facts();
-    const llama = 'llama-server';
     const checks: Array<[string, () => Promise<unknown>]> = [
       ['whisper-server', () => this.whisper.killStaleSidecar()],
-      [llama, () => killStaleSidecar({ baseName: llama, pidFile: pidFilePath(facts.userDataDir, llama), host: facts, log: this.logger(llama) })],
+      [LLAMA_SERVER_BASE_NAME, () => this.llama.killStaleSidecar()],
     ];
     for (const [name, check] of checks) {
       try {
@@ -454,4 +506,9 @@ export class WendraApp {
       this.log.warn(`startup step ${name} failed:`, errorMessage(error));
     }
   }
+}
+
+function whisperPortsOption(value: string | undefined): { portRange?: PortRange } {
+  const portRange = whisperPortRangeFrom(value);
+  return portRange ? { portRange } : {};
 }

@@ -8,10 +8,12 @@ import type { HistoryEntry, HistoryPage, HistoryQuery, NewHistoryEntry } from '.
 import {
   describeDatabaseError,
   HistoryArgumentError,
+  historyFailureReason,
   historyStoreError,
   HistoryStoreError,
   isCorruptDatabase,
 } from './history-errors.js';
+import { buildSearchIndex, clearIndexed, hasSearchIndex, INDEXED_COUNT_SQL, INDEXED_MATCHES, indexQuery, probeSearchIndex } from './history-search-index.js';
 
 export const HISTORY_FILE_NAME = 'history.db';
 /** The most entries one `list` returns; the history page asks for 50 at a time. */
@@ -22,8 +24,18 @@ export const HISTORY_LIST_LIMIT_MAX = 500;
  * reported instead.
  */
 export const HISTORY_BUSY_TIMEOUT_MS = 200;
+/**
+ * Quiet time after an add before the write-ahead log is copied back into
+ * the file. Copying a few hundred pages takes milliseconds, which SQLite
+ * would otherwise spend inside whichever add fills the log, during a
+ * dictation.
+ */
+export const HISTORY_CHECKPOINT_IDLE_MS = 3000;
+/** The log length (pages) at which SQLite copies it back during a write all the same: a bound, rarely reached. */
+export const HISTORY_WAL_PAGES_MAX = 10_000;
 
-const SCHEMA = `CREATE TABLE IF NOT EXISTS transcriptions (
+/** The table as every version of the file has it. */
+export const HISTORY_TABLE_SQL = `CREATE TABLE IF NOT EXISTS transcriptions (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   text TEXT NOT NULL,
   created_at INTEGER NOT NULL,
@@ -33,38 +45,74 @@ const SCHEMA = `CREATE TABLE IF NOT EXISTS transcriptions (
   language TEXT NOT NULL
 )`;
 
-const MATCHING = "text LIKE ? ESCAPE '\\'";
+const MATCHING = "text LIKE @pattern ESCAPE '\\'";
+const COLUMNS = 'id, text, created_at AS createdAt, provider, model, duration_ms AS durationMs, language';
+const NEWEST_FIRST = 'ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset';
 
 /**
- * One pass over the table gives the page and the total: the window counts
- * every matching row before the limit, and only identifiers and times are
- * sorted; the page's 50 rows are then fetched by identifier.
+ * Up to this many entries found by the trigram index are read by
+ * identifier and sorted; with more, the time index is walked newest first
+ * until the page is full, which reads only the page's entries.
  */
-function pageStatement(where: string): string {
-  return (
-    'SELECT t.id, t.text, t.created_at AS createdAt, t.provider, t.model, t.duration_ms AS durationMs, t.language, p.total ' +
-    `FROM (SELECT id, created_at, COUNT(*) OVER () AS total FROM transcriptions ${where} ` +
-    'ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?) AS p ' +
-    'JOIN transcriptions AS t ON t.id = p.id ORDER BY p.created_at DESC, p.id DESC'
-  );
-}
+export const HISTORY_FEW_MATCHES = 2000;
+
+/**
+ * For a term the trigram index cannot answer, one pass over the table
+ * gives the page and the total: the window counts every matching row
+ * before the limit, and only identifiers and times are sorted; the page's
+ * rows are then fetched by identifier.
+ */
+const SCAN_STATEMENT =
+  'SELECT t.id, t.text, t.created_at AS createdAt, t.provider, t.model, t.duration_ms AS durationMs, t.language, p.total ' +
+  `FROM (SELECT id, created_at, COUNT(*) OVER () AS total FROM transcriptions NOT INDEXED WHERE ${MATCHING} ` +
+  `${NEWEST_FIRST}) AS p ` +
+  'JOIN transcriptions AS t ON t.id = p.id ORDER BY p.created_at DESC, p.id DESC';
 
 /** Puts a backslash before every backslash, "%" and "_", so the term matches itself. */
 export function likePattern(term: string): string {
   return `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-type Row = HistoryEntry & { total: number };
+/** How a search term is looked for: the trigram query when the index can answer it, the LIKE pattern otherwise. */
+export type SearchFilter = { match: string } | { pattern: string };
+
+/** The filter for a trimmed, non-empty term; `indexed` when the file has the search indexes. */
+export function searchFilter(term: string, indexed: boolean): SearchFilter {
+  const match = indexed ? indexQuery(term) : undefined;
+  return match === undefined ? { pattern: likePattern(term) } : { match };
+}
+
+/** The statement that reads the page a filter finds; `total` is the trigram index's count. */
+export function searchPageStatement(filter: SearchFilter, total: number): string {
+  if (!('match' in filter)) return SCAN_STATEMENT;
+  return total <= HISTORY_FEW_MATCHES ? INDEXED_FEW_STATEMENT : INDEXED_MANY_STATEMENT;
+}
+
+const INDEXED_FEW_STATEMENT = `SELECT ${COLUMNS} FROM transcriptions NOT INDEXED WHERE ${INDEXED_MATCHES} ${NEWEST_FIRST}`;
+const INDEXED_MANY_STATEMENT = `SELECT ${COLUMNS} FROM transcriptions INDEXED BY transcriptions_created WHERE ${INDEXED_MATCHES} ${NEWEST_FIRST}`;
+
+interface Paging {
+  limit: number;
+  offset: number;
+}
+type Match = { match: string };
+type Total = { total: number };
 
 /** Every statement of one connection, prepared once when it opens. */
 interface Statements {
   insert: Database.Statement<[NewHistoryEntry]>;
   remove: Database.Statement<[number]>;
-  clear: Database.Statement<[]>;
-  countAll: Database.Statement<[], { total: number }>;
-  countMatching: Database.Statement<[string], { total: number }>;
-  pageAll: Database.Statement<[number, number], Row>;
-  pageMatching: Database.Statement<[string, number, number], Row>;
+  clear: () => void;
+  countAll: Database.Statement<[], Total>;
+  pageAll: Database.Statement<[Paging], HistoryEntry>;
+  countScanned: Database.Statement<[{ pattern: string }], Total>;
+  pageScanned: Database.Statement<[{ pattern: string } & Paging], HistoryEntry & Total>;
+  /** Present when the file has the search indexes. */
+  indexed?: {
+    count: Database.Statement<[Match], Total>;
+    pageFew: Database.Statement<[Match & Paging], HistoryEntry>;
+    pageMany: Database.Statement<[Match & Paging], HistoryEntry>;
+  };
 }
 
 interface Connection {
@@ -90,6 +138,7 @@ export interface HistoryServiceDeps {
  */
 export class HistoryService {
   private connection: Connection | undefined;
+  private checkpointTimer: ReturnType<typeof setTimeout> | undefined;
   readonly path: string;
 
   constructor(private readonly deps: HistoryServiceDeps) {
@@ -105,45 +154,72 @@ export class HistoryService {
       durationMs: Math.round(entry.durationMs),
       language: entry.language,
     };
-    const id = this.run('add', ({ insert }) => Number(insert.run(record).lastInsertRowid));
+    const id = this.run('add', ({ statements: { insert } }) => Number(insert.run(record).lastInsertRowid));
     this.deps.log.info(`saved entry #${id} (${record.text.length} chars, ${record.provider}/${record.model})`);
+    this.checkpointWhenIdle();
     return { id, ...record };
   }
 
   list(query: HistoryQuery): HistoryPage {
     const { offset, limit, search } = this.checkQuery(query);
     const term = search?.trim() ?? '';
-    return this.run('list', (s) => {
-      const pattern = term === '' ? undefined : likePattern(term);
-      const rows = pattern === undefined ? s.pageAll.all(limit, offset) : s.pageMatching.all(pattern, limit, offset);
-      if (rows.length === 0) {
+    // The total and the page come from one snapshot of the file.
+    return this.run('list', ({ db, statements: s }) =>
+      db.transaction((): HistoryPage => {
+        const filter = term === '' ? undefined : searchFilter(term, s.indexed !== undefined);
+        if (filter === undefined) {
+          const total = s.countAll.get()?.total ?? 0;
+          return { entries: offset < total ? s.pageAll.all({ limit, offset }) : [], total };
+        }
+        if ('match' in filter && s.indexed) {
+          const total = s.indexed.count.get(filter)?.total ?? 0;
+          if (offset >= total || limit === 0) return { entries: [], total };
+          const page = total <= HISTORY_FEW_MATCHES ? s.indexed.pageFew : s.indexed.pageMany;
+          return { entries: page.all({ ...filter, limit, offset }), total };
+        }
+        const pattern = 'pattern' in filter ? filter.pattern : likePattern(term);
+        const rows = s.pageScanned.all({ pattern, limit, offset });
         // Past the end (or with limit 0) no row carries the total; from the start, none means none match.
-        if (offset === 0 && limit > 0) return { entries: [], total: 0 };
-        const total = (pattern === undefined ? s.countAll.get() : s.countMatching.get(pattern))?.total ?? 0;
-        return { entries: [], total };
-      }
-      return { entries: rows.map(({ total: _total, ...entry }) => entry), total: rows[0]?.total ?? 0 };
-    });
+        if (rows.length === 0) return { entries: [], total: offset === 0 && limit > 0 ? 0 : (s.countScanned.get({ pattern })?.total ?? 0) };
+        return { entries: rows.map(({ total: _total, ...entry }) => entry), total: rows[0]?.total ?? 0 };
+      })(),
+    );
   }
 
   delete(id: number): void {
     if (!Number.isSafeInteger(id)) throw new HistoryArgumentError(this.deps.t('기록 항목 번호가 올바르지 않습니다.'));
-    this.run('delete', ({ remove }) => remove.run(id));
+    this.run('delete', ({ statements: { remove } }) => remove.run(id));
     this.deps.log.info(`deleted entry #${id}`);
   }
 
   /** Deletes every row; the table stays, so identifiers keep growing. */
   clear(): void {
-    this.run('clear', ({ clear }) => clear.run());
+    this.run('clear', ({ statements: { clear } }) => clear());
     this.deps.log.info('cleared all entries');
   }
 
   close(): void {
+    clearTimeout(this.checkpointTimer);
+    this.checkpointTimer = undefined;
     const connection = this.connection;
     if (!connection) return;
     this.connection = undefined;
     connection.db.close();
     this.deps.log.info('closed');
+  }
+
+  private checkpointWhenIdle(): void {
+    clearTimeout(this.checkpointTimer);
+    this.checkpointTimer = setTimeout(() => {
+      this.checkpointTimer = undefined;
+      try {
+        // Passive: never waits for another program's reader or writer; what it cannot copy now waits for the next one.
+        this.connection?.db.pragma('wal_checkpoint(PASSIVE)');
+      } catch (error) {
+        this.deps.log.warn('checkpoint failed:', describeDatabaseError(error));
+      }
+    }, HISTORY_CHECKPOINT_IDLE_MS);
+    this.checkpointTimer.unref?.();
   }
 
   private checkQuery(query: HistoryQuery): HistoryQuery {
@@ -161,14 +237,14 @@ export class HistoryService {
    * the call runs once more on a new one; any other failure is logged and
    * reaches the caller translated.
    */
-  private run<T>(operation: string, work: (statements: Statements) => T): T {
+  private run<T>(operation: string, work: (connection: Connection) => T): T {
     try {
-      return work(this.open().statements);
+      return work(this.open());
     } catch (error) {
       if (error instanceof HistoryArgumentError) throw error;
       if (isCorruptDatabase(error) && this.moveAside(error)) {
         try {
-          return work(this.open().statements);
+          return work(this.open());
         } catch (retryError) {
           throw this.failure(operation, retryError);
         }
@@ -188,14 +264,38 @@ export class HistoryService {
     const db = (this.deps.openDatabase ?? openHistoryFile)(this.path);
     try {
       db.pragma('journal_mode = WAL');
-      db.exec(SCHEMA);
-      this.connection = { db, statements: prepare(db) };
+      db.pragma(`wal_autocheckpoint = ${HISTORY_WAL_PAGES_MAX}`);
+      db.exec(HISTORY_TABLE_SQL);
+      this.connection = { db, statements: prepare(db, this.indexFor(db)) };
     } catch (error) {
       db.close();
       throw error;
     }
     this.deps.log.info(`opened ${this.path}`);
     return this.connection;
+  }
+
+  /**
+   * Whether searches can use the index, building it over the stored rows
+   * when the file has none yet. A file that cannot be written just now
+   * (locked, read-only) is searched row by row until a later opening
+   * manages to build it.
+   */
+  private indexFor(db: Database.Database): boolean {
+    if (hasSearchIndex(db)) {
+      probeSearchIndex(db);
+      return true;
+    }
+    try {
+      const rows = buildSearchIndex(db);
+      if (rows > 0) this.deps.log.info(`indexed ${rows} entries for search`);
+      return true;
+    } catch (error) {
+      const reason = historyFailureReason(error);
+      if (reason !== 'locked' && reason !== 'read-only') throw error;
+      this.deps.log.warn('search index not built; searches read every entry:', describeDatabaseError(error));
+      return false;
+    }
   }
 
   /** Keeps the damaged file (and its journal) under a new name; false when it could not be moved. */
@@ -224,20 +324,22 @@ function openHistoryFile(path: string): Database.Database {
   return new Database(path, { timeout: HISTORY_BUSY_TIMEOUT_MS });
 }
 
-/** The search page's statement: pattern, limit, offset. */
-export const SEARCH_PAGE_SQL = pageStatement(`WHERE ${MATCHING}`);
+const statementRun = (statement: Database.Statement<[]>) => () => void statement.run();
 
-function prepare(db: Database.Database): Statements {
+function prepare(db: Database.Database, indexed: boolean): Statements {
   return {
     insert: db.prepare(
       'INSERT INTO transcriptions (text, created_at, provider, model, duration_ms, language) ' +
         'VALUES (@text, @createdAt, @provider, @model, @durationMs, @language)',
     ),
     remove: db.prepare('DELETE FROM transcriptions WHERE id = ?'),
-    clear: db.prepare('DELETE FROM transcriptions'),
+    clear: indexed ? () => clearIndexed(db) : statementRun(db.prepare('DELETE FROM transcriptions')),
     countAll: db.prepare('SELECT COUNT(*) AS total FROM transcriptions'),
-    countMatching: db.prepare(`SELECT COUNT(*) AS total FROM transcriptions WHERE ${MATCHING}`),
-    pageAll: db.prepare(pageStatement('')),
-    pageMatching: db.prepare(SEARCH_PAGE_SQL),
+    pageAll: db.prepare(`SELECT ${COLUMNS} FROM transcriptions ${NEWEST_FIRST}`),
+    countScanned: db.prepare(`SELECT COUNT(*) AS total FROM transcriptions NOT INDEXED WHERE ${MATCHING}`),
+    pageScanned: db.prepare(SCAN_STATEMENT),
+    ...(indexed
+      ? { indexed: { count: db.prepare(INDEXED_COUNT_SQL), pageFew: db.prepare(INDEXED_FEW_STATEMENT), pageMany: db.prepare(INDEXED_MANY_STATEMENT) } }
+      : {}),
   };
 }

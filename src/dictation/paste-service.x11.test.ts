@@ -120,9 +120,11 @@ function rig(settings = { autoPaste: true, keepInClipboard: false }, env: NodeJS
   });
   // The user's other applications, copying on the same display.
   const user = new XclipClipboard({ env: x.env });
+  // A delivery that ends before its keystroke wait (a failed clipboard step) answers at once, with its log.
   const deliver = async (text: string): Promise<boolean> => {
     const pasted = paste.deliver(text);
-    await clock.fire(BEFORE_PASTE_KEY_MS);
+    const early = await Promise.race([clock.fire(BEFORE_PASTE_KEY_MS).then(() => undefined), pasted]);
+    if (early !== undefined) throw new Error(`delivery ended before its keystroke: ${[...log.lines, ...log.errors].join('\n')}`);
     return pasted;
   };
   return { clock, clipboard, log, paste, user, deliver };

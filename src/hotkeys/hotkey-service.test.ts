@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createHotkeyHarness } from '../../test/fakes/hotkey-facilities.js';
 
 const TAKEN = 'That key combination is already in use by another app.';
@@ -272,5 +272,53 @@ describe('HotkeyService events and cleanup', () => {
     };
     expect(() => h.service.unregisterAll()).toThrow('not ready');
     expect(h.calls).toEqual(['listener stop']);
+  });
+});
+
+describe('HotkeyService with a facility that answers later (X11 grabs)', () => {
+  it('keeps A when the grab of B comes back refused, and counts B only once it is answered', async () => {
+    const h = createHotkeyHarness({ platform: 'linux' });
+    h.shortcuts.answersLater = true;
+    const first = h.service.register('Control+Shift+Space');
+    h.shortcuts.answerPending();
+    expect(await first).toEqual({ ok: true });
+    h.shortcuts.taken.add('Alt+Space');
+    const second = h.service.register('Alt+Space');
+    await vi.waitFor(() => expect(h.calls).toHaveLength(2));
+    expect(h.log.lines).toEqual(['[hotkey] registered: Control+Shift+Space (globalShortcut)']);
+    h.shortcuts.answerPending();
+    expect(await second).toEqual({ ok: false, error: TAKEN });
+    h.shortcuts.press('Control+Shift+Space');
+    expect(h.commands).toEqual(['tap']);
+    expect(h.calls).not.toContain('shortcut unregister Control+Shift+Space');
+  });
+
+  it('runs registrations one after another, each seeing what the previous one left', async () => {
+    const h = createHotkeyHarness({ platform: 'linux' });
+    h.shortcuts.answersLater = true;
+    const first = h.service.register('Control+K');
+    const second = h.service.register('Alt+F2');
+    const again = h.service.register('Alt+F2');
+    await Promise.resolve();
+    expect(h.calls).toEqual(['shortcut register Control+K']);
+    h.shortcuts.answerPending();
+    await first;
+    await vi.waitFor(() => expect(h.calls).toHaveLength(2));
+    h.shortcuts.answerPending();
+    expect(await second).toEqual({ ok: true });
+    expect(await again).toEqual({ ok: true });
+    expect(h.calls).toEqual(['shortcut register Control+K', 'shortcut register Alt+F2', 'shortcut unregister Control+K']);
+  });
+
+  it.each([
+    ['a desktop without global keys', (h: ReturnType<typeof createHotkeyHarness>) => void (h.shortcuts.unavailable = true), 'Global hotkeys are unavailable: no display'],
+    ['a combination it cannot read', (h: ReturnType<typeof createHotkeyHarness>) => h.shortcuts.unparseable.add('Control+K'), 'Invalid hotkey format: conversion failure from Control+K'],
+  ])('turns a later refusal from %s into its result', async (_case, arrange, error) => {
+    const h = createHotkeyHarness({ platform: 'linux' });
+    h.shortcuts.answersLater = true;
+    arrange(h);
+    const answer = h.service.register('Control+K');
+    h.shortcuts.answerPending();
+    expect(await answer).toEqual({ ok: false, error });
   });
 });

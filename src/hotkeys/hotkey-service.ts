@@ -5,7 +5,13 @@ import type { Translate } from '../base/i18n/core-translator.js';
 import type { Logger } from '../base/logger.js';
 import type { Settings } from '../contract/settings.js';
 import { FN_HOTKEY } from '../contract/accelerator.js';
-import { REGISTERED, registrationFailed, type HotkeyRegistrationResult } from '../contract/hotkey-registration.js';
+import {
+  afterRegistration,
+  REGISTERED,
+  registrationFailed,
+  type HotkeyRegistrationAnswer,
+  type HotkeyRegistrationResult,
+} from '../contract/hotkey-registration.js';
 import type { KeyEdgeCallbacks, KeyListener } from './key-listener-manager.js';
 import { acceleratorToMacKey, comboListenerArgs } from './mac-key-codes.js';
 
@@ -52,6 +58,8 @@ export class HotkeyService {
   private current: string | undefined;
   private currentKind: BackendKind | undefined;
   private handlers: HotkeyHandlers | undefined;
+  /** Settles once the registrations still waiting for the desktop's answer are done. */
+  private tail: Promise<void> | undefined;
 
   constructor(private readonly deps: HotkeyServiceDeps) {}
 
@@ -59,13 +67,41 @@ export class HotkeyService {
     this.handlers = handlers;
   }
 
-  /** Reads `activationMode` now; the accelerator may come from a page, so anything is accepted. */
-  register(accelerator: unknown): HotkeyRegistrationResult {
-    try {
-      return this.tryRegister(accelerator);
-    } catch (error) {
+  /**
+   * Reads `activationMode` when it runs; the accelerator may come from a
+   * page, so anything is accepted. Answers at once where the facility does;
+   * where it answers later, registrations run one after another, each
+   * seeing what the previous one left.
+   */
+  register(accelerator: unknown): HotkeyRegistrationAnswer {
+    if (!this.tail) {
+      const answer = this.attempt(accelerator);
+      if (answer instanceof Promise) this.waitFor(answer);
+      return answer;
+    }
+    const answer = this.tail.then(() => this.attempt(accelerator));
+    this.waitFor(answer);
+    return answer;
+  }
+
+  private waitFor(answer: Promise<HotkeyRegistrationResult>): void {
+    const tail = answer.then(() => undefined);
+    this.tail = tail;
+    void tail.then(() => {
+      if (this.tail === tail) this.tail = undefined;
+    });
+  }
+
+  private attempt(accelerator: unknown): HotkeyRegistrationAnswer {
+    const failed = (error: unknown): HotkeyRegistrationResult => {
       this.deps.log.error('registration failed:', error);
       return registrationFailed(errorMessage(error));
+    };
+    try {
+      const answer = this.tryRegister(accelerator);
+      return answer instanceof Promise ? answer.catch(failed) : answer;
+    } catch (error) {
+      return failed(error);
     }
   }
 
@@ -94,7 +130,7 @@ export class HotkeyService {
     return 'shortcut';
   }
 
-  private tryRegister(input: unknown): HotkeyRegistrationResult {
+  private tryRegister(input: unknown): HotkeyRegistrationAnswer {
     const { t, log } = this.deps;
     if (input === undefined || input === null || (typeof input === 'string' && input.trim() === '')) {
       return registrationFailed(t('핫키가 비어 있습니다.'));
@@ -106,13 +142,14 @@ export class HotkeyService {
       // The same registration again: only a backend that went down (a listener that gave up) is started anew.
       return this.isLive(accelerator, kind) ? REGISTERED : this.registerBackend(accelerator, kind);
     }
-    const result = this.registerBackend(accelerator, kind);
-    if (!result.ok) return result;
-    this.releasePrevious(accelerator, kind);
-    this.current = accelerator;
-    this.currentKind = kind;
-    log.info(`registered: ${accelerator} (${BACKEND_LABEL[kind]})`);
-    return REGISTERED;
+    return afterRegistration(this.registerBackend(accelerator, kind), (result) => {
+      if (!result.ok) return result;
+      this.releasePrevious(accelerator, kind);
+      this.current = accelerator;
+      this.currentKind = kind;
+      log.info(`registered: ${accelerator} (${BACKEND_LABEL[kind]})`);
+      return REGISTERED;
+    });
   }
 
   private isLive(accelerator: string, kind: BackendKind): boolean {
@@ -121,17 +158,17 @@ export class HotkeyService {
     return this.deps.keyListener.isRunning();
   }
 
-  private registerBackend(accelerator: string, kind: BackendKind): HotkeyRegistrationResult {
+  private registerBackend(accelerator: string, kind: BackendKind): HotkeyRegistrationAnswer {
     if (kind === 'shortcut') return this.registerShortcut(accelerator);
     if (kind === 'hook') return this.registerHook(accelerator);
     return this.registerListener(accelerator, kind);
   }
 
-  private registerShortcut(accelerator: string): HotkeyRegistrationResult {
+  private registerShortcut(accelerator: string): HotkeyRegistrationAnswer {
     return this.facilityResult(() => this.deps.shortcuts.register(accelerator, () => this.emit('onTap')));
   }
 
-  private registerHook(accelerator: string): HotkeyRegistrationResult {
+  private registerHook(accelerator: string): HotkeyRegistrationAnswer {
     const hook = this.deps.keyHook;
     if (!hook) return this.registerShortcut(accelerator);
     return this.facilityResult(() =>
@@ -139,18 +176,22 @@ export class HotkeyService {
     );
   }
 
-  private facilityResult(register: () => boolean): HotkeyRegistrationResult {
+  private facilityResult(register: () => boolean | Promise<boolean>): HotkeyRegistrationAnswer {
     const { t } = this.deps;
-    let registered: boolean;
-    try {
-      registered = register();
-    } catch (error) {
+    const refused = (error: unknown): HotkeyRegistrationResult => {
       if (error instanceof ShortcutFacilityUnavailableError) {
         return registrationFailed(t('전역 단축키를 사용할 수 없습니다: {detail}', { detail: error.message }));
       }
       return registrationFailed(t('잘못된 핫키 형식입니다: {detail}', { detail: errorMessage(error) }));
+    };
+    const answered = (registered: boolean): HotkeyRegistrationResult =>
+      registered ? REGISTERED : registrationFailed(t('다른 앱이 이미 사용 중인 키 조합입니다.'));
+    try {
+      const registered = register();
+      return registered instanceof Promise ? registered.then(answered, refused) : answered(registered);
+    } catch (error) {
+      return refused(error);
     }
-    return registered ? REGISTERED : registrationFailed(t('다른 앱이 이미 사용 중인 키 조합입니다.'));
   }
 
   private registerListener(accelerator: string, kind: BackendKind): HotkeyRegistrationResult {

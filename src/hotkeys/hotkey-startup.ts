@@ -1,4 +1,5 @@
 import type { Logger } from '../base/logger.js';
+import { afterRegistration } from '../contract/hotkey-registration.js';
 import type { HotkeyHandlers, HotkeyService } from './hotkey-service.js';
 
 export interface HotkeyStartupDeps {
@@ -16,6 +17,7 @@ export interface HotkeyStartupDeps {
  */
 export function startHotkeys({ hotkeys, handlers, hotkey, log }: HotkeyStartupDeps): void {
   hotkeys.setHandlers(handlers);
-  const result = hotkeys.register(hotkey);
-  if (!result.ok) log.warn(`hotkey '${hotkey}' registration failed: ${result.error}`);
+  void afterRegistration(hotkeys.register(hotkey), (result) => {
+    if (!result.ok) log.warn(`hotkey '${hotkey}' registration failed: ${result.error}`);
+  });
 }

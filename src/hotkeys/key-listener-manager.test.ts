@@ -24,7 +24,10 @@ beforeEach(async () => {
 afterEach(async () => {
   manager?.stop();
   manager = undefined;
+  // The kill of a stopped listener that ignores SIGTERM waits on a fake timer: let it fire, then see every listener end.
+  await vi.advanceTimersByTimeAsync(STOP_KILL_MS);
   vi.useRealTimers();
+  await until(() => pids().every((pid) => !processAlive(pid)), 'every listener the test started to end');
   await rm(dir, { recursive: true, force: true });
 });
 

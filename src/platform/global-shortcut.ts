@@ -7,8 +7,10 @@ export interface GlobalShortcutFacility {
    * True when registered, false when another application holds the
    * combination. Throws for an accelerator it cannot parse, and
    * `ShortcutFacilityUnavailableError` when the desktop offers no global keys.
+   * A desktop whose server answers a grab only after a round trip (X11)
+   * answers with a promise, which rejects where the others throw.
    */
-  register(accelerator: string, onPress: () => void): boolean;
+  register(accelerator: string, onPress: () => void): boolean | Promise<boolean>;
   /** Whether this application's registration of the accelerator is in force now. */
   isRegistered(accelerator: string): boolean;
   unregister(accelerator: string): void;

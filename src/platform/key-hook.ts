@@ -10,10 +10,11 @@ export interface KeyEdgeHandlers {
  * push-to-talk where the shortcut facility only reports presses. The same
  * contract as `GlobalShortcutFacility`: false when the combination is held
  * elsewhere, a throw for an accelerator it cannot parse, and
- * `ShortcutFacilityUnavailableError` when the desktop offers no global keys.
+ * `ShortcutFacilityUnavailableError` when the desktop offers no global keys,
+ * answered at once or as a promise.
  */
 export interface KeyHookFacility {
-  register(accelerator: string, handlers: KeyEdgeHandlers): boolean;
+  register(accelerator: string, handlers: KeyEdgeHandlers): boolean | Promise<boolean>;
   isRegistered(accelerator: string): boolean;
   unregister(accelerator: string): void;
   unregisterAll(): void;

@@ -12,6 +12,7 @@ import { readFakeWhisperEvents, writeFakeWhisperServerBinary } from '../../test/
 import type { FakeWhisperBehaviour, FakeWhisperEvent } from '../../test/fixtures/fake-whisper-server.js';
 import { writeWeightlessWhisperModel } from '../../test/fixtures/weightless-whisper-model.js';
 import { freePortRange } from '../../test/fixtures/whisper-server-process.js';
+import { processAlive } from '../../test/helpers/process-alive.js';
 import type { PortRange } from '../base/helper-programs/free-port.js';
 import { tr } from '../base/i18n/translate.js';
 import { createSilentPcm16Wav } from './silent-wav.js';
@@ -57,6 +58,11 @@ async function eventNames(): Promise<string[]> {
   return (await events()).map((e) => e.event);
 }
 
+/** Waits for the fake to log the event; a loaded machine may take seconds to start it and pass a request on. */
+function untilEvent(name: string): Promise<void> {
+  return expect.poll(eventNames, { timeout: 15_000 }).toContain(name);
+}
+
 beforeEach(async () => {
   await behave({});
   await writeFile(eventsFile, '');
@@ -81,7 +87,12 @@ function makeService(overrides: Partial<WhisperServerDeps> = {}): WhisperServerS
   });
 }
 
-afterEach(() => service.dispose());
+afterEach(async () => {
+  service.dispose();
+  // A stopped child still writes its last events (the signal it caught): the next test's must not get them.
+  const pids = (await events()).flatMap((e) => (e.event === 'start' ? [e.pid] : []));
+  await expect.poll(() => pids.filter(processAlive), { timeout: 10_000 }).toEqual([]);
+});
 
 describe('the service on the fake whisper-server', () => {
   it('listens on 127.0.0.1 only and returns the cleaned text', async () => {
@@ -120,7 +131,7 @@ describe('the service on the fake whisper-server', () => {
   it('times out a hung request, whose closed connection frees the server for the next', async () => {
     await behave({ fault: 'hang' });
     await expect(service.transcribe(WAV, 'auto', { timeoutMs: 300 })).rejects.toThrow('Local STT timed out. Try a smaller model.');
-    await expect.poll(eventNames).toContain('inference-dropped');
+    await untilEvent('inference-dropped');
     await behave({ text: 'free again' });
     expect(await service.transcribe(WAV, 'auto', { timeoutMs: 5000 })).toBe('free again');
     expect((await eventNames()).filter((name) => name === 'start')).toHaveLength(1);
@@ -130,7 +141,7 @@ describe('the service on the fake whisper-server', () => {
     await behave({ inferenceDelayMs: 60_000 });
     const caller = new AbortController();
     const abandoned = service.transcribe(WAV, 'auto', { signal: caller.signal, purpose: 'partial' });
-    await expect.poll(eventNames).toContain('inference');
+    await untilEvent('inference');
     caller.abort();
     await expect(abandoned).rejects.toThrow('로컬 STT 요청이 취소되었습니다.');
     await behave({ text: 'next' });
@@ -159,7 +170,7 @@ describe('the service on the fake whisper-server', () => {
   it('lets a request on the old model finish when the model is switched, then restarts with the new one', async () => {
     await behave({ text: 'old', inferenceDelayMs: 400 });
     const old = service.transcribe(WAV, 'auto');
-    await expect.poll(eventNames).toContain('inference');
+    await untilEvent('inference');
     // The fake reads its behaviour as a request arrives: the old one keeps "old", the restarted child answers "new".
     await behave({ text: 'new' });
     settings.localModelId = 'small';

@@ -66,7 +66,8 @@ describe('WhisperServerService on the real whisper-server', () => {
 
     const silence = createSilentPcm16Wav(2000, 16000);
     expect(await service.transcribe(silence, 'ko')).toBe('');
-    expect(await service.transcribe(silence, 'auto', { purpose: 'partial', timeoutMs: 5000 })).toBe('');
+    // A limit the inference meets on a loaded machine too: the case is the partial purpose and a given limit, not speed.
+    expect(await service.transcribe(silence, 'auto', { purpose: 'partial', timeoutMs: 60_000 })).toBe('');
 
     const pid = Number(await readFile(join(root, 'whisper-server.pid'), 'utf8'));
     expect(alive(pid)).toBe(true);

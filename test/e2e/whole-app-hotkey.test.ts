@@ -1,6 +1,7 @@
 // The global hotkey of the whole app on a virtual X display: key presses
-// made with xdotool reach the app's key hook while another window has the
-// focus, start and stop a dictation, and the text is pasted there.
+// made with xdotool reach the app's key grab while another window has the
+// focus, start and stop a dictation, and the text is pasted there; the
+// focused window sees none of the combination's keys.
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { analyzeWavEnergy } from '../../src/speech/wav-energy.js';
@@ -31,18 +32,14 @@ async function launch(activationMode: 'tap' | 'push'): Promise<AppRun> {
     env: { WENDRA_DUMP_WAV: '1' },
     microphone: speechWav,
   });
-  // Presses before the hook listens would be lost.
-  await app.waitForLine(/^\[key-hook\] key hook ready$/);
+  // Presses before the grab is in force would go to the focused window.
+  await app.waitForLine(/^\[hotkey\] registered: /);
   return app;
 }
 
-/**
- * What reached the terminal. The hook only listens and does not grab the
- * combination, so the focused window sees each press and repeat too
- * (Control+Space types a NUL byte in a terminal); the paste follows them.
- */
+/** What reached the terminal: with the combination grabbed, only the paste (Control+Space would type a NUL byte). */
 async function typedText(target: { text(): Promise<string> }): Promise<string> {
-  return (await target.text()).replaceAll('\0', '');
+  return target.text();
 }
 
 async function recordedMs(app: AppRun): Promise<number> {

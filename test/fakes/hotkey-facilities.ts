@@ -18,6 +18,9 @@ class MemoryKeyFacility<Callback> {
   /** Combinations the facility cannot parse. */
   readonly unparseable = new Set<string>();
   unavailable = false;
+  /** Answers as promises that settle on `answerPending()`, as an X server's grab answers after a round trip. */
+  answersLater = false;
+  private readonly waiting: Array<() => void> = [];
 
   /** Every call in order ("register A", "unregister A", "unregisterAll"), prefixed; fakes may share one list. */
   constructor(
@@ -25,8 +28,26 @@ class MemoryKeyFacility<Callback> {
     private readonly prefix = '',
   ) {}
 
-  register(accelerator: string, callback: Callback): boolean {
+  register(accelerator: string, callback: Callback): boolean | Promise<boolean> {
     this.calls.push(`${this.prefix}register ${accelerator}`);
+    if (!this.answersLater) return this.answer(accelerator, callback);
+    return new Promise<boolean>((resolve, reject) => {
+      this.waiting.push(() => {
+        try {
+          resolve(this.answer(accelerator, callback));
+        } catch (error) {
+          reject(error);
+        }
+      });
+    });
+  }
+
+  /** Settles every registration still waiting for its answer. */
+  answerPending(): void {
+    for (const answer of this.waiting.splice(0)) answer();
+  }
+
+  private answer(accelerator: string, callback: Callback): boolean {
     if (this.unavailable) throw new ShortcutFacilityUnavailableError('no display');
     if (this.unparseable.has(accelerator)) throw new TypeError(`conversion failure from ${accelerator}`);
     if (this.taken.has(accelerator)) return false;

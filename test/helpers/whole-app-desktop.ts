@@ -4,7 +4,7 @@
 // through xclip and xdotool. Everything stays on 127.0.0.1 and on the
 // test's own display.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -17,8 +17,12 @@ import { SETTINGS_FILE_NAME } from '../../src/shell/settings-service.js';
 import type { Settings } from '../../src/contract/settings.js';
 import { readFakeWhisperEvents, writeFakeWhisperServerBinary } from '../fixtures/fake-whisper-server-program.js';
 import type { FakeWhisperBehaviour, FakeWhisperEvent } from '../fixtures/fake-whisper-server.js';
+import type { FakeLlamaBehaviour, FakeLlamaEvent } from '../fixtures/fake-llama-server.js';
+import { readFakeLlamaEvents, writeFakeLlamaServerBinary } from '../fixtures/fake-llama-server-program.js';
+import { FEW_THREADS_ENV, realLlamaServer } from '../fixtures/llama-server-build.js';
+import { findLlmModel } from '../../src/cleanup/llm-models.js';
 import { writeWeightlessWhisperModel } from '../fixtures/weightless-whisper-model.js';
-import { realWhisperServerBinary } from '../fixtures/whisper-server-process.js';
+import { freePortRange, realWhisperServerBinary } from '../fixtures/whisper-server-process.js';
 import { attachAppBrowser, waitForPage } from './app-browser.js';
 import { captureAppOutput } from './app-output-capture.js';
 import { buildAppCopy } from './app-build.js';
@@ -43,8 +47,16 @@ export type WhisperChoice =
   /** The whisper-server the set-up built into resources/bin. */
   | 'real';
 
+export type LlamaChoice =
+  /** The fake server in the user's bin folder, found before the shipped one. */
+  | { readonly fake: Partial<FakeLlamaBehaviour> }
+  /** The llama-server the set-up built into resources/bin, on the random-weight model. */
+  | 'real';
+
 export interface LaunchOptions {
   readonly whisper: WhisperChoice;
+  /** A language-model server, with `llama.model`'s file installed. */
+  readonly llama?: { readonly server: LlamaChoice; readonly model: string };
   /** Written as the stored settings before the start. */
   readonly settings?: Partial<Settings>;
   /** Test variables and the like, added to the app's environment. */
@@ -65,6 +77,8 @@ export interface AppRun {
   page(name: PageName): Promise<Page>;
   /** What the fake whisper server saw so far. */
   whisperEvents(): Promise<FakeWhisperEvent[]>;
+  /** What the fake llama-server saw so far. */
+  llamaEvents(): Promise<FakeLlamaEvent[]>;
   /** Paths of the recordings the app dumped (`WENDRA_DUMP_WAV`). */
   dumpedWavs(): string[];
   /** SIGTERM, as a session's end sends it; resolves with the exit status. */
@@ -90,6 +104,12 @@ export interface Desktop {
   focusedWindow(): Promise<string>;
   /** Ends the apps, the terminals, their leftovers and the display; removes the folders. */
   stop(): Promise<void>;
+}
+
+/** A whisper-server port range of the app's own, as `WENDRA_WHISPER_PORTS` takes it. */
+async function testWhisperPorts(): Promise<string> {
+  const { from, to } = await freePortRange(4);
+  return `${from}-${to}`;
 }
 
 /** Gathers a child's stdout and stderr lines, in the order they came. */
@@ -130,11 +150,37 @@ function exitOf(child: ChildProcess): Promise<number | null> {
   return new Promise((resolve) => child.once('exit', (code) => resolve(code)));
 }
 
+export interface DesktopOptions {
+  /** Runs Debian's openbox on the display, as a user's session has a window manager. */
+  readonly windowManager?: boolean;
+  /** Screen 0 of the display as WIDTHxHEIGHTxDEPTH. */
+  readonly screen?: string;
+}
+
+/** Starts openbox and waits until it manages the display; the caller ends it. */
+async function startWindowManager(x: XvfbDisplay): Promise<ChildProcess> {
+  const manager = spawn('openbox', ['--sm-disable'], { env: x.env, stdio: ['ignore', 'ignore', 'pipe'] });
+  let stderr = '';
+  manager.stderr?.setEncoding('utf8');
+  manager.stderr?.on('data', (chunk: string) => {
+    stderr = (stderr + chunk).slice(-2000);
+  });
+  await vi.waitFor(
+    async () => {
+      if (manager.exitCode !== null) throw new Error(`openbox ended (status ${manager.exitCode}): ${stderr.trim()}`);
+      const { stdout } = await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: x.env });
+      expect(stdout).toMatch(/window id # 0x[0-9a-f]+/);
+    },
+    { timeout: WAIT_MS, interval: 100 },
+  );
+  return manager;
+}
+
 /** Builds the app and starts a display and a folder for one test file; call `stop()` in its teardown. */
-export async function startDesktop(): Promise<Desktop> {
+export async function startDesktop(options: DesktopOptions = {}): Promise<Desktop> {
   const base = await mkdtemp(join(tmpdir(), 'wendra-desktop-'));
   const appDir = join(base, 'app');
-  const [display, build] = await Promise.allSettled([startXvfb(), buildAppCopy(appDir)]);
+  const [display, build] = await Promise.allSettled([startXvfb(options.screen ? { screen: options.screen } : {}), buildAppCopy(appDir)]);
   if (display.status === 'rejected' || build.status === 'rejected') {
     if (display.status === 'fulfilled') await display.value.stop();
     await rm(base, { recursive: true, force: true });
@@ -142,6 +188,16 @@ export async function startDesktop(): Promise<Desktop> {
   }
   const x = display.value;
   const mainScript = build.value;
+  let manager: ChildProcess | undefined;
+  if (options.windowManager) {
+    try {
+      manager = await startWindowManager(x);
+    } catch (error) {
+      await x.stop();
+      await rm(base, { recursive: true, force: true });
+      throw error;
+    }
+  }
   const clipboard = new XclipClipboard({ env: x.env });
   const apps: AppRun[] = [];
   const terminals: ChildProcess[] = [];
@@ -161,11 +217,28 @@ export async function startDesktop(): Promise<Desktop> {
     if (options.settings) {
       await writeFile(join(dataDir, SETTINGS_FILE_NAME), JSON.stringify({ settings: options.settings }));
     }
+    const llamaEventsFile = join(dataDir, 'fake-llama-events.jsonl');
+    let llamaEnv: Record<string, string> = {};
+    if (options.llama) {
+      const entry = findLlmModel(options.llama.model);
+      if (!entry) throw new Error(`no language model ${options.llama.model}`);
+      const file = join(dataDir, 'models', 'llm', entry.fileName);
+      await mkdir(join(dataDir, 'models', 'llm'), { recursive: true });
+      if (options.llama.server === 'real') {
+        await copyFile(realLlamaServer().model, file);
+        llamaEnv = { ...FEW_THREADS_ENV };
+      } else {
+        await writeFile(file, 'GGUF');
+        await writeFakeLlamaServerBinary(join(dataDir, 'bin'), { behaviour: options.llama.server.fake, eventsFile: llamaEventsFile });
+      }
+    }
     const env: NodeJS.ProcessEnv = {
       PATH: process.env.PATH,
       HOME: join(base, 'home'),
       DISPLAY: x.display,
       WENDRA_USER_DATA: dataDir,
+      // Ports of its own: the shipped range is shared with every other copy on the machine.
+      WENDRA_WHISPER_PORTS: await testWhisperPorts(),
       // Loopback only: lets the test look into the browser the app runs.
       WENDRA_BROWSER_ARGS: [
         '--remote-debugging-port=0',
@@ -173,6 +246,7 @@ export async function startDesktop(): Promise<Desktop> {
           ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${options.microphone}`]
           : []),
       ].join(' '),
+      ...llamaEnv,
       ...options.env,
     };
     const child = spawn(process.execPath, [mainScript], { cwd: appDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -208,6 +282,7 @@ export async function startDesktop(): Promise<Desktop> {
         return waitForPage(await browser, pageUrl(name), WAIT_MS);
       },
       whisperEvents: () => readFakeWhisperEvents(eventsFile),
+      llamaEvents: () => readFakeLlamaEvents(llamaEventsFile),
       dumpedWavs: () =>
         lines.flatMap((line) => {
           const path = /^\[dictation\] dumped wav: (\S+) \(/.exec(line)?.[1];
@@ -257,6 +332,7 @@ export async function startDesktop(): Promise<Desktop> {
       for (const dump of app.dumpedWavs()) await rm(join(dump, '..'), { recursive: true, force: true });
     }
     for (const terminal of terminals.splice(0)) terminal.kill('SIGKILL');
+    manager?.kill('SIGKILL');
     // What the apps started and left (a browser, a server) names this folder in its command line.
     for (const { pid } of await processesNaming(base)) kill(pid, 'SIGKILL');
     clipboard.dispose();

@@ -1,3 +1,5 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { XclipClipboard } from '../../src/platform/linux/xclip-clipboard.js';
 import { startXvfb } from './xvfb.js';
@@ -16,6 +18,18 @@ describe('startXvfb', () => {
     }
     // A second stop is harmless. (The freed display number may already serve another test file.)
     await a.stop();
+  });
+
+  it('keeps what clients left on the server after the last of them disconnected', async () => {
+    // A server that resets then would also drop the clipboard and refuse clients connecting meanwhile.
+    const x = await startXvfb();
+    const xprop = (...args: string[]) => promisify(execFile)('xprop', ['-root', ...args], { env: x.env });
+    try {
+      await xprop('-f', 'WENDRA_MARK', '8s', '-set', 'WENDRA_MARK', 'kept');
+      await expect(xprop('WENDRA_MARK')).resolves.toMatchObject({ stdout: 'WENDRA_MARK(STRING) = "kept"\n' });
+    } finally {
+      await x.stop();
+    }
   });
 
   it.each([

@@ -39,12 +39,15 @@ function exited(child: ChildProcess): Promise<void> {
 
 /**
  * Starts Xvfb on a display number it picks itself (`-displayfd`, so two test
- * files never race for one), TCP off, and resolves once its socket accepts
+ * files never race for one), TCP off, no reset when its last client leaves, and resolves once its socket accepts
  * connections. Call `stop()` in the teardown.
  */
 export async function startXvfb(options: StartXvfbOptions = {}): Promise<XvfbDisplay> {
   const { screen = '1280x800x24', readyTimeoutMs = 10_000, program = 'Xvfb' } = options;
-  const child = spawn(program, ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', screen], {
+  // -noreset: by default the server resets when its last client leaves, drops
+  // every selection and refuses the clients connecting meanwhile, which a
+  // loaded machine turns into "Can't open display" and lost clipboards.
+  const child = spawn(program, ['-displayfd', '3', '-nolisten', 'tcp', '-noreset', '-screen', '0', screen], {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
   });
   // A test runner that dies without its teardown must not leave the server behind.

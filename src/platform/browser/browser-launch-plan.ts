@@ -2,6 +2,7 @@ import { join, resolve } from 'node:path';
 import { isExecutable } from '../../base/helper-programs/executable.js';
 import { pathDirectories } from '../../base/helper-programs/binary-lookup.js';
 import type { Translate } from '../../base/i18n/core-translator.js';
+import { WINDOW_CLASS } from './xdg-autostart.js';
 
 export const DEFAULT_BROWSER = 'chromium';
 
@@ -20,6 +21,8 @@ export const HOST_BROWSER_FLAGS: readonly string[] = [
   '--disable-backgrounding-occluded-windows',
   // A copy killed without its cleanup must not greet the user with a restore bubble.
   '--hide-crash-restore-bubble',
+  // Our windows carry Wendra's class, so the desktop does not group them with the user's browser.
+  `--class=${WINDOW_CLASS}`,
 ];
 
 export interface BrowserLaunchPlan {

@@ -1,13 +1,16 @@
 import { homedir, hostname } from 'node:os';
 import { join, resolve } from 'node:path';
 import { systemClock } from '../../base/clock.js';
+import { errorMessage } from '../../base/error-message.js';
 import type { Translate } from '../../base/i18n/core-translator.js';
 import { localeIsKorean, resolveLocale, tr } from '../../base/i18n/translate.js';
 import { createLogger, type Logger } from '../../base/logger.js';
 import type { AppEnvironment, Platform, ThemeSource } from '../platform.js';
 import { createLinuxPermissionProbes } from '../linux/linux-permission-probes.js';
 import { x11DisplayReachable } from '../linux/x11-display.js';
-import { createX11KeyHook } from '../linux/x11-key-hook.js';
+import { X11KeyGrab } from '../linux/x11-key-grab.js';
+import { openX11KeyGrabServer } from '../linux/x11-key-grab-server.js';
+import { openX11DesktopSession, type X11DesktopSession } from '../linux/x11-desktop-session.js';
 import { XclipClipboard } from '../linux/xclip-clipboard.js';
 import { MemoryClipboard } from '../memory-clipboard.js';
 import { APP_ROOT } from '../node/node-app-environment.js';
@@ -24,7 +27,14 @@ import { lockSocketAddress, SingleInstanceLock } from './single-instance-lock.js
 import { procCommandLine, waitForStaleBrowser } from './stale-browser.js';
 import { openInSystemBrowser, type Spawn } from './system-browser.js';
 import type { TrayPanelRequest } from '../../contract/tray-panel-model.js';
-import { autostartDir, npmStartCommand, XdgAutostart } from './xdg-autostart.js';
+import {
+  applicationEntry,
+  applicationsDir,
+  autostartDir,
+  installApplicationEntry,
+  npmStartCommand,
+  XdgAutostart,
+} from './xdg-autostart.js';
 
 /** How long the browser may take to close at exit before the process ends anyway. */
 export const BROWSER_CLOSE_LIMIT_MS = 3000;
@@ -82,10 +92,23 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
   const initScriptPath = options.initScriptPath ?? join(APP_ROOT, 'dist', 'page-init', 'wendra-init.js');
   const tray = new BrowserTray();
   let session: BrowserSession | undefined;
+  let desktop: X11DesktopSession | undefined;
   let theme: ThemeSource = 'system';
+  const projectDir = options.projectDir ?? APP_ROOT;
+  const startCommand = npmStartCommand(projectDir, env);
 
-  // Global keys need X11 (uiohook); under Wayland alone or without a display there are none.
-  const keys = x11DisplayReachable(env.DISPLAY) ? createX11KeyHook({ env, clock: systemClock, log: createLogger('key-hook'), t }) : undefined;
+  // Global keys need X11 (XWayland will do); under Wayland alone or without a display there are none.
+  const keys = x11DisplayReachable(env.DISPLAY)
+    ? new X11KeyGrab({
+        open: () => openX11KeyGrabServer(env.DISPLAY, t),
+        clock: systemClock,
+        log: createLogger('key-grab'),
+        t,
+        // A press tells exactly where the pointer is: the indicator goes to that monitor.
+        notePointer: (point) => desktop?.screen.notePointer(point),
+      })
+    : undefined;
+  if (!keys) log.warn(`no X display (DISPLAY=${env.DISPLAY ?? ''}): no global hotkey`);
   const noKeys = () => t('X 디스플레이에 연결할 수 없습니다 (DISPLAY={display}).', { display: env.DISPLAY ?? '' });
 
   const lock = new SingleInstanceLock({
@@ -120,7 +143,10 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
         commandLine: procCommandLine,
         kill: (pid) => process.kill(pid, 'SIGKILL'),
       });
+      installDesktopEntry();
+      if (!plan.headless) desktop = await openX11DesktopSession(env, systemClock, createLogger('desktop'));
       session = await BrowserSession.launch({
+        desktop: desktop?.windows,
         plan,
         profileDir,
         pagesDir,
@@ -140,12 +166,22 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     },
     shutdown: async () => {
       keys?.dispose();
+      desktop?.dispose();
       await session?.close(BROWSER_CLOSE_LIMIT_MS);
       lock.release();
     },
     exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
     log,
   });
+
+  /** Wendra's own entry beside the autostart one, so the task bar shows our windows under our name and icon. */
+  const installDesktopEntry = (): void => {
+    try {
+      installApplicationEntry(applicationsDir(env, homedir()), applicationEntry(startCommand, projectDir, join(environment.resourcesDir(), 'icons', 'trayIdleColor.png')));
+    } catch (error) {
+      log.warn('the desktop entry could not be written:', errorMessage(error));
+    }
+  };
 
   const createWindow = (windowOptions: WindowOptions): PlatformWindow => {
     if (!session) throw new BrowserNotRunningError('browser host: windows can be made only once the app is ready');
@@ -163,15 +199,17 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     lifecycle,
     windows: { create: createWindow },
     screen: {
-      // A browser cannot see the pointer outside its windows; the one screen it knows is used.
+      // Without X the browser cannot see the pointer outside its windows; the one screen it knows is used.
       cursorScreenPoint: () => {
+        const known = desktop?.screen.pointer();
+        if (known) return known;
         const area = workArea();
         return { x: Math.round(area.x + area.width / 2), y: Math.round(area.y + area.height / 2) };
       },
-      displayNearestPoint: () => ({ workArea: workArea() }),
+      displayNearestPoint: (point) => ({ workArea: desktop?.screen.workAreaAt(point) ?? workArea() }),
     },
     tray: { create: (icon) => tray.create(icon) },
-    loginItem: new XdgAutostart(autostartDir(env, homedir()), npmStartCommand(options.projectDir ?? APP_ROOT, env), options.projectDir ?? APP_ROOT),
+    loginItem: new XdgAutostart(autostartDir(env, homedir()), startCommand, projectDir),
     appearance: {
       setThemeSource: (next) => {
         theme = next;
@@ -186,7 +224,10 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     permissions: createLinuxPermissionProbes({ microphoneGranted: () => session !== undefined }),
     secureStorage: options.secureStorage ?? new KeyringSecureStorage({ log: createLogger('keyring') }),
     openExternal: (url) => void openInSystemBrowser(url, log, options.spawn),
-    dispose: () => keys?.dispose(),
+    dispose: () => {
+      keys?.dispose();
+      desktop?.dispose();
+    },
     browser: {
       session: () => session,
       windows: () => session?.ourWindows() ?? [],

@@ -7,6 +7,7 @@ import { isWebAddress } from '../../base/web-address.js';
 import type { PageName, Rect, WindowOptions } from '../windows.js';
 import { APP_ORIGIN, isAppOrigin, isPageDocument } from './app-origin.js';
 import type { BrowserLaunchPlan } from './browser-launch-plan.js';
+import type { DesktopWindows } from './desktop-windows.js';
 import { ChromiumWindow, type ColorScheme, type OpenedPage, type WindowSession } from './chromium-window.js';
 import { POST_BINDING } from './page-envelope.js';
 import { FALLBACK_CONTENT_POLICY, readPageFile } from './page-files.js';
@@ -27,6 +28,8 @@ export interface BrowserSessionOptions {
   locale?: string;
   clock: Clock;
   log: Logger;
+  /** The desktop integration (X11) that dresses our windows, where there is one. */
+  desktop?: DesktopWindows;
 }
 
 type BindingSource = Parameters<Parameters<BrowserContext['exposeBinding']>[1]>[0];
@@ -90,6 +93,7 @@ export class BrowserSession implements WindowSession {
     private readonly screenArea: Rect,
     readonly systemPrefersDark: boolean,
     anchor: PageTarget,
+    readonly desktop: DesktopWindows | undefined,
   ) {
     this.anchor = anchor;
   }
@@ -124,7 +128,7 @@ export class BrowserSession implements WindowSession {
           dark: view.matchMedia('(prefers-color-scheme: dark)').matches,
         };
       });
-      const session = new BrowserSession(context, log, options.clock, options.pagesDir, facts.area, facts.dark, { page: first, cdp });
+      const session = new BrowserSession(context, log, options.clock, options.pagesDir, facts.area, facts.dark, { page: first, cdp }, options.desktop);
       await session.setUp(options.initScriptPath);
       await session.hideAnchor();
       return session;

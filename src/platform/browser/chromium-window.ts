@@ -2,13 +2,15 @@ import { addListener, toDisposable, type Disposable } from '../../base/disposabl
 import type { CDPSession, Page } from 'playwright-core';
 import { errorMessage } from '../../base/error-message.js';
 import type { Logger } from '../../base/logger.js';
-import type { CloseEvent, PlatformWindow, PageName, Rect, WindowOptions } from '../windows.js';
+import type { CloseEvent, PlatformWindow, PageName, Point, Rect, WindowOptions } from '../windows.js';
 import type { WireMessage } from '../../contract/wire-message.js';
 import { pageUrl } from './app-origin.js';
 import { protocolColor } from './page-background.js';
 import { RECEIVE_FUNCTION } from './page-envelope.js';
 import { PageLine } from './page-line.js';
 import type { TrayPanelRequest, TrayPanelUpdate } from '../../contract/tray-panel-model.js';
+import type { DesktopWindow, DesktopWindows, DesktopWindowTarget } from './desktop-windows.js';
+import type { PageShapeReport } from './window-shape-model.js';
 import { browserWindowBounds, centredBounds, NO_INSETS, offscreenBounds, type FrameInsets } from './window-geometry.js';
 
 export type ColorScheme = 'light' | 'dark' | null;
@@ -29,6 +31,8 @@ export interface WindowSession {
   /** The window is gone; the session forgets it and stops accepting its posts. */
   forget(window: ChromiumWindow): void;
   trayRequest(window: ChromiumWindow, request: TrayPanelRequest): void;
+  /** The desktop integration (X11), where there is one. */
+  readonly desktop?: DesktopWindows;
 }
 
 /** The intended window and what became of it, for tests and diagnostics. */
@@ -43,6 +47,17 @@ export interface WindowModel {
   destroyed: boolean;
 }
 
+/** What the browser's frame adds around the page now. */
+function measureInsets(page: Page): Promise<FrameInsets> {
+  return page.evaluate(() => {
+    const view = globalThis as unknown as Record<'outerWidth' | 'innerWidth' | 'outerHeight' | 'innerHeight', number>;
+    return {
+      width: Math.max(0, view.outerWidth - view.innerWidth),
+      height: Math.max(0, view.outerHeight - view.innerHeight),
+    };
+  });
+}
+
 /** A renderer that keeps crashing is not reloaded more often than this. */
 const CRASH_RELOAD_GAP_MS = 10_000;
 
@@ -54,7 +69,7 @@ const CRASH_RELOAD_GAP_MS = 10_000;
  * the core makes a new one when it next shows it. The flags the core asked
  * for stay in the window's model.
  */
-export class ChromiumWindow implements PlatformWindow {
+export class ChromiumWindow implements PlatformWindow, DesktopWindowTarget {
   readonly page: PageName;
   private visible = false;
   private focused = false;
@@ -68,6 +83,8 @@ export class ChromiumWindow implements PlatformWindow {
   private dirty = false;
   private applying = false;
   private lastCrashReload = -Infinity;
+  private desktopWindow: DesktopWindow | undefined;
+  private pageShape: PageShapeReport | undefined;
   private readonly line: PageLine;
   private readonly readyListeners: Array<() => void> = [];
   private readonly closeListeners: Array<(event: CloseEvent) => void> = [];
@@ -96,6 +113,26 @@ export class ChromiumWindow implements PlatformWindow {
     };
   }
 
+  get title(): string {
+    return this.options.title;
+  }
+
+  get overlay(): boolean {
+    return this.options.alwaysOnTop && !this.options.focusable;
+  }
+
+  /** The page sits inside the browser's frame: borders of one width at the sides and the bottom, the rest on top. */
+  contentOffset(): Point {
+    const border = Math.floor(this.insets.width / 2);
+    return { x: border, y: Math.max(0, this.insets.height - border) };
+  }
+
+  forwardPointer(point: Point): void {
+    this.opened?.cdp
+      .send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: point.x, y: point.y })
+      .catch((error: unknown) => this.host.log.warn('forwarding a pointer move failed:', errorMessage(error)));
+  }
+
   /** The browser page and its protocol session, once they exist. */
   get browserTarget(): OpenedPage | undefined {
     return this.opened;
@@ -120,6 +157,7 @@ export class ChromiumWindow implements PlatformWindow {
   hide(): void {
     this.visible = false;
     this.focused = false;
+    this.desktopWindow?.setVisible(false);
     this.schedule();
   }
 
@@ -146,9 +184,10 @@ export class ChromiumWindow implements PlatformWindow {
     this.schedule();
   }
 
-  /** Chromium cannot pass clicks through a window; the wish is kept in the model. */
+  /** Chromium cannot pass clicks through a window: the desktop's input shape does where there is one (X11). */
   setIgnoreMouseEvents(ignore: boolean): void {
     this.ignoreMouse = ignore;
+    this.desktopWindow?.setClickThrough(ignore);
   }
 
   onReadyToShow(listener: () => void): Disposable {
@@ -184,6 +223,11 @@ export class ChromiumWindow implements PlatformWindow {
     if (!input) return;
     if (input.channel === 'tray') {
       this.host.trayRequest(this, input.request);
+      return;
+    }
+    if (input.channel === 'shape') {
+      this.pageShape = input.report;
+      this.desktopWindow?.setPageShape(input.report);
       return;
     }
     // The core checks the message's shape before it trusts it.
@@ -223,19 +267,27 @@ export class ChromiumWindow implements PlatformWindow {
         await opened.cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: background });
       }
       await page.goto(pageUrl(this.page), { waitUntil: 'load' });
-      this.insets = await page.evaluate(() => {
-        const view = globalThis as unknown as Record<'outerWidth' | 'innerWidth' | 'outerHeight' | 'innerHeight', number>;
-        return {
-          width: Math.max(0, view.outerWidth - view.innerWidth),
-          height: Math.max(0, view.outerHeight - view.innerHeight),
-        };
-      });
+      this.insets = await measureInsets(page);
       this.loaded = true;
       for (const listener of this.readyListeners.splice(0)) listener();
       this.schedule();
+      await this.attachDesktop();
     } catch (error) {
       if (!this.destroyed) this.host.log.error(`the ${this.page} window failed to open:`, error);
     }
+  }
+
+  private async attachDesktop(): Promise<void> {
+    const attached = await this.host.desktop?.attach(this);
+    if (!attached) return;
+    if (this.destroyed) {
+      attached.dispose();
+      return;
+    }
+    this.desktopWindow = attached;
+    if (this.pageShape) attached.setPageShape(this.pageShape);
+    attached.setClickThrough(this.ignoreMouse);
+    attached.setVisible(this.visible);
   }
 
   private deliver(doc: string, batch: string): Promise<void> {
@@ -282,10 +334,29 @@ export class ChromiumWindow implements PlatformWindow {
       windowId,
       bounds: { left: target.x, top: target.y, width: target.width, height: target.height },
     });
+    if (this.options.frameless && this.visible) await this.keepCentred(cdp, windowId, target);
+    this.desktopWindow?.setVisible(this.visible);
     if (this.wantFocus && this.visible) {
       this.wantFocus = false;
       await page.bringToFront();
     }
+  }
+
+  /**
+   * The browser keeps a window no narrower than its own minimum, wider than
+   * the page asked for: the window goes where it is centred on the place
+   * asked for, and the frame is measured again for what the desktop cuts.
+   */
+  private async keepCentred(cdp: CDPSession, windowId: number, target: Rect): Promise<void> {
+    const { bounds: placed } = await cdp.send('Browser.getWindowBounds', { windowId });
+    const extra = (placed.width ?? target.width) - target.width;
+    if (extra > 0) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: target.x - Math.floor(extra / 2), top: target.y } });
+    const page = this.opened?.page;
+    if (!page) return;
+    const insets = await measureInsets(page);
+    if (insets.width === this.insets.width && insets.height === this.insets.height) return;
+    this.insets = insets;
+    if (this.pageShape) this.desktopWindow?.setPageShape(this.pageShape);
   }
 
   /** Calls the close listeners; true when one of them refused the close. */
@@ -298,6 +369,8 @@ export class ChromiumWindow implements PlatformWindow {
 
   private markClosed(): void {
     this.destroyed = true;
+    this.desktopWindow?.dispose();
+    this.desktopWindow = undefined;
     this.visible = false;
     this.focused = false;
     this.line.dispose();

@@ -12,8 +12,11 @@ import { isRecord } from '../../base/is-record.js';
 export const POST_BINDING = '__wendraPost';
 export const RECEIVE_FUNCTION = '__wendraReceive';
 
-/** `core`: the core interface; `tray`: the host's tray panel on the main page (Linux has no tray for us). */
-export type LineChannel = 'core' | 'tray';
+/**
+ * `core`: the core interface; `tray`: the host's tray panel on the main page
+ * (Linux has no tray for us); `shape`: the indicator's outline, page to host.
+ */
+export type LineChannel = 'core' | 'tray' | 'shape';
 
 export interface PageEnvelope {
   doc: string;
@@ -29,7 +32,7 @@ export interface DeliveryItem {
 const MAX_DOC_ID_LENGTH = 64;
 
 export function isLineChannel(value: unknown): value is LineChannel {
-  return value === 'core' || value === 'tray';
+  return value === 'core' || value === 'tray' || value === 'shape';
 }
 
 /** The parsed JSON of one post; anything else is undefined. */

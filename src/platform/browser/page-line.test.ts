@@ -150,6 +150,13 @@ describe('PageLine', () => {
     expect(post('doc-a', { kind: 'tray-activate', index: 'all' }, 'tray')).toBeUndefined();
   });
 
+  it('passes checked shape reports on their own channel and drops malformed ones', () => {
+    const { post } = setup();
+    const report = { kind: 'page-shape', rects: [{ x: 1, y: 2, width: 3, height: 4, radius: 2 }], pixelRatio: 1 };
+    expect(post('doc-a', report, 'shape')).toEqual({ channel: 'shape', report });
+    expect(post('doc-a', { ...report, pixelRatio: -1 }, 'shape')).toBeUndefined();
+  });
+
   it('logs a failed delivery and goes on with the next batch', async () => {
     const { line, post, deliveries, log, settle } = setup();
     post('doc-a', { kind: 'bridge-ready' });

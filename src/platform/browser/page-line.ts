@@ -5,6 +5,7 @@ import { errorMessage } from '../../base/error-message.js';
 import { parseEnvelope, type DeliveryItem } from './page-envelope.js';
 import { parseTrayPanelRequest, type TrayPanelRequest, type TrayPanelUpdate } from '../../contract/tray-panel-model.js';
 import { decodeWireValue, encodeWireValue, NODE_BASE64, type Base64Codec } from './wire-codec.js';
+import { parsePageShapeReport, type PageShapeReport } from './window-shape-model.js';
 import { isRecord } from '../../base/is-record.js';
 
 /** A recording of the maximum length is 12.8 M characters as base64; anything far beyond is not ours to parse. */
@@ -20,7 +21,10 @@ export interface PageLineDeps {
 }
 
 /** What one post from the page carries, once checked. */
-export type LineInput = { channel: 'core'; message: unknown } | { channel: 'tray'; request: TrayPanelRequest };
+export type LineInput =
+  | { channel: 'core'; message: unknown }
+  | { channel: 'tray'; request: TrayPanelRequest }
+  | { channel: 'shape'; report: PageShapeReport };
 
 interface Outgoing {
   /** Set for replies: the document that asked. Notifications go to whichever document listens. */
@@ -71,6 +75,10 @@ export class PageLine {
     if (envelope.channel === 'tray') {
       const request = parseTrayPanelRequest(envelope.message);
       return request ? { channel: 'tray', request } : undefined;
+    }
+    if (envelope.channel === 'shape') {
+      const report = parsePageShapeReport(envelope.message);
+      return report ? { channel: 'shape', report } : undefined;
     }
     return { channel: 'core', message: this.fromPage(envelope.doc, envelope.message) };
   }

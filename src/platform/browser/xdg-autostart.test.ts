@@ -2,7 +2,16 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { autostartDir, autostartEntry, npmStartCommand, quoteExecArgument, XdgAutostart } from './xdg-autostart.js';
+import {
+  applicationEntry,
+  applicationsDir,
+  autostartDir,
+  autostartEntry,
+  installApplicationEntry,
+  npmStartCommand,
+  quoteExecArgument,
+  XdgAutostart,
+} from './xdg-autostart.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -88,5 +97,36 @@ describe('XdgAutostart', () => {
     login.setEnabled(false);
     expect(login.isEnabled()).toBe(false);
     login.setEnabled(false);
+  });
+});
+
+describe('the application entry', () => {
+  it("names Wendra's window class and icon beside the start command", () => {
+    const entry = applicationEntry(['/usr/bin/npm', '--prefix', '/opt/wendra', 'start'], '/opt/wendra', '/opt/wendra/resources/icons/trayIdleColor.png');
+    expect(entry).toContain('\nExec=/usr/bin/npm --prefix /opt/wendra start\n');
+    expect(entry).toContain('\nIcon=/opt/wendra/resources/icons/trayIdleColor.png\n');
+    expect(entry).toContain('\nStartupWMClass=Wendra\n');
+    expect(() => applicationEntry(['npm'], '/opt', '/icon\n.png')).toThrow(/line break/);
+  });
+
+  it.each([
+    [{ XDG_DATA_HOME: '/data' }, '/data/applications'],
+    [{ XDG_DATA_HOME: 'relative' }, '/home/me/.local/share/applications'],
+    [{}, '/home/me/.local/share/applications'],
+  ])('goes under %j to %s', (env, dir) => {
+    expect(applicationsDir(env, '/home/me')).toBe(dir);
+  });
+
+  it('is written once and left alone while it is the same', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'wendra-apps-'));
+    dirs.push(dir);
+    installApplicationEntry(dir, 'first\n');
+    const path = join(dir, 'wendra.desktop');
+    const { mtimeMs } = statSync(path);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    installApplicationEntry(dir, 'first\n');
+    expect(statSync(path).mtimeMs).toBe(mtimeMs);
+    installApplicationEntry(dir, 'second\n');
+    expect(readFileSync(path, 'utf8')).toBe('second\n');
   });
 });

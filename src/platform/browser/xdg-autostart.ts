@@ -1,4 +1,4 @@
-import { existsSync, realpathSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { dirname, isAbsolute, join } from 'node:path';
 import { writeFileAtomic } from '../../base/json-file-store.js';
 import { isExecutable } from '../../base/helper-programs/executable.js';
@@ -6,6 +6,8 @@ import { pathDirectories } from '../../base/helper-programs/binary-lookup.js';
 import type { LoginItemFacility } from '../platform.js';
 
 export const AUTOSTART_FILE_NAME = 'wendra.desktop';
+/** The window class the browser gives our windows (`--class`), which the desktop entry names. */
+export const WINDOW_CLASS = 'Wendra';
 
 /** `$XDG_CONFIG_HOME/autostart`, or `~/.config/autostart`. */
 export function autostartDir(env: NodeJS.ProcessEnv, home: string): string {
@@ -36,7 +38,8 @@ function entryString(value: string): string {
   return rejectLineBreaks(value).replaceAll('\\', '\\\\');
 }
 
-export function autostartEntry(command: readonly string[], workingDir: string): string {
+/** A desktop entry that starts Wendra with `command` in `workingDir`, then the lines of its kind. */
+function desktopEntry(command: readonly string[], workingDir: string, kindLines: readonly string[]): string {
   return [
     '[Desktop Entry]',
     'Type=Application',
@@ -44,10 +47,39 @@ export function autostartEntry(command: readonly string[], workingDir: string): 
     'Comment=Speech-to-text dictation',
     `Exec=${entryString(command.map(quoteExecArgument).join(' '))}`,
     `Path=${entryString(workingDir)}`,
-    'Terminal=false',
-    'X-GNOME-Autostart-enabled=true',
+    ...kindLines,
     '',
   ].join('\n');
+}
+
+export function autostartEntry(command: readonly string[], workingDir: string): string {
+  return desktopEntry(command, workingDir, ['Terminal=false', 'X-GNOME-Autostart-enabled=true']);
+}
+
+/** `$XDG_DATA_HOME/applications`, or `~/.local/share/applications`: where task bars look up an application. */
+export function applicationsDir(env: NodeJS.ProcessEnv, home: string): string {
+  const data = env.XDG_DATA_HOME && isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : join(home, '.local', 'share');
+  return join(data, 'applications');
+}
+
+/**
+ * The application's own entry: its name and icon for the task bar and the
+ * window switcher, matched to our windows by their class.
+ */
+export function applicationEntry(command: readonly string[], workingDir: string, iconPath: string): string {
+  return desktopEntry(command, workingDir, [
+    `Icon=${entryString(iconPath)}`,
+    `StartupWMClass=${WINDOW_CLASS}`,
+    'Categories=Utility;Accessibility;',
+    'Terminal=false',
+  ]);
+}
+
+/** Writes the application entry unless the same one is there already. */
+export function installApplicationEntry(dir: string, entry: string): void {
+  const path = join(dir, AUTOSTART_FILE_NAME);
+  if (existsSync(path) && readFileSync(path, 'utf8') === entry) return;
+  writeFileAtomic(path, entry, 0o644);
 }
 
 /**

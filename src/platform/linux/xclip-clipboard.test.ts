@@ -4,6 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fileURLToPath } from 'node:url';
 import { installFakeProgram } from '../../../test/fixtures/fake-system-program.js';
 import { startXvfb, type XvfbDisplay } from '../../../test/helpers/xvfb.js';
 import type { Clock } from '../../base/clock.js';
@@ -76,6 +77,30 @@ describe('XclipClipboard on a real X server', () => {
     // xclip as the owner answers a text request with the image bytes; they are no text.
     await offerOnly('image/png', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0xff, 0xfe]));
     await expect(new XclipClipboard({ env: x.env }).readText()).resolves.toBe('');
+  });
+});
+
+describe('XclipClipboard with an xclip whose holder takes the selection late', () => {
+  const LATE_XCLIP = fileURLToPath(new URL('../../../test/fixtures/fake-late-xclip.sh', import.meta.url));
+
+  it('a write resolves only once the clipboard serves the text, and fails when it never does', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'wendra-xclip-late-'));
+    try {
+      const env = { ...process.env, FAKE_XCLIP_STORE: join(dir, 'selection'), FAKE_XCLIP_LATE_MS: '300' };
+      const clipboard = new XclipClipboard({ env, program: LATE_XCLIP });
+      await clipboard.writeText('first');
+      await expect(clipboard.readText()).resolves.toBe('first');
+      await clipboard.writeText('second');
+      await expect(clipboard.readText()).resolves.toBe('second');
+
+      // A holder later than the whole limit: the write says so instead of claiming the clipboard.
+      const late = new XclipClipboard({ env: { ...env, FAKE_XCLIP_LATE_MS: '1500' }, program: LATE_XCLIP, limitMs: 400 });
+      await expect(late.writeText('too late')).rejects.toThrow('xclip write: the clipboard did not serve the text within 400 ms');
+      // The late holder still ends on its own.
+      await expect.poll(() => clipboard.readText(), { timeout: 5000 }).toBe('too late');
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -7,6 +7,9 @@ export const XCLIP_LIMIT_MS = 3000;
 
 const SELECTION_ARGS = ['-selection', 'clipboard'] as const;
 
+/** The first pause before a written text is looked for again; each next one doubles. */
+const CONFIRM_FIRST_PAUSE_MS = 5;
+
 /** xclip's words when the owner offers no text (an image, or nothing at all). */
 const NO_TEXT_ON_CLIPBOARD = /target \S+ not available/;
 
@@ -58,9 +61,22 @@ export class XclipClipboard implements ClipboardFacility {
     }
   }
 
+  /** Resolves once the clipboard serves the text, not merely once xclip returned. */
   async writeText(text: string): Promise<void> {
+    const { clock = systemClock } = this.options;
+    const limitMs = this.options.limitMs ?? XCLIP_LIMIT_MS;
+    const began = clock.monotonic();
     const outcome = await this.run(['-i', ...SELECTION_ARGS], text);
     if (outcome.code !== 0) throw this.failure('write', outcome);
+    // The started xclip exits before its forked holder has sent the request
+    // that takes the selection; until the holder runs, readers get the old text.
+    for (let pauseMs = CONFIRM_FIRST_PAUSE_MS; ; pauseMs *= 2) {
+      if ((await this.readText()) === text) return;
+      if (clock.monotonic() - began + pauseMs > limitMs) {
+        throw new XclipError(`xclip write: the clipboard did not serve the text within ${limitMs} ms`);
+      }
+      await new Promise<void>((resolve) => clock.setTimeout(resolve, pauseMs));
+    }
   }
 
   /** Kills the xclip calls still running; the process holding the selection is not ours and stays. */

@@ -56,7 +56,7 @@ export function IndicatorView({ session, settings }: IndicatorViewProps) {
   return (
     <div className="indicator" data-theme={current?.theme ?? 'system'} lang={locale}>
       {showsCaption(state, partialText) && (
-        <div className="caption" aria-live="polite">
+        <div className="caption" aria-live="polite" data-window-shape="">
           <div className="caption-text">
             <p>{partialText}</p>
           </div>
@@ -65,6 +65,7 @@ export function IndicatorView({ session, settings }: IndicatorViewProps) {
       <div
         className="pill"
         data-state={state}
+        data-window-shape=""
         onPointerEnter={() => session.pointerEntered()}
         onPointerLeave={() => session.pointerLeft()}
       >

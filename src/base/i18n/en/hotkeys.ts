@@ -15,4 +15,6 @@ export const HOTKEYS_EN: Readonly<Record<string, string>> = {
   '알 수 없는 키 이름입니다: {name}': 'Unknown key name: {name}',
   '주 키가 없습니다.': 'The main key is missing.',
   'X 디스플레이에 연결할 수 없습니다 (DISPLAY={display}).': 'Cannot reach an X display (DISPLAY={display}).',
+  '이 키보드에는 {key} 키가 없습니다.': 'This keyboard has no {key} key.',
+  'X 디스플레이와의 연결이 끊어졌습니다.': 'The connection to the X display was lost.',
 };

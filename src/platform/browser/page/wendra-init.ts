@@ -9,6 +9,7 @@ import { pageOfDocument } from '../app-origin.js';
 import { parseDeliveryBatch, POST_BINDING, RECEIVE_FUNCTION, type LineChannel } from '../page-envelope.js';
 import { decodeWireValue, encodeWireValue } from '../wire-codec.js';
 import { PAGE_BASE64 } from './page-base64.js';
+import { reportPageShape, type ShapeScope } from './page-shape-reporter.js';
 import { createTrayPanelApi } from './tray-panel-api.js';
 
 interface PageScope {
@@ -36,7 +37,7 @@ function install(scope: PageScope & Record<string, unknown>): void {
   }
 
   const doc = scope.crypto.randomUUID();
-  const listeners: Record<LineChannel, Array<(message: unknown) => void>> = { core: [], tray: [] };
+  const listeners: Record<LineChannel, Array<(message: unknown) => void>> = { core: [], tray: [], shape: [] };
   const send = (channel: LineChannel, message: unknown): void => {
     const payload = JSON.stringify({ doc, channel, message: encodeWireValue(message, PAGE_BASE64) });
     Promise.resolve((post as Post)(payload)).catch((error: unknown) => console.error('wendra: post failed', error));
@@ -70,6 +71,8 @@ function install(scope: PageScope & Record<string, unknown>): void {
     );
     Object.defineProperty(scope, 'wendraTray', { value: tray, enumerable: true });
   }
+  // The indicator's outline, so the desktop can cut its window down to the pill.
+  if (page === 'indicator') afterLoad(() => reportPageShape(scope as unknown as ShapeScope, (report) => send('shape', report)));
 }
 
 install(globalThis as unknown as PageScope & Record<string, unknown>);
