@@ -13,7 +13,7 @@
 //   npx tsx bench/dictation-overhead.ts [--only=fake|real]
 import { performance } from 'node:perf_hooks';
 import { checkRatio, formatMs, median, speechLikeWav } from './bench-stats.js';
-import { createDictationStack, type BenchServer, type DictationStack } from './dictation-stack.js';
+import { createDictationStack, timeDictationToKeystroke, type BenchServer, type DictationStack } from './dictation-stack.js';
 
 const ROUNDS = 20;
 const MAX_RATIO = 1.03;
@@ -31,25 +31,16 @@ interface Course {
 
 /** The indicator's course up to the submission, then the pipeline; ms to the keystroke less the paste wait, or to the no-speech result. */
 async function dictate(stack: DictationStack, course: Course, wav: Buffer): Promise<number> {
-  const { controller, pipeline, keystrokes } = stack;
+  if (course.text !== '') return timeDictationToKeystroke(stack, wav, RECORDING_S * 1000, course.text);
+  const { controller, pipeline } = stack;
   await controller.start();
   if (!controller.handleRecordingReady()) throw new Error('the controller refused the recording');
   controller.stop();
-  const sent = keystrokes.length;
   const began = performance.now();
   const result = await pipeline.handleAudio(wav, RECORDING_S * 1000);
   const ended = performance.now();
-  if (course.text === '') {
-    if (!result.ok || !result.noSpeech) throw new Error(`dictation failed: ${JSON.stringify(result)}\n${stack.problems().join('\n')}`);
-    return ended - began;
-  }
-  const keystroke = keystrokes[sent];
-  if (!result.ok || result.text !== course.text || !result.pasted || keystroke === undefined) {
-    throw new Error(`dictation failed: ${JSON.stringify(result)}\n${stack.problems().join('\n')}`);
-  }
-  // The restore belongs to this dictation; the next one starts after it.
-  await stack.paste.whenRestoresSettled();
-  return keystroke - began - stack.beforePasteKeyMs;
+  if (!result.ok || !result.noSpeech) throw new Error(`dictation failed: ${JSON.stringify(result)}\n${stack.problems().join('\n')}`);
+  return ended - began;
 }
 
 /** The same WAV in the same form, straight to the server. */

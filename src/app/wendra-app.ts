@@ -16,10 +16,12 @@ import { PermissionsService } from '../hotkeys/permissions-service.js';
 import { createUpdateHotkeyHandler } from '../hotkeys/update-hotkey.js';
 import type { Platform } from '../platform/platform.js';
 import { findCloudProvider, isRealtimeCloudModel } from '../contract/cloud-providers.js';
-import { cloudSttError } from '../speech/cloud-stt-error.js';
 import { LocalWhisperProvider } from '../speech/local-stt-provider.js';
 import { createSttProvider } from '../speech/stt-provider.js';
-import { UnavailableRealtimeSession } from '../speech/unavailable-realtime-session.js';
+import { testCloudSttConnection } from '../speech/cloud-connection-test.js';
+import { readCloudEndpointOverrides, type CloudEndpointOverrides } from '../speech/cloud-endpoint-override.js';
+import { OpenAiCompatProvider } from '../speech/openai-compat-provider.js';
+import { OpenAiRealtimeTranscriptionService } from '../speech/openai-realtime-transcription-service.js';
 import { resolveWhisperServerBinary, WhisperServerService } from '../speech/whisper-server-service.js';
 import { getAppInfo } from '../shell/app-info.js';
 import { CleanupService } from '../cleanup/cleanup-service.js';
@@ -97,6 +99,7 @@ export class WendraApp {
   readonly cleanup: CleanupService;
   readonly models: ModelManagerService;
   readonly llmModels: LlmModelManagerService;
+  readonly realtime: OpenAiRealtimeTranscriptionService;
   readonly prewarm: WhisperPrewarmScheduler;
   readonly exit: AppExit;
   /** Every listener the composition root registers; let go of once the windows are gone. */
@@ -105,6 +108,8 @@ export class WendraApp {
   private readonly log: Logger;
   private readonly logger: (scope: string) => Logger;
   private readonly facts: () => MachineFacts;
+  private readonly cloudEndpoints: CloudEndpointOverrides;
+  private readonly keys: { getKey(providerId: string): string | undefined };
 
   constructor(private readonly options: WendraAppOptions) {
     const { platform, env } = options;
@@ -153,8 +158,14 @@ export class WendraApp {
       screen: platform.screen,
       onCreated: attach,
     });
-    const realtime = new UnavailableRealtimeSession(t);
-    const keys = { getKey: (providerId: string) => this.secrets.getKey(providerId) };
+    this.cloudEndpoints = readCloudEndpointOverrides(env, this.log);
+    const realtime = (this.realtime = new OpenAiRealtimeTranscriptionService({
+      t,
+      clock: this.clock,
+      log: logger('stt:realtime'),
+      url: this.cloudEndpoints.realtimeUrl,
+    }));
+    const keys = (this.keys = { getKey: (providerId: string) => this.secrets.getKey(providerId) });
     const livePreview = new LivePreview({
       // The whisper service is made below; the preview asks it only once a recording runs.
       partial: { transcribe: (wav, language, options) => this.whisper.transcribe(wav, language, options) },
@@ -250,10 +261,11 @@ export class WendraApp {
           getKey: keys.getKey,
           createLocal: (modelId) =>
             new LocalWhisperProvider(modelId, { server: this.whisper, t, modelsDir, resolveBinary: resolveWhisper }),
-          // File upload to the cloud is not part of this build; without a stored key it is never reached.
-          createCloud: () => {
-            throw cloudSttError('model-unavailable', t);
-          },
+          createCloud: (config) =>
+            new OpenAiCompatProvider(
+              { ...config, baseUrl: this.cloudEndpoints.cloudBaseUrl ?? config.baseUrl },
+              { t, clock: this.clock, log: logger('stt:cloud') },
+            ),
         }),
       realtime,
       livePreview,
@@ -327,6 +339,7 @@ export class WendraApp {
         history: this.history,
         secrets: this.secrets,
         pipeline: this.pipeline,
+        testConnection: (providerId, modelId) => this.testCloudSttConnection(providerId, modelId),
       },
       this.clock,
       this.log,
@@ -436,6 +449,7 @@ export class WendraApp {
     core.handle('setSecret', (providerId, key) => this.secrets.set(providerId, key));
     core.handle('hasSecret', (providerId) => this.secrets.has(providerId));
     core.handle('deleteSecret', (providerId) => this.secrets.delete(providerId));
+    core.handle('testCloudSttConnection', (providerId, modelId) => this.testCloudSttConnection(providerId, modelId));
     core.handle('updateHotkey', createUpdateHotkeyHandler({ hotkeys: this.hotkeys, settings, log: this.log, t: this.translator.t }));
     core.handle('getPermissionStatus', () => permissions.getStatus());
     core.handle('requestMicPermission', () => permissions.requestMic());
@@ -469,6 +483,15 @@ export class WendraApp {
         this.log.warn(`stale ${name} check failed:`, errorMessage(error));
       }
     }
+  }
+
+  private testCloudSttConnection(providerId: string, modelId: string) {
+    return testCloudSttConnection(providerId, modelId, {
+      t: this.translator.t,
+      clock: this.clock,
+      getKey: (id) => this.keys.getKey(id),
+      baseUrlOf: (baseUrl) => this.cloudEndpoints.cloudBaseUrl ?? baseUrl,
+    });
   }
 
   private showMainWindow(): void {
