@@ -107,7 +107,9 @@ describe('a dictation through the indicator page of the whole app', { timeout: 6
     const { main, watch, target } = await dictate(app);
 
     const noSpeech = await watch.waitForState('no-speech');
-    await expect.poll(() => main.getByTestId('dictation-state').textContent()).toMatch(/^(음성이 감지되지 않았습니다|No speech detected)$/);
+    // The footer shows "no-speech" as idle and says that nothing was heard.
+    await expect.poll(() => main.getByTestId('dictation-state').textContent()).toMatch(/^(대기 중|Idle)$/);
+    await expect.poll(() => main.getByTestId('last-result').textContent()).toMatch(/^(아무 말도 들리지 않았어요|Didn't hear anything)$/);
     const idle = await watch.waitForState('idle');
     expect(idle.at - noSpeech.at).toBeGreaterThanOrEqual(NO_SPEECH_DISPLAY_MS - 50);
     expect(idle.at - noSpeech.at).toBeLessThan(NO_SPEECH_DISPLAY_MS + 1000);
