@@ -1,21 +1,50 @@
 // What the core adds to a local dictation: from the finished recording's
 // arrival (`submitAudio`) to the paste keystroke, less the paste strategy's
 // fixed wait, against one plain HTTP request with the same WAV to the same
-// server from this process. The fake whisper-server answers after 1000 ms
-// and serves one request at a time, as whisper-server does. Runs alternate;
-// medians are compared.
+// server from this process. Runs alternate; medians are compared.
+//
+// Two courses, one after the other in this process:
+// - the fake whisper-server, answering after 1000 ms, one request at a time
+//   as whisper-server serves them;
+// - the shipped whisper-server on the weightless model. Its answers are
+//   empty, so the dictation runs to the no-speech result instead of the
+//   keystroke: everything but the paste.
+//
+//   npx tsx bench/dictation-overhead.ts [--only=fake|real]
 import { performance } from 'node:perf_hooks';
 import { checkRatio, formatMs, median, speechLikeWav } from './bench-stats.js';
-import { createDictationStack, timeDictationToKeystroke } from './dictation-stack.js';
+import { createDictationStack, timeDictationToKeystroke, type BenchServer, type DictationStack } from './dictation-stack.js';
 
 const ROUNDS = 20;
 const MAX_RATIO = 1.03;
 const INFERENCE_MS = 1000;
 const RECORDING_S = 6;
 const TEXT = 'hello from the benchmark';
+const only = process.argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length);
+
+interface Course {
+  readonly title: string;
+  readonly server: BenchServer;
+  /** The transcript the server gives for the recording. */
+  readonly text: string;
+}
+
+/** The indicator's course up to the submission, then the pipeline; ms to the keystroke less the paste wait, or to the no-speech result. */
+async function dictate(stack: DictationStack, course: Course, wav: Buffer): Promise<number> {
+  if (course.text !== '') return timeDictationToKeystroke(stack, wav, RECORDING_S * 1000, course.text);
+  const { controller, pipeline } = stack;
+  await controller.start();
+  if (!controller.handleRecordingReady()) throw new Error('the controller refused the recording');
+  controller.stop();
+  const began = performance.now();
+  const result = await pipeline.handleAudio(wav, RECORDING_S * 1000);
+  const ended = performance.now();
+  if (!result.ok || !result.noSpeech) throw new Error(`dictation failed: ${JSON.stringify(result)}\n${stack.problems().join('\n')}`);
+  return ended - began;
+}
 
 /** The same WAV in the same form, straight to the server. */
-async function directRequest(port: number, wav: Buffer): Promise<number> {
+async function directRequest(port: number, course: Course, wav: Buffer): Promise<number> {
   const began = performance.now();
   const form = new FormData();
   form.append('file', new Blob([wav], { type: 'audio/wav' }), 'audio.wav');
@@ -23,36 +52,47 @@ async function directRequest(port: number, wav: Buffer): Promise<number> {
   const response = await fetch(`http://127.0.0.1:${port}/inference`, { method: 'POST', body: form });
   const body = (await response.json()) as { text?: unknown };
   const elapsed = performance.now() - began;
-  if (response.status !== 200 || body.text !== TEXT) throw new Error(`direct request failed: ${response.status}`);
+  if (response.status !== 200 || (course.text !== '' && body.text !== course.text)) throw new Error(`direct request failed: ${response.status}`);
   return elapsed;
 }
 
-const stack = await createDictationStack({
-  server: { kind: 'fake', behaviour: { inferenceDelayMs: INFERENCE_MS, text: TEXT, oneAtATime: true, dropClosed: true } },
-  settings: { sttMode: 'local', livePreview: false },
-});
-try {
-  const wav = speechLikeWav(RECORDING_S);
-  if (!(await stack.whisper.prewarm())) throw new Error('prewarm skipped');
-  const port = stack.serverPort();
-  // One of each first, so neither pays for the first connection or the first compile.
-  await timeDictationToKeystroke(stack, wav, RECORDING_S * 1000, TEXT);
-  await directRequest(port, wav);
+async function runCourse(course: Course): Promise<void> {
+  const stack = await createDictationStack({ server: course.server, settings: { sttMode: 'local', livePreview: false } });
+  try {
+    const wav = speechLikeWav(RECORDING_S);
+    if (!(await stack.whisper.prewarm())) throw new Error('prewarm skipped');
+    const port = stack.serverPort();
+    // One of each first, so neither pays for the first connection or the first compile.
+    await dictate(stack, course, wav);
+    await directRequest(port, course, wav);
 
-  const pipelineTimes: number[] = [];
-  const directTimes: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    pipelineTimes.push(await timeDictationToKeystroke(stack, wav, RECORDING_S * 1000, TEXT));
-    directTimes.push(await directRequest(port, wav));
+    const pipelineTimes: number[] = [];
+    const directTimes: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      pipelineTimes.push(await dictate(stack, course, wav));
+      directTimes.push(await directRequest(port, course, wav));
+    }
+    const pipelineMs = median(pipelineTimes);
+    const directMs = median(directTimes);
+    console.log(`\n${RECORDING_S} s recording, ${course.title}`);
+    console.log(`median of ${ROUNDS} alternating runs each; paste wait ${stack.beforePasteKeyMs} ms subtracted`);
+    console.log(`direct HTTP  ${formatMs(directMs)}`);
+    console.log(`dictation    ${formatMs(pipelineMs)} (submitAudio to ${course.text === '' ? 'the no-speech result' : 'keystroke'})`);
+    console.log(`overhead     ${formatMs(pipelineMs - directMs)}`);
+    checkRatio(`dictation over a direct request (${course.title})`, pipelineMs / directMs, MAX_RATIO);
+  } finally {
+    await stack.dispose();
   }
-  const pipelineMs = median(pipelineTimes);
-  const directMs = median(directTimes);
-  console.log(`${RECORDING_S} s recording, fake whisper-server answering after ${INFERENCE_MS} ms, one at a time`);
-  console.log(`median of ${ROUNDS} alternating runs each; paste wait ${stack.beforePasteKeyMs} ms subtracted`);
-  console.log(`direct HTTP  ${formatMs(directMs)}`);
-  console.log(`dictation    ${formatMs(pipelineMs)} (submitAudio to keystroke)`);
-  console.log(`overhead     ${formatMs(pipelineMs - directMs)}`);
-  checkRatio({ measure: 'dictation over a direct request (fake server)', ours: pipelineMs, baseline: directMs, limit: MAX_RATIO });
-} finally {
-  await stack.dispose();
+}
+
+const courses: Course[] = [
+  {
+    title: `fake whisper-server answering after ${INFERENCE_MS} ms, one at a time`,
+    server: { kind: 'fake', behaviour: { inferenceDelayMs: INFERENCE_MS, text: TEXT, oneAtATime: true, dropClosed: true } },
+    text: TEXT,
+  },
+  { title: 'shipped whisper-server, weightless model (empty answers)', server: { kind: 'shipped' }, text: '' },
+];
+for (const course of courses) {
+  if (only === undefined || (only === 'real') === (course.server.kind === 'shipped')) await runCourse(course);
 }

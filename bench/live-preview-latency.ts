@@ -7,16 +7,24 @@
 // medians of the final latency (submitAudio to the keystroke, less the paste
 // wait) are compared.
 //
-// By default against the fake whisper-server: 1000 ms per answer, one at a
-// time, dropping the work of a request whose connection closed. With
-// --real-server, for the record, against the shipped whisper-server on the
-// weightless model, whose answers are empty, so the final latency runs to
-// the no-speech result. That server notices a closed connection only between
-// its encoder and decoder steps, so the figure there is not held to the limit.
-// bench-also: --real-server
+// Three courses, one after the other in this process:
+// - the fake whisper-server: 1000 ms per answer, one at a time, dropping the
+//   work of a request whose connection closed;
+// - the shipped whisper-server on the weightless model with the language on
+//   "auto" (the default), and again with a fixed language. Its answers are
+//   empty, so the final latency runs to the no-speech result. That server
+//   notices a closed connection only between its encoder and decoder steps,
+//   so a preview still in its encoder holds the final until that step ends.
+//   With "auto" each request also runs a detection pass, whose encoder uses
+//   the context of the request before it: after a preview that is the
+//   preview's small one, so the final with the preview on skips part of the
+//   work it does with the preview off. The fixed-language course has no
+//   detection at all and shows the in-flight preview's cost alone.
+//
+//   npx tsx bench/live-preview-latency.ts [--only=fake|real]
 import { performance } from 'node:perf_hooks';
 import { checkRatio, formatMs, median, recordingSoFar, sleep, speechLikeWav } from './bench-stats.js';
-import { createDictationStack, type DictationStack } from './dictation-stack.js';
+import { createDictationStack, type BenchServer, type DictationStack } from './dictation-stack.js';
 
 const ROUNDS = 20;
 const MAX_RATIO = 1.05;
@@ -25,7 +33,13 @@ const RECORDING_MS = 6000;
 const SNAPSHOT_EVERY_MS = 2000;
 const SHORT_RECORDING_MS = 300;
 const TEXT = 'hello from the benchmark';
-const real = process.argv.includes('--real-server');
+const only = process.argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length);
+
+interface Course {
+  readonly title: string;
+  readonly server: BenchServer;
+  readonly language: string;
+}
 
 interface Run {
   readonly latencyMs: number;
@@ -33,14 +47,16 @@ interface Run {
   readonly partialInFlightAtStop: boolean;
 }
 
+const real = (server: BenchServer): boolean => server.kind === 'shipped';
+
 /** From the finished recording's arrival to the keystroke (less the paste wait), or to the no-speech result. */
-async function submit(stack: DictationStack, wav: Buffer): Promise<number> {
+async function submit(stack: DictationStack, course: Course, wav: Buffer): Promise<number> {
   const sent = stack.keystrokes.length;
   const began = performance.now();
   const result = await stack.pipeline.handleAudio(wav, RECORDING_MS);
   const ended = performance.now();
   const keystroke = stack.keystrokes[sent];
-  if (real) {
+  if (real(course.server)) {
     if (!result.ok || !result.noSpeech) throw new Error(`dictation failed: ${JSON.stringify(result)}\n${stack.problems().join('\n')}`);
     return ended - began;
   }
@@ -55,7 +71,7 @@ function cancelsAtStop(stack: DictationStack): number {
   return stack.lines('dictation').filter((line) => line.includes('recording stopped — cancelling partial transcribe')).length;
 }
 
-async function dictateWithPreview(stack: DictationStack, wav: Buffer, stopIntoLastMs: number): Promise<Run> {
+async function dictateWithPreview(stack: DictationStack, course: Course, wav: Buffer, stopIntoLastMs: number): Promise<Run> {
   const { controller, pipeline } = stack;
   stack.settings.set({ livePreview: true });
   await controller.start();
@@ -74,80 +90,87 @@ async function dictateWithPreview(stack: DictationStack, wav: Buffer, stopIntoLa
   const cancelsBefore = cancelsAtStop(stack);
   controller.stop();
   const partialInFlightAtStop = cancelsAtStop(stack) > cancelsBefore;
-  const latencyMs = await submit(stack, wav);
+  const latencyMs = await submit(stack, course, wav);
   await Promise.all(partials);
   return { latencyMs, partialInFlightAtStop };
 }
 
 /**
  * With the preview off nothing happens while recording, so a short recording
- * stands in for the 6 s: long enough that the final does not follow the
- * previous request back to back, which whisper-server answers late (its
- * answer comes in two writes that wait for an acknowledgement).
+ * stands in for the 6 s.
  */
-async function dictateWithoutPreview(stack: DictationStack, wav: Buffer): Promise<number> {
+async function dictateWithoutPreview(stack: DictationStack, course: Course, wav: Buffer): Promise<number> {
   const { controller } = stack;
   stack.settings.set({ livePreview: false });
   await controller.start();
   if (!controller.handleRecordingReady()) throw new Error('the controller refused the recording');
   await sleep(SHORT_RECORDING_MS);
   controller.stop();
-  return submit(stack, wav);
+  return submit(stack, course, wav);
 }
 
-/** How long the server takes over the last snapshot, asked directly. */
-async function snapshotAnswerMs(port: number, snapshot: Buffer): Promise<number> {
+/** How long the server takes over the last snapshot, asked as the live preview asks. */
+async function snapshotAnswerMs(stack: DictationStack, course: Course, snapshot: Buffer): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < 3; i++) {
-    const form = new FormData();
-    form.append('file', new Blob([snapshot], { type: 'audio/wav' }), 'audio.wav');
-    form.append('response_format', 'json');
     const began = performance.now();
-    const response = await fetch(`http://127.0.0.1:${port}/inference`, { method: 'POST', body: form });
-    await response.text();
+    await stack.whisper.transcribe(snapshot, course.language, { purpose: 'partial', timeoutMs: 5000 });
     times.push(performance.now() - began);
   }
   return median(times);
 }
 
-const stack = await createDictationStack({
-  server: real
-    ? { kind: 'shipped' }
-    : { kind: 'fake', behaviour: { inferenceDelayMs: INFERENCE_MS, text: TEXT, oneAtATime: true, dropClosed: true } },
-  settings: { sttMode: 'local', livePreview: true },
-});
-try {
-  const wav = speechLikeWav(RECORDING_MS / 1000);
-  if (!(await stack.whisper.prewarm())) throw new Error('prewarm skipped');
-  const answerMs = await snapshotAnswerMs(stack.serverPort(), recordingSoFar(wav, RECORDING_MS / 1000));
-  const stopIntoLastMs = Math.round(answerMs / 4);
-  await dictateWithoutPreview(stack, wav);
+async function runCourse(course: Course): Promise<void> {
+  const stack = await createDictationStack({ server: course.server, settings: { sttMode: 'local', livePreview: true, language: course.language } });
+  try {
+    const wav = speechLikeWav(RECORDING_MS / 1000);
+    if (!(await stack.whisper.prewarm())) throw new Error('prewarm skipped');
+    const answerMs = await snapshotAnswerMs(stack, course, recordingSoFar(wav, RECORDING_MS / 1000));
+    const stopIntoLastMs = Math.round(answerMs / 4);
+    await dictateWithoutPreview(stack, course, wav);
 
-  const withPreview: Run[] = [];
-  const withoutPreview: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    withPreview.push(await dictateWithPreview(stack, wav, stopIntoLastMs));
-    withoutPreview.push(await dictateWithoutPreview(stack, wav));
+    const withPreview: Run[] = [];
+    const withoutPreview: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      withPreview.push(await dictateWithPreview(stack, course, wav, stopIntoLastMs));
+      withoutPreview.push(await dictateWithoutPreview(stack, course, wav));
+    }
+    const onMs = median(withPreview.map((run) => run.latencyMs));
+    const offMs = median(withoutPreview);
+    const inFlight = withPreview.filter((run) => run.partialInFlightAtStop).length;
+    console.log(`\n${course.title}`);
+    console.log(`${RECORDING_MS / 1000} s recording, a snapshot every ${SNAPSHOT_EVERY_MS / 1000} s, median of ${ROUNDS} alternating runs each`);
+    console.log(`snapshot     ${formatMs(answerMs)} per answer; stop ${stopIntoLastMs} ms into the last one`);
+    console.log(`in flight    a partial was cancelled by the stop in ${inFlight} of ${ROUNDS} runs`);
+    console.log(`preview off  ${formatMs(offMs)}`);
+    console.log(`preview on   ${formatMs(onMs)}`);
+    if (inFlight < ROUNDS) {
+      console.error('the stop did not always find a partial in flight: the course did not test what it should');
+      process.exitCode = 1;
+    }
+    checkRatio(`final latency with the live preview (${course.title})`, onMs / offMs, MAX_RATIO);
+  } finally {
+    await stack.dispose();
   }
-  const onMs = median(withPreview.map((run) => run.latencyMs));
-  const offMs = median(withoutPreview);
-  const inFlight = withPreview.filter((run) => run.partialInFlightAtStop).length;
-  console.log(
-    real
-      ? 'shipped whisper-server, weightless model (empty answers: latency to the no-speech result)'
-      : `fake whisper-server answering after ${INFERENCE_MS} ms, one at a time, dropping closed requests`,
-  );
-  console.log(`${RECORDING_MS / 1000} s recording, a snapshot every ${SNAPSHOT_EVERY_MS / 1000} s, median of ${ROUNDS} alternating runs each`);
-  console.log(`snapshot     ${formatMs(answerMs)} per answer; stop ${stopIntoLastMs} ms into the last one`);
-  console.log(`in flight    a partial was cancelled by the stop in ${inFlight} of ${ROUNDS} runs`);
-  console.log(`preview off  ${formatMs(offMs)}`);
-  console.log(`preview on   ${formatMs(onMs)}`);
-  if (inFlight < ROUNDS) {
-    console.error('the stop did not always find a partial in flight: the course did not test what it should');
-    process.exitCode = 1;
-  }
-  // The limit holds for the fake; on the shipped server the figure is for the record.
-  checkRatio({ measure: `final latency, live preview on vs off (${real ? 'real' : 'fake'} server)`, ours: onMs, baseline: offMs, limit: MAX_RATIO, recordOnly: real });
-} finally {
-  await stack.dispose();
+}
+
+const courses: Course[] = [
+  {
+    title: `fake whisper-server answering after ${INFERENCE_MS} ms, one at a time, dropping closed requests`,
+    server: { kind: 'fake', behaviour: { inferenceDelayMs: INFERENCE_MS, text: TEXT, oneAtATime: true, dropClosed: true } },
+    language: 'auto',
+  },
+  {
+    title: 'shipped whisper-server, weightless model, language "auto" (latency to the no-speech result)',
+    server: { kind: 'shipped' },
+    language: 'auto',
+  },
+  {
+    title: 'shipped whisper-server, weightless model, language "en" (latency to the no-speech result)',
+    server: { kind: 'shipped' },
+    language: 'en',
+  },
+];
+for (const course of courses) {
+  if (only === undefined || (only === 'real') === real(course.server)) await runCourse(course);
 }

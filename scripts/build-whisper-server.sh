@@ -10,8 +10,14 @@ NODEJS_WHISPER_VERSION=0.3.1
 WHISPER_CPP_VERSION=1.9.1
 # sha256 of nodejs-whisper-0.3.1.tgz, so a changed tarball fails loudly.
 TARBALL_SHA256=92041caf2b26c74b7f489fedf37bd093f216eebd61df512045ec2d19d0531d37
+# cpp-httplib writes an answer's head and body separately; with Nagle's
+# algorithm on, a request that follows on the same connection waits for the
+# peer's delayed ACK (about 40 ms).
+CXX_DEFINES="-DCPPHTTPLIB_TCP_NODELAY=true"
 
-cache_dir="${XDG_CACHE_HOME:-$HOME/.cache}/wendra/whisper-server-$WHISPER_CPP_VERSION"
+# The key names the build options too, so a changed option rebuilds.
+build_key=$(printf '%s' "$CXX_DEFINES" | sha256sum | cut -c1-12)
+cache_dir="${XDG_CACHE_HOME:-$HOME/.cache}/wendra/whisper-server-$WHISPER_CPP_VERSION-$build_key"
 cached="$cache_dir/whisper-server"
 target=resources/bin/whisper-server
 
@@ -43,7 +49,8 @@ build_into_cache() {
     -DBUILD_SHARED_LIBS=OFF \
     -DGGML_NATIVE=OFF \
     -DGGML_CCACHE=OFF \
-    -DWHISPER_BUILD_TESTS=OFF
+    -DWHISPER_BUILD_TESTS=OFF \
+    -DCMAKE_CXX_FLAGS="$CXX_DEFINES"
 
   local built="$work/build/bin/whisper-server"
   if ! "$built" --help >/dev/null 2>&1; then

@@ -41,21 +41,47 @@ export const whisperHttpClient: WhisperHttpClient = {
   },
 };
 
+/**
+ * Per-request settings beyond the recording and the language. whisper-server
+ * applies them to a fresh copy of its defaults for each request, so they
+ * never carry over to the next one.
+ */
+export interface InferenceFields {
+  /** Encoder positions to run (the model's whole window when absent). */
+  readonly audioCtx?: number;
+  /** Ask for the language the server used: a verbose reply, without its extra detection pass. */
+  readonly reportLanguage?: boolean;
+}
+
 /** The body of one /inference request: the recording, JSON replies, the language unless detection is wanted. */
-export function inferenceForm(wav: Buffer, language: string): FormData {
+export function inferenceForm(wav: Buffer, language: string, fields: InferenceFields = {}): FormData {
   const form = new FormData();
   form.append('file', new Blob([wav], { type: 'audio/wav' }), 'audio.wav');
-  form.append('response_format', 'json');
+  form.append('response_format', fields.reportLanguage ? 'verbose_json' : 'json');
   if (language !== '' && language !== 'auto') form.append('language', language);
+  if (fields.audioCtx !== undefined) form.append('audio_ctx', String(fields.audioCtx));
+  if (fields.reportLanguage) form.append('no_language_probabilities', 'true');
   return form;
 }
 
+export interface InferenceReply {
+  readonly text: string;
+  /** whisper's name of the language used ("korean"), when the reply says it. */
+  readonly language?: string;
+}
+
 /**
- * The transcript of an /inference reply, undefined when the JSON holds none.
+ * An /inference reply, undefined when the JSON holds no transcript.
  * A body that is not JSON throws the parser's error, which callers pass on.
  */
-export function inferenceText(body: string): string | undefined {
+export function inferenceReply(body: string): InferenceReply | undefined {
   const parsed: unknown = JSON.parse(body);
-  const text = isRecord(parsed) ? parsed['text'] : undefined;
-  return typeof text === 'string' ? text : undefined;
+  if (!isRecord(parsed) || typeof parsed['text'] !== 'string') return undefined;
+  const language = parsed['language'];
+  return typeof language === 'string' ? { text: parsed['text'], language } : { text: parsed['text'] };
+}
+
+/** The transcript of an /inference reply, undefined when the JSON holds none. */
+export function inferenceText(body: string): string | undefined {
+  return inferenceReply(body)?.text;
 }

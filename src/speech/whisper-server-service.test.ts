@@ -457,6 +457,80 @@ describe('one inference request', () => {
   });
 });
 
+describe("the live preview's requests", () => {
+  const SNAPSHOT = createSilentPcm16Wav(2000, 16000);
+  const FILE = { name: 'file', filename: 'audio.wav', type: 'audio/wav', size: SNAPSHOT.length };
+  const FINAL = [
+    { name: 'file', filename: 'audio.wav', type: 'audio/wav', size: SNAPSHOT.length },
+    { name: 'response_format', value: 'json' },
+  ];
+
+  /** Sends one request for the snapshot, answers it with `reply`, and gives the fields it carried. */
+  async function sent(h: Harness, purpose: 'final' | 'partial', language: string, reply: Record<string, unknown> = { text: 'hi' }) {
+    const before = h.http.posts.length;
+    const result = track(h.service.transcribe(SNAPSHOT, language, { purpose }));
+    await flush();
+    const post = h.http.posts[before];
+    post?.json(reply);
+    await flush();
+    expect(result.value).toBe(reply['text']);
+    return post?.entries();
+  }
+
+  it('fix the language the settings name and size the encoder to the snapshot; the final stays as it was', async () => {
+    const h = harness();
+    expect(await sent(h, 'partial', 'ko')).toEqual([
+      FILE,
+      { name: 'response_format', value: 'json' },
+      { name: 'language', value: 'ko' },
+      { name: 'audio_ctx', value: '150' },
+    ]);
+    expect(await sent(h, 'final', 'ko')).toEqual([...FINAL, { name: 'language', value: 'ko' }]);
+  });
+
+  it('with "auto", the first asks which language was used, the later ones fix it, and a final forgets it', async () => {
+    const h = harness();
+    const reporting = [
+      FILE,
+      { name: 'response_format', value: 'verbose_json' },
+      { name: 'audio_ctx', value: '150' },
+      { name: 'no_language_probabilities', value: 'true' },
+    ];
+    const fixed = [FILE, { name: 'response_format', value: 'json' }, { name: 'language', value: 'ko' }, { name: 'audio_ctx', value: '150' }];
+    expect(await sent(h, 'partial', 'auto', { text: 'hi', language: 'korean', segments: [] })).toEqual(reporting);
+    expect(await sent(h, 'partial', 'auto')).toEqual(fixed);
+    expect(await sent(h, 'partial', 'auto')).toEqual(fixed);
+    // The final of a dictation detects for itself, untouched by what the previews learnt.
+    expect(await sent(h, 'final', 'auto')).toEqual(FINAL);
+    expect(await sent(h, 'partial', 'auto', { text: 'hi', language: 'english' })).toEqual(reporting);
+    expect((await sent(h, 'partial', 'auto'))?.find((field) => field.name === 'language')).toEqual({ name: 'language', value: 'en' });
+  });
+
+  it('with "auto", a preview cancelled before its answer teaches nothing, and the next one asks again', async () => {
+    const h = harness();
+    const caller = new AbortController();
+    const cancelled = track(h.service.transcribe(SNAPSHOT, 'auto', { purpose: 'partial', signal: caller.signal }));
+    await flush();
+    caller.abort();
+    await flush();
+    expect(messageOf(cancelled)).toBe(CANCELLED);
+    expect((await sent(h, 'partial', 'auto'))?.find((field) => field.name === 'response_format')).toEqual({
+      name: 'response_format',
+      value: 'verbose_json',
+    });
+  });
+
+  it('the warm-up keeps the plain request', async () => {
+    const h = harness();
+    const warm = track(h.service.prewarm());
+    await flush();
+    h.http.posts[0]?.json({ text: '' });
+    await flush();
+    expect(warm.value).toBe(true);
+    expect(h.http.posts[0]?.entries().map((field) => field.name)).toEqual(['file', 'response_format']);
+  });
+});
+
 describe('warming the model', () => {
   it.each([
     ['cloud mode', (h: Harness): void => void (h.settings.sttMode = 'cloud'), undefined],

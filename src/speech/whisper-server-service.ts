@@ -32,7 +32,8 @@ import {
   unknownModelError,
   WhisperServerError,
 } from './whisper-server-errors.js';
-import { inferenceForm, inferenceText, whisperHttpClient, type WhisperHttpClient } from './whisper-server-http.js';
+import { inferenceForm, inferenceReply, whisperHttpClient, type InferenceFields, type WhisperHttpClient } from './whisper-server-http.js';
+import { PreviewRequests } from './preview-request.js';
 import { cleanWhisperText } from './whisper-server-text.js';
 import { localServerStatus, type WhisperServerStatus } from '../contract/whisper-server-status.js';
 
@@ -142,6 +143,8 @@ interface ForegroundWork {
 
 interface InferenceResult {
   readonly text: string;
+  /** The language the server says it used, when asked for it. */
+  readonly language?: string;
   readonly formMs: number;
   readonly inferenceMs: number;
 }
@@ -156,6 +159,7 @@ interface InferenceOptions {
   readonly timeoutMs: number;
   readonly signal?: AbortSignal;
   readonly purpose: InferencePurpose;
+  readonly fields?: InferenceFields;
 }
 
 const ms = (value: number): number => Math.round(value);
@@ -183,6 +187,7 @@ export class WhisperServerService {
   private inferenceWarmedModelId: string | undefined;
   private warmupInProgress: Promise<void> | undefined;
   private readonly foreground = new Set<ForegroundWork>();
+  private readonly previewRequests = new PreviewRequests();
 
   constructor(private readonly deps: WhisperServerDeps) {
     this.clock = deps.clock ?? systemClock;
@@ -227,6 +232,7 @@ export class WhisperServerService {
     const purpose = options.purpose ?? 'final';
     const began = this.clock.monotonic();
     const reused = this.isReadyWith(modelId);
+    if (purpose === 'final') this.previewRequests.forget();
     let finish = (): void => undefined;
     const work: ForegroundWork = { modelId, done: new Promise<void>((resolve) => (finish = resolve)) };
     this.foreground.add(work);
@@ -529,11 +535,15 @@ export class WhisperServerService {
     const remainingMs = timeoutMs - warmupWaitMs;
     if (remainingMs <= 0) throw inferenceTimeoutError(this.deps.t);
     const loaded = this.current?.modelId ?? modelId;
-    const result = await this.requestInference(wav, language, {
+    const purpose = options.purpose ?? 'final';
+    const shaped = purpose === 'partial' ? this.previewRequests.shape(wav, language) : { language, fields: {} };
+    const result = await this.requestInference(wav, shaped.language, {
       timeoutMs: remainingMs,
       signal: options.signal,
-      purpose: options.purpose ?? 'final',
+      purpose,
+      fields: shaped.fields,
     });
+    if (purpose === 'partial') this.previewRequests.learn(result.language);
     return { ...result, readyMs, warmupWaitMs, modelId: loaded };
   }
 
@@ -561,7 +571,7 @@ export class WhisperServerService {
     if (!record?.ready || record.run.hasEnded) throw connectionError(t, new Error('whisper-server is not running'));
 
     const formBegan = this.clock.monotonic();
-    const form = inferenceForm(wav, language);
+    const form = inferenceForm(wav, language, options.fields);
     const formMs = this.clock.monotonic() - formBegan;
 
     const url = `http://${LOOPBACK}:${record.port}/inference`;
@@ -587,8 +597,8 @@ export class WhisperServerService {
       handle.cleanup();
     }
     const inferenceMs = this.clock.monotonic() - sent;
-    const text = inferenceText(body);
-    if (text === undefined) throw noTextError(t);
-    return { text, formMs, inferenceMs };
+    const reply = inferenceReply(body);
+    if (reply === undefined) throw noTextError(t);
+    return { ...reply, formMs, inferenceMs };
   }
 }
