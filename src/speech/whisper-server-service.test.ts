@@ -57,7 +57,9 @@ afterEach(() => {
 });
 
 /** A service on fakes; each spawned child listens (answers probes) unless `listens` is false. */
-function harness(options: { listens?: boolean; portListener?: PortListenerCheck; portProbe?: PortProbe } = {}): Harness {
+function harness(
+  options: { listens?: boolean; portListener?: PortListenerCheck; portProbe?: PortProbe; threads?: number } = {},
+): Harness {
   const spawner = new FakeSpawner();
   const http = new FakeWhisperHttp();
   if (options.listens !== false) spawner.onSpawn = (child) => http.setProbe(child.port, { answer: 200 });
@@ -83,6 +85,7 @@ function harness(options: { listens?: boolean; portListener?: PortListenerCheck;
     portListener: options.portListener,
     fileExists: (path) => installed.has(path),
     exitEvents,
+    ...(options.threads === undefined ? {} : { threads: options.threads }),
   });
   const h = { service, spawner, http, settings, installed, takenPorts, binary, log, perf, exitEvents, pidFile: join(userDataDir, 'whisper-server.pid') };
   harnesses.push(h);
@@ -158,6 +161,13 @@ describe('starting the server', () => {
     expect(h.service.getStatus()).toEqual({ binaryFound: true, binaryPath: BINARY, running: true, port: 8178, modelId: 'base' });
     expect(h.service.getLoadedModelId()).toBe('base');
     expect(post?.url).toBe('http://127.0.0.1:8178/inference');
+  });
+
+  it('runs the program with the thread count it was given', async () => {
+    const h = harness({ threads: 1 });
+    await transcribing(h);
+    const args = h.spawner.last.args;
+    expect(args.slice(args.indexOf('--threads'), args.indexOf('--threads') + 2)).toEqual(['--threads', '1']);
   });
 
   it('takes the first free port of 8178–8199', async () => {

@@ -91,6 +91,8 @@ export interface WhisperServerDeps {
   readonly http?: WhisperHttpClient;
   /** Tests move the range so parallel runs do not compete for the same ports. */
   readonly portRange?: PortRange;
+  /** Compute threads of the program; default `WHISPER_SERVER_THREADS`. */
+  readonly threads?: number;
   readonly portProbe?: PortProbe;
   /** Whether the child holds its port; without it any answer on the port counts as the child's. */
   readonly portListener?: PortListenerCheck;
@@ -110,7 +112,7 @@ export function whisperModelPath(modelsDir: string, meta: Pick<WhisperModelMeta,
 }
 
 /** The command line after the program. */
-export function whisperServerArgs(modelPath: string, port: number): string[] {
+export function whisperServerArgs(modelPath: string, port: number, threads = WHISPER_SERVER_THREADS): string[] {
   return [
     '--model',
     modelPath,
@@ -119,7 +121,7 @@ export function whisperServerArgs(modelPath: string, port: number): string[] {
     '--port',
     String(port),
     '--threads',
-    String(WHISPER_SERVER_THREADS),
+    String(threads),
     '--language',
     'auto',
   ];
@@ -376,7 +378,7 @@ export class WhisperServerService {
     let record: RunningChild | undefined;
     let run: HelperRun;
     try {
-      run = this.child.start(binary, whisperServerArgs(modelPath, port), {
+      run = this.child.start(binary, whisperServerArgs(modelPath, port, this.deps.threads), {
         onStdoutLine: (line) => {
           if (line.trim() !== '') this.log.info(`stdout: ${line.trim()}`);
         },

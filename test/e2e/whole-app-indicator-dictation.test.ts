@@ -4,7 +4,6 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { NO_SPEECH_DISPLAY_MS } from '../../src/contract/dictation-types.js';
 import { OFFSCREEN_POSITION } from '../../src/platform/browser/window-geometry.js';
 import { analyzeWavEnergy, isProbablyNoSpeechAudio } from '../../src/speech/wav-energy.js';
 import { watchDictation } from '../helpers/dictation-watch.js';
@@ -38,6 +37,24 @@ function launchWithMicrophone(file: string): Promise<AppRun> {
     env: { WENDRA_DUMP_WAV: '1' },
     microphone: file,
   });
+}
+
+const NO_SPEECH_TEXT = /^(음성이 감지되지 않았습니다|No speech detected)$/;
+const IDLE_TEXT = /^(대기 중|Idle)$/;
+
+/** Records, in the page, every text its dictation state line shows from now on; answers a reader of them. */
+async function recordShownStates(main: Page): Promise<() => Promise<string[]>> {
+  await main.evaluate(`(() => {
+    const shown = [];
+    window.__shownStates = shown;
+    const note = () => {
+      const text = document.querySelector('[data-testid="dictation-state"]')?.textContent ?? '';
+      if (shown.at(-1) !== text) shown.push(text);
+    };
+    note();
+    new MutationObserver(note).observe(document.body, { childList: true, subtree: true, characterData: true });
+  })()`);
+  return () => main.evaluate('window.__shownStates') as Promise<string[]>;
 }
 
 /** Where the indicator's window is on the screen (far off it while hidden). */
@@ -102,18 +119,23 @@ describe('a dictation through the indicator page of the whole app', { timeout: 6
     expect(await leftoverProcesses(app)).toEqual([]);
   });
 
-  it('silence: "no-speech" for its display time, then "idle"; nothing transcribed or pasted', async () => {
+  it('silence: "no-speech" shown, then "idle"; nothing transcribed or pasted', async () => {
     const app = await launchWithMicrophone(silentWav);
+    const shownStates = await recordShownStates(await app.page('main'));
     const { main, watch, target } = await dictate(app);
 
-    const noSpeech = await watch.waitForState('no-speech');
-    await expect.poll(() => main.getByTestId('dictation-state').textContent()).toMatch(/^(음성이 감지되지 않았습니다|No speech detected)$/);
-    const idle = await watch.waitForState('idle');
-    expect(idle.at - noSpeech.at).toBeGreaterThanOrEqual(NO_SPEECH_DISPLAY_MS - 50);
-    expect(idle.at - noSpeech.at).toBeLessThan(NO_SPEECH_DISPLAY_MS + 1000);
+    await watch.waitForState('no-speech');
+    // How long the page shows it is the controller's timer (tested to the millisecond with fake timers):
+    // measured here, each notification's own delay on a busy machine would be counted in.
+    await watch.waitForState('idle');
     expect((await watch.states()).map((seen) => seen.state)).toEqual(['preparing', 'recording', 'processing', 'no-speech', 'idle']);
     expect(await watch.results()).toEqual([{ ok: true, text: '', noSpeech: true }]);
-    await expect.poll(() => main.getByTestId('dictation-state').textContent()).toMatch(/^(대기 중|Idle)$/);
+    await expect.poll(() => main.getByTestId('dictation-state').textContent()).toMatch(IDLE_TEXT);
+    // Recorded by the page as it showed them, so a test held back past the display time still sees it.
+    const shown = await shownStates();
+    const noSpeechAt = shown.findIndex((text) => NO_SPEECH_TEXT.test(text));
+    expect(noSpeechAt, shown.join(', ')).toBeGreaterThanOrEqual(0);
+    expect(shown.slice(noSpeechAt + 1).some((text) => IDLE_TEXT.test(text)), shown.join(', ')).toBe(true);
 
     const [dumped] = app.dumpedWavs();
     const stats = analyzeWavEnergy(await readFile(dumped as string));

@@ -18,7 +18,7 @@ import type { Settings } from '../../src/contract/settings.js';
 import { readFakeWhisperEvents, writeFakeWhisperServerBinary } from '../fixtures/fake-whisper-server-program.js';
 import type { FakeWhisperBehaviour, FakeWhisperEvent } from '../fixtures/fake-whisper-server.js';
 import { writeWeightlessWhisperModel } from '../fixtures/weightless-whisper-model.js';
-import { freePortRange, realWhisperServerBinary } from '../fixtures/whisper-server-process.js';
+import { freePortRange, realWhisperServerBinary, TEST_SERVER_THREADS } from '../fixtures/whisper-server-process.js';
 import { attachAppBrowser, waitForPage } from './app-browser.js';
 import { captureAppOutput } from './app-output-capture.js';
 import { buildAppCopy } from './app-build.js';
@@ -210,6 +210,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       WENDRA_USER_DATA: dataDir,
       // Ports of its own: the shipped range is shared with every other copy on the machine.
       WENDRA_WHISPER_PORTS: await testWhisperPorts(),
+      WENDRA_WHISPER_THREADS: String(TEST_SERVER_THREADS),
       // Loopback only: lets the test look into the browser the app runs.
       WENDRA_BROWSER_ARGS: [
         '--remote-debugging-port=0',
