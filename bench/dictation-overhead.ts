@@ -6,31 +6,13 @@
 // medians are compared.
 import { performance } from 'node:perf_hooks';
 import { checkRatio, formatMs, median, speechLikeWav } from './bench-stats.js';
-import { createDictationStack, type DictationStack } from './dictation-stack.js';
+import { createDictationStack, timeDictationToKeystroke } from './dictation-stack.js';
 
 const ROUNDS = 20;
 const MAX_RATIO = 1.03;
 const INFERENCE_MS = 1000;
 const RECORDING_S = 6;
 const TEXT = 'hello from the benchmark';
-
-/** The indicator's course up to the submission, then the pipeline; ms to the keystroke less the paste wait. */
-async function dictate(stack: DictationStack, wav: Buffer): Promise<number> {
-  const { controller, pipeline, keystrokes } = stack;
-  await controller.start();
-  if (!controller.handleRecordingReady()) throw new Error('the controller refused the recording');
-  controller.stop();
-  const sent = keystrokes.length;
-  const began = performance.now();
-  const result = await pipeline.handleAudio(wav, RECORDING_S * 1000);
-  const keystroke = keystrokes[sent];
-  if (!result.ok || result.text !== TEXT || !result.pasted || keystroke === undefined) {
-    throw new Error(`dictation failed: ${JSON.stringify(result)}\n${stack.problems().join('\n')}`);
-  }
-  // The restore belongs to this dictation; the next one starts after it.
-  await stack.paste.whenRestoresSettled();
-  return keystroke - began - stack.beforePasteKeyMs;
-}
 
 /** The same WAV in the same form, straight to the server. */
 async function directRequest(port: number, wav: Buffer): Promise<number> {
@@ -54,13 +36,13 @@ try {
   if (!(await stack.whisper.prewarm())) throw new Error('prewarm skipped');
   const port = stack.serverPort();
   // One of each first, so neither pays for the first connection or the first compile.
-  await dictate(stack, wav);
+  await timeDictationToKeystroke(stack, wav, RECORDING_S * 1000, TEXT);
   await directRequest(port, wav);
 
   const pipelineTimes: number[] = [];
   const directTimes: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    pipelineTimes.push(await dictate(stack, wav));
+    pipelineTimes.push(await timeDictationToKeystroke(stack, wav, RECORDING_S * 1000, TEXT));
     directTimes.push(await directRequest(port, wav));
   }
   const pipelineMs = median(pipelineTimes);

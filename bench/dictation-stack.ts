@@ -22,7 +22,9 @@ import { createDefaultSettings, type Settings } from '../src/contract/settings.j
 import { isRealtimeCloudModel } from '../src/contract/cloud-providers.js';
 import { LocalWhisperProvider } from '../src/speech/local-stt-provider.js';
 import { createSttProvider } from '../src/speech/stt-provider.js';
-import { UnavailableRealtimeSession } from '../src/speech/unavailable-realtime-session.js';
+import { OpenAiCompatProvider } from '../src/speech/openai-compat-provider.js';
+import { OpenAiRealtimeTranscriptionService } from '../src/speech/openai-realtime-transcription-service.js';
+import type { RealtimeSocketFactory } from '../src/speech/realtime-socket.js';
 import { findWhisperModel } from '../src/speech/whisper-models.js';
 import { resolveWhisperServerBinary, whisperModelPath, WhisperServerService } from '../src/speech/whisper-server-service.js';
 import { captureLogger, type CapturedLogger } from '../test/fakes/capture-logger.js';
@@ -48,6 +50,14 @@ export interface DictationStackOptions {
    * port in TIME-WAIT for a minute, so each restart needs a fresh one.
    */
   readonly ports?: number;
+  /** The cloud services on the loopback, and the key stored for every provider. */
+  readonly cloud?: {
+    readonly apiKey: string;
+    readonly baseUrl?: string;
+    readonly realtimeUrl?: string;
+    /** Wraps the realtime session's socket, to time what it writes. */
+    readonly openRealtimeSocket?: RealtimeSocketFactory;
+  };
 }
 
 const t = (text: string, params?: Readonly<Record<string, string | number>>): string => tr('en', text, params);
@@ -107,6 +117,7 @@ export interface DictationStack {
   readonly whisper: WhisperServerService;
   readonly controller: DictationController;
   readonly pipeline: DictationPipeline;
+  readonly realtime: OpenAiRealtimeTranscriptionService;
   readonly paste: PasteService;
   /** `performance.now()` of every keystroke sent. */
   readonly keystrokes: number[];
@@ -160,6 +171,16 @@ export async function createDictationStack(options: DictationStackOptions): Prom
     portRange: await freePortRange(options.ports ?? 4),
   });
 
+  const cloud = options.cloud;
+  const keys = { getKey: (): string | undefined => cloud?.apiKey };
+  const realtime = new OpenAiRealtimeTranscriptionService({
+    t,
+    clock: systemClock,
+    log: logger('stt:realtime'),
+    // Without a realtime address of its own the benchmark never streams; a closed port says so if it tries.
+    url: cloud?.realtimeUrl ?? 'ws://127.0.0.1:9/v1/realtime?intent=transcription',
+    ...(cloud?.openRealtimeSocket ? { openSocket: cloud.openRealtimeSocket } : {}),
+  });
   const results: TranscriptionResult[] = [];
   const notifier: DictationNotifier = {
     dictationState: () => undefined,
@@ -174,8 +195,8 @@ export async function createDictationStack(options: DictationStackOptions): Prom
     settings,
     notifier,
     windows: { showIndicator: () => undefined, hideIndicator: () => undefined, setTrayState: () => undefined },
-    realtime: new UnavailableRealtimeSession(t),
-    keys: { getKey: () => undefined },
+    realtime,
+    keys,
     livePreview,
     isRealtimeCloudModel,
     clock: systemClock,
@@ -204,20 +225,17 @@ export async function createDictationStack(options: DictationStackOptions): Prom
     createSttProvider: (current) =>
       createSttProvider(current, {
         t,
-        getKey: () => undefined,
+        getKey: keys.getKey,
         createLocal: (modelId) => new LocalWhisperProvider(modelId, { server: whisper, t, modelsDir, resolveBinary }),
-        createCloud: () => {
-          throw new Error('the benchmarks run locally');
+        createCloud: (config) => {
+          if (!cloud?.baseUrl) throw new Error('the benchmark has no cloud service');
+          return new OpenAiCompatProvider({ ...config, baseUrl: cloud.baseUrl }, { t, clock: systemClock, log: logger('stt:cloud') });
         },
       }),
-    realtime: {
-      finish: () => Promise.reject(new Error('no realtime session in the benchmarks')),
-      replayWav: () => Promise.reject(new Error('no realtime session in the benchmarks')),
-      cancel: () => undefined,
-    },
+    realtime,
     livePreview,
     paste,
-    keys: { getKey: () => undefined },
+    keys,
     clock: systemClock,
     t,
     log: logger('dictation'),
@@ -228,6 +246,7 @@ export async function createDictationStack(options: DictationStackOptions): Prom
   return {
     root,
     settings,
+    realtime,
     whisper,
     controller,
     pipeline,
@@ -244,9 +263,31 @@ export async function createDictationStack(options: DictationStackOptions): Prom
     problems: () => logs.flatMap((log) => log.errors),
     dispose: async () => {
       controller.dispose();
+      realtime.dispose();
       paste.dispose();
       whisper.dispose();
       await rm(root, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The indicator's course up to the submission, then the pipeline: ms from
+ * `submitAudio` to the keystroke, less the paste strategy's fixed wait.
+ */
+export async function timeDictationToKeystroke(stack: DictationStack, wav: Buffer, durationMs: number, text: string): Promise<number> {
+  const { controller, pipeline, keystrokes } = stack;
+  await controller.start();
+  if (!controller.handleRecordingReady()) throw new Error('the controller refused the recording');
+  controller.stop();
+  const sent = keystrokes.length;
+  const began = performance.now();
+  const result = await pipeline.handleAudio(wav, durationMs);
+  const keystroke = keystrokes[sent];
+  if (!result.ok || result.text !== text || !result.pasted || keystroke === undefined) {
+    throw new Error(`dictation failed: ${JSON.stringify(result)}\n${stack.problems().join('\n')}`);
+  }
+  // The restore belongs to this dictation; the next one starts after it.
+  await stack.paste.whenRestoresSettled();
+  return keystroke - began - stack.beforePasteKeyMs;
 }

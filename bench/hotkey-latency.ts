@@ -19,7 +19,6 @@ import { HotkeyService } from '../src/hotkeys/hotkey-service.js';
 import { X11Connection } from '../src/platform/linux/x11-connection.js';
 import { X11KeyGrab } from '../src/platform/linux/x11-key-grab.js';
 import { openX11KeyGrabServer } from '../src/platform/linux/x11-key-grab-server.js';
-import { UnavailableRealtimeSession } from '../src/speech/unavailable-realtime-session.js';
 import { captureLogger } from '../test/fakes/capture-logger.js';
 import { startXvfb } from '../test/helpers/xvfb.js';
 import { checkRatio, formatMs, median, percentile, sleep } from './bench-stats.js';
@@ -79,7 +78,12 @@ try {
       realtimePartial: () => undefined,
     },
     windows: { showIndicator: () => undefined, hideIndicator: () => undefined, setTrayState: () => undefined },
-    realtime: new UnavailableRealtimeSession(t),
+    // The benchmark records locally: nothing streams.
+    realtime: {
+      prepare: () => Promise.reject(new Error('the hotkey benchmark records locally')),
+      appendPcm16: () => undefined,
+      cancel: () => undefined,
+    },
     keys: { getKey: () => undefined },
     // No recording gets as far as a live preview here.
     livePreview: { cancel: () => undefined, dispose: () => undefined },

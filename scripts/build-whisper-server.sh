@@ -13,13 +13,14 @@ TARBALL_SHA256=92041caf2b26c74b7f489fedf37bd093f216eebd61df512045ec2d19d0531d37
 
 cache_dir="${XDG_CACHE_HOME:-$HOME/.cache}/wendra/whisper-server-$WHISPER_CPP_VERSION"
 cached="$cache_dir/whisper-server"
-target_dir=resources/bin
-target="$target_dir/whisper-server"
+target=resources/bin/whisper-server
 
 log() { printf '[whisper-server] %s\n' "$*"; }
+# shellcheck source=scripts/cached-program.sh
+. scripts/cached-program.sh
 
 build_into_cache() {
-  local src jobs
+  local src
   # Not local: the trap runs after this function has returned. It is the
   # trap of the subshell below, so it only cleans up the build folder.
   work=$(mktemp -d)
@@ -37,21 +38,12 @@ build_into_cache() {
     exit 1
   fi
 
-  jobs=$(nproc 2>/dev/null || getconf _NPROCESSORS_ONLN)
-  log "building whisper.cpp $WHISPER_CPP_VERSION with $jobs jobs (a few minutes, once)"
-  if ! {
-    cmake -S "$src" -B "$work/build" \
-      -DCMAKE_BUILD_TYPE=Release \
-      -DBUILD_SHARED_LIBS=OFF \
-      -DGGML_NATIVE=OFF \
-      -DGGML_CCACHE=OFF \
-      -DWHISPER_BUILD_TESTS=OFF &&
-      cmake --build "$work/build" --config Release --target whisper-server -j"$jobs"
-  } >"$work/build.log" 2>&1; then
-    tail -n 40 "$work/build.log" >&2
-    log "build failed"
-    exit 1
-  fi
+  mkdir -p "$work/build"
+  cmake_target "$src" "$work/build" whisper-server \
+    -DBUILD_SHARED_LIBS=OFF \
+    -DGGML_NATIVE=OFF \
+    -DGGML_CCACHE=OFF \
+    -DWHISPER_BUILD_TESTS=OFF
 
   local built="$work/build/bin/whisper-server"
   if ! "$built" --help >/dev/null 2>&1; then
@@ -59,25 +51,8 @@ build_into_cache() {
     exit 1
   fi
   mkdir -p "$cache_dir"
-  # Rename into place so a half-written file is never taken for a finished build.
-  install -m 755 "$built" "$cached.tmp.$$"
-  mv -f "$cached.tmp.$$" "$cached"
+  place_file "$built" "$cached"
 }
 
-mkdir -p "$(dirname "$cache_dir")"
-(
-  # Two set-ups at once (npm start beside npm test) wait for one build.
-  if command -v flock >/dev/null; then
-    exec 9>"$cache_dir.lock"
-    flock 9
-  fi
-  [ -x "$cached" ] || build_into_cache
-)
-
-if ! cmp -s "$cached" "$target"; then
-  mkdir -p "$target_dir"
-  # A new file renamed over the old one: a running server keeps its own copy.
-  install -m 755 "$cached" "$target.tmp.$$"
-  mv -f "$target.tmp.$$" "$target"
-  log "installed $target"
-fi
+build_once "$cache_dir" "$cached" build_into_cache
+install_into_bin "$cached" "$target"

@@ -21,9 +21,12 @@ export ELECTRON_SKIP_BINARY_DOWNLOAD=1
 # the history benchmark times the sqlite3 program beside the app's queries;
 # the key-grab tests read the server's key map with xmodmap; the desktop
 # tests run openbox as the window manager, read windows with xprop and
-# xwininfo, and compare screenshots with ImageMagick.
-run_packages=(cmake g++ make chromium fonts-noto-cjk xclip xdotool)
-test_packages=(xvfb espeak-ng sox xterm dbus gnome-keyring sqlite3 x11-xserver-utils x11-utils openbox imagemagick)
+# xwininfo, and compare screenshots with ImageMagick; python3-numpy makes
+# the random language model the llama-server tests load; nginx-light is the
+# real file host the downloads are tested against. git clones the llama.cpp
+# bundle the llama-server build starts from.
+run_packages=(cmake g++ make git chromium fonts-noto-cjk xclip xdotool)
+test_packages=(xvfb espeak-ng sox xterm dbus gnome-keyring sqlite3 x11-xserver-utils x11-utils openbox imagemagick python3-numpy nginx-light)
 
 log() { printf '[setup] %s\n' "$*"; }
 
@@ -58,5 +61,6 @@ pkgs=("${run_packages[@]}")
 [ ${#pkgs[@]} -gt 0 ] && ensure_packages "${pkgs[@]}"
 ensure_npm_dependencies
 bash scripts/build-whisper-server.sh
+if [ "$mode" = test ]; then bash scripts/build-llama-server.sh --test; else bash scripts/build-llama-server.sh; fi
 log "building"
 npm run --silent build

@@ -16,23 +16,29 @@ import { PermissionsService } from '../hotkeys/permissions-service.js';
 import { createUpdateHotkeyHandler } from '../hotkeys/update-hotkey.js';
 import type { Platform } from '../platform/platform.js';
 import { findCloudProvider, isRealtimeCloudModel } from '../contract/cloud-providers.js';
-import { cloudSttError } from '../speech/cloud-stt-error.js';
 import { LocalWhisperProvider } from '../speech/local-stt-provider.js';
 import { createSttProvider } from '../speech/stt-provider.js';
-import { UnavailableRealtimeSession } from '../speech/unavailable-realtime-session.js';
+import { testCloudSttConnection } from '../speech/cloud-connection-test.js';
+import { readCloudEndpointOverrides, type CloudEndpointOverrides } from '../speech/cloud-endpoint-override.js';
+import { OpenAiCompatProvider } from '../speech/openai-compat-provider.js';
+import { OpenAiRealtimeTranscriptionService } from '../speech/openai-realtime-transcription-service.js';
 import { resolveWhisperServerBinary, WhisperServerService } from '../speech/whisper-server-service.js';
 import { getAppInfo } from '../shell/app-info.js';
+import { CleanupService } from '../cleanup/cleanup-service.js';
+import { LLAMA_SERVER_BASE_NAME, LlamaServerService } from '../cleanup/llama-server-service.js';
+import { downloadUserAgent } from '../models/download-file.js';
+import { LlmModelManagerService } from '../models/llm-model-manager-service.js';
+import { modelUrlResolver } from '../models/model-host.js';
+import { ModelManagerService } from '../models/model-manager-service.js';
 import { AppExit } from './app-exit.js';
 import { DisposableStore } from '../base/disposable.js';
 import { AutoLaunchService } from '../shell/auto-launch-service.js';
 import { systemClock, type Clock } from '../base/clock.js';
 import { CoreInterfaceService } from '../shell/core-interface/core-interface-service.js';
 import { errorMessage } from '../base/error-message.js';
-import { resolveBundledBinary } from '../base/helper-programs/binary-lookup.js';
+import { resolveBundledBinary, resolveSidecarBinary } from '../base/helper-programs/binary-lookup.js';
 import { machineFactsOf, type MachineFacts } from '../base/helper-programs/machine-facts.js';
-import { pidFilePath } from '../base/helper-programs/pid-file.js';
 import { portListenerCheckFor } from '../base/helper-programs/port-listener.js';
-import { killStaleSidecar } from '../base/helper-programs/stale-sidecar.js';
 import { createCoreTranslator, type CoreTranslator } from '../base/i18n/core-translator.js';
 import { createLogger, processLogSink, type Logger, type LogSink } from '../base/logger.js';
 import { createDefaultSettings } from '../contract/settings.js';
@@ -90,6 +96,11 @@ export class WendraApp {
   readonly permissions: PermissionsService;
   readonly autoLaunch: AutoLaunchService;
   readonly whisper: WhisperServerService;
+  readonly llama: LlamaServerService;
+  readonly cleanup: CleanupService;
+  readonly models: ModelManagerService;
+  readonly llmModels: LlmModelManagerService;
+  readonly realtime: OpenAiRealtimeTranscriptionService;
   readonly prewarm: WhisperPrewarmScheduler;
   readonly exit: AppExit;
   /** Every listener the composition root registers; let go of once the windows are gone. */
@@ -98,6 +109,8 @@ export class WendraApp {
   private readonly log: Logger;
   private readonly logger: (scope: string) => Logger;
   private readonly facts: () => MachineFacts;
+  private readonly cloudEndpoints: CloudEndpointOverrides;
+  private readonly keys: { getKey(providerId: string): string | undefined };
 
   constructor(private readonly options: WendraAppOptions) {
     const { platform, env } = options;
@@ -146,8 +159,14 @@ export class WendraApp {
       screen: platform.screen,
       onCreated: attach,
     });
-    const realtime = new UnavailableRealtimeSession(t);
-    const keys = { getKey: (providerId: string) => this.secrets.getKey(providerId) };
+    this.cloudEndpoints = readCloudEndpointOverrides(env, this.log);
+    const realtime = (this.realtime = new OpenAiRealtimeTranscriptionService({
+      t,
+      clock: this.clock,
+      log: logger('stt:realtime'),
+      url: this.cloudEndpoints.realtimeUrl,
+    }));
+    const keys = (this.keys = { getKey: (providerId: string) => this.secrets.getKey(providerId) });
     const livePreview = new LivePreview({
       // The whisper service is made below; the preview asks it only once a recording runs.
       partial: { transcribe: (wav, language, options) => this.whisper.transcribe(wav, language, options) },
@@ -188,6 +207,37 @@ export class WendraApp {
     });
     const modelsDir = join(userDataDir, 'models');
     const resolveWhisper = () => resolveWhisperServerBinary(this.facts());
+    this.llama = new LlamaServerService({
+      t,
+      userDataDir,
+      modelsDir: join(modelsDir, 'llm'),
+      host: platform.environment,
+      resolveBinary: () => resolveSidecarBinary(LLAMA_SERVER_BASE_NAME, this.facts()),
+      env,
+      clock: this.clock,
+      log: logger('llama-server'),
+    });
+    this.cleanup = new CleanupService({ settings: this.settings, llama: this.llama, keys, t, clock: this.clock, log: logger('cleanup') });
+    const resolveModelUrl = modelUrlResolver(env, logger('models'));
+    const userAgent = downloadUserAgent(platform.environment.appVersion());
+    this.models = new ModelManagerService({
+      folder: modelsDir,
+      server: this.whisper,
+      notify: (progress) => this.core.notify('onModelDownloadProgress', progress),
+      t,
+      log: logger('models'),
+      resolveUrl: resolveModelUrl,
+      userAgent,
+    });
+    this.llmModels = new LlmModelManagerService({
+      folder: join(modelsDir, 'llm'),
+      server: this.llama,
+      notify: (progress) => this.core.notify('onLlmModelDownloadProgress', progress),
+      t,
+      log: logger('llm-models'),
+      resolveUrl: resolveModelUrl,
+      userAgent,
+    });
     this.paste = new PasteService({
       settings: this.settings,
       clipboard: platform.clipboard,
@@ -213,13 +263,15 @@ export class WendraApp {
           getKey: keys.getKey,
           createLocal: (modelId) =>
             new LocalWhisperProvider(modelId, { server: this.whisper, t, modelsDir, resolveBinary: resolveWhisper }),
-          // File upload to the cloud is not part of this build; without a stored key it is never reached.
-          createCloud: () => {
-            throw cloudSttError('model-unavailable', t);
-          },
+          createCloud: (config) =>
+            new OpenAiCompatProvider(
+              { ...config, baseUrl: this.cloudEndpoints.cloudBaseUrl ?? config.baseUrl },
+              { t, clock: this.clock, log: logger('stt:cloud') },
+            ),
         }),
       realtime,
       livePreview,
+      cleanup: this.cleanup,
       history: this.history,
       paste: this.paste,
       keys,
@@ -274,6 +326,7 @@ export class WendraApp {
       },
     });
     this.exit.add({ failure: 'whisper-server cleanup failed:', dispose: () => this.whisper.dispose() });
+    this.exit.add({ failure: 'llama-server cleanup failed:', dispose: () => this.llama.dispose() });
     this.exit.add({ failure: 'paste cleanup failed:', dispose: (limit) => this.paste.settleThenDispose(limit) });
     this.exit.add({ failure: 'history cleanup failed:', dispose: () => this.history.close() });
     this.exit.addLast({ failure: 'listener cleanup failed:', dispose: () => this.subscriptions.dispose() });
@@ -288,6 +341,7 @@ export class WendraApp {
         history: this.history,
         secrets: this.secrets,
         pipeline: this.pipeline,
+        testConnection: (providerId, modelId) => this.testCloudSttConnection(providerId, modelId),
       },
       this.clock,
       this.log,
@@ -397,11 +451,22 @@ export class WendraApp {
     core.handle('setSecret', (providerId, key) => this.secrets.set(providerId, key));
     core.handle('hasSecret', (providerId) => this.secrets.has(providerId));
     core.handle('deleteSecret', (providerId) => this.secrets.delete(providerId));
+    core.handle('testCloudSttConnection', (providerId, modelId) => this.testCloudSttConnection(providerId, modelId));
     core.handle('updateHotkey', createUpdateHotkeyHandler({ hotkeys: this.hotkeys, settings, log: this.log, t: this.translator.t }));
     core.handle('getPermissionStatus', () => permissions.getStatus());
     core.handle('requestMicPermission', () => permissions.requestMic());
     core.handle('openAccessibilitySettings', () => permissions.openAccessibilitySettings());
+    const { models, llmModels } = this;
+    core.handle('listModels', () => models.list());
+    core.handle('downloadModel', (modelId) => models.download(modelId));
+    core.handle('cancelModelDownload', (modelId) => models.cancelDownload(modelId));
+    core.handle('deleteModel', (modelId) => models.delete(modelId));
     core.handle('getWhisperStatus', () => this.whisper.getStatus());
+    core.handle('listLlmModels', () => llmModels.list());
+    core.handle('downloadLlmModel', (modelId) => llmModels.download(modelId));
+    core.handle('cancelLlmModelDownload', (modelId) => llmModels.cancelDownload(modelId));
+    core.handle('deleteLlmModel', (modelId) => llmModels.delete(modelId));
+    core.handle('getLlamaStatus', () => this.llama.getStatus());
     core.handle('listHistory', (query) => this.history.list(query));
     core.handle('deleteHistory', (id) => this.history.delete(id));
     core.handle('clearHistory', () => this.history.clear());
@@ -409,11 +474,9 @@ export class WendraApp {
 
   /** Only the copy holding the lock gets here, so a second copy never kills the first one's servers. */
   private async killStaleServers(): Promise<void> {
-    const facts = this.facts();
-    const llama = 'llama-server';
     const checks: Array<[string, () => Promise<unknown>]> = [
       ['whisper-server', () => this.whisper.killStaleSidecar()],
-      [llama, () => killStaleSidecar({ baseName: llama, pidFile: pidFilePath(facts.userDataDir, llama), host: facts, log: this.logger(llama) })],
+      [LLAMA_SERVER_BASE_NAME, () => this.llama.killStaleSidecar()],
     ];
     for (const [name, check] of checks) {
       try {
@@ -422,6 +485,15 @@ export class WendraApp {
         this.log.warn(`stale ${name} check failed:`, errorMessage(error));
       }
     }
+  }
+
+  private testCloudSttConnection(providerId: string, modelId: string) {
+    return testCloudSttConnection(providerId, modelId, {
+      t: this.translator.t,
+      clock: this.clock,
+      getKey: (id) => this.keys.getKey(id),
+      baseUrlOf: (baseUrl) => this.cloudEndpoints.cloudBaseUrl ?? baseUrl,
+    });
   }
 
   private showMainWindow(): void {

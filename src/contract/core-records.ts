@@ -1,3 +1,5 @@
+import type { WhisperServerStatus } from './whisper-server-status.js';
+
 /** What the pages learn of the application and the machine. */
 export interface AppInfo {
   version: string;
@@ -13,12 +15,12 @@ export interface AppInfo {
  */
 export type OpaqueRecord = Readonly<Record<string, unknown>>;
 
-export type ModelListEntry = OpaqueRecord;
-export type ModelDownloadProgress = OpaqueRecord;
-export type LocalServerStatus = OpaqueRecord;
+/** The language-model server's status has the recognition server's fields. */
+export type LocalServerStatus = WhisperServerStatus;
 export type UpdateState = OpaqueRecord;
 export type CloudSttConnectionResult = { ok: boolean; code?: string; message?: string };
 
 export type { HistoryEntry, HistoryPage, HistoryQuery } from './history-records.js';
 export type { HotkeyRegistrationResult } from './hotkey-registration.js';
+export type { ModelDownloadProgress, ModelListEntry } from './model-records.js';
 export type { PermissionStatus } from './permission-status.js';

@@ -7,3 +7,17 @@ export interface WhisperServerStatus {
   readonly port: number | null;
   readonly modelId: string | null;
 }
+
+/** A local server's status from its program lookup and its current process, if any. */
+export function localServerStatus(
+  binaryPath: string | undefined,
+  server: { readonly ready: boolean; readonly port: number; readonly modelId: string } | undefined,
+): WhisperServerStatus {
+  return {
+    binaryFound: binaryPath !== undefined,
+    binaryPath: binaryPath ?? null,
+    running: server?.ready === true,
+    port: server?.port ?? null,
+    modelId: server?.modelId ?? null,
+  };
+}

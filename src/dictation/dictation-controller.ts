@@ -28,6 +28,9 @@ import {
   type TranscriptionResult,
 } from '../contract/dictation-types.js';
 
+/** What the indicator may still send after the stop: its last, shorter chunk, with room to spare (5 s). */
+const MAX_CHUNKS_AFTER_STOP_BYTES = REALTIME_SAMPLE_RATE * 2 * 5;
+
 export interface DictationControllerDeps {
   settings: DictationSettingsSource;
   notifier: DictationNotifier;
@@ -66,6 +69,13 @@ export class DictationController implements PipelineDictations {
   /** The indicator may only report ready after this dictation's start command went out. */
   private awaitingRecordReady = false;
   private currentDictation = 0;
+  /**
+   * Between the stop and the recording's WAV the indicator still flushes its
+   * last chunk. It is held until the WAV arrives and then sent, before the
+   * pipeline commits, so the last word is kept.
+   */
+  private chunksAfterStop: Uint8Array[] | undefined;
+  private chunksAfterStopBytes = 0;
   /** The dictation that last opened the realtime session. */
   private realtimeOwner = 0;
   private readonly settingsSubscription: Disposable;
@@ -197,6 +207,8 @@ export class DictationController implements PipelineDictations {
     this.stopRequestedAt = this.deps.clock.monotonic();
     this.deps.livePreview.cancel('recording stopped');
     this.setState('processing');
+    this.chunksAfterStop = this.isStreaming(this.deps.settings.get()) ? [] : undefined;
+    this.chunksAfterStopBytes = 0;
     this.deps.notifier.recordStop();
   }
 
@@ -216,7 +228,14 @@ export class DictationController implements PipelineDictations {
   }
 
   handleRealtimeAudio(pcm: Uint8Array): void {
-    if (this.state !== 'recording' || !this.isStreaming(this.deps.settings.get())) return;
+    const late = this.state === 'processing' ? this.chunksAfterStop : undefined;
+    if ((this.state !== 'recording' && !late) || !this.isStreaming(this.deps.settings.get())) return;
+    if (late) {
+      if (this.chunksAfterStopBytes + pcm.byteLength > MAX_CHUNKS_AFTER_STOP_BYTES) return;
+      this.chunksAfterStopBytes += pcm.byteLength;
+      late.push(pcm);
+      return;
+    }
     this.deps.realtime.appendPcm16(pcm);
   }
 
@@ -243,6 +262,7 @@ export class DictationController implements PipelineDictations {
 
   setState(state: DictationState): void {
     this.state = state;
+    if (state !== 'processing') this.chunksAfterStop = undefined;
     this.deps.windows.setTrayState(state);
     this.deps.notifier.dictationState(state);
   }
@@ -280,6 +300,13 @@ export class DictationController implements PipelineDictations {
   clearPendingCloudRetry(reason: string): void {
     const failure = this.cloudRetry.clear();
     if (failure) this.withdrawRetryOffer(reason, failure);
+  }
+
+  endRealtimeStreaming(): void {
+    const late = this.chunksAfterStop;
+    this.chunksAfterStop = undefined;
+    if (!late || this.state !== 'processing' || !this.isStreaming(this.deps.settings.get())) return;
+    for (const pcm of late) this.deps.realtime.appendPcm16(pcm);
   }
 
   takeStopRequestedAt(): number | undefined {

@@ -483,6 +483,36 @@ describe('streaming dictations', () => {
     expect(h.history[0]).toMatchObject({ provider: 'openai', model: 'gpt-live-transcribe', language: 'ja' });
   });
 
+  it('sends the chunks that came between the stop and the WAV before the commit', async () => {
+    const h = createPipelineHarness();
+    h.settings.patch(STREAMING_SETTINGS);
+    await driveToProcessing(h);
+    h.since();
+    h.controller.handleRealtimeAudio(new Uint8Array(4800));
+    h.controller.handleRealtimeAudio(new Uint8Array(1200));
+    expect(h.since()).toEqual([]);
+    const run = h.pipeline.handleAudio(SPEECH_24K, 1000);
+    await settle();
+    expect(h.since().filter((c) => c.startsWith('realtime.'))).toEqual([
+      'realtime.append:4800',
+      'realtime.append:1200',
+      'realtime.finish',
+    ]);
+    h.realtime.finishes[0]!.resolve('끝까지');
+    expect(await run).toMatchObject({ ok: true, text: '끝까지' });
+  });
+
+  it('drops the chunks held after the stop when the dictation is cancelled first', async () => {
+    const h = createPipelineHarness();
+    h.settings.patch(STREAMING_SETTINGS);
+    await driveToProcessing(h);
+    h.controller.handleRealtimeAudio(new Uint8Array(4800));
+    h.controller.cancel();
+    h.since();
+    h.controller.endRealtimeStreaming();
+    expect(h.since()).toEqual([]);
+  });
+
   it('cancels the session for a silent recording without waiting for the service', async () => {
     const h = createPipelineHarness();
     h.settings.patch(STREAMING_SETTINGS);

@@ -78,6 +78,7 @@ export class DictationPipeline {
   /** The indicator's finished recording (`submitAudio`); `wav` may be empty. */
   async handleAudio(wav: Uint8Array, durationMs: number): Promise<TranscriptionResult> {
     const { dictations } = this;
+    dictations.endRealtimeStreaming();
     this.deps.perfLog.info(
       `audio-received stop-to-main=${formatElapsed(this.deps.clock, dictations.takeStopRequestedAt())} bytes=${wav.byteLength} duration=${durationMs}ms`,
     );

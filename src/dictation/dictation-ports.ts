@@ -74,6 +74,8 @@ export interface PipelineDictations {
   handle(which: 'current' | 'late'): DictationHandle;
   readonly cloudRetry: CloudRetryBuffer;
   clearPendingCloudRetry(reason: string): void;
+  /** The recording's WAV has arrived: its last live chunk came before it, so the stream to the session ends here. */
+  endRealtimeStreaming(): void;
   /** The monotonic stamp of the last stop request, forgotten as it is read. */
   takeStopRequestedAt(): number | undefined;
   isStreaming(settings: Settings): boolean;

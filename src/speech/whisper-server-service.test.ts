@@ -645,6 +645,21 @@ describe('switching models and stopping', () => {
     expect(warm.value).toBe(true);
   });
 
+  it('settles a stop for a model file only once the child has ended, also one still starting', async () => {
+    const h = harness({ listens: false });
+    const started = track(h.service.transcribe(WAV, 'auto'));
+    await flush();
+    const child = h.spawner.last;
+    child.endsOn.clear();
+    const stopped = track(h.service.shutdownAndWait());
+    await advance(SHUTDOWN_GRACE_MS - 1);
+    expect(stopped.settled).toBe(false);
+    child.end({ code: 0, signal: null });
+    await flush();
+    expect(stopped.settled).toBe(true);
+    expect(started.settled).toBe(true);
+  });
+
   it('stops with SIGTERM, deletes the pid file, and sends SIGKILL at exactly 2000 ms to a child that stays', async () => {
     const h = harness();
     await transcribeNow(h);

@@ -16,6 +16,7 @@ import { createSilentPcm16Wav } from './silent-wav.js';
 import { findWhisperModel, type WhisperModelMeta } from './whisper-models.js';
 import type { HelperSpawner } from '../base/helper-programs/helper-child.js';
 import { HelperProcess, type HelperRun } from '../base/helper-programs/helper-process.js';
+import { serverChildEvents } from '../base/helper-programs/server-child-events.js';
 import { createAbortSignal } from '../base/deadline.js';
 import {
   binaryNotFoundError,
@@ -33,7 +34,7 @@ import {
 } from './whisper-server-errors.js';
 import { inferenceForm, inferenceText, whisperHttpClient, type WhisperHttpClient } from './whisper-server-http.js';
 import { cleanWhisperText } from './whisper-server-text.js';
-import type { WhisperServerStatus } from '../contract/whisper-server-status.js';
+import { localServerStatus, type WhisperServerStatus } from '../contract/whisper-server-status.js';
 
 export type { WhisperServerStatus };
 
@@ -253,6 +254,13 @@ export class WhisperServerService {
     this.stopChild();
   }
 
+  /** `shutdown`, settling once the child has ended, so its model file is no longer open. */
+  async shutdownAndWait(): Promise<void> {
+    const record = this.current;
+    this.shutdown();
+    await record?.run.ended;
+  }
+
   /** Stops the child once the transcriptions on its model are done, unless it was replaced meanwhile. */
   async shutdownWhenIdle(): Promise<void> {
     const noted = this.current;
@@ -270,15 +278,7 @@ export class WhisperServerService {
   }
 
   getStatus(): WhisperServerStatus {
-    const binary = this.deps.resolveBinary();
-    const record = this.current;
-    return {
-      binaryFound: binary !== undefined,
-      binaryPath: binary ?? null,
-      running: record?.ready === true,
-      port: record?.port ?? null,
-      modelId: record?.modelId ?? null,
-    };
+    return localServerStatus(this.deps.resolveBinary(), this.current);
   }
 
   /** Stops the child; the exit backstop goes once it has ended. */
@@ -378,26 +378,22 @@ export class WhisperServerService {
     let record: RunningChild | undefined;
     let run: HelperRun;
     try {
-      run = this.child.start(binary, whisperServerArgs(modelPath, port, this.deps.threads), {
-        onStdoutLine: (line) => {
-          if (line.trim() !== '') this.log.info(`stdout: ${line.trim()}`);
-        },
-        onStderrText: (text) => {
-          if (record) record.stderrTail = (record.stderrTail + text).slice(-STDERR_TAIL_CHARS);
-        },
-        onStderrLine: (line) => {
-          if (line.trim() !== '') this.log.info(`stderr: ${line.trim()}`);
-        },
-        onError: (error) => this.log.error('spawn error:', error.message),
-        onExit: ({ code, signal }) => {
-          this.log.warn(`exited (code=${code}, signal=${signal})`);
-          if (record && this.current === record) {
-            this.current = undefined;
-            // A new child of the same model is cold again.
-            this.inferenceWarmedModelId = undefined;
-          }
-        },
-      });
+      run = this.child.start(
+        binary,
+        whisperServerArgs(modelPath, port, this.deps.threads),
+        serverChildEvents(this.log, {
+          onStderrText: (text) => {
+            if (record) record.stderrTail = (record.stderrTail + text).slice(-STDERR_TAIL_CHARS);
+          },
+          onExit: () => {
+            if (record && this.current === record) {
+              this.current = undefined;
+              // A new child of the same model is cold again.
+              this.inferenceWarmedModelId = undefined;
+            }
+          },
+        }),
+      );
     } catch (error) {
       this.log.error('spawn error:', errorMessage(error));
       throw exitedDuringStartupError(this.deps.t, errorMessage(error));

@@ -6,6 +6,10 @@
 export const WHOLE_APP_API_KEYS = {
   /** Stored through WENDRA_TEST_SET_SECRET in a keyring session. */
   testSetSecret: 'sk-wholeapp-set-secret-6c1d93f0',
+  /** The key the fake cloud services accept. */
+  cloudService: 'sk-wholeapp-cloud-3f9e27b4',
+  /** A stored key the fake cloud services refuse. */
+  cloudRefused: 'sk-wholeapp-cloud-refused-8a41c5d2',
 } as const;
 
 export const ALL_WHOLE_APP_API_KEYS: readonly string[] = Object.values(WHOLE_APP_API_KEYS);

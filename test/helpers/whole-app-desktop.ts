@@ -4,7 +4,7 @@
 // through xclip and xdotool. Everything stays on 127.0.0.1 and on the
 // test's own display.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -17,6 +17,10 @@ import { SETTINGS_FILE_NAME } from '../../src/shell/settings-service.js';
 import type { Settings } from '../../src/contract/settings.js';
 import { readFakeWhisperEvents, writeFakeWhisperServerBinary } from '../fixtures/fake-whisper-server-program.js';
 import type { FakeWhisperBehaviour, FakeWhisperEvent } from '../fixtures/fake-whisper-server.js';
+import type { FakeLlamaBehaviour, FakeLlamaEvent } from '../fixtures/fake-llama-server.js';
+import { readFakeLlamaEvents, writeFakeLlamaServerBinary } from '../fixtures/fake-llama-server-program.js';
+import { FEW_THREADS_ENV, realLlamaServer } from '../fixtures/llama-server-build.js';
+import { findLlmModel } from '../../src/cleanup/llm-models.js';
 import { writeWeightlessWhisperModel } from '../fixtures/weightless-whisper-model.js';
 import { freePortRange, realWhisperServerBinary, TEST_SERVER_THREADS } from '../fixtures/whisper-server-process.js';
 import { attachAppBrowser, waitForPage } from './app-browser.js';
@@ -43,8 +47,16 @@ export type WhisperChoice =
   /** The whisper-server the set-up built into resources/bin. */
   | 'real';
 
+export type LlamaChoice =
+  /** The fake server in the user's bin folder, found before the shipped one. */
+  | { readonly fake: Partial<FakeLlamaBehaviour> }
+  /** The llama-server the set-up built into resources/bin, on the random-weight model. */
+  | 'real';
+
 export interface LaunchOptions {
   readonly whisper: WhisperChoice;
+  /** A language-model server, with `llama.model`'s file installed. */
+  readonly llama?: { readonly server: LlamaChoice; readonly model: string };
   /** Written as the stored settings before the start. */
   readonly settings?: Partial<Settings>;
   /** Test variables and the like, added to the app's environment. */
@@ -65,6 +77,8 @@ export interface AppRun {
   page(name: PageName): Promise<Page>;
   /** What the fake whisper server saw so far. */
   whisperEvents(): Promise<FakeWhisperEvent[]>;
+  /** What the fake llama-server saw so far. */
+  llamaEvents(): Promise<FakeLlamaEvent[]>;
   /** Paths of the recordings the app dumped (`WENDRA_DUMP_WAV`). */
   dumpedWavs(): string[];
   /** SIGTERM, as a session's end sends it; resolves with the exit status. */
@@ -203,6 +217,21 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     if (options.settings) {
       await writeFile(join(dataDir, SETTINGS_FILE_NAME), JSON.stringify({ settings: options.settings }));
     }
+    const llamaEventsFile = join(dataDir, 'fake-llama-events.jsonl');
+    let llamaEnv: Record<string, string> = {};
+    if (options.llama) {
+      const entry = findLlmModel(options.llama.model);
+      if (!entry) throw new Error(`no language model ${options.llama.model}`);
+      const file = join(dataDir, 'models', 'llm', entry.fileName);
+      await mkdir(join(dataDir, 'models', 'llm'), { recursive: true });
+      if (options.llama.server === 'real') {
+        await copyFile(realLlamaServer().model, file);
+        llamaEnv = { ...FEW_THREADS_ENV };
+      } else {
+        await writeFile(file, 'GGUF');
+        await writeFakeLlamaServerBinary(join(dataDir, 'bin'), { behaviour: options.llama.server.fake, eventsFile: llamaEventsFile });
+      }
+    }
     const env: NodeJS.ProcessEnv = {
       PATH: process.env.PATH,
       HOME: join(base, 'home'),
@@ -218,6 +247,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
           ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${options.microphone}`]
           : []),
       ].join(' '),
+      ...llamaEnv,
       ...options.env,
     };
     const child = spawn(process.execPath, [mainScript], { cwd: appDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -253,6 +283,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
         return waitForPage(await browser, pageUrl(name), WAIT_MS);
       },
       whisperEvents: () => readFakeWhisperEvents(eventsFile),
+      llamaEvents: () => readFakeLlamaEvents(llamaEventsFile),
       dumpedWavs: () =>
         lines.flatMap((line) => {
           const path = /^\[dictation\] dumped wav: (\S+) \(/.exec(line)?.[1];

@@ -1,5 +1,6 @@
 import { BROWSER_HOST_EN } from './en/browser-host.js';
 import { CATALOGUE_EN } from './en/catalogue.js';
+import { CLEANUP_EN } from './en/cleanup.js';
 import { CLOUD_ERRORS_EN } from './en/cloud-errors.js';
 import { CORE_INTERFACE_EN } from './en/core-interface.js';
 import { DICTATION_EN } from './en/dictation.js';
@@ -8,6 +9,8 @@ import { HELPER_PROGRAMS_EN } from './en/helper-programs.js';
 import { HISTORY_EN } from './en/history.js';
 import { HOTKEYS_EN } from './en/hotkeys.js';
 import { INDICATOR_EN } from './en/indicator.js';
+import { LLM_CATALOGUE_EN } from './en/llm-catalogue.js';
+import { MODELS_EN } from './en/models.js';
 import { PASTE_EN } from './en/paste.js';
 import { PIPELINE_EN } from './en/pipeline.js';
 import { PLAIN_PAGES_EN } from './en/plain-pages.js';
@@ -36,6 +39,9 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
   ...WHISPER_SERVER_EN,
   ...HELPER_PROGRAMS_EN,
   ...HOTKEYS_EN,
+  ...MODELS_EN,
+  ...LLM_CATALOGUE_EN,
+  ...CLEANUP_EN,
   ...SECRETS_EN,
   ...HISTORY_EN,
 });

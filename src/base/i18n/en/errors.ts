@@ -4,6 +4,5 @@ export const ERRORS_EN: Readonly<Record<string, string>> = {
   "'{label}' 모델을 먼저 다운로드해주세요.": "Download the '{label}' model first.",
   '설정 변경은 객체여야 합니다.': 'A settings change must be an object.',
   '설정 파일을 읽을 수 없어 변경 내용을 저장하지 않았습니다.': 'The settings file cannot be read, so the change was not saved.',
-  '실시간 받아쓰기는 아직 사용할 수 없습니다.': 'Realtime dictation is not available yet.',
   '데스크톱 화면이 없습니다.': 'There is no desktop display.',
 };

@@ -1,0 +1,36 @@
+import type { Translate } from '../base/i18n/core-translator.js';
+import { DownloadError, errorCode } from './download-error.js';
+
+const UNREACHABLE = new Set(['ENOTFOUND', 'EAI_AGAIN', 'ECONNREFUSED']);
+const STALLED = new Set(['ETIMEDOUT', 'ERR_DOWNLOAD_STALLED']);
+const INTERRUPTED = new Set(['ECONNRESET', 'EPIPE', 'ERR_STREAM_PREMATURE_CLOSE', 'ERR_DOWNLOAD_INCOMPLETE']);
+
+/** What the models page shows for a failed download, first match wins. */
+export function downloadErrorMessage(error: unknown, t: Translate): string {
+  const code = errorCode(error);
+  if (code === 'TLS_ERROR') {
+    return t('다운로드 인증서 검증에 실패했습니다. VPN/보안 프록시 환경이라면 네트워크 인증서 설정을 확인해주세요.');
+  }
+  if (code !== undefined && UNREACHABLE.has(code)) {
+    return t('모델 다운로드 서버를 찾을 수 없습니다. VPN 또는 방화벽에서 Hugging Face/CDN 접근이 막혔을 수 있습니다.');
+  }
+  if (code !== undefined && STALLED.has(code)) {
+    return t('모델 다운로드가 중단됐습니다. VPN 또는 네트워크가 불안정하면 다시 시도해주세요.');
+  }
+  if (code !== undefined && INTERRUPTED.has(code)) {
+    return t('모델 다운로드 연결이 중간에 끊겼습니다. 다시 시도하면 이어받기를 시도합니다.');
+  }
+  if (code === 'ERR_FILE_TOO_SMALL') {
+    return t('다운로드된 파일이 예상보다 너무 작습니다. VPN 또는 프록시가 모델 파일 대신 차단 페이지를 반환했을 수 있습니다.');
+  }
+  if (code === 'ERR_NOT_MODEL_FILE') {
+    return t('다운로드된 파일이 모델 파일이 아닙니다. VPN 또는 프록시가 모델 파일 대신 차단 페이지를 반환했을 수 있습니다.');
+  }
+  if (code === 'ERR_INSECURE_URL') {
+    return t('모델 다운로드 주소가 안전하지 않은 연결(http)로 바뀌어 중단했습니다.');
+  }
+  if (error instanceof DownloadError && error.httpStatus !== undefined) {
+    return t('다운로드 요청이 실패했습니다 (HTTP {status}).', { status: error.httpStatus });
+  }
+  return error instanceof Error ? error.message : String(error);
+}

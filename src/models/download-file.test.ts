@@ -1,0 +1,238 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { captureLogger } from '../../test/fakes/capture-logger.js';
+import { BLOCK_PAGE, FakeModelHost, type HostBehaviour } from '../../test/fixtures/fake-model-host.js';
+import type { Clock } from '../base/clock.js';
+import { tr } from '../base/i18n/translate.js';
+import { DownloadError } from './download-error.js';
+import { downloadErrorMessage } from './download-error-message.js';
+import { downloadFile, type DownloadOptions } from './download-file.js';
+import { GGUF_MAGIC } from './model-file-magic.js';
+
+const ko = (text: string, params?: Readonly<Record<string, string | number>>): string => tr('ko', text, params);
+
+/** Real time for I/O, but retry pauses recorded and skipped. */
+function instantRetryClock(pauses: number[]): Clock {
+  return {
+    now: () => Date.now(),
+    monotonic: () => performance.now(),
+    setTimeout(callback, ms, options) {
+      if (!options?.unref) {
+        pauses.push(ms);
+        queueMicrotask(callback);
+        return { dispose: () => undefined };
+      }
+      const timer = setTimeout(callback, ms);
+      timer.unref();
+      return { dispose: () => clearTimeout(timer) };
+    },
+  };
+}
+
+function modelBytes(size: number): Buffer {
+  const bytes = randomBytes(size);
+  GGUF_MAGIC.forEach((byte, i) => (bytes[i] = byte));
+  return bytes;
+}
+
+const sha = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
+
+async function failure(promise: Promise<unknown>): Promise<DownloadError> {
+  const error = await promise.then(
+    () => undefined,
+    (caught: unknown) => caught,
+  );
+  expect(error).toBeInstanceOf(Error);
+  return error as DownloadError;
+}
+
+describe('downloadFile against the fake model host', () => {
+  let host: FakeModelHost;
+  let dir: string;
+  let dest: string;
+  let pauses: number[];
+  const log = captureLogger('download');
+
+  const options = (extra: DownloadOptions = {}): DownloadOptions => ({
+    clock: instantRetryClock(pauses),
+    log,
+    magic: GGUF_MAGIC,
+    userAgent: 'Wendra/9.9.9',
+    ...extra,
+  });
+
+  beforeEach(async () => {
+    host = new FakeModelHost();
+    await host.start();
+    dir = await mkdtemp(join(tmpdir(), 'wendra-download-'));
+    dest = join(dir, 'nested', 'model.gguf');
+    pauses = [];
+  });
+
+  afterEach(async () => {
+    await host.stop();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('downloads a whole file, creating its folder, reporting the total last, with the user agent', async () => {
+    const body = modelBytes(300_000);
+    host.serve('/m.gguf', body);
+    const reports: Array<[number, number]> = [];
+    const result = await downloadFile(host.url('/m.gguf'), dest, options({ onProgress: (r, t) => reports.push([r, t]) }));
+    expect(result).toEqual({ actualBytes: body.length, totalBytes: body.length });
+    expect(sha(await readFile(dest))).toBe(sha(body));
+    expect(existsSync(`${dest}.part`)).toBe(false);
+    expect(reports.at(-1)).toEqual([body.length, body.length]);
+    expect(host.requests[0]).toMatchObject({ range: undefined, userAgent: 'Wendra/9.9.9' });
+  });
+
+  it('resumes a transfer reset halfway with a Range from the partial size and appends the rest', async () => {
+    const body = modelBytes(200_000);
+    host.serve('/m.gguf', body, (n) => (n === 0 ? { kind: 'cut-after', bytes: 100_000 } : { kind: 'file' }));
+    await downloadFile(host.url('/m.gguf'), dest, options());
+    expect(sha(await readFile(dest))).toBe(sha(body));
+    const resumedAt = Number(/^bytes=(\d+)-$/.exec(host.requests[1]?.range ?? '')?.[1]);
+    expect(resumedAt).toBeGreaterThan(0);
+    expect(resumedAt).toBeLessThanOrEqual(100_000);
+    expect(pauses).toEqual([1000]);
+  });
+
+  it('completes with the right bytes after being cut 20 times at random offsets', async () => {
+    const body = modelBytes(1_000_000);
+    const cuts = Array.from({ length: 20 }, () => 1 + Math.floor(Math.random() * 60_000));
+    host.serve('/m.gguf', body, (n) => (n < cuts.length ? { kind: n % 2 === 0 ? 'cut-after' : 'reset-after', bytes: cuts[n] ?? 1 } : { kind: 'file' }));
+    await downloadFile(host.url('/m.gguf'), dest, options({ maxRetries: 20 }));
+    expect(sha(await readFile(dest))).toBe(sha(body));
+    expect(host.requests).toHaveLength(21);
+    expect(pauses).toEqual(Array.from({ length: 20 }, (_, i) => Math.min(1000 * 2 ** i, 30_000)));
+  });
+
+  it('writes from the start when the server ignores Range', async () => {
+    const body = modelBytes(150_000);
+    host.serve('/m.gguf', body, (n) => (n === 0 ? { kind: 'cut-after', bytes: 70_000 } : { kind: 'ignore-range' }));
+    await downloadFile(host.url('/m.gguf'), dest, options());
+    expect(host.requests[1]?.range).toMatch(/^bytes=\d+-$/);
+    expect(sha(await readFile(dest))).toBe(sha(body));
+  });
+
+  it('starts over when a 206 answers from another offset than asked', async () => {
+    const body = modelBytes(150_000);
+    host.serve('/m.gguf', body, (n) => (n === 0 ? { kind: 'cut-after', bytes: 50_000 } : n === 1 ? { kind: 'wrong-range-start', start: 0 } : { kind: 'file' }));
+    await downloadFile(host.url('/m.gguf'), dest, options());
+    expect(host.requests.map((r) => r.range === undefined)).toEqual([true, false, true]);
+    expect(sha(await readFile(dest))).toBe(sha(body));
+  });
+
+  it('never resumes onto a partial file that is not a model file', async () => {
+    const body = modelBytes(120_000);
+    await writeFile(join(dir, 'stale.gguf.part'), BLOCK_PAGE);
+    host.serve('/m.gguf', body);
+    await downloadFile(host.url('/m.gguf'), join(dir, 'stale.gguf'), options());
+    expect(host.requests[0]?.range).toBeUndefined();
+    expect(sha(await readFile(join(dir, 'stale.gguf')))).toBe(sha(body));
+  });
+
+  it.each<[string, HostBehaviour, string, string]>([
+    ['a sized block page below 70 % of the expected size', { kind: 'block-page-sized' }, 'ERR_FILE_TOO_SMALL', '다운로드된 파일이 예상보다 너무 작습니다. VPN 또는 프록시가 모델 파일 대신 차단 페이지를 반환했을 수 있습니다.'],
+    ['a chunked block page (its length unknown, so it is not "incomplete")', { kind: 'block-page' }, 'ERR_FILE_TOO_SMALL', '다운로드된 파일이 예상보다 너무 작습니다. VPN 또는 프록시가 모델 파일 대신 차단 페이지를 반환했을 수 있습니다.'],
+    ['HTTP 404', { kind: 'status', status: 404 }, 'HTTP_404', '다운로드 요청이 실패했습니다 (HTTP 404).'],
+  ])('rejects %s at once, without a retry, and removes the partial file', async (_name, behaviour, code, message) => {
+    host.serve('/m.gguf', modelBytes(10), behaviour);
+    const error = await failure(downloadFile(host.url('/m.gguf'), dest, options({ expectedBytes: 147_950_000 })));
+    expect(error.code).toBe(code);
+    expect(downloadErrorMessage(error, ko)).toBe(message);
+    expect(host.requests).toHaveLength(1);
+    expect(existsSync(`${dest}.part`)).toBe(false);
+    expect(existsSync(dest)).toBe(false);
+  });
+
+  it('rejects a block page of any size that does not begin as a model file', async () => {
+    host.serve('/m.gguf', Buffer.alloc(0), { kind: 'block-page' });
+    const error = await failure(downloadFile(host.url('/m.gguf'), dest, options()));
+    expect(error.code).toBe('ERR_NOT_MODEL_FILE');
+    expect(existsSync(`${dest}.part`)).toBe(false);
+    expect(existsSync(dest)).toBe(false);
+  });
+
+  it('answers a range past the end with HTTP_416 and removes the partial file', async () => {
+    const body = modelBytes(50_000);
+    await writeFile(join(dir, 'full.gguf.part'), body);
+    host.serve('/m.gguf', body);
+    const error = await failure(downloadFile(host.url('/m.gguf'), join(dir, 'full.gguf'), options()));
+    expect(error.code).toBe('HTTP_416');
+    expect(downloadErrorMessage(error, ko)).toBe('다운로드 요청이 실패했습니다 (HTTP 416).');
+    expect(existsSync(join(dir, 'full.gguf.part'))).toBe(false);
+  });
+
+  it('fails four reset attempts with the interruption message after 1000, 2000 and 4000 ms, keeping the partial file', async () => {
+    host.serve('/m.gguf', modelBytes(100_000), { kind: 'cut-after', bytes: 10_000 });
+    const error = await failure(downloadFile(host.url('/m.gguf'), dest, options()));
+    expect(error).toMatchObject({ code: 'ECONNRESET' });
+    expect(downloadErrorMessage(error, ko)).toBe('모델 다운로드 연결이 중간에 끊겼습니다. 다시 시도하면 이어받기를 시도합니다.');
+    expect(pauses).toEqual([1000, 2000, 4000]);
+    expect(host.requests.slice(1).every((r) => r.range !== undefined)).toBe(true);
+    expect(existsSync(`${dest}.part`)).toBe(true);
+  });
+
+  it('detects a stalled body at a short configured limit and resumes on the retry', async () => {
+    const body = modelBytes(80_000);
+    host.serve('/m.gguf', body, (n) => (n === 0 ? { kind: 'stall-after', bytes: 20_000 } : { kind: 'file' }));
+    await downloadFile(host.url('/m.gguf'), dest, options({ stallTimeoutMs: 300 }));
+    expect(pauses).toEqual([1000]);
+    expect(host.requests[1]?.range).toBe('bytes=20000-');
+    expect(sha(await readFile(dest))).toBe(sha(body));
+    expect(log.errors.some((line) => line.includes('retrying download (1/3) after 1000ms'))).toBe(true);
+  });
+
+  it('bounds the wait for an answer by the stall limit too', async () => {
+    host.serve('/m.gguf', modelBytes(10), { kind: 'no-answer' });
+    const error = await failure(downloadFile(host.url('/m.gguf'), dest, options({ stallTimeoutMs: 200, maxRetries: 1 })));
+    expect(error.code).toBe('ERR_DOWNLOAD_STALLED');
+    expect(host.requests).toHaveLength(2);
+  });
+
+  it('follows a redirect on the loopback and refuses one that leaves https', async () => {
+    const body = modelBytes(40_000);
+    host.serve('/final.gguf', body);
+    host.serve('/moved.gguf', Buffer.alloc(0), { kind: 'redirect', status: 302, location: '/final.gguf' });
+    await downloadFile(host.url('/moved.gguf'), dest, options());
+    expect(sha(await readFile(dest))).toBe(sha(body));
+
+    host.serve('/away.gguf', Buffer.alloc(0), { kind: 'redirect', status: 301, location: 'http://example.com/final.gguf' });
+    const error = await failure(downloadFile(host.url('/away.gguf'), join(dir, 'away.gguf'), options()));
+    expect(error.code).toBe('ERR_INSECURE_URL');
+    expect(downloadErrorMessage(error, ko)).toBe('모델 다운로드 주소가 안전하지 않은 연결(http)로 바뀌어 중단했습니다.');
+  });
+
+  it('removes the partial file when cancelled during the body, destroying the transfer', async () => {
+    host.serve('/m.gguf', modelBytes(100_000), { kind: 'stall-after', bytes: 30_000 });
+    const controller = new AbortController();
+    const done = downloadFile(host.url('/m.gguf'), dest, options({ signal: controller.signal, onProgress: () => controller.abort() }));
+    const error = await failure(done);
+    expect(error).toMatchObject({ code: 'ABORT_ERR', message: 'Download cancelled', cancelled: true });
+    expect(downloadErrorMessage(error, ko)).toBe('Download cancelled');
+    expect(existsSync(`${dest}.part`)).toBe(false);
+    expect(host.requests).toHaveLength(1);
+  });
+
+  it('removes the partial file when the cancel comes during a retry pause', async () => {
+    host.serve('/m.gguf', modelBytes(100_000), { kind: 'reset-after', bytes: 10_000 });
+    const controller = new AbortController();
+    const clock = instantRetryClock(pauses);
+    const pausing: Clock = {
+      ...clock,
+      setTimeout(callback, ms, timerOptions) {
+        if (!timerOptions?.unref) controller.abort();
+        return clock.setTimeout(callback, ms, timerOptions);
+      },
+    };
+    const error = await failure(downloadFile(host.url('/m.gguf'), dest, options({ signal: controller.signal, clock: pausing })));
+    expect(error.code).toBe('ABORT_ERR');
+    expect(host.requests).toHaveLength(1);
+    expect(existsSync(`${dest}.part`)).toBe(false);
+  });
+});
