@@ -320,6 +320,12 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       },
       { timeout: WAIT_MS, interval: 50 },
     );
+    // The shell inside may tell the id before the window is mapped (a window manager maps it in its own
+    // time), and the focus can only go to a viewable window.
+    await vi.waitFor(
+      async () => expect((await run('xwininfo', ['-id', windowId], { env: x.env, timeout: WAIT_MS })).stdout).toContain('Map State: IsViewable'),
+      { timeout: WAIT_MS, interval: 50 },
+    );
     await xdotool('windowfocus', '--sync', windowId);
     return { windowId, text: () => readFile(file, 'utf8').catch(() => '') };
   };
