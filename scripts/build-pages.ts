@@ -37,6 +37,9 @@ function inputsHash(): string {
 }
 
 async function buildPages(): Promise<void> {
+  // Always React's production build, also when run under a test runner's NODE_ENV "test":
+  // the development build doubles every effect under StrictMode and weighs several times more.
+  process.env.NODE_ENV = 'production';
   const [{ build }, { default: react }] = await Promise.all([import('vite'), import('@vitejs/plugin-react')]);
   const ui = join(ROOT, 'src', 'ui');
   await build({

@@ -3,6 +3,7 @@
  * starts the app, as src/app/main.ts does for the other hosts.
  */
 import electron from 'electron';
+import electronUpdater from 'electron-updater';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,6 +27,8 @@ const platform = createElectronPlatform({
   appRoot: APP_ROOT,
   pagesDir: join(APP_ROOT, 'dist', 'ui'),
   preloadPath: join(dirname(fileURLToPath(import.meta.url)), '..', 'platform', 'electron', 'preload.cjs'),
+  // A development run has no packaged feed: the app answers its checks itself.
+  ...(app.isPackaged ? { updater: electronUpdater.autoUpdater } : {}),
   log,
 });
 

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memorySecureStorage } from '../../test/fakes/memory-keyring.js';
 import { createMemoryPlatform, type MemoryPlatform } from '../../test/fakes/memory-platform.js';
+import { FakeUpdater } from '../../test/fakes/fake-updater.js';
 import { installFakeProgram, readFakeProgramCalls } from '../../test/fixtures/fake-system-program.js';
 import type { LogSink } from '../base/logger.js';
 import { operationKind, OPERATION_NAMES } from '../contract/operations.js';
@@ -39,6 +40,7 @@ interface StartOptions {
   taken?: string[];
   secureStorage?: SecureStorageFacility;
   systemClipboard?: boolean;
+  updater?: FakeUpdater;
 }
 
 async function start(options: StartOptions = {}): Promise<Started> {
@@ -48,6 +50,7 @@ async function start(options: StartOptions = {}): Promise<Started> {
     lockResult: options.lockResult ?? true,
     secureStorage: options.secureStorage,
     systemClipboard: options.systemClipboard,
+    ...(options.updater ? { updater: options.updater } : {}),
     environment: { resourcesDir: () => join(import.meta.dirname, '..', '..', 'resources'), locale: () => options.locale ?? 'en-US' },
   });
   for (const accelerator of options.taken ?? []) platform.globalShortcuts.taken.add(accelerator);
@@ -350,6 +353,50 @@ describe('arguments a page gets wrong', () => {
     expect(replies?.map((m) => m.kind === 'reply' && m.ok)).toEqual([false, false, true]);
     expect(replies?.[2]).toMatchObject({ value: { theme: 'system', hotkey: 'Control+Shift+Space' } });
     expect(app.settings.get()).toMatchObject({ theme: 'system', hotkey: 'Control+Shift+Space' });
+  });
+});
+
+describe('updates', () => {
+  /** Sends `op` from the main window and waits for its reply. */
+  async function ask(platform: MemoryPlatform, id: number, op: string) {
+    const main = platform.windows.live('main')[0];
+    main?.fireMessage({ kind: 'request', id, op, args: [] });
+    await vi.advanceTimersByTimeAsync(0);
+    return main?.posted.find((m) => m.kind === 'reply' && m.id === id);
+  }
+
+  it('answers a check in a development run with dev-mode, and every window hears it', async () => {
+    const { platform } = await start();
+    const windows = platform.windows.created;
+    for (const window of windows) window.fireMessage({ kind: 'bridge-ready' });
+    expect(await ask(platform, 1, 'checkForUpdates')).toMatchObject({ ok: true, value: { phase: 'not-allowed', reason: 'dev-mode' } });
+    for (const window of windows) {
+      expect(window.posted).toContainEqual(expect.objectContaining({ kind: 'notification', op: 'onUpdateState', payload: { phase: 'not-allowed', reason: 'dev-mode' } }));
+    }
+    expect(await ask(platform, 2, 'getUpdateState')).toMatchObject({ value: { phase: 'not-allowed' } });
+  });
+
+  it('installs by running the exit cleanup first, then lets the updater quit through the before-quit rule', async () => {
+    const updater = new FakeUpdater();
+    const { platform, out } = await start({ updater });
+    const quits: boolean[] = [];
+    updater.onQuitAndInstall = () => {
+      quits.push(platform.windows.created.every((w) => w.isDestroyed()));
+      quits.push(platform.lifecycle.fireBeforeQuit().prevented);
+      platform.lifecycle.fireWillQuit();
+    };
+    platform.windows.live('main')[0]?.fireMessage({ kind: 'bridge-ready' });
+    expect(updater.autoDownload).toBe(false);
+    updater.nextCheck([{ type: 'checking' }, { type: 'available', version: '9.9.9' }]);
+    expect(await ask(platform, 1, 'checkForUpdates')).toMatchObject({ value: { phase: 'available', version: '9.9.9' } });
+    updater.nextDownload([{ type: 'progress', percent: 50 }, { type: 'downloaded', version: '9.9.9' }]);
+    await ask(platform, 2, 'downloadUpdate');
+    void ask(platform, 3, 'installUpdate');
+    await vi.runAllTimersAsync();
+    expect(quits).toEqual([true, false]);
+    expect(out.filter((l) => l.startsWith('[main] exit requested'))).toEqual(['[main] exit requested: update-install']);
+    // The updater's own quit ends the process; the app does not exit under it.
+    expect(platform.lifecycle.exits).toEqual([]);
   });
 });
 

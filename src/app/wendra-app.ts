@@ -55,6 +55,7 @@ import { TrayService } from '../shell/tray/tray-service.js';
 import { WhisperPrewarmScheduler } from './whisper-prewarm-scheduler.js';
 import { IndicatorWindowService } from '../shell/windows/indicator-window-service.js';
 import { MainWindowService } from '../shell/windows/main-window-service.js';
+import { UpdateService } from '../updates/update-service.js';
 
 export type ExitSignal = 'SIGINT' | 'SIGTERM';
 
@@ -102,6 +103,7 @@ export class WendraApp {
   readonly llmModels: LlmModelManagerService;
   readonly realtime: OpenAiRealtimeTranscriptionService;
   readonly prewarm: WhisperPrewarmScheduler;
+  readonly updates: UpdateService;
   readonly exit: AppExit;
   /** Every listener the composition root registers; let go of once the windows are gone. */
   private readonly subscriptions = new DisposableStore();
@@ -317,6 +319,13 @@ export class WendraApp {
       destroyWindows: () => this.destroyWindows(),
       exitProcess: (code) => platform.lifecycle.exit(code),
     });
+    this.updates = new UpdateService({
+      updater: platform.updater,
+      broadcast: (state) => this.core.notify('onUpdateState', state),
+      cleanupBeforeInstall: () => this.exit.cleanupForExit('update-install'),
+      exitAfterFailedInstall: () => platform.lifecycle.exit(0),
+      log: logger('update'),
+    });
     this.exit.addStep({ failure: 'dictation cleanup failed:', run: () => this.controller.cancel() });
     this.exit.addStep({
       failure: 'hotkey cleanup failed:',
@@ -330,6 +339,7 @@ export class WendraApp {
     this.exit.add({ failure: 'paste cleanup failed:', dispose: (limit) => this.paste.settleThenDispose(limit) });
     this.exit.add({ failure: 'history cleanup failed:', dispose: () => this.history.close() });
     this.exit.addLast({ failure: 'listener cleanup failed:', dispose: () => this.subscriptions.dispose() });
+    this.exit.addLast({ failure: 'update cleanup failed:', dispose: () => this.updates.dispose() });
     this.testHooks = new TestHooks(
       readTestHooksConfig(env),
       {
@@ -377,6 +387,7 @@ export class WendraApp {
   private async startup(): Promise<void> {
     const { platform } = this.options;
     this.step('core interface', () => this.registerCoreHandlers());
+    this.step('initialise updates', () => this.updates.init());
     this.step('theme and login item', () => {
       const settings = this.settings.get();
       platform.appearance.setThemeSource(toThemeSource(settings.theme));
@@ -470,6 +481,10 @@ export class WendraApp {
     core.handle('listHistory', (query) => this.history.list(query));
     core.handle('deleteHistory', (id) => this.history.delete(id));
     core.handle('clearHistory', () => this.history.clear());
+    core.handle('checkForUpdates', () => this.updates.check());
+    core.handle('downloadUpdate', () => this.updates.download());
+    core.handle('installUpdate', () => this.updates.install());
+    core.handle('getUpdateState', () => this.updates.getState());
   }
 
   /** Only the copy holding the lock gets here, so a second copy never kills the first one's servers. */

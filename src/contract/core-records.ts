@@ -17,10 +17,10 @@ export type OpaqueRecord = Readonly<Record<string, unknown>>;
 
 /** The language-model server's status has the recognition server's fields. */
 export type LocalServerStatus = WhisperServerStatus;
-export type UpdateState = OpaqueRecord;
 export type CloudSttConnectionResult = { ok: boolean; code?: string; message?: string };
 
 export type { HistoryEntry, HistoryPage, HistoryQuery } from './history-records.js';
 export type { HotkeyRegistrationResult } from './hotkey-registration.js';
 export type { ModelDownloadProgress, ModelListEntry } from './model-records.js';
 export type { PermissionStatus } from './permission-status.js';
+export type { UpdateState } from './update-state.js';

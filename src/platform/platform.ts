@@ -10,6 +10,7 @@ import type { KeyHookFacility } from './key-hook.js';
 import type { PermissionProbes } from './permissions.js';
 import type { SecureStorageFacility } from './secure-storage.js';
 import type { TrayFacility } from './tray.js';
+import type { UpdaterFacility } from './updater.js';
 import type { ScreenFacility, WindowFactory } from './windows.js';
 
 export type ThemeSource = 'system' | 'light' | 'dark';
@@ -70,6 +71,8 @@ export interface Platform {
   readonly keyHook?: KeyHookFacility;
   readonly permissions: PermissionProbes;
   readonly secureStorage: SecureStorageFacility;
+  /** Present only in an installed, packaged build; without it the app answers as a development run. */
+  readonly updater?: UpdaterFacility;
   /** Opens an http(s) address in the user's browser; other schemes are refused by the host. */
   openExternal(url: string): void;
   /** Releases what the host holds (helper processes) once the core has cleaned up. */

@@ -46,7 +46,8 @@ async function textOf(page: Page, testId: string): Promise<string> {
 beforeAll(async () => {
   await buildPages();
   run = await startBrowserHost();
-  settings = createDefaultSettings('linux');
+  // Onboarding done: the main page is the regular window.
+  settings = { ...createDefaultSettings('linux'), onboardingDone: true };
   const { core } = run;
   core.handle('getSettings', () => {
     handled.push('getSettings');
@@ -74,7 +75,8 @@ beforeAll(async () => {
       : `<html><body><iframe src="${pageUrl('main')}"></iframe><iframe src="/frame.html"></iframe></body></html>`;
     return route.fulfill({ status: 200, contentType: 'text/html', body });
   });
-});
+  // The page build may wait behind other files' builds on a loaded machine.
+}, 150_000);
 
 afterAll(async () => {
   await run?.stop();

@@ -12,7 +12,8 @@ let run: BrowserHostRun;
 beforeAll(async () => {
   [display] = await Promise.all([startXvfb({ screen: '1280x800x24' }), buildPages()]);
   run = await startBrowserHost({ DISPLAY: display.display });
-});
+  // The page build may wait behind other files' builds on a loaded machine.
+}, 150_000);
 
 afterAll(async () => {
   await run?.stop();

@@ -24,7 +24,7 @@ const pageLanguage = (page: Page) => inPage<string>(page, `document.querySelecto
 
 describe('the main page’s settings copy', { timeout: 60_000 }, () => {
   it('keeps the newer change when the first read’s answer and that change arrive in one batch', async () => {
-    const older: Settings = { ...createDefaultSettings('linux'), appLanguage: 'en' };
+    const older: Settings = { ...createDefaultSettings('linux'), onboardingDone: true, appLanguage: 'en' };
     const newer: Settings = { ...older, appLanguage: 'ko' };
     const firstRead = deferred<Settings>();
     let reads = 0;
@@ -35,9 +35,10 @@ describe('the main page’s settings copy', { timeout: 60_000 }, () => {
     const window: ChromiumWindow = await run.open(mainWindowOptions('linux', false));
     const page = run.pageOf(window);
     await vi.waitFor(() => expect(reads).toBe(1));
-    // Wait until the page's bridge listens: a state it shows has come through.
+    // Wait until the page's bridge listens: a state has come through (the window itself draws nothing before its first settings).
+    await inPage(page, `void (window.seenStates = [], window.wendra.onDictationState((state) => window.seenStates.push(state)))`);
     run.core.notify('onDictationState', 'recording');
-    await vi.waitFor(async () => expect(await page.getByTestId('dictation-state').textContent()).toMatch(/Recording|녹음 중/));
+    await vi.waitFor(async () => expect(await inPage(page, 'window.seenStates')).toEqual(['recording']));
 
     // Hold the page's script while a delivery is on its way, so what follows queues up behind it as one batch.
     const cdp = await page.context().newCDPSession(page);

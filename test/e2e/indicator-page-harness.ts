@@ -4,15 +4,14 @@ import { promisify } from 'node:util';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { APP_ORIGIN, pageUrl } from '../../src/platform/browser/app-origin.js';
 import { HOST_BROWSER_FLAGS } from '../../src/platform/browser/browser-launch-plan.js';
-import { FALLBACK_CONTENT_POLICY, readPageFile } from '../../src/platform/browser/page-files.js';
 import { OPERATIONS, type NotificationName, type RequestName } from '../../src/contract/operations.js';
 import type { Settings } from '../../src/contract/settings.js';
+import { routeAppOrigin } from '../helpers/app-origin-route.js';
+import { PAGE_NOTIFICATIONS_SOURCE } from '../helpers/page-notifications.js';
 import { withBuildLock } from '../helpers/build-lock.js';
-import { contentPolicyText, PAGE_CONTENT_POLICIES } from '../../src/shell/windows/content-policy.js';
 
 const run = promisify(execFile);
 const ROOT = join(import.meta.dirname, '..', '..');
-const PAGES_DIR = join(ROOT, 'dist', 'ui');
 
 /** Builds the pages when their sources changed (the build skips itself otherwise), one test file at a time. */
 export async function buildPages(): Promise<void> {
@@ -38,8 +37,7 @@ function fakeCoreScript(operations: Record<string, string>, answers: Record<stri
   return `(() => {
   const operations = ${JSON.stringify(operations)};
   const answers = ${JSON.stringify(answers)};
-  const listeners = new Map();
-  const calls = [];
+${PAGE_NOTIFICATIONS_SOURCE}  const calls = [];
   const record = (value) => {
     if (!(value instanceof Uint8Array)) return value;
     let text = '';
@@ -56,12 +54,7 @@ function fakeCoreScript(operations: Record<string, string>, answers: Record<stri
     } else if (kind === 'one-way') {
       api[name] = (...args) => void calls.push({ op: name, args: args.map(record) });
     } else {
-      api[name] = (callback) => {
-        const entry = { callback };
-        if (!listeners.has(name)) listeners.set(name, new Set());
-        listeners.get(name).add(entry);
-        return () => listeners.get(name).delete(entry);
-      };
+      api[name] = subscribe(name);
     }
   }
   Object.defineProperty(window, 'wendra', { value: Object.freeze(api), enumerable: true });
@@ -87,7 +80,7 @@ function fakeCoreScript(operations: Record<string, string>, answers: Record<stri
             autoGainControl: settings.autoGainControl,
           };
         }),
-      emit: (name, payload) => { for (const entry of [...(listeners.get(name) || [])]) entry.callback(payload); },
+      emit: emitNotification,
       setAnswer: (name, value) => { answers[name] = value; },
     },
   });
@@ -170,14 +163,7 @@ export async function openIndicatorPage(options: IndicatorPageOptions): Promise<
       serviceWorkers: 'block',
     });
     await context.grantPermissions(['microphone'], { origin: APP_ORIGIN });
-    await context.route('**/*', async (route) => {
-      const url = new URL(route.request().url());
-      if (url.origin !== APP_ORIGIN) return route.abort();
-      const response = await readPageFile(PAGES_DIR, url.pathname, (page) =>
-        page ? contentPolicyText(PAGE_CONTENT_POLICIES[page]) : FALLBACK_CONTENT_POLICY,
-      );
-      return route.fulfill({ status: response.status, headers: response.headers, body: response.body });
-    });
+    await routeAppOrigin(context);
     const answers = {
       getSettings: options.settings,
       recordReady: true,

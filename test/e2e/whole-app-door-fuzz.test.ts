@@ -5,7 +5,7 @@
 // the text table; the core must keep running, store nothing a page may not
 // store, and end with the dictation back in "idle".
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -16,6 +16,7 @@ import { OPERATION_ARGUMENTS } from '../../src/contract/operation-arguments.js';
 import { EN } from '../../src/base/i18n/en-table.js';
 import type { Settings } from '../../src/contract/settings.js';
 import { SETTINGS_FIELD_RULES } from '../../src/contract/settings-field-rules.js';
+import { SETTINGS_FILE_NAME } from '../../src/shell/settings-service.js';
 import { attachAppBrowser, waitForPage } from '../helpers/app-browser.js';
 import { buildAppCopy } from '../helpers/app-build.js';
 import { collectLines } from '../helpers/whole-app-desktop.js';
@@ -34,6 +35,9 @@ beforeAll(async () => {
   base = mkdtempSync(join(tmpdir(), 'wendra-door-fuzz-'));
   const entry = await buildAppCopy(join(base, 'app'));
   const dataDir = join(base, 'data');
+  // Onboarding done: the regular window, whose footer tells the page has drawn.
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(join(dataDir, SETTINGS_FILE_NAME), JSON.stringify({ settings: { onboardingDone: true } }));
   child = spawn(process.execPath, [entry], {
     cwd: join(base, 'app'),
     env: {

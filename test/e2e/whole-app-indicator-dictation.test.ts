@@ -39,24 +39,6 @@ function launchWithMicrophone(file: string): Promise<AppRun> {
   });
 }
 
-const NO_SPEECH_TEXT = /^(음성이 감지되지 않았습니다|No speech detected)$/;
-const IDLE_TEXT = /^(대기 중|Idle)$/;
-
-/** Records, in the page, every text its dictation state line shows from now on; answers a reader of them. */
-async function recordShownStates(main: Page): Promise<() => Promise<string[]>> {
-  await main.evaluate(`(() => {
-    const shown = [];
-    window.__shownStates = shown;
-    const note = () => {
-      const text = document.querySelector('[data-testid="dictation-state"]')?.textContent ?? '';
-      if (shown.at(-1) !== text) shown.push(text);
-    };
-    note();
-    new MutationObserver(note).observe(document.body, { childList: true, subtree: true, characterData: true });
-  })()`);
-  return () => main.evaluate('window.__shownStates') as Promise<string[]>;
-}
-
 /** Where the indicator's window is on the screen (far off it while hidden). */
 function windowPosition(page: Page): Promise<{ x: number; y: number }> {
   return page.evaluate('({ x: window.screenX, y: window.screenY })');
@@ -119,23 +101,20 @@ describe('a dictation through the indicator page of the whole app', { timeout: 6
     expect(await leftoverProcesses(app)).toEqual([]);
   });
 
-  it('silence: "no-speech" shown, then "idle"; nothing transcribed or pasted', async () => {
+  it('silence: "no-speech", then "idle"; nothing transcribed or pasted', async () => {
     const app = await launchWithMicrophone(silentWav);
-    const shownStates = await recordShownStates(await app.page('main'));
     const { main, watch, target } = await dictate(app);
 
     await watch.waitForState('no-speech');
-    // How long the page shows it is the controller's timer (tested to the millisecond with fake timers):
+    // The footer shows "no-speech" as idle and says that nothing was heard.
+    await expect.poll(() => main.getByTestId('dictation-state').textContent()).toMatch(/^(대기 중|Idle)$/);
+    await expect.poll(() => main.getByTestId('last-result').textContent()).toMatch(/^(아무 말도 들리지 않았어요|Didn't hear anything)$/);
+    // How long "no-speech" lasts is the controller's timer (tested to the millisecond with fake timers):
     // measured here, each notification's own delay on a busy machine would be counted in.
     await watch.waitForState('idle');
     expect((await watch.states()).map((seen) => seen.state)).toEqual(['preparing', 'recording', 'processing', 'no-speech', 'idle']);
     expect(await watch.results()).toEqual([{ ok: true, text: '', noSpeech: true }]);
-    await expect.poll(() => main.getByTestId('dictation-state').textContent()).toMatch(IDLE_TEXT);
-    // Recorded by the page as it showed them, so a test held back past the display time still sees it.
-    const shown = await shownStates();
-    const noSpeechAt = shown.findIndex((text) => NO_SPEECH_TEXT.test(text));
-    expect(noSpeechAt, shown.join(', ')).toBeGreaterThanOrEqual(0);
-    expect(shown.slice(noSpeechAt + 1).some((text) => IDLE_TEXT.test(text)), shown.join(', ')).toBe(true);
+    await expect.poll(() => main.getByTestId('dictation-state').textContent()).toMatch(/^(대기 중|Idle)$/);
 
     const [dumped] = app.dumpedWavs();
     const stats = analyzeWavEnergy(await readFile(dumped as string));

@@ -1,5 +1,5 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { HISTORY_FILE_NAME, HistoryService } from '../../src/dictation/history-service.js';
 import { pageUrl } from '../../src/platform/browser/app-origin.js';
 import { SECRETS_FILE_NAME } from '../../src/shell/secrets-service.js';
+import { SETTINGS_FILE_NAME } from '../../src/shell/settings-service.js';
 import { captureLogger } from '../fakes/capture-logger.js';
 import { attachAppBrowser, waitForPage } from '../helpers/app-browser.js';
 import { captureAppOutput } from '../helpers/app-output-capture.js';
@@ -51,9 +52,11 @@ afterAll(() => {
 });
 
 let counter = 0;
+/** A data folder whose stored settings say onboarding is done, so the main window is the regular one. */
 function freshDataDir(): string {
   const dir = join(base, `data-${counter++}`);
   mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, SETTINGS_FILE_NAME), JSON.stringify({ settings: { onboardingDone: true } }));
   return dir;
 }
 

@@ -9,6 +9,7 @@ import type {
   ThemeSource,
 } from '../../src/platform/platform.js';
 import type { PlatformTray, TrayFacility, TrayIcon, TrayMenuItem } from '../../src/platform/tray.js';
+import type { UpdaterFacility } from '../../src/platform/updater.js';
 import type {
   CloseEvent,
   Display,
@@ -430,6 +431,8 @@ export interface MemoryPlatformOptions {
   secureStorage?: SecureStorageFacility;
   /** The clipboard stands in for the system's, so the platform's paste keystroke may be sent beside it. */
   systemClipboard?: boolean;
+  /** An installed build's updater; without one the app answers as a development run. */
+  updater?: UpdaterFacility;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -469,5 +472,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     secureStorage: options.secureStorage ?? UNAVAILABLE_SECURE_STORAGE,
     opened,
     openExternal: (url) => opened.push(url),
+    ...(options.updater ? { updater: options.updater } : {}),
   };
 }

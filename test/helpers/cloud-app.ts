@@ -21,8 +21,15 @@ export interface CloudDesktop {
   readonly desktop: Desktop;
   readonly upload: FakeUploadServer;
   readonly live: FakeRealtimeServer;
-  /** Starts the app with consent given, the key stored under "openai" (unless another is given) and these settings. */
-  launch(settings: Partial<Settings>, options?: { storedKey?: string; env?: Readonly<Record<string, string>> }): Promise<AppRun>;
+  /**
+   * Starts the app with consent given, the key stored under "openai" (unless
+   * another is given) and these settings; a first start gives neither and
+   * shows the wizard.
+   */
+  launch(
+    settings: Partial<Settings>,
+    options?: { storedKey?: string; env?: Readonly<Record<string, string>>; firstStart?: boolean },
+  ): Promise<AppRun>;
   stop(): Promise<void>;
 }
 
@@ -54,11 +61,14 @@ export async function startCloudDesktop(): Promise<CloudDesktop> {
     launch: (settings, options = {}) =>
       ready.desktop.launch({
         whisper: { fake: { text: 'local recognition must not run' } },
-        settings: { sttMode: 'cloud', cloudSttConsentVersion: CLOUD_STT_CONSENT_VERSION, appLanguage: 'ko', ...settings },
+        settings: options.firstStart
+          ? { appLanguage: 'ko', ...settings }
+          : { sttMode: 'cloud', cloudSttConsentVersion: CLOUD_STT_CONSENT_VERSION, appLanguage: 'ko', ...settings },
+        firstStart: options.firstStart,
         microphone: speech,
         env: {
           ...session.env,
-          WENDRA_TEST_SET_SECRET: `openai:${options.storedKey ?? CLOUD_KEY}`,
+          ...(options.firstStart ? {} : { WENDRA_TEST_SET_SECRET: `openai:${options.storedKey ?? CLOUD_KEY}` }),
           WENDRA_TEST_CLOUD_BASE_URL: ready.upload.baseUrl,
           WENDRA_TEST_REALTIME_URL: ready.live.url,
           ...options.env,

@@ -6,6 +6,8 @@
 export const WHOLE_APP_API_KEYS = {
   /** Stored through WENDRA_TEST_SET_SECRET in a keyring session. */
   testSetSecret: 'sk-wholeapp-set-secret-6c1d93f0',
+  /** Typed into the settings page's API-key field. */
+  settingsPage: 'sk-wholeapp-settings-page-2b7e41a9',
   /** The key the fake cloud services accept. */
   cloudService: 'sk-wholeapp-cloud-3f9e27b4',
   /** A stored key the fake cloud services refuse. */

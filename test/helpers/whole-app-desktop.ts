@@ -63,6 +63,10 @@ export interface LaunchOptions {
   readonly env?: Readonly<Record<string, string>>;
   /** A WAV file Chromium's fake microphone plays in a loop, its permission prompt answered. */
   readonly microphone?: string;
+  /** Runs on the fresh data folder before the start (to seed a database, say). */
+  readonly prepare?: (dataDir: string) => void | Promise<void>;
+  /** A first start: the wizard shows. Otherwise the stored settings say onboarding is done. */
+  readonly firstStart?: boolean;
 }
 
 export interface AppRun {
@@ -214,9 +218,9 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     await writeWeightlessWhisperModel(join(dataDir, 'models', 'ggml-base.bin'));
     if (options.whisper === 'real') realWhisperServerBinary();
     else await writeFakeWhisperServerBinary(join(dataDir, 'bin'), { behaviour: options.whisper.fake, eventsFile });
-    if (options.settings) {
-      await writeFile(join(dataDir, SETTINGS_FILE_NAME), JSON.stringify({ settings: options.settings }));
-    }
+    const stored = options.firstStart ? options.settings : { onboardingDone: true, ...options.settings };
+    if (stored) await writeFile(join(dataDir, SETTINGS_FILE_NAME), JSON.stringify({ settings: stored }));
+    await options.prepare?.(dataDir);
     const llamaEventsFile = join(dataDir, 'fake-llama-events.jsonl');
     let llamaEnv: Record<string, string> = {};
     if (options.llama) {
@@ -298,7 +302,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     await app.waitForLine(READY_LINE);
     // The main window opens on every start and takes the focus once its page has loaded.
     const main = await app.page('main');
-    await main.getByTestId('dictation-state').waitFor();
+    await main.getByTestId(options.firstStart ? 'wizard-welcome' : 'dictation-state').waitFor();
     await vi.waitFor(async () => expect(await main.evaluate('document.hasFocus()')).toBe(true), { timeout: WAIT_MS });
     return app;
   };

@@ -13,11 +13,17 @@ import { LLM_CATALOGUE_EN } from './en/llm-catalogue.js';
 import { MODELS_EN } from './en/models.js';
 import { PASTE_EN } from './en/paste.js';
 import { PIPELINE_EN } from './en/pipeline.js';
-import { PLAIN_PAGES_EN } from './en/plain-pages.js';
 import { SECRETS_EN } from './en/secrets.js';
 import { TRAY_EN } from './en/tray.js';
 import { WAV_EN } from './en/wav.js';
 import { WHISPER_SERVER_EN } from './en/whisper-server.js';
+import { MAIN_WINDOW_EN } from './en/main-window.js';
+import { SETTINGS_PAGE_EN } from './en/settings-page.js';
+import { CLOUD_CONSENT_EN } from './en/cloud-consent.js';
+import { MODELS_PAGE_EN } from './en/models-page.js';
+import { HISTORY_PAGE_EN } from './en/history-page.js';
+import { UPDATE_SECTION_EN } from './en/update-section.js';
+import { ONBOARDING_EN } from './en/onboarding.js';
 
 /**
  * Korean source text → English. Both the core and the pages import this one
@@ -31,7 +37,6 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
   ...PIPELINE_EN,
   ...INDICATOR_EN,
   ...PASTE_EN,
-  ...PLAIN_PAGES_EN,
   ...BROWSER_HOST_EN,
   ...TRAY_EN,
   ...CATALOGUE_EN,
@@ -39,6 +44,13 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
   ...WHISPER_SERVER_EN,
   ...HELPER_PROGRAMS_EN,
   ...HOTKEYS_EN,
+  ...MAIN_WINDOW_EN,
+  ...SETTINGS_PAGE_EN,
+  ...CLOUD_CONSENT_EN,
+  ...MODELS_PAGE_EN,
+  ...HISTORY_PAGE_EN,
+  ...UPDATE_SECTION_EN,
+  ...ONBOARDING_EN,
   ...MODELS_EN,
   ...LLM_CATALOGUE_EN,
   ...CLEANUP_EN,

@@ -22,6 +22,4 @@ export const UNTRANSLATED: readonly string[] = [
   'macos-fast-paste 바이너리를 찾을 수 없음',
   // Local recognition's cancel message has no English rendering.
   '로컬 STT 요청이 취소되었습니다.',
-  // The local cleanup provider's label is the same in both languages.
-  '로컬',
 ];

@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +8,7 @@ import { createFakeElectron, type FakeBrowserWindow, type FakeElectron } from '.
 import type { LogSink } from '../../base/logger.js';
 import { WendraApp } from '../../app/wendra-app.js';
 import { indicatorWindowOptions } from '../../shell/windows/window-options.js';
+import type { ElectronAutoUpdater } from './electron-updater.js';
 import { createElectronPlatform } from './electron-platform.js';
 
 const ROOT = join(import.meta.dirname, '..', '..', '..');
@@ -22,9 +24,10 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function createPlatform(fake: FakeElectron, platform: NodeJS.Platform = 'darwin') {
+function createPlatform(fake: FakeElectron, platform: NodeJS.Platform = 'darwin', updater?: ElectronAutoUpdater) {
   fake.app.setPath('userData', join(dir, 'user-data'));
   return createElectronPlatform({
+    ...(updater ? { updater } : {}),
     electron: fake.electron,
     platform,
     arch: 'arm64',
@@ -49,6 +52,15 @@ async function startApp() {
 }
 
 describe('the Electron platform', () => {
+  it('has an updater only in an installed, packaged build', () => {
+    const updater = Object.assign(new EventEmitter(), { autoDownload: true, autoInstallOnAppQuit: true, allowDowngrade: true }) as unknown as ElectronAutoUpdater;
+    const development = createFakeElectron();
+    expect(createPlatform(development, 'darwin', updater).updater).toBeUndefined();
+    const packaged = createFakeElectron();
+    packaged.app.isPackaged = true;
+    expect(createPlatform(packaged, 'darwin', updater).updater).toBeDefined();
+  });
+
   it('registers the page scheme at once and serves pages only once the app is ready', async () => {
     const fake = createFakeElectron();
     const platform = createPlatform(fake);

@@ -15,6 +15,7 @@ import { createElectronPermissionProbes } from './electron-permission-probes.js'
 import { createElectronSecureStorage } from './electron-secure-storage.js';
 import { createElectronAppearance, createElectronLoginItem } from './electron-system-settings.js';
 import { createElectronTrayFacility } from './electron-tray.js';
+import { createElectronUpdater, type ElectronAutoUpdater } from './electron-updater.js';
 import { ElectronWindowFactory } from './electron-window-factory.js';
 import { createExternalLinkOpener } from './external-links.js';
 import { installPagePermissions } from './page-permissions.js';
@@ -31,6 +32,8 @@ export interface ElectronPlatformDeps {
   pagesDir: string;
   /** The bundled CommonJS preload. */
   preloadPath: string;
+  /** electron-updater's updater, given only to an installed, packaged build. */
+  updater?: ElectronAutoUpdater;
   log: Logger;
 }
 
@@ -83,5 +86,6 @@ export function createElectronPlatform(deps: ElectronPlatformDeps): ElectronPlat
     }),
     secureStorage: createElectronSecureStorage(electron.safeStorage, deps.platform),
     clipboard: createElectronClipboard(electron.clipboard),
+    ...(deps.updater && electron.app.isPackaged ? { updater: createElectronUpdater(deps.updater) } : {}),
   };
 }

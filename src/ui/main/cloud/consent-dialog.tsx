@@ -1,0 +1,79 @@
+import { useEffect, useId, useRef, type KeyboardEvent } from 'react';
+import { CLOUD_STT_CONSENT_VERSION } from '../../../contract/settings.js';
+import { Button } from '../controls/controls.js';
+import { usePage } from '../shell/page-context.js';
+
+const POINTS = [
+  '녹음한 음성이 선택한 제공자에게 직접 전송됩니다.',
+  '실시간 모델에서는 녹음이 끝나기 전부터 음성 청크가 바로 전송됩니다.',
+  'API 사용료는 사용자의 제공자 계정에 청구됩니다.',
+  'Wendra 서버는 API 키, 음성, 전사문을 중계하지 않습니다.',
+  'API 키는 운영체제의 보안 저장소에 암호화됩니다.',
+] as const;
+
+/** The patch a confirmed consent writes: both keys at once, so the core never sees cloud without it. */
+export const CLOUD_CONSENT_PATCH = Object.freeze({ sttMode: 'cloud', cloudSttConsentVersion: CLOUD_STT_CONSENT_VERSION });
+
+export function hasCloudConsent(consentVersion: number): boolean {
+  return consentVersion >= CLOUD_STT_CONSENT_VERSION;
+}
+
+/** Where the audio goes and who pays; only its confirmation lets the engine switch to cloud. */
+export function ConsentDialog({ onCancel, onConfirm }: { onCancel: () => void; onConfirm: () => void }) {
+  const { t } = usePage();
+  const titleId = useId();
+  const dialog = useRef<HTMLDivElement>(null);
+  const confirm = useRef<HTMLButtonElement>(null);
+
+  useEffect(() => {
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
+    confirm.current?.focus();
+    return () => opener?.focus();
+  }, []);
+
+  // Focus stays inside the dialog while it is open.
+  const keepFocus = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== 'Tab' || !dialog.current) return;
+    const focusable = [...dialog.current.querySelectorAll<HTMLElement>('button:not([disabled])')];
+    const first = focusable[0];
+    const last = focusable.at(-1);
+    if (!first || !last) return;
+    if (event.shiftKey && document.activeElement === first) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && document.activeElement === last) {
+      event.preventDefault();
+      first.focus();
+    }
+  };
+
+  return (
+    <div
+      className="backdrop"
+      data-testid="consent-backdrop"
+      onMouseDown={(event) => {
+        if (event.target === event.currentTarget) onCancel();
+      }}
+    >
+      <div className="dialog" role="dialog" aria-modal="true" aria-labelledby={titleId} ref={dialog} onKeyDown={keepFocus}>
+        <h2 id={titleId} className="dialog-title">
+          {t('클라우드 받아쓰기 사용')} <span className="tag">Beta</span>
+        </h2>
+        <p>{t('클라우드 엔진을 선택하면 다음 내용에 동의하게 됩니다.')}</p>
+        <ul className="dialog-points">
+          {POINTS.map((point) => (
+            <li key={point}>{t(point)}</li>
+          ))}
+        </ul>
+        <div className="dialog-actions">
+          <Button variant="subtle" onClick={onCancel}>
+            {t('취소')}
+          </Button>
+          <Button variant="primary" ref={confirm} onClick={onConfirm}>
+            {t('동의하고 클라우드 사용')}
+          </Button>
+        </div>
+      </div>
+    </div>
+  );
+}

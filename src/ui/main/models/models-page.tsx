@@ -1,0 +1,303 @@
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { findCloudModel, findCloudProvider } from '../../../contract/cloud-providers.js';
+import type { AppInfo } from '../../../contract/core-records.js';
+import { recommendLlmModelId } from '../../../contract/llm-model-recommendation.js';
+import type { ModelDownloadProgress, ModelListEntry } from '../../../contract/model-records.js';
+import { recommendWhisperModelId } from '../../../contract/whisper-model-recommendation.js';
+import type { WhisperServerStatus } from '../../../contract/whisper-server-status.js';
+import { ConsentDialog, CLOUD_CONSENT_PATCH, hasCloudConsent } from '../cloud/consent-dialog.js';
+import { Badge, Button, Note, PageHeading, SectionCard, Toggle } from '../controls/controls.js';
+import { usePage } from '../shell/page-context.js';
+import { useAlive } from '../shell/use-core-answer.js';
+import { DownloadProgressBar, useProgress, useTracker } from './download-progress.js';
+import { createDownloadTracker, type Settled } from './download-tracker.js';
+import { formatBytes } from './format-bytes.js';
+import { availableCleanupModel, cleanupModelSelected, familiesOf, speechModelSelected, visibleFamily } from './model-choices.js';
+
+export const STATUS_POLL_MS = 5000;
+
+const WHISPER_MISSING: Readonly<Record<string, string>> = {
+  linux: '로컬 음성 인식을 사용하려면 whisper-server가 필요합니다 — Wendra 폴더에서 bash scripts/setup.sh를 실행하세요',
+};
+const LLAMA_MISSING: Readonly<Record<string, string>> = {
+  linux: '로컬 텍스트 정리를 사용하려면 llama-server가 필요합니다 — Wendra 폴더에서 bash scripts/setup.sh를 실행하세요',
+};
+const WHISPER_MISSING_DEFAULT = '로컬 음성 인식을 사용하려면 whisper.cpp 설치가 필요합니다 — 터미널에서 brew install whisper-cpp';
+const LLAMA_MISSING_DEFAULT = '로컬 텍스트 정리를 사용하려면 llama.cpp 설치가 필요합니다 — 터미널에서 brew install llama.cpp';
+
+/** A row's button names its model, so each of the many "Use" and "Delete" buttons is told apart. */
+function actionLabel(action: string, name: string): string {
+  return `${action}: ${name}`;
+}
+
+interface RowProps {
+  model: ModelListEntry;
+  selected: boolean;
+  recommended: boolean;
+  progress: ModelDownloadProgress | undefined;
+  radioName: string;
+  onUse: () => void;
+  onDownload: () => void;
+  onCancel: () => void;
+  onDelete: () => void;
+}
+
+function ModelRow({ model, selected, recommended, progress, radioName, onUse, onDownload, onCancel, onDelete }: RowProps) {
+  const { t } = usePage();
+  const size = formatBytes(model.installed && model.installedBytes !== undefined ? model.installedBytes : model.sizeBytes);
+  let actions: ReactNode;
+  if (progress) {
+    actions = <Button onClick={onCancel}>{t('취소')}</Button>;
+  } else if (model.installed) {
+    actions = (
+      <>
+        <label className="radio">
+          <input type="radio" name={radioName} checked={selected} onChange={onUse} aria-label={actionLabel(t('사용'), model.label)} />
+          <span aria-hidden="true">{t('사용')}</span>
+        </label>
+        <Button danger onClick={onDelete} aria-label={actionLabel(t('삭제'), model.label)}>
+          {t('삭제')}
+        </Button>
+      </>
+    );
+  } else {
+    actions = (
+      <Button variant="primary" onClick={onDownload} aria-label={actionLabel(t('다운로드'), model.label)}>
+        {t('다운로드')}
+      </Button>
+    );
+  }
+  return (
+    <div className={selected ? 'model-row selected' : 'model-row'} data-testid={`model-${model.id}`}>
+      <div className="row-main">
+        <div className="row-text">
+          <div className="row-label">
+            <span>{model.label}</span> <span className="muted">{size}</span>{' '}
+            {recommended && <Badge tone="ok">{t('내 컴퓨터 추천')}</Badge>}
+          </div>
+          <div className="row-description">{t(model.description)}</div>
+        </div>
+        <div className="row-control">{actions}</div>
+      </div>
+      {progress && <DownloadProgressBar progress={progress} label={model.label} sizeBytes={model.sizeBytes} />}
+    </div>
+  );
+}
+
+/** Local speech and language models: download, cancel, delete, choose; the cloud engine beside them behind consent. */
+export function ModelsPage() {
+  const { api, settings, t, update } = usePage();
+  const alive = useAlive();
+  const [whisperModels, setWhisperModels] = useState<ModelListEntry[]>([]);
+  const [llmModels, setLlmModels] = useState<ModelListEntry[]>([]);
+  const [whisperStatus, setWhisperStatus] = useState<WhisperServerStatus | undefined>(undefined);
+  const [llamaStatus, setLlamaStatus] = useState<WhisperServerStatus | undefined>(undefined);
+  const [appInfo, setAppInfo] = useState<AppInfo | undefined>(undefined);
+  const [whisperError, setWhisperError] = useState<string | undefined>(undefined);
+  const [llmError, setLlmError] = useState<string | undefined>(undefined);
+  const [chosenTab, setChosenTab] = useState<string | undefined>(undefined);
+  const [consentOpen, setConsentOpen] = useState(false);
+
+  const refresh = useCallback(() => {
+    const take =
+      <T,>(set: (value: T) => void) =>
+      (value: T) => {
+        if (alive.current) set(value);
+      };
+    const report = (error: unknown) => console.error('models refresh failed', error);
+    api.listModels().then(take(setWhisperModels), report);
+    api.getWhisperStatus().then(take(setWhisperStatus), report);
+    api.listLlmModels().then(take(setLlmModels), report);
+    api.getLlamaStatus().then(take(setLlamaStatus), report);
+  }, [api, alive]);
+
+  const settledWith =
+    (setError: (error: string | undefined) => void): Settled =>
+    (record) => {
+      if (!alive.current) return;
+      setError(record.error);
+      refresh();
+    };
+  const whisperTracker = useTracker(() =>
+    createDownloadTracker(
+      { download: api.downloadModel, cancel: api.cancelModelDownload, onProgress: api.onModelDownloadProgress },
+      settledWith(setWhisperError),
+    ),
+  );
+  const llmTracker = useTracker(() =>
+    createDownloadTracker(
+      { download: api.downloadLlmModel, cancel: api.cancelLlmModelDownload, onProgress: api.onLlmModelDownloadProgress },
+      settledWith(setLlmError),
+    ),
+  );
+  const whisperProgress = useProgress(whisperTracker);
+  const llmProgress = useProgress(llmTracker);
+
+  useEffect(() => {
+    refresh();
+    const timer = setInterval(refresh, STATUS_POLL_MS);
+    return () => clearInterval(timer);
+  }, [refresh]);
+  useEffect(() => {
+    api.getAppInfo().then(
+      (info) => alive.current && setAppInfo(info),
+      (error: unknown) => console.error('getAppInfo failed', error),
+    );
+  }, [api, alive]);
+
+  const appleSilicon = appInfo?.platform === 'darwin' && appInfo.arch === 'arm64';
+  const recommendedWhisper = appInfo && recommendWhisperModelId(appInfo.totalMemoryBytes, appleSilicon);
+  const recommendedLlm = appInfo && recommendLlmModelId(appInfo.totalMemoryBytes);
+  const cloudSelected = settings.sttMode === 'cloud';
+  const families = familiesOf(llmModels);
+  const shownFamily = visibleFamily(families, chosenTab, settings.cleanupLocalModelId);
+  const cleanupCandidate = availableCleanupModel(llmModels, settings.cleanupLocalModelId);
+  const platform = appInfo?.platform ?? '';
+  const provider = findCloudProvider(settings.cloudProviderId);
+  const cloudModel = findCloudModel(settings.cloudProviderId, settings.cloudModelId);
+
+  const chooseCloud = () => {
+    if (hasCloudConsent(settings.cloudSttConsentVersion)) update({ sttMode: 'cloud' });
+    else setConsentOpen(true);
+  };
+  const deleteWith = (remove: (id: string) => Promise<void>) => (id: string) => {
+    remove(id).then(refresh, (error: unknown) => {
+      console.error('delete failed', error);
+      refresh();
+    });
+  };
+  const deleteWhisper = deleteWith(api.deleteModel);
+  const deleteLlm = deleteWith(api.deleteLlmModel);
+  const switchCleanup = (on: boolean) => {
+    if (!on) update({ useCleanup: false });
+    else if (cleanupCandidate) update({ useCleanup: true, cleanupProviderId: 'local', cleanupLocalModelId: cleanupCandidate.id });
+  };
+
+  return (
+    <>
+      <PageHeading title={t('모델')} description={t('음성 인식과 텍스트 정리에 사용할 로컬 모델을 관리합니다.')} />
+      <SectionCard title={t('로컬 음성 인식')} description={t('받아쓰기에 사용할 방식을 선택합니다 — 클라우드 API 또는 내 컴퓨터의 모델.')}>
+        <div className={cloudSelected ? 'model-row selected' : 'model-row'} data-testid="cloud-card">
+          <div className="row-main">
+            <div className="row-text">
+              <div className="row-label">
+                {t('클라우드 API')} <span className="tag">Beta</span>{' '}
+                <span className="muted">{`${provider?.label ?? settings.cloudProviderId} · ${cloudModel ? t(cloudModel.label) : settings.cloudModelId}`}</span>
+              </div>
+              <div className="row-description">{t('제공자·모델·API 키는 설정 탭의 음성 인식 섹션에서 구성합니다.')}</div>
+            </div>
+            <div className="row-control">
+              <label className="radio">
+                <input type="radio" name="speech-engine" checked={cloudSelected} onChange={chooseCloud} aria-label={actionLabel(t('사용'), t('클라우드 API'))} />
+                <span aria-hidden="true">{t('사용')}</span>
+              </label>
+            </div>
+          </div>
+        </div>
+        {whisperStatus && !whisperStatus.binaryFound && (
+          <div className="row">
+            <Note tone="danger">{t(WHISPER_MISSING[platform] ?? WHISPER_MISSING_DEFAULT)}</Note>
+          </div>
+        )}
+        {whisperError && (
+          <div className="row">
+            <Note tone="danger">{whisperError}</Note>
+          </div>
+        )}
+        {whisperModels.map((model) => (
+          <ModelRow
+            key={model.id}
+            model={model}
+            selected={speechModelSelected(settings, model.id)}
+            recommended={model.id === recommendedWhisper}
+            progress={whisperProgress.get(model.id)}
+            radioName="speech-engine"
+            onUse={() => update({ sttMode: 'local', localModelId: model.id })}
+            onDownload={() => {
+              setWhisperError(undefined);
+              whisperTracker.start(model.id);
+            }}
+            onCancel={() => whisperTracker.cancel(model.id)}
+            onDelete={() => deleteWhisper(model.id)}
+          />
+        ))}
+      </SectionCard>
+      <SectionCard
+        title={t('로컬 텍스트 정리')}
+        description={t('받아쓴 텍스트를 다듬는 로컬 모델입니다. 클라우드 제공자는 설정 탭의 텍스트 정리 섹션에서 선택합니다.')}
+      >
+        <Toggle
+          label={t('LLM 텍스트 정리')}
+          description={t('받아쓴 텍스트의 필러·반복을 제거하고 문장을 다듬습니다')}
+          checked={settings.useCleanup}
+          disabled={!settings.useCleanup && !cleanupCandidate}
+          onChange={switchCleanup}
+        />
+        {llamaStatus && !llamaStatus.binaryFound && (
+          <div className="row">
+            <Note tone="danger">{t(LLAMA_MISSING[platform] ?? LLAMA_MISSING_DEFAULT)}</Note>
+          </div>
+        )}
+        {llmError && (
+          <div className="row">
+            <Note tone="danger">{llmError}</Note>
+          </div>
+        )}
+        {families.length > 0 && (
+          <div className="tabs" role="tablist" aria-label={t('텍스트 정리 LLM')}>
+            {families.map((family) => (
+              <button
+                key={family.name}
+                type="button"
+                role="tab"
+                aria-selected={family.name === shownFamily}
+                tabIndex={family.name === shownFamily ? 0 : -1}
+                className={family.name === shownFamily ? 'tab on' : 'tab'}
+                onClick={() => setChosenTab(family.name)}
+                onKeyDown={(event) => {
+                  if (event.key !== 'ArrowRight' && event.key !== 'ArrowLeft') return;
+                  const at = families.findIndex((entry) => entry.name === family.name);
+                  const next = families[(at + (event.key === 'ArrowRight' ? 1 : families.length - 1)) % families.length];
+                  if (!next) return;
+                  setChosenTab(next.name);
+                  const tabs = event.currentTarget.parentElement?.querySelectorAll<HTMLButtonElement>('[role="tab"]');
+                  tabs?.[families.indexOf(next)]?.focus();
+                }}
+              >
+                {family.name} <span className="muted">{family.models.length}</span>
+              </button>
+            ))}
+          </div>
+        )}
+        {families
+          .find((family) => family.name === shownFamily)
+          ?.models.map((model) => (
+            <ModelRow
+              key={model.id}
+              model={model}
+              selected={cleanupModelSelected(settings, model.id)}
+              recommended={model.id === recommendedLlm}
+              progress={llmProgress.get(model.id)}
+              radioName="cleanup-model"
+              onUse={() => update({ useCleanup: true, cleanupProviderId: 'local', cleanupLocalModelId: model.id })}
+              onDownload={() => {
+                setLlmError(undefined);
+                llmTracker.start(model.id);
+              }}
+              onCancel={() => llmTracker.cancel(model.id)}
+              onDelete={() => deleteLlm(model.id)}
+            />
+          ))}
+      </SectionCard>
+      {consentOpen && (
+        <ConsentDialog
+          onCancel={() => setConsentOpen(false)}
+          onConfirm={() => {
+            update(CLOUD_CONSENT_PATCH);
+            setConsentOpen(false);
+          }}
+        />
+      )}
+    </>
+  );
+}

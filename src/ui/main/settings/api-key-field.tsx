@@ -1,0 +1,180 @@
+import { useEffect, useId, useRef, useState } from 'react';
+import { Button } from '../controls/controls.js';
+import { ExternalLink } from '../controls/external-link.js';
+import { usePage } from '../shell/page-context.js';
+
+type TestState = 'idle' | 'testing' | 'connected' | 'error';
+
+// The opening characters each provider's keys usually start with.
+const KEY_HINTS: Readonly<Record<string, string>> = { openai: 'sk-…', groq: 'gsk_…' };
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The provider's API key: written, probed, tested and deleted, never read
+ * back. The typed text stays in the page until it is saved; answers that
+ * belong to another provider or model than the one now shown are dropped.
+ */
+export function ApiKeyField({
+  providerId,
+  modelId,
+  keyUrl,
+  canDelete = true,
+  onHasKey,
+}: {
+  providerId: string;
+  modelId?: string;
+  keyUrl?: string;
+  /** The wizard offers no delete. */
+  canDelete?: boolean;
+  /** Told each time the field learns whether a key is stored. */
+  onHasKey?: (hasKey: boolean) => void;
+}) {
+  const { api, t } = usePage();
+  const inputId = useId();
+  const [typed, setTyped] = useState('');
+  const [hasKey, setHasKeyState] = useState(false);
+  const onHasKeyRef = useRef(onHasKey);
+  onHasKeyRef.current = onHasKey;
+  const setHasKey = (value: boolean) => {
+    setHasKeyState(value);
+    onHasKeyRef.current?.(value);
+  };
+  const [testState, setTestState] = useState<TestState>('idle');
+  const [message, setMessage] = useState<string | undefined>(undefined);
+  const [saveError, setSaveError] = useState<string | undefined>(undefined);
+  // Bumped on every change of provider or model and on unmount: an answer checks it still holds.
+  const generation = useRef(0);
+
+  useEffect(() => {
+    const mine = ++generation.current;
+    setTyped('');
+    setTestState('idle');
+    setMessage(undefined);
+    setSaveError(undefined);
+    setHasKey(false);
+    api.hasSecret(providerId).then(
+      (answer) => generation.current === mine && setHasKey(answer),
+      (error: unknown) => console.error('hasSecret failed', error),
+    );
+    return () => {
+      generation.current++;
+    };
+  }, [api, providerId, modelId]);
+
+  const current = () => {
+    const mine = generation.current;
+    return () => generation.current === mine;
+  };
+
+  const save = () => {
+    const key = typed.trim();
+    if (!key) return;
+    const still = current();
+    setSaveError(undefined);
+    api.setSecret(providerId, key).then(
+      () => {
+        if (!still()) return;
+        setTyped('');
+        setHasKey(true);
+        setTestState('idle');
+        setMessage(undefined);
+      },
+      (error: unknown) => still() && setSaveError(messageOf(error)),
+    );
+  };
+
+  const remove = () => {
+    const still = current();
+    api.deleteSecret(providerId).then(
+      () => {
+        if (!still()) return;
+        setHasKey(false);
+        setTestState('idle');
+        setMessage(undefined);
+      },
+      (error: unknown) => still() && setSaveError(messageOf(error)),
+    );
+  };
+
+  const test = () => {
+    if (!modelId) return;
+    const still = current();
+    setTestState('testing');
+    setMessage(undefined);
+    api.testCloudSttConnection(providerId, modelId).then(
+      (result) => {
+        if (!still()) return;
+        if (result.ok) setTestState('connected');
+        else {
+          setTestState('error');
+          setMessage(result.message ?? '');
+        }
+      },
+      (error: unknown) => {
+        if (!still()) return;
+        setTestState('error');
+        setMessage(messageOf(error));
+      },
+    );
+  };
+
+  return (
+    <div className="field api-key">
+      <label htmlFor={inputId}>{t('API 키')}</label>
+      <div className="inline">
+        <input
+          id={inputId}
+          className="input"
+          type="password"
+          autoComplete="off"
+          spellCheck={false}
+          autoCapitalize="off"
+          autoCorrect="off"
+          value={typed}
+          placeholder={hasKey ? t('새 키로 교체하려면 입력') : (KEY_HINTS[providerId] ?? '…')}
+          onChange={(event) => setTyped(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') save();
+          }}
+          data-testid="api-key-input"
+        />
+        <Button variant="primary" disabled={typed.trim() === ''} onClick={save}>
+          {t('저장')}
+        </Button>
+      </div>
+      <div className="key-status" data-testid="api-key-status">
+        {hasKey ? <span className="ok-text">{t('저장됨')}</span> : <span className="muted">{t('API 키가 필요합니다')}</span>}
+        <ExternalLink href={keyUrl}>{t('키 발급')}</ExternalLink>
+        {hasKey && (
+          <>
+            {canDelete && (
+              <Button variant="subtle" onClick={remove}>
+                {t('키 삭제')}
+              </Button>
+            )}
+            {modelId && (
+              <Button variant="subtle" disabled={testState === 'testing'} onClick={test}>
+                {testState === 'testing' ? t('확인 중') : t('연결 테스트')}
+              </Button>
+            )}
+            {modelId && testState === 'idle' && <span className="muted">{t('확인 전')}</span>}
+            {testState === 'connected' && <span className="ok-text">{t('연결됨')}</span>}
+          </>
+        )}
+      </div>
+      {saveError && (
+        <p className="note note-danger" role="alert" data-testid="api-key-error">
+          {saveError}
+        </p>
+      )}
+      {testState === 'error' && message !== undefined && (
+        <p className="note note-danger" role="alert" data-testid="api-key-test-error">
+          {message}
+        </p>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,51 @@
+import type { DictationState, TranscriptionResult } from '../../../contract/dictation-types.js';
+import type { WendraApi } from '../../../contract/operations.js';
+
+export interface DictationFeedView {
+  readonly state: DictationState;
+  readonly lastResult: TranscriptionResult | undefined;
+  /** Counts every state and result that arrived; a retry press is tied to the value it saw. */
+  readonly generation: number;
+}
+
+export interface DictationFeed {
+  getView(): DictationFeedView;
+  subscribe(listener: () => void): () => void;
+  dispose(): void;
+}
+
+/**
+ * The footer's view of dictation: the state as notified (never asked for;
+ * "idle" until the first notification) and the newest result, never cleared.
+ */
+export function createDictationFeed(api: Pick<WendraApi, 'onDictationState' | 'onDictationResult'>): DictationFeed {
+  let view: DictationFeedView = { state: 'idle', lastResult: undefined, generation: 0 };
+  const listeners = new Set<{ listener: () => void }>();
+  const replace = (patch: Partial<DictationFeedView>) => {
+    view = { ...view, ...patch, generation: view.generation + 1 };
+    for (const entry of [...listeners]) entry.listener();
+  };
+  const endState = api.onDictationState((state) => replace({ state }));
+  const endResult = api.onDictationResult((lastResult) => replace({ lastResult }));
+  return {
+    getView: () => view,
+    subscribe(listener) {
+      const entry = { listener };
+      listeners.add(entry);
+      return () => {
+        listeners.delete(entry);
+      };
+    },
+    dispose() {
+      endState();
+      endResult();
+      listeners.clear();
+    },
+  };
+}
+
+/** The retry control is offered for the latest failed result that the core still keeps, while nothing runs. */
+export function retryOffered(view: DictationFeedView): boolean {
+  const result = view.lastResult;
+  return !!result && !result.ok && result.retryable === true && (view.state === 'idle' || view.state === 'error');
+}

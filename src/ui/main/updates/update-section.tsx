@@ -1,0 +1,96 @@
+import { useEffect, useState } from 'react';
+import type { UpdateState } from '../../../contract/update-state.js';
+import { Button, PageHeading, SectionCard } from '../controls/controls.js';
+import { usePage } from '../shell/page-context.js';
+import { useAlive, useAppInfo } from '../shell/use-core-answer.js';
+
+/** The installed version, the check button and, by phase, what the update service reports. */
+export function UpdateSection() {
+  const { api, t } = usePage();
+  const info = useAppInfo(api);
+  const alive = useAlive();
+  const [state, setState] = useState<UpdateState | undefined>(undefined);
+  const [checking, setChecking] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    const unsubscribe = api.onUpdateState((next) => setState(next));
+    api.getUpdateState().then(
+      (answer) => live && setState(answer),
+      (error: unknown) => console.error('getUpdateState failed', error),
+    );
+    return () => {
+      live = false;
+      unsubscribe();
+    };
+  }, [api]);
+
+  const phase = state?.phase ?? 'idle';
+  const canCheck = !checking && phase !== 'downloading' && phase !== 'downloaded';
+  const check = () => {
+    setChecking(true);
+    api.checkForUpdates().then(
+      (answer) => alive.current && setState(answer),
+      (error: unknown) => console.error('checkForUpdates failed', error),
+    ).finally(() => alive.current && setChecking(false));
+  };
+
+  return (
+    <SectionCard title={t('업데이트')}>
+      <div className="row">
+        <div className="update-row">
+          <span>{t('현재 버전 {version}', { version: info?.version ?? '' })}</span>
+          {canCheck && <Button onClick={check}>{phase === 'checking' ? t('확인 중...') : t('업데이트 확인')}</Button>}
+        </div>
+        <UpdateStatus state={state} />
+      </div>
+    </SectionCard>
+  );
+}
+
+function UpdateStatus({ state }: { state: UpdateState | undefined }) {
+  const { api, t } = usePage();
+  if (!state) return null;
+  switch (state.phase) {
+    case 'idle':
+    case 'checking':
+      return null;
+    case 'not-available':
+      return <p className="update-status">{t('최신 버전입니다')}</p>;
+    case 'available':
+      return (
+        <div className="update-status">
+          <span>{t('새 버전 {version} 사용 가능', { version: state.version ?? '' })}</span>
+          <Button variant="primary" onClick={() => void api.downloadUpdate().catch((error: unknown) => console.error('downloadUpdate failed', error))}>
+            {t('다운로드')}
+          </Button>
+        </div>
+      );
+    case 'downloading':
+      return <p className="update-status">{t('다운로드 중... {percent}%', { percent: state.percent ?? 0 })}</p>;
+    case 'downloaded':
+      return (
+        <div className="update-status">
+          <span>{t('다운로드 완료 — 재시작하면 설치됩니다')}</span>
+          <Button variant="primary" onClick={() => void api.installUpdate().catch((error: unknown) => console.error('installUpdate failed', error))}>
+            {t('재시작하고 설치')}
+          </Button>
+        </div>
+      );
+    case 'not-allowed':
+      return state.reason === 'dev-mode' ? <p className="update-status">{t('개발 모드에서는 업데이트를 확인할 수 없습니다')}</p> : null;
+    case 'error':
+      return <p className="update-status note-danger">{state.error}</p>;
+  }
+}
+
+/** The update page: its heading without a description, then the section. */
+export function UpdatesPage() {
+  const { t } = usePage();
+  return (
+    <>
+      <PageHeading title={t('업데이트')} />
+      <UpdateSection />
+    </>
+  );
+}

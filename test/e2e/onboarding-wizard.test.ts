@@ -1,0 +1,216 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { AppInfo } from '../../src/contract/core-records.js';
+import type { PermissionStatus } from '../../src/contract/permission-status.js';
+import type { Settings } from '../../src/contract/settings.js';
+import { seriousViolations } from './axe-check.js';
+import { GIB, mainPageSuite, whisperList, type MainPageRun } from './main-page-harness.js';
+
+const openPage = mainPageSuite();
+
+const WINDOWS: AppInfo = { version: '0.1.0', platform: 'win32', arch: 'x64', totalMemoryBytes: 16 * GIB };
+const MAC: AppInfo = { version: '0.1.0', platform: 'darwin', arch: 'arm64', totalMemoryBytes: 16 * GIB };
+
+interface WizardOptions {
+  settings?: Partial<Settings>;
+  appInfo?: AppInfo;
+  permission?: PermissionStatus;
+  installed?: readonly string[];
+  colorScheme?: 'light' | 'dark';
+}
+
+async function openWizard(options: WizardOptions = {}): Promise<MainPageRun> {
+  const run = await openPage({
+    settings: { onboardingDone: false, ...options.settings },
+    appInfo: options.appInfo ?? WINDOWS,
+    colorScheme: options.colorScheme,
+    readyTestId: 'wizard-welcome',
+  });
+  const permission = options.permission ?? { microphone: 'granted', accessibility: false };
+  run.core.api.answer('getPermissionStatus', () => permission);
+  run.core.api.answer('listModels', () => whisperList(options.installed ?? []));
+  // Asked again now that the answers above are in place.
+  await run.page.reload();
+  await run.page.getByTestId('wizard-welcome').waitFor();
+  return run;
+}
+
+const counter = (page: Page) => page.locator('.wizard-counter').textContent();
+const next = (page: Page) => page.getByRole('button', { name: /^(다음|Next|완료|Done)$/ });
+const title = (page: Page) => page.locator('#wizard-title').textContent();
+
+async function goTo(page: Page, stepId: string): Promise<void> {
+  while ((await page.getByTestId(`wizard-${stepId}`).count()) === 0) await next(page).click();
+}
+
+describe('onboarding wizard: steps per system', { timeout: 30_000 }, () => {
+  it.each<[string, AppInfo, string, string[]]>([
+    ['Windows', WINDOWS, '1 / 5', ['마이크 권한', '음성 인식 방식']],
+    ['macOS', MAC, '1 / 6', ['마이크 권한', '손쉬운 사용 권한']],
+  ])('on %s the counter starts at %s', async (_name, appInfo, first, titles) => {
+    const { page } = await openWizard({ appInfo, installed: ['base'] });
+    expect(await counter(page)).toBe(first);
+    expect(await title(page)).toBe('Wendra');
+    expect(await page.getByRole('button', { name: '뒤로' }).count()).toBe(0);
+    for (const expected of titles) {
+      await next(page).click();
+      expect(await title(page)).toBe(expected);
+    }
+  });
+
+  it('keeps the mic step closed for "not-determined" until the request is granted; "unknown" passes', async () => {
+    const run = await openWizard({ permission: { microphone: 'not-determined', accessibility: false } });
+    const { page, core } = run;
+    await next(page).click();
+    expect(await next(page).isDisabled()).toBe(true);
+    core.api.answer('getPermissionStatus', () => ({ microphone: 'granted', accessibility: false }));
+    await page.getByRole('button', { name: '허용 요청' }).click();
+    await expect.poll(() => next(page).isDisabled()).toBe(false);
+    expect(core.callsOf('requestMicPermission')).toHaveLength(1);
+    expect(await page.getByRole('button', { name: '허용 요청' }).count()).toBe(0);
+
+    const unknown = await openWizard({ permission: { microphone: 'unknown', accessibility: false } });
+    await next(unknown.page).click();
+    expect(await next(unknown.page).isDisabled()).toBe(false);
+  });
+
+  it('shows the denied note and stays closed until the window regains focus with access allowed', async () => {
+    const { page, core } = await openWizard({ permission: { microphone: 'denied', accessibility: false } });
+    await next(page).click();
+    expect(await page.locator('.note-danger').textContent()).toContain('권한이 거부되어 있습니다');
+    expect(await next(page).isDisabled()).toBe(true);
+    core.api.answer('getPermissionStatus', () => ({ microphone: 'granted', accessibility: false }));
+    await page.evaluate('window.dispatchEvent(new Event("focus"))');
+    await expect.poll(() => next(page).isDisabled()).toBe(false);
+  });
+
+  it('on macOS "later" skips the accessibility step without the permission', async () => {
+    const { page } = await openWizard({ appInfo: MAC });
+    await goTo(page, 'accessibility');
+    expect(await next(page).isDisabled()).toBe(true);
+    await page.getByRole('button', { name: '설정 열기' }).click();
+    await page.getByRole('button', { name: '나중에 하기' }).click();
+    expect(await title(page)).toBe('음성 인식 방식');
+  });
+});
+
+describe('onboarding wizard: the recognition step', { timeout: 30_000 }, () => {
+  it('opens the consent dialog for cloud without consent; cancelling keeps local, which needs its model', async () => {
+    const { page, core } = await openWizard();
+    await goTo(page, 'stt');
+    await page.getByRole('radio', { name: /클라우드 API/ }).click();
+    await page.getByRole('dialog').waitFor();
+    await page.getByRole('dialog').getByRole('button', { name: '취소' }).click();
+    expect(core.settings.sttMode).toBe('local');
+    expect(core.patches()).toEqual([]);
+    expect(await next(page).isDisabled()).toBe(true);
+  });
+
+  it('with cloud and no key "enter later" moves on; a saved key opens the gate at once', async () => {
+    const { page, core } = await openWizard({ settings: { cloudSttConsentVersion: 2 } });
+    await goTo(page, 'stt');
+    await page.getByRole('radio', { name: /클라우드 API/ }).click();
+    await expect.poll(() => core.settings.sttMode).toBe('cloud');
+    expect(await page.getByRole('button', { name: '키 삭제' }).count()).toBe(0);
+    expect(await next(page).isDisabled()).toBe(true);
+    await page.getByRole('button', { name: '나중에 입력하기' }).click();
+    expect(await title(page)).toBe('받아쓰기 핫키');
+    await page.getByRole('button', { name: '뒤로' }).click();
+    await page.getByTestId('api-key-input').fill('sk-test-wizard');
+    await page.getByRole('button', { name: '저장' }).click();
+    await expect.poll(() => next(page).isDisabled()).toBe(false);
+    expect(await page.getByRole('button', { name: '나중에 입력하기' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: '연결 테스트' }).count()).toBe(1);
+    expect(core.callsOf('testCloudSttConnection')).toEqual([]);
+  });
+
+  it('offers base for an unknown stored model, stores it as the download starts, and opens once installed', async () => {
+    const { page, core } = await openWizard({ settings: { localModelId: 'large-v9-gone' } });
+    await goTo(page, 'stt');
+    const box = page.getByTestId('wizard-local-model');
+    expect(await box.locator('.row-label').textContent()).toBe('기본 모델: Base');
+    expect(await next(page).isDisabled()).toBe(true);
+    let finished = false;
+    core.api.answer('downloadModel', () => new Promise<void>(() => undefined));
+    core.api.answer('listModels', () => whisperList(finished ? ['base'] : []));
+    await box.getByRole('button', { name: '다운로드' }).click();
+    expect(core.callsOf('downloadModel')).toEqual([['base']]);
+    await expect.poll(() => core.settings.localModelId).toBe('base');
+    await core.emit('onModelDownloadProgress', { modelId: 'base', receivedBytes: 50, totalBytes: 100, done: false });
+    await expect.poll(() => box.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('50');
+    expect(await box.getByRole('button', { name: '취소' }).count()).toBe(1);
+    await core.emit('onModelDownloadProgress', { modelId: 'base', receivedBytes: 10, totalBytes: 100, done: true, error: '연결이 끊겼습니다.' });
+    await expect.poll(() => box.locator('.note-danger').textContent()).toBe('연결이 끊겼습니다.');
+    expect(await next(page).isDisabled()).toBe(true);
+    await box.getByRole('button', { name: '다운로드' }).click();
+    expect(await box.locator('.note-danger').count()).toBe(0);
+    finished = true;
+    await core.emit('onModelDownloadProgress', { modelId: 'base', receivedBytes: 100, totalBytes: 100, done: true });
+    await expect.poll(() => box.getByText('준비됨').count()).toBe(1);
+    expect(await next(page).isDisabled()).toBe(false);
+  });
+});
+
+describe('onboarding wizard: the test dictation and the end', { timeout: 30_000 }, () => {
+  it('takes a dictation made on the hotkey step, ignores no-speech and failures, and finishes into the settings page', async () => {
+    const { page, core } = await openWizard({ installed: ['base'] });
+    await goTo(page, 'hotkey');
+    expect(await page.locator('.wizard-card .muted').textContent()).toContain('기본값은 Control+Shift+Space입니다.');
+    await core.emit('onDictationResult', { ok: true, text: '안녕하세요 테스트입니다' });
+    await core.emit('onDictationResult', { ok: true, text: '', noSpeech: true });
+    await core.emit('onDictationResult', { ok: false, error: '연결 실패' });
+    await next(page).click();
+    const result = page.getByTestId('wizard-test-result');
+    expect(await result.textContent()).toBe('인식 성공안녕하세요 테스트입니다');
+    expect(await page.locator('.wizard-steps li').first().textContent()).toBe('Control+Shift+Space 를 누르고');
+    expect(await page.getByRole('button', { name: '건너뛰고 시작' }).count()).toBe(0);
+    await page.getByRole('button', { name: '완료' }).click();
+    await page.getByTestId('dictation-state').waitFor();
+    expect(core.patches()).toEqual([{ onboardingDone: true }]);
+    expect(await page.getByRole('button', { name: '설정', exact: true }).getAttribute('aria-current')).toBe('page');
+  });
+
+  it('"skip and start" on the test step finishes without a test', async () => {
+    const { page, core } = await openWizard({ installed: ['base'] });
+    await goTo(page, 'test');
+    expect(await page.getByRole('button', { name: '완료' }).isDisabled()).toBe(true);
+    expect(await page.getByTestId('wizard-test-result').textContent()).toBe('결과를 기다리는 중... 핫키를 눌러 시작하세요.');
+    await page.getByRole('button', { name: '건너뛰고 시작' }).click();
+    await page.getByTestId('dictation-state').waitFor();
+    expect(core.patches()).toEqual([{ onboardingDone: true }]);
+  });
+
+  it.each([
+    ['ko', 'light'],
+    ['en', 'dark'],
+  ] as const)('every step has no serious accessibility finding (%s, %s)', async (appLanguage, theme) => {
+    const { page, core } = await openWizard({
+      appInfo: MAC,
+      settings: { appLanguage, theme, cloudSttConsentVersion: 2 },
+      colorScheme: theme,
+      permission: { microphone: 'not-determined', accessibility: false },
+    });
+    const shoot = async (name: string) => {
+      expect(await seriousViolations(page), name).toEqual([]);
+      await page.screenshot({ path: `/tmp/wendra-shots/wizard-${appLanguage}-${theme}-${name}.png` });
+    };
+    await shoot('1-welcome');
+    await next(page).click();
+    await shoot('2-mic');
+    core.api.answer('getPermissionStatus', () => ({ microphone: 'granted', accessibility: false }));
+    await page.getByRole('button', { name: /허용 요청|Request access/ }).click();
+    await expect.poll(() => next(page).isDisabled()).toBe(false);
+    await next(page).click();
+    await shoot('3-accessibility');
+    await page.getByRole('button', { name: /나중에 하기|Later/ }).click();
+    await shoot('4-stt-local');
+    await page.getByRole('radio', { name: /클라우드 API|Cloud API/ }).click();
+    await page.getByTestId('api-key-input').waitFor();
+    await shoot('4-stt-cloud');
+    await page.getByRole('button', { name: /나중에 입력하기|Enter later/ }).click();
+    await shoot('5-hotkey');
+    await next(page).click();
+    await core.emit('onDictationResult', { ok: true, text: 'Hello from the wizard' });
+    await shoot('6-test');
+  });
+});
