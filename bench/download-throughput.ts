@@ -3,11 +3,11 @@
 // both writing to the same disk. Also the core's resident memory growth
 // during a download and the rate of progress reports.
 //
-//   npx tsx bench/download-throughput.ts [--mib 1024] [--rounds 3]
+//   npx tsx bench/download-throughput.ts [--mib 1024] [--rounds 5] [--pause-ms 3000]
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { once } from 'node:events';
@@ -15,7 +15,7 @@ import { downloadFile } from '../src/models/download-file.js';
 import { GGUF_MAGIC } from '../src/models/model-file-magic.js';
 import { NginxFileHost } from '../test/fixtures/nginx-file-host.js';
 import { captureLogger } from '../test/fakes/capture-logger.js';
-import { median } from './bench-stats.js';
+import { median, sleep } from './bench-stats.js';
 
 const MIB = 1024 * 1024;
 const argument = (name: string, fallback: number): number => {
@@ -23,7 +23,11 @@ const argument = (name: string, fallback: number): number => {
   return at === -1 ? fallback : Number(process.argv[at + 1]);
 };
 const sizeMib = argument('--mib', 1024);
-const rounds = argument('--rounds', 3);
+const rounds = argument('--rounds', 5);
+// Idle time before each transfer, the same for both sides: the kernel hands
+// freed memory back to the host a moment after a file is deleted, and a
+// transfer that starts before that meets other pages than one that starts after.
+const pauseMs = argument('--pause-ms', 3000);
 const MIN_THROUGHPUT_RATIO = 0.95;
 const MAX_RSS_GROWTH_MIB = 32;
 const MAX_PROGRESS_PER_SECOND = 10;
@@ -41,17 +45,27 @@ async function writeModelFile(path: string): Promise<void> {
   await once(out, 'close');
 }
 
+/** curl's own time from the request to the last byte, so its process start does not count against it. */
 async function curl(url: string, dest: string): Promise<number> {
-  const began = performance.now();
-  const child = spawn('curl', ['--silent', '--show-error', '--fail', '--output', dest, url], { stdio: ['ignore', 'ignore', 'inherit'] });
-  const [code] = (await once(child, 'exit')) as [number | null];
+  const child = spawn('curl', ['--silent', '--show-error', '--fail', '--output', dest, '--write-out', '%{time_total}', url], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout.setEncoding('utf8').on('data', (text: string) => (out += text));
+  const [code] = (await once(child, 'close')) as [number | null];
   if (code !== 0) throw new Error(`curl exited with ${code}`);
-  return performance.now() - began;
+  return Number(out.trim()) * 1000;
+}
+
+/** KiB of the page cache under writeback, machine-wide. */
+async function writebackKib(): Promise<number> {
+  const meminfo = await readFile('/proc/meminfo', 'utf8');
+  return Number(/^Writeback:\s+(\d+)/m.exec(meminfo)?.[1] ?? 0);
 }
 
 interface OursRun {
   readonly ms: number;
-  /** Kernel time of the core's process: most of it page faults for fresh read buffers. */
+  /** Kernel time of the core's process: most of it the page cache taking the file's pages. */
   readonly systemMs: number;
   readonly rssGrowthMib: number;
   readonly progressPerSecond: number;
@@ -80,14 +94,16 @@ try {
   console.log(`writing a ${sizeMib} MiB model file`);
   await writeModelFile(join(nginx.root, 'model.gguf'));
   const url = nginx.url('model.gguf');
-  await once(spawn('sync', [], { stdio: 'ignore' }), 'exit');
   const curlMs: number[] = [];
   const runs: OursRun[] = [];
-  // Each download starts once the disk has written back the one before, so
-  // neither pays for the other's pages.
+  // Each download starts once the disk has written back the one before and
+  // after the same pause, so neither pays for the other's pages.
   const settle = async (): Promise<void> => {
     await once(spawn('sync', [], { stdio: 'ignore' }), 'exit');
+    for (let waited = 0; (await writebackKib()) > 0 && waited < 10_000; waited += 100) await sleep(100);
+    await sleep(pauseMs);
   };
+  await settle();
   const runCurl = async (): Promise<number> => {
     const ms = await curl(url, join(dir, 'curl.gguf'));
     await rm(join(dir, 'curl.gguf'));
