@@ -11,6 +11,7 @@ import type { PortListenerCheck } from '../base/helper-programs/port-listener.js
 import { tr } from '../base/i18n/translate.js';
 import { createSilentPcm16Wav } from './silent-wav.js';
 import {
+  EXIT_NOTICE_MS,
   INFERENCE_TIMEOUT_MS,
   PORT_ATTEMPTS,
   SHUTDOWN_GRACE_MS,
@@ -425,7 +426,8 @@ describe('one inference request', () => {
     const h = harness();
     const { result, post } = await transcribing(h);
     answer(post!);
-    await flush();
+    // A broken connection is answered once the server has had the time to show it crashed.
+    await advance(EXIT_NOTICE_MS);
     expect(messageOf(result)).toBe(message);
     expect(h.service.getStatus().running).toBe(true);
     expect(await transcribeNow(h, 'again')).toBe('again');
@@ -626,6 +628,41 @@ describe('switching models and stopping', () => {
     await flush();
     expect(h.service.getStatus()).toMatchObject({ running: true, modelId: 'small', port: second.port });
     expect(readFileSync(h.pidFile, 'utf8')).toBe(String(second.pid));
+  });
+
+  it('answers a request whose server crashed once its exit is seen, so the next request starts a new one', async () => {
+    const h = harness();
+    await transcribeNow(h);
+    const crashed = h.spawner.last;
+    const failed = track(h.service.transcribe(WAV, 'auto'));
+    await flush();
+    // The connection breaks a moment before the exit is seen.
+    h.http.lastPost.fail(connectionRefused(crashed.port));
+    await flush();
+    expect(failed.settled).toBe(false);
+    crashed.end({ code: null, signal: 'SIGSEGV' });
+    await flush();
+    expect(messageOf(failed)).toMatch(/^Could not reach whisper-server: /);
+    const next = track(h.service.transcribe(WAV, 'auto'));
+    await flush();
+    expect(h.spawner.children).toHaveLength(2);
+    h.http.lastPost.json({ text: 'again' });
+    await flush();
+    expect(next.value).toBe('again');
+  });
+
+  it('answers a broken request after the exit wait when the server lives on, and keeps that server', async () => {
+    const h = harness();
+    await transcribeNow(h);
+    const failed = track(h.service.transcribe(WAV, 'auto'));
+    await flush();
+    h.http.lastPost.fail(connectionRefused(h.spawner.last.port));
+    await advance(EXIT_NOTICE_MS - 1);
+    expect(failed.settled).toBe(false);
+    await advance(1);
+    expect(messageOf(failed)).toMatch(/^Could not reach whisper-server: /);
+    expect(h.spawner.children).toHaveLength(1);
+    expect(h.service.getStatus()).toMatchObject({ running: true });
   });
 
   it('clears the state when the ready child exits by itself, and starts a cold one on the next request', async () => {
