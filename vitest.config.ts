@@ -16,7 +16,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'wendra',
-          include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
           exclude: [...configDefaults.exclude, ...AFTER_WHOLE_APP_RUNS],
           sequence: { groupOrder: 0 },
         },

@@ -57,7 +57,7 @@ try {
   console.log(`direct upload ${formatMs(directMs)}`);
   console.log(`dictation     ${formatMs(pipelineMs)} (submitAudio to keystroke)`);
   console.log(`overhead      ${formatMs(pipelineMs - directMs)}`);
-  checkRatio('cloud dictation over a direct upload', pipelineMs / directMs, MAX_RATIO);
+  checkRatio({ measure: 'cloud dictation over a direct upload', ours: pipelineMs, baseline: directMs, limit: MAX_RATIO });
 } finally {
   await stack.dispose();
   await server.stop();

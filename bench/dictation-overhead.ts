@@ -52,7 +52,7 @@ try {
   console.log(`direct HTTP  ${formatMs(directMs)}`);
   console.log(`dictation    ${formatMs(pipelineMs)} (submitAudio to keystroke)`);
   console.log(`overhead     ${formatMs(pipelineMs - directMs)}`);
-  checkRatio('dictation over a direct request', pipelineMs / directMs, MAX_RATIO);
+  checkRatio({ measure: 'dictation over a direct request (fake server)', ours: pipelineMs, baseline: directMs, limit: MAX_RATIO });
 } finally {
   await stack.dispose();
 }

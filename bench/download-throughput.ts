@@ -15,7 +15,7 @@ import { downloadFile } from '../src/models/download-file.js';
 import { GGUF_MAGIC } from '../src/models/model-file-magic.js';
 import { NginxFileHost } from '../test/fixtures/nginx-file-host.js';
 import { captureLogger } from '../test/fakes/capture-logger.js';
-import { median, sleep } from './bench-stats.js';
+import { checkRatio, checkValue, median, sleep } from './bench-stats.js';
 
 const MIB = 1024 * 1024;
 const argument = (name: string, fallback: number): number => {
@@ -136,15 +136,24 @@ try {
   const curlMedian = median(curlMs);
   const oursMedian = median(runs.map((run) => run.ms));
   const throughput = (ms: number): string => `${((sizeMib / ms) * 1000).toFixed(0)} MiB/s`;
-  const ratio = curlMedian / oursMedian;
   const rss = Math.max(...runs.map((run) => run.rssGrowthMib));
   const rate = Math.max(...runs.map((run) => run.progressPerSecond));
   console.log(`curl         ${curlMedian.toFixed(0)} ms (${throughput(curlMedian)})`);
   console.log(`downloadFile ${oursMedian.toFixed(0)} ms (${throughput(oursMedian)})`);
-  console.log(`throughput ratio ${ratio.toFixed(3)} (at least ${MIN_THROUGHPUT_RATIO})`);
-  console.log(`rss growth   ${rss.toFixed(1)} MiB (under ${MAX_RSS_GROWTH_MIB})`);
+  checkRatio({
+    measure: 'download throughput vs curl',
+    ours: (sizeMib / oursMedian) * 1000,
+    baseline: (sizeMib / curlMedian) * 1000,
+    unit: 'MiB/s',
+    limit: MIN_THROUGHPUT_RATIO,
+    atLeast: true,
+  });
+  checkValue('download memory growth', rss, 'MiB', MAX_RSS_GROWTH_MIB);
   console.log(`progress     ${rate.toFixed(2)} per second (at most ${MAX_PROGRESS_PER_SECOND})`);
-  if (ratio < MIN_THROUGHPUT_RATIO || rss >= MAX_RSS_GROWTH_MIB || rate > MAX_PROGRESS_PER_SECOND) process.exitCode = 1;
+  if (rate > MAX_PROGRESS_PER_SECOND) {
+    console.error(`progress: ${rate.toFixed(2)} per second is above ${MAX_PROGRESS_PER_SECOND}`);
+    process.exitCode = 1;
+  }
 } finally {
   await nginx.stop();
   await rm(dir, { recursive: true, force: true });

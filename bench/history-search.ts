@@ -19,7 +19,7 @@ import { createLogger } from '../src/base/logger.js';
 import type { NewHistoryEntry } from '../src/contract/history-records.js';
 import { HISTORY_FILE_NAME, HISTORY_TABLE_SQL, HistoryService, searchFilter, searchPageStatement } from '../src/dictation/history-service.js';
 import { INDEXED_COUNT_SQL } from '../src/dictation/history-search-index.js';
-import { checkRatio, formatMs, median, percentile } from './bench-stats.js';
+import { checkRatio, checkValue, formatMs, median, percentile } from './bench-stats.js';
 
 const ROWS = 100_000;
 const PAGE = 50;
@@ -174,7 +174,7 @@ try {
   const searchP95 = percentile(indexed.ours, 95);
   console.log(`search       HistoryService p95 ${formatMs(searchP95)} p99 ${formatMs(percentile(indexed.ours, 99))} (target < ${SEARCH_P95_LIMIT_MS} ms)`);
   console.log(`search       sqlite3 program p95 ${formatMs(percentile(indexed.theirs, 95))} p99 ${formatMs(percentile(indexed.theirs, 99))}`);
-  checkRatio('history search p95 against the sqlite3 program', searchP95 / percentile(indexed.theirs, 95), MAX_RATIO);
+  checkRatio({ measure: 'history search p95 against the sqlite3 program', ours: searchP95, baseline: percentile(indexed.theirs, 95), limit: MAX_RATIO });
 
   const short = { ours: [] as number[], theirs: [] as number[] };
   await measure(SHORT_QUERIES, short);
@@ -197,14 +197,8 @@ try {
       `sqlite3 program p50 ${formatMs(median(programAdds))} p99 ${formatMs(percentile(programAdds, 99))}`,
   );
   console.log(`add ratio    ${(addP99 / Math.max(percentile(programAdds, 99), 0.001)).toFixed(3)} (p99 against the sqlite3 program)`);
-  if (searchP95 >= SEARCH_P95_LIMIT_MS) {
-    console.error(`search p95 ${formatMs(searchP95)} is not under ${SEARCH_P95_LIMIT_MS} ms`);
-    process.exitCode = 1;
-  }
-  if (addP99 >= ADD_P99_LIMIT_MS) {
-    console.error(`add p99 ${formatMs(addP99)} is not under ${ADD_P99_LIMIT_MS} ms`);
-    process.exitCode = 1;
-  }
+  checkValue('history search p95', searchP95, 'ms', SEARCH_P95_LIMIT_MS);
+  checkValue('history add p99', addP99, 'ms', ADD_P99_LIMIT_MS);
   history.close();
   await program.close();
 } finally {

@@ -21,7 +21,7 @@ import { X11KeyGrab } from '../src/platform/linux/x11-key-grab.js';
 import { openX11KeyGrabServer } from '../src/platform/linux/x11-key-grab-server.js';
 import { captureLogger } from '../test/fakes/capture-logger.js';
 import { startXvfb } from '../test/helpers/xvfb.js';
-import { checkRatio, formatMs, median, percentile, sleep } from './bench-stats.js';
+import { checkRatio, checkValue, formatMs, median, percentile, sleep } from './bench-stats.js';
 
 const BLOCKS = 20;
 const PER_BLOCK = 10;
@@ -148,12 +148,8 @@ try {
   console.log(`key press to "preparing" (X11 grab, hotkey service, controller), ${grabbed.length} presses each`);
   console.log(`wendra       median ${formatMs(median(grabbed))}  p99 ${formatMs(percentile(grabbed, 99))}`);
   console.log(`xev-style    median ${formatMs(median(plain))}  p99 ${formatMs(percentile(plain, 99))}`);
-  checkRatio('press to preparing against an X client seeing the press', ratio, MAX_RATIO);
-  const p99 = percentile(grabbed, 99);
-  if (p99 > MAX_P99_MS) {
-    console.error(`press to preparing: p99 ${formatMs(p99)} is above ${MAX_P99_MS} ms`);
-    process.exitCode = 1;
-  }
+  checkRatio({ measure: 'key press to preparing against an X client (median)', ours: median(grabbed), baseline: median(plain), limit: MAX_RATIO });
+  checkValue('key press to preparing, p99', percentile(grabbed, 99), 'ms', MAX_P99_MS);
   controller.dispose();
 } finally {
   grab.dispose();

@@ -13,6 +13,7 @@
 // weightless model, whose answers are empty, so the final latency runs to
 // the no-speech result. That server notices a closed connection only between
 // its encoder and decoder steps, so the figure there is not held to the limit.
+// bench-also: --real-server
 import { performance } from 'node:perf_hooks';
 import { checkRatio, formatMs, median, recordingSoFar, sleep, speechLikeWav } from './bench-stats.js';
 import { createDictationStack, type DictationStack } from './dictation-stack.js';
@@ -145,8 +146,8 @@ try {
     console.error('the stop did not always find a partial in flight: the course did not test what it should');
     process.exitCode = 1;
   }
-  if (real) console.log(`ratio        ${(onMs / offMs).toFixed(3)} (for the record; the limit ${MAX_RATIO} holds for the fake)`);
-  else checkRatio('final latency with the live preview', onMs / offMs, MAX_RATIO);
+  // The limit holds for the fake; on the shipped server the figure is for the record.
+  checkRatio({ measure: `final latency, live preview on vs off (${real ? 'real' : 'fake'} server)`, ours: onMs, baseline: offMs, limit: MAX_RATIO, recordOnly: real });
 } finally {
   await stack.dispose();
 }

@@ -93,7 +93,7 @@ try {
   };
   const withKey = report('with key    ', keyed);
   const withoutKeyMs = report('without key ', plain);
-  checkRatio('API key overhead', withKey / withoutKeyMs, MAX_RATIO);
+  checkRatio({ measure: 'llama-server with an API key vs without', ours: withKey, baseline: withoutKeyMs, limit: MAX_RATIO });
 } finally {
   await rm(root, { recursive: true, force: true });
 }

@@ -11,7 +11,7 @@ import WebSocket from 'ws';
 import { appendMessage } from '../src/speech/realtime-wire.js';
 import { openWsRealtimeSocket, type RealtimeSocketFactory } from '../src/speech/realtime-socket.js';
 import { FakeRealtimeServer } from '../test/fixtures/fake-realtime-server.js';
-import { checkRatio, formatMs, sleep } from './bench-stats.js';
+import { checkRatio, checkValue, formatMs, sleep } from './bench-stats.js';
 import { createDictationStack, type DictationStack } from './dictation-stack.js';
 
 const KEY = 'sk-bench-realtime';
@@ -114,13 +114,12 @@ try {
   const p99 = percentile(minute, 99);
   const longP99 = percentile(long, 99);
   console.log(`p99 limit    ${MAX_P99_MS} ms: 60 s ${formatMs(p99)}, 10 min ${formatMs(longP99)}`);
-  if (p99 >= MAX_P99_MS || longP99 >= MAX_P99_MS) {
-    console.error(`realtime forwarding p99 is not under ${MAX_P99_MS} ms`);
-    process.exitCode = 1;
-  }
-  console.log(`core over a direct client, p99: ${(p99 / percentile(direct, 99)).toFixed(3)}`);
+  console.log('core over a direct client, p99:');
+  checkRatio({ measure: 'realtime chunk forwarding p99 vs a direct client', ours: p99, baseline: percentile(direct, 99), limit: Number.POSITIVE_INFINITY, recordOnly: true });
+  checkValue('realtime chunk forwarding p99, 60 s', p99, 'ms', MAX_P99_MS);
+  checkValue('realtime chunk forwarding p99, 10 min', longP99, 'ms', MAX_P99_MS);
   console.log('growth, last minute over first minute of the 10 min stream, p99:');
-  checkRatio('growth along the 10 min stream', percentile(last, 99) / percentile(first, 99), MAX_GROWTH);
+  checkRatio({ measure: 'forwarding p99, last vs first minute of 10 min', ours: percentile(last, 99), baseline: percentile(first, 99), limit: MAX_GROWTH });
 } finally {
   await stack.dispose();
   await server.stop();

@@ -55,7 +55,7 @@ try {
   console.log(`prewarm      ${formatMs(median(prewarmTimes))} (start and warm-up)`);
   console.log(`first after  ${formatMs(firstMs)}`);
   console.log(`next one     ${formatMs(nextMs)}`);
-  checkRatio('first dictation after the warm-up over the next', firstMs / nextMs, MAX_RATIO);
+  checkRatio({ measure: 'first dictation after the warm-up vs the next', ours: firstMs, baseline: nextMs, limit: MAX_RATIO });
 } finally {
   await stack.dispose();
 }

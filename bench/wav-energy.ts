@@ -4,11 +4,12 @@
 import { performance } from 'node:perf_hooks';
 import { analyzeWavEnergy } from '../src/speech/wav-energy.js';
 import { WAV_HEADER_BYTES, writePcm16WavHeader } from '../src/contract/wav-format.js';
+import { checkRatio, median } from './bench-stats.js';
 
 const SAMPLE_RATE = 16000;
 const SAMPLES = SAMPLE_RATE * 300;
 const ROUNDS = 21;
-const MAX_RATIO = 3;
+const MAX_RATIO = 1.3;
 
 function recording(): Buffer {
   const wav = Buffer.alloc(WAV_HEADER_BYTES + SAMPLES * 2);
@@ -37,10 +38,6 @@ function time(run: () => unknown): number {
   return performance.now() - start;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1]!;
-}
 
 let sink: unknown;
 const wav = recording();
@@ -62,14 +59,9 @@ for (let round = 0; round < ROUNDS; round++) {
 }
 const floorMs = median(floorTimes);
 const analysisMs = median(analysisTimes);
-const ratio = analysisMs / floorMs;
 console.log(`5 min at 16 kHz (${SAMPLES} samples), median of ${ROUNDS} alternating rounds`);
 console.log(`plain sum   ${floorMs.toFixed(2)} ms`);
 console.log(`analysis    ${analysisMs.toFixed(2)} ms`);
-console.log(`ratio       ${ratio.toFixed(2)} (limit ${MAX_RATIO})`);
 console.log(`odd offset  ${median(oddTimes).toFixed(2)} ms (copied samples; not part of the limit)`);
 if (sink === undefined) console.log('(no result)');
-if (ratio > MAX_RATIO) {
-  console.error(`analysis is ${ratio.toFixed(2)}× the plain pass, above ${MAX_RATIO}×`);
-  process.exitCode = 1;
-}
+checkRatio({ measure: 'energy analysis of 5 min vs one plain pass', ours: analysisMs, baseline: floorMs, limit: MAX_RATIO });

@@ -142,6 +142,23 @@ describe('analyzeWavEnergy', () => {
     const wav = pcm16Wav(sine(1000, 0.3));
     expect(analyzeWavEnergy(atOddOffset(wav))).toEqual(analyzeWavEnergy(wav));
   });
+
+  it.each([1, 2, 3, 6])('gives the same result with the samples %i bytes past a word boundary', (shift) => {
+    // An odd sample count and a frame length of 441 leave words split across frames.
+    const wav = pcm16Wav(sine(4411, 0.7, 37), 22050);
+    const backing = new Uint8Array(wav.length + shift);
+    backing.set(wav, shift);
+    expect(analyzeWavEnergy(backing.subarray(shift))).toEqual(analyzeWavEnergy(wav));
+  });
+
+  it('keeps the full-scale extremes exact: -32768 gives a peak of 1', () => {
+    const samples = concat(steady(321, 5), [-32768, 32767, -32768], steady(100, 0));
+    const result = stats(samples, 22050);
+    const expected = reference(samples, 22050, 1);
+    expect(result.peak).toBe(1);
+    expect(result.activeFrameRatio).toBe(expected.activeFrameRatio);
+    expect(result.rms).toBeCloseTo(expected.rms, 12);
+  });
 });
 
 describe('isProbablyNoSpeechAudio', () => {

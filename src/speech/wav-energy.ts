@@ -17,46 +17,90 @@ export interface WavEnergyStats {
   readonly activeFrameRatio: number;
 }
 
+/** The samples twice over the same memory: singly, and as 32-bit words of two samples each. */
+interface Pcm16View {
+  readonly samples: Int16Array;
+  readonly words: Int32Array;
+}
+
 /**
- * The samples as an Int16Array: a view of the input when it sits at an even
- * address, else a copy, since an odd byte offset cannot back an Int16Array.
- * Every host Wendra runs on is little-endian, like the samples.
+ * A view of the input when its samples start on a 4-byte boundary (as a
+ * WAV's data chunk in a fresh buffer does), else a copy, since typed arrays
+ * cannot start off their element size. Every host Wendra runs on is
+ * little-endian, like the samples.
  */
-function pcm16Samples(wav: Uint8Array, dataOffset: number, count: number): Int16Array {
+function pcm16View(wav: Uint8Array, dataOffset: number, count: number): Pcm16View {
   const start = wav.byteOffset + dataOffset;
-  if (start % PCM16_BYTES_PER_SAMPLE === 0) return new Int16Array(wav.buffer, start, count);
-  const copy = new Int16Array(count);
-  new Uint8Array(copy.buffer).set(wav.subarray(dataOffset, dataOffset + count * PCM16_BYTES_PER_SAMPLE));
-  return copy;
+  if (start % 4 === 0) {
+    return { samples: new Int16Array(wav.buffer, start, count), words: new Int32Array(wav.buffer, start, count >> 1) };
+  }
+  const words = new Int32Array((count + 1) >> 1);
+  new Uint8Array(words.buffer).set(wav.subarray(dataOffset, dataOffset + count * PCM16_BYTES_PER_SAMPLE));
+  return { samples: new Int16Array(words.buffer, 0, count), words };
 }
 
 /**
  * Level statistics in one pass over the samples (all channels interleaved),
  * in frames of FRAME_MS; nothing when the buffer is not a 16-bit PCM WAV.
- * Squares are summed as integers per frame, which is exact, and scaled once.
+ * Squares are summed as integers, which is exact in any order below 2^53
+ * (a 300 s recording stays far under it), so the loop reads two words (four
+ * samples) at a time into four independent sums: the additions no longer
+ * wait on each other. The peak is kept as the largest square, one compare a
+ * sample, and its root taken once, exactly.
  */
 export function analyzeWavEnergy(wav: Uint8Array): WavEnergyStats | undefined {
   const layout = findPcm16WavLayout(wav);
   if (!layout) return undefined;
   const { channels, sampleRate } = layout;
   const sampleCount = Math.floor(layout.dataSize / PCM16_BYTES_PER_SAMPLE);
-  const samples = pcm16Samples(wav, layout.dataOffset, sampleCount);
+  const { samples, words } = pcm16View(wav, layout.dataOffset, sampleCount);
   const frameLength = Math.max(1, Math.round((sampleRate * FRAME_MS) / 1000) * channels);
 
   let total = 0;
-  let highest = 0;
-  let lowest = 0;
+  let peakSquare = 0;
   let frames = 0;
   let activeFrames = 0;
   for (let start = 0; start < sampleCount; start += frameLength) {
     const end = Math.min(start + frameLength, sampleCount);
-    let frameTotal = 0;
-    for (let i = start; i < end; i++) {
-      const sample = samples[i]!;
-      frameTotal += sample * sample;
-      if (sample > highest) highest = sample;
-      else if (sample < lowest) lowest = sample;
+    let sum0 = 0;
+    let sum1 = 0;
+    let sum2 = 0;
+    let sum3 = 0;
+    let framePeak = 0;
+    let i = start;
+    // A frame of odd length leaves the next one starting inside a word.
+    if (i % 2 === 1) {
+      const sample = samples[i++]!;
+      sum0 = sample * sample;
+      framePeak = sum0;
     }
+    for (let w = i >> 1; i + 4 <= end; i += 4, w += 2) {
+      const low = words[w]!;
+      const high = words[w + 1]!;
+      const s0 = (low << 16) >> 16;
+      const s1 = low >> 16;
+      const s2 = (high << 16) >> 16;
+      const s3 = high >> 16;
+      const q0 = s0 * s0;
+      const q1 = s1 * s1;
+      const q2 = s2 * s2;
+      const q3 = s3 * s3;
+      sum0 += q0;
+      sum1 += q1;
+      sum2 += q2;
+      sum3 += q3;
+      if (q0 > framePeak) framePeak = q0;
+      if (q1 > framePeak) framePeak = q1;
+      if (q2 > framePeak) framePeak = q2;
+      if (q3 > framePeak) framePeak = q3;
+    }
+    for (; i < end; i++) {
+      const square = samples[i]! * samples[i]!;
+      sum0 += square;
+      if (square > framePeak) framePeak = square;
+    }
+    const frameTotal = sum0 + sum1 + sum2 + sum3;
+    if (framePeak > peakSquare) peakSquare = framePeak;
     total += frameTotal;
     frames++;
     if (Math.sqrt(frameTotal / (end - start)) / FULL_SCALE >= ACTIVE_FRAME_RMS) activeFrames++;
@@ -66,7 +110,7 @@ export function analyzeWavEnergy(wav: Uint8Array): WavEnergyStats | undefined {
     sampleRate,
     durationMs: Math.round((sampleCount / channels / sampleRate) * 1000),
     rms: Math.sqrt(total / sampleCount) / FULL_SCALE,
-    peak: Math.max(highest, -lowest) / FULL_SCALE,
+    peak: Math.sqrt(peakSquare) / FULL_SCALE,
     activeFrameRatio: frames === 0 ? 0 : activeFrames / frames,
   };
 }

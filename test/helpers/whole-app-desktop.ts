@@ -42,8 +42,12 @@ const PASTE_ON_CTRL_V = 'XTerm*VT100.translations: #override Ctrl<Key>V: insert-
 const TERMINAL_SCRIPT = 'echo "$WINDOWID" > "$1.id"; stty raw -echo; exec cat > "$1"';
 
 export type WhisperChoice =
-  /** The fake server in the user's bin folder, found before the shipped one. */
-  | { readonly fake: Partial<FakeWhisperBehaviour> }
+  /**
+   * The fake server in the user's bin folder, found before the shipped one;
+   * `behaviourFile`, when given, is read on every request, so a test can
+   * change the answer under the running server.
+   */
+  | { readonly fake: Partial<FakeWhisperBehaviour>; readonly behaviourFile?: string }
   /** The whisper-server the set-up built into resources/bin. */
   | 'real';
 
@@ -63,6 +67,8 @@ export interface LaunchOptions {
   readonly env?: Readonly<Record<string, string>>;
   /** A WAV file Chromium's fake microphone plays in a loop, its permission prompt answered. */
   readonly microphone?: string;
+  /** The user-data directory of an earlier run, to start again on what it left (its stored settings too). */
+  readonly dataDir?: string;
   /** Runs on the fresh data folder before the start (to seed a database, say). */
   readonly prepare?: (dataDir: string) => void | Promise<void>;
   /** A first start: the wizard shows. Otherwise the stored settings say onboarding is done. */
@@ -212,13 +218,13 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     (await run('xdotool', args, { env: x.env, timeout: WAIT_MS })).stdout.trim();
 
   const launch = async (options: LaunchOptions): Promise<AppRun> => {
-    const dataDir = join(base, `data-${counter++}`);
+    const dataDir = options.dataDir ?? join(base, `data-${counter++}`);
     const eventsFile = join(dataDir, 'fake-whisper-events.jsonl');
     await mkdir(join(dataDir, 'models'), { recursive: true });
     await writeWeightlessWhisperModel(join(dataDir, 'models', 'ggml-base.bin'));
     if (options.whisper === 'real') realWhisperServerBinary();
-    else await writeFakeWhisperServerBinary(join(dataDir, 'bin'), { behaviour: options.whisper.fake, eventsFile });
-    const stored = options.firstStart ? options.settings : { onboardingDone: true, ...options.settings };
+    else await writeFakeWhisperServerBinary(join(dataDir, 'bin'), { behaviour: options.whisper.fake, behaviourFile: options.whisper.behaviourFile, eventsFile });
+    const stored = options.firstStart || options.dataDir ? options.settings : { onboardingDone: true, ...options.settings };
     if (stored) await writeFile(join(dataDir, SETTINGS_FILE_NAME), JSON.stringify({ settings: stored }));
     await options.prepare?.(dataDir);
     const llamaEventsFile = join(dataDir, 'fake-llama-events.jsonl');

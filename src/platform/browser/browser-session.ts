@@ -1,4 +1,5 @@
-import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type { BrowserContext, BrowserType, CDPSession, Page, Route } from 'playwright-core';
 import type { Clock, TimerHandle } from '../../base/clock.js';
 import { addListener, type Disposable } from '../../base/disposable.js';
 import { errorMessage } from '../../base/error-message.js';
@@ -13,6 +14,13 @@ import { POST_BINDING } from './page-envelope.js';
 import { FALLBACK_CONTENT_POLICY, readPageFile } from './page-files.js';
 import type { TrayPanelRequest } from '../../contract/tray-panel-model.js';
 import { OFFSCREEN_POSITION } from './window-geometry.js';
+
+/**
+ * Loaded with require: imported from ESM, Node scans the package's 3.6 MB
+ * CommonJS bundle for export names first, which cost every start about
+ * 180 ms and 15 MiB.
+ */
+const { chromium } = createRequire(import.meta.url)('playwright-core') as { chromium: BrowserType };
 
 export interface BrowserSessionOptions {
   plan: BrowserLaunchPlan;
