@@ -48,6 +48,7 @@ import { configureSystemCaTrust, type CaTrustFacility } from './system-ca-trust.
 import { openSecretsStore, SecretsService } from '../shell/secrets-service.js';
 import { readTestHooksConfig, TestHooks } from './test-hooks.js';
 import { whisperPortRangeFrom } from '../speech/whisper-port-range.js';
+import { whisperThreadsFrom } from '../speech/whisper-thread-count.js';
 import type { PortRange } from '../base/helper-programs/free-port.js';
 import { toThemeSource } from '../shell/theme-source.js';
 import { TrayService } from '../shell/tray/tray-service.js';
@@ -201,6 +202,7 @@ export class WendraApp {
       resolveBinary: () => resolveWhisperServerBinary(this.facts()),
       portListener: portListenerCheckFor(platform.environment.platform),
       ...whisperPortsOption(env.WENDRA_WHISPER_PORTS),
+      ...whisperThreadsOption(env.WENDRA_WHISPER_THREADS),
       clock: this.clock,
       log: logger('whisper-server'),
       perfLog: logger('whisper-perf'),
@@ -549,4 +551,9 @@ export class WendraApp {
 function whisperPortsOption(value: string | undefined): { portRange?: PortRange } {
   const portRange = whisperPortRangeFrom(value);
   return portRange ? { portRange } : {};
+}
+
+function whisperThreadsOption(value: string | undefined): { threads?: number } {
+  const threads = whisperThreadsFrom(value);
+  return threads === undefined ? {} : { threads };
 }

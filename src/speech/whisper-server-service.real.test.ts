@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureLogger, type CapturedLogger } from '../../test/fakes/capture-logger.js';
 import { writeWeightlessWhisperModel } from '../../test/fixtures/weightless-whisper-model.js';
-import { freePortRange, realWhisperServerBinary } from '../../test/fixtures/whisper-server-process.js';
+import { freePortRange, realWhisperServerBinary, TEST_SERVER_THREADS } from '../../test/fixtures/whisper-server-process.js';
 import { tr } from '../base/i18n/translate.js';
 import { createSilentPcm16Wav } from './silent-wav.js';
 import { WhisperServerService, type WhisperServerSettings } from './whisper-server-service.js';
@@ -49,6 +49,7 @@ describe('WhisperServerService on the real whisper-server', () => {
       log,
       perfLog: perf,
       portRange: await freePortRange(3),
+      threads: TEST_SERVER_THREADS,
       exitEvents: new EventEmitter(),
     });
   });

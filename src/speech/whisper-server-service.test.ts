@@ -11,6 +11,7 @@ import type { PortListenerCheck } from '../base/helper-programs/port-listener.js
 import { tr } from '../base/i18n/translate.js';
 import { createSilentPcm16Wav } from './silent-wav.js';
 import {
+  EXIT_NOTICE_MS,
   INFERENCE_TIMEOUT_MS,
   PORT_ATTEMPTS,
   SHUTDOWN_GRACE_MS,
@@ -57,7 +58,9 @@ afterEach(() => {
 });
 
 /** A service on fakes; each spawned child listens (answers probes) unless `listens` is false. */
-function harness(options: { listens?: boolean; portListener?: PortListenerCheck; portProbe?: PortProbe } = {}): Harness {
+function harness(
+  options: { listens?: boolean; portListener?: PortListenerCheck; portProbe?: PortProbe; threads?: number } = {},
+): Harness {
   const spawner = new FakeSpawner();
   const http = new FakeWhisperHttp();
   if (options.listens !== false) spawner.onSpawn = (child) => http.setProbe(child.port, { answer: 200 });
@@ -83,6 +86,7 @@ function harness(options: { listens?: boolean; portListener?: PortListenerCheck;
     portListener: options.portListener,
     fileExists: (path) => installed.has(path),
     exitEvents,
+    ...(options.threads === undefined ? {} : { threads: options.threads }),
   });
   const h = { service, spawner, http, settings, installed, takenPorts, binary, log, perf, exitEvents, pidFile: join(userDataDir, 'whisper-server.pid') };
   harnesses.push(h);
@@ -158,6 +162,13 @@ describe('starting the server', () => {
     expect(h.service.getStatus()).toEqual({ binaryFound: true, binaryPath: BINARY, running: true, port: 8178, modelId: 'base' });
     expect(h.service.getLoadedModelId()).toBe('base');
     expect(post?.url).toBe('http://127.0.0.1:8178/inference');
+  });
+
+  it('runs the program with the thread count it was given', async () => {
+    const h = harness({ threads: 1 });
+    await transcribing(h);
+    const args = h.spawner.last.args;
+    expect(args.slice(args.indexOf('--threads'), args.indexOf('--threads') + 2)).toEqual(['--threads', '1']);
   });
 
   it('takes the first free port of 8178–8199', async () => {
@@ -415,7 +426,8 @@ describe('one inference request', () => {
     const h = harness();
     const { result, post } = await transcribing(h);
     answer(post!);
-    await flush();
+    // A broken connection is answered once the server has had the time to show it crashed.
+    await advance(EXIT_NOTICE_MS);
     expect(messageOf(result)).toBe(message);
     expect(h.service.getStatus().running).toBe(true);
     expect(await transcribeNow(h, 'again')).toBe('again');
@@ -690,6 +702,41 @@ describe('switching models and stopping', () => {
     await flush();
     expect(h.service.getStatus()).toMatchObject({ running: true, modelId: 'small', port: second.port });
     expect(readFileSync(h.pidFile, 'utf8')).toBe(String(second.pid));
+  });
+
+  it('answers a request whose server crashed once its exit is seen, so the next request starts a new one', async () => {
+    const h = harness();
+    await transcribeNow(h);
+    const crashed = h.spawner.last;
+    const failed = track(h.service.transcribe(WAV, 'auto'));
+    await flush();
+    // The connection breaks a moment before the exit is seen.
+    h.http.lastPost.fail(connectionRefused(crashed.port));
+    await flush();
+    expect(failed.settled).toBe(false);
+    crashed.end({ code: null, signal: 'SIGSEGV' });
+    await flush();
+    expect(messageOf(failed)).toMatch(/^Could not reach whisper-server: /);
+    const next = track(h.service.transcribe(WAV, 'auto'));
+    await flush();
+    expect(h.spawner.children).toHaveLength(2);
+    h.http.lastPost.json({ text: 'again' });
+    await flush();
+    expect(next.value).toBe('again');
+  });
+
+  it('answers a broken request after the exit wait when the server lives on, and keeps that server', async () => {
+    const h = harness();
+    await transcribeNow(h);
+    const failed = track(h.service.transcribe(WAV, 'auto'));
+    await flush();
+    h.http.lastPost.fail(connectionRefused(h.spawner.last.port));
+    await advance(EXIT_NOTICE_MS - 1);
+    expect(failed.settled).toBe(false);
+    await advance(1);
+    expect(messageOf(failed)).toMatch(/^Could not reach whisper-server: /);
+    expect(h.spawner.children).toHaveLength(1);
+    expect(h.service.getStatus()).toMatchObject({ running: true });
   });
 
   it('clears the state when the ready child exits by itself, and starts a cold one on the next request', async () => {

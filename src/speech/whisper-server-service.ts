@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { systemClock, type Clock } from '../base/clock.js';
+import { systemClock, type Clock, type TimerHandle } from '../base/clock.js';
 import { errorMessage } from '../base/error-message.js';
 import { resolveSidecarBinary } from '../base/helper-programs/binary-lookup.js';
 import type { ExitEvents } from '../base/helper-programs/exit-backstop.js';
@@ -48,6 +48,11 @@ export const INFERENCE_TIMEOUT_MS = 300_000;
 export const INFERENCE_WARMUP_TIMEOUT_MS = 15_000;
 export const WHISPER_SERVER_THREADS = 4;
 export const STDERR_TAIL_CHARS = 2000;
+/**
+ * How long a request whose connection broke waits for the child's exit: a
+ * crashing server drops its connections a moment before its exit is seen.
+ */
+export const EXIT_NOTICE_MS = 2000;
 /** How long a stopped child may take to end after SIGTERM before it gets SIGKILL. */
 export const SHUTDOWN_GRACE_MS = 2000;
 export const WHISPER_SERVER_BASE_NAME = 'whisper-server';
@@ -93,6 +98,8 @@ export interface WhisperServerDeps {
   readonly http?: WhisperHttpClient;
   /** Tests move the range so parallel runs do not compete for the same ports. */
   readonly portRange?: PortRange;
+  /** Compute threads of the program; default `WHISPER_SERVER_THREADS`. */
+  readonly threads?: number;
   readonly portProbe?: PortProbe;
   /** Whether the child holds its port; without it any answer on the port counts as the child's. */
   readonly portListener?: PortListenerCheck;
@@ -112,7 +119,7 @@ export function whisperModelPath(modelsDir: string, meta: Pick<WhisperModelMeta,
 }
 
 /** The command line after the program. */
-export function whisperServerArgs(modelPath: string, port: number): string[] {
+export function whisperServerArgs(modelPath: string, port: number, threads = WHISPER_SERVER_THREADS): string[] {
   return [
     '--model',
     modelPath,
@@ -121,7 +128,7 @@ export function whisperServerArgs(modelPath: string, port: number): string[] {
     '--port',
     String(port),
     '--threads',
-    String(WHISPER_SERVER_THREADS),
+    String(threads),
     '--language',
     'auto',
   ];
@@ -384,7 +391,7 @@ export class WhisperServerService {
     try {
       run = this.child.start(
         binary,
-        whisperServerArgs(modelPath, port),
+        whisperServerArgs(modelPath, port, this.deps.threads),
         serverChildEvents(this.log, {
           onStderrText: (text) => {
             if (record) record.stderrTail = (record.stderrTail + text).slice(-STDERR_TAIL_CHARS);
@@ -565,6 +572,17 @@ export class WhisperServerService {
     }
   }
 
+  /** Settles when the child has ended or after `limitMs`, whichever comes first. */
+  private async untilEnded(record: RunningChild, limitMs: number): Promise<void> {
+    let timer: TimerHandle | undefined;
+    const limit = new Promise<void>((resolve) => (timer = this.clock.setTimeout(resolve, limitMs, { unref: true })));
+    try {
+      await Promise.race([record.run.ended, limit]);
+    } finally {
+      timer?.dispose();
+    }
+  }
+
   private async requestInference(wav: Buffer, language: string, options: InferenceOptions): Promise<InferenceResult> {
     const { t } = this.deps;
     const record = this.current;
@@ -592,6 +610,8 @@ export class WhisperServerService {
       if (handle.timedOut()) throw inferenceTimeoutError(t, error);
       if (options.signal?.aborted) throw cancelledError(t, error);
       if (error instanceof WhisperServerError) throw error;
+      // Known as gone before this answers, a crashed server is replaced on the next request, not called again.
+      await this.untilEnded(record, EXIT_NOTICE_MS);
       throw connectionError(t, error);
     } finally {
       handle.cleanup();

@@ -124,7 +124,8 @@ describe('the core interface in a real Chromium page', () => {
     );
     run.core.notify('onDictationState', 'recording');
     run.core.notify('onDictationState', 'processing');
-    await mainPage().waitForFunction('window.seen.length >= 2');
+    // Polled from here: a predicate polled in the page is an eval, which the page's content policy refuses.
+    await expect.poll(() => inPage<number>(mainPage(), 'window.seen.length')).toBeGreaterThanOrEqual(2);
     await settle(100);
     expect(await inPage(mainPage(), 'window.seen')).toEqual(['recording', 'processing']);
   });

@@ -9,7 +9,7 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildAppCopy } from '../helpers/app-build.js';
-import { READY_LINE } from '../helpers/whole-app-desktop.js';
+import { collectLines, READY_LINE } from '../helpers/whole-app-desktop.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 /** The set-up runs first; it finds everything current, yet checks and builds under a loaded machine's pace. */
@@ -71,10 +71,8 @@ describe('npm start', { timeout: START_MS + 60_000 }, () => {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const lines: string[] = [];
-    for (const stream of [npm.stdout, npm.stderr]) {
-      stream.setEncoding('utf8');
-      stream.on('data', (chunk: string) => lines.push(...chunk.split('\n')));
-    }
+    // Whole lines: a pipe's read may end inside one.
+    collectLines(npm, lines);
     const exit = new Promise<number | null>((resolve) => npm.once('exit', (code) => resolve(code)));
     try {
       await vi.waitFor(

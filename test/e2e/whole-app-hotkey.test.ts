@@ -59,7 +59,7 @@ describe('the global hotkey of the whole app under X', { timeout: 60_000 }, () =
     await new Promise((resolve) => setTimeout(resolve, RECORD_MS));
     await desktop.xdotool('key', HOTKEY);
 
-    await vi.waitFor(async () => expect(await typedText(target)).toBe(PASTED_TEXT), { timeout: 10_000 });
+    await vi.waitFor(async () => expect(await typedText(target), app.lines.join('\n')).toBe(PASTED_TEXT), { timeout: 10_000 });
     await watch.waitForState('idle');
     expect((await watch.states()).map((seen) => seen.state)).toEqual(['preparing', 'recording', 'processing', 'idle']);
     expect(await watch.results()).toEqual([{ ok: true, text: PASTED_TEXT, pasted: true }]);
@@ -87,7 +87,7 @@ describe('the global hotkey of the whole app under X', { timeout: 60_000 }, () =
 
     const processing = await watch.waitForState('processing');
     expect(processing.at - recording.at).toBeGreaterThanOrEqual(RECORD_MS);
-    await vi.waitFor(async () => expect(await typedText(target)).toBe(PASTED_TEXT), { timeout: 10_000 });
+    await vi.waitFor(async () => expect(await typedText(target), app.lines.join('\n')).toBe(PASTED_TEXT), { timeout: 10_000 });
     await watch.waitForState('idle');
     expect((await watch.states()).map((seen) => seen.state)).toEqual(['preparing', 'recording', 'processing', 'idle']);
     const held = await recordedMs(app);

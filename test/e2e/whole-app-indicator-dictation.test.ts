@@ -4,7 +4,6 @@
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { NO_SPEECH_DISPLAY_MS } from '../../src/contract/dictation-types.js';
 import { OFFSCREEN_POSITION } from '../../src/platform/browser/window-geometry.js';
 import { analyzeWavEnergy, isProbablyNoSpeechAudio } from '../../src/speech/wav-energy.js';
 import { watchDictation } from '../helpers/dictation-watch.js';
@@ -102,17 +101,17 @@ describe('a dictation through the indicator page of the whole app', { timeout: 6
     expect(await leftoverProcesses(app)).toEqual([]);
   });
 
-  it('silence: "no-speech" for its display time, then "idle"; nothing transcribed or pasted', async () => {
+  it('silence: "no-speech", then "idle"; nothing transcribed or pasted', async () => {
     const app = await launchWithMicrophone(silentWav);
     const { main, watch, target } = await dictate(app);
 
-    const noSpeech = await watch.waitForState('no-speech');
+    await watch.waitForState('no-speech');
     // The footer shows "no-speech" as idle and says that nothing was heard.
     await expect.poll(() => main.getByTestId('dictation-state').textContent()).toMatch(/^(대기 중|Idle)$/);
     await expect.poll(() => main.getByTestId('last-result').textContent()).toMatch(/^(아무 말도 들리지 않았어요|Didn't hear anything)$/);
-    const idle = await watch.waitForState('idle');
-    expect(idle.at - noSpeech.at).toBeGreaterThanOrEqual(NO_SPEECH_DISPLAY_MS - 50);
-    expect(idle.at - noSpeech.at).toBeLessThan(NO_SPEECH_DISPLAY_MS + 1000);
+    // How long "no-speech" lasts is the controller's timer (tested to the millisecond with fake timers):
+    // measured here, each notification's own delay on a busy machine would be counted in.
+    await watch.waitForState('idle');
     expect((await watch.states()).map((seen) => seen.state)).toEqual(['preparing', 'recording', 'processing', 'no-speech', 'idle']);
     expect(await watch.results()).toEqual([{ ok: true, text: '', noSpeech: true }]);
     await expect.poll(() => main.getByTestId('dictation-state').textContent()).toMatch(/^(대기 중|Idle)$/);

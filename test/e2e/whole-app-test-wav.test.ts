@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { HISTORY_FILE_NAME } from '../../src/dictation/history-service.js';
 import type { FakeWhisperEvent } from '../fixtures/fake-whisper-server.js';
+import { TEST_SERVER_THREADS } from '../fixtures/whisper-server-process.js';
 import { makeSpeechWav } from '../helpers/speech-wavs.js';
 import { leftoverProcesses, startDesktop, type Desktop } from '../helpers/whole-app-desktop.js';
 
@@ -81,6 +82,10 @@ describe('WENDRA_TEST_WAV in the whole app under X', { timeout: 60_000 }, () => 
     expect(await app.waitForLine(RESULT_LINE), app.lines.join('\n')).toBe('[main] TEST_WAV result: ok=true, pasted=false, errorCode=none, textLength=0');
     expect(app.lines.some((line) => /^\[whisper-server\] spawning \S*resources\/bin\/whisper-server /.test(line))).toBe(true);
     expect(app.lines.some((line) => /^\[dictation\] transcribed 0s audio in \d+ms via local-whisper\/base$/.test(line))).toBe(true);
+    // The thread count the test gave through WENDRA_WHISPER_THREADS reached the server.
+    const serverPid = (await readFile(join(app.dataDir, 'whisper-server.pid'), 'utf8')).trim();
+    const serverArgs = (await readFile(`/proc/${serverPid}/cmdline`, 'utf8')).split('\0');
+    expect(serverArgs.slice(serverArgs.indexOf('--threads'), serverArgs.indexOf('--threads') + 2)).toEqual(['--threads', String(TEST_SERVER_THREADS)]);
     expect(await target.text()).toBe('');
     expect(await desktop.clipboard.readText()).toBe(USER_CLIPBOARD);
 

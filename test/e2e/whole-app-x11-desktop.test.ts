@@ -75,6 +75,20 @@ async function onScreen(id: string): Promise<Box> {
   return { x: field('Absolute upper-left X'), y: field('Absolute upper-left Y'), width: field('Width'), height: field('Height') };
 }
 
+/**
+ * Waits until the window stands centred on `centreX` at the bottom margin, and answers its box. The
+ * state the page reports comes before the move has gone through the browser, the X server and the
+ * window manager, which on a busy machine takes its time; a window placed wrongly stays wrong.
+ */
+function placedAt(id: string, centreX: number): Promise<Box> {
+  return vi.waitFor(async () => {
+    const box = await onScreen(id);
+    expect(box.x + box.width / 2).toBeCloseTo(centreX, 0);
+    expect(box.y + box.height).toBe(SCREEN.height - BOTTOM_MARGIN);
+    return box;
+  }, { timeout: 10_000, interval: 50 });
+}
+
 async function screenshot(name: string): Promise<string> {
   const path = join(desktop.dir, `${name}.png`);
   await x('import', '-window', 'root', path);
@@ -180,9 +194,7 @@ describe('Wendra on an X11 desktop with a window manager', { timeout: 90_000 }, 
       await desktop.xdotool('key', 'ctrl+shift+space');
       await watch.waitForState('recording');
       expect(await desktop.focusedWindow()).toBe(target.windowId);
-      const box = await onScreen(indicator);
-      expect(box.x + box.width / 2).toBeCloseTo(SCREEN.width / 2, 0);
-      expect(box.y + box.height).toBe(SCREEN.height - BOTTOM_MARGIN);
+      const box = await placedAt(indicator, SCREEN.width / 2);
 
       // Nothing of the window shows around the pill: what changed on the screen is the pill's size.
       const during = await screenshot(`${theme}-during`);
@@ -272,9 +284,7 @@ describe('Wendra on an X11 desktop with a window manager', { timeout: 90_000 }, 
         await desktop.xdotool('mousemove', String(pointerX), '300');
         await desktop.xdotool('key', 'ctrl+shift+space');
         await watch.waitForState('recording', round);
-        const box = await onScreen(indicator);
-        expect(box.x + box.width / 2).toBeCloseTo(centre, 0);
-        expect(box.y + box.height).toBe(SCREEN.height - BOTTOM_MARGIN);
+        await placedAt(indicator, centre);
         await desktop.xdotool('key', 'ctrl+shift+space');
         await watch.waitForState('idle', round);
       }

@@ -27,6 +27,8 @@ interface AppRun {
   child: ChildProcess;
   /** stdout and stderr lines, in the order they came. */
   lines: string[];
+  /** The stdout lines (information) alone: only within one pipe is the order the order of writing. */
+  stdoutLines: string[];
   exit: Promise<number | null>;
   waitForLine(pattern: RegExp): Promise<void>;
 }
@@ -71,6 +73,7 @@ function startApp(dataDir: string, extraEnv: Readonly<Record<string, string>> = 
   const child = spawn(process.execPath, [MAIN], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   captureAppOutput(child, 'whole-app');
   const lines: string[] = [];
+  const stdoutLines: string[] = [];
   for (const stream of [child.stdout, child.stderr]) {
     let rest = '';
     stream?.setEncoding('utf8');
@@ -78,12 +81,14 @@ function startApp(dataDir: string, extraEnv: Readonly<Record<string, string>> = 
       const parts = (rest + chunk).split('\n');
       rest = parts.pop() ?? '';
       lines.push(...parts);
+      if (stream === child.stdout) stdoutLines.push(...parts);
     });
   }
   const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const run: AppRun = {
     child,
     lines,
+    stdoutLines,
     exit,
     waitForLine: (pattern) =>
       vi.waitFor(() => {
@@ -112,7 +117,8 @@ describe('the whole app on the browser host', { timeout: 60_000 }, () => {
     const dataDir = freshDataDir();
     const app = startApp(dataDir);
     await app.waitForLine(READY);
-    expect(app.lines.filter((line) => line.startsWith('[main]')).at(-1)).toMatch(READY);
+    // Warnings go to stderr and may arrive after it; the ready line is the last information of the start.
+    expect(app.stdoutLines.filter((line) => line.startsWith('[main]')).at(-1)).toMatch(READY);
 
     const browser = await attach(dataDir);
     const main = await pageAt(browser, pageUrl('main'));

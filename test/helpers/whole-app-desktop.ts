@@ -22,7 +22,7 @@ import { readFakeLlamaEvents, writeFakeLlamaServerBinary } from '../fixtures/fak
 import { FEW_THREADS_ENV, realLlamaServer } from '../fixtures/llama-server-build.js';
 import { findLlmModel } from '../../src/cleanup/llm-models.js';
 import { writeWeightlessWhisperModel } from '../fixtures/weightless-whisper-model.js';
-import { freePortRange, realWhisperServerBinary } from '../fixtures/whisper-server-process.js';
+import { freePortRange, realWhisperServerBinary, TEST_SERVER_THREADS } from '../fixtures/whisper-server-process.js';
 import { attachAppBrowser, waitForPage } from './app-browser.js';
 import { captureAppOutput } from './app-output-capture.js';
 import { buildAppCopy } from './app-build.js';
@@ -249,6 +249,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       WENDRA_USER_DATA: dataDir,
       // Ports of its own: the shipped range is shared with every other copy on the machine.
       WENDRA_WHISPER_PORTS: await testWhisperPorts(),
+      WENDRA_WHISPER_THREADS: String(TEST_SERVER_THREADS),
       // Loopback only: lets the test look into the browser the app runs.
       WENDRA_BROWSER_ARGS: [
         '--remote-debugging-port=0',
@@ -327,6 +328,12 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
         windowId = (await readFile(`${file}.id`, 'utf8').catch(() => '')).trim();
         expect(windowId).toMatch(/^\d+$/);
       },
+      { timeout: WAIT_MS, interval: 50 },
+    );
+    // The shell inside may tell the id before the window is mapped (a window manager maps it in its own
+    // time), and the focus can only go to a viewable window.
+    await vi.waitFor(
+      async () => expect((await run('xwininfo', ['-id', windowId], { env: x.env, timeout: WAIT_MS })).stdout).toContain('Map State: IsViewable'),
       { timeout: WAIT_MS, interval: 50 },
     );
     await xdotool('windowfocus', '--sync', windowId);
