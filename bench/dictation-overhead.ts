@@ -79,7 +79,7 @@ async function runCourse(course: Course): Promise<void> {
     console.log(`direct HTTP  ${formatMs(directMs)}`);
     console.log(`dictation    ${formatMs(pipelineMs)} (submitAudio to ${course.text === '' ? 'the no-speech result' : 'keystroke'})`);
     console.log(`overhead     ${formatMs(pipelineMs - directMs)}`);
-    checkRatio(`dictation over a direct request (${course.title})`, pipelineMs / directMs, MAX_RATIO);
+    checkRatio({ measure: `dictation over a direct request (${course.title})`, ours: pipelineMs, baseline: directMs, limit: MAX_RATIO });
   } finally {
     await stack.dispose();
   }

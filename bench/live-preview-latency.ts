@@ -148,7 +148,7 @@ async function runCourse(course: Course): Promise<void> {
       console.error('the stop did not always find a partial in flight: the course did not test what it should');
       process.exitCode = 1;
     }
-    checkRatio(`final latency with the live preview (${course.title})`, onMs / offMs, MAX_RATIO);
+    checkRatio({ measure: `final latency with the live preview (${course.title})`, ours: onMs, baseline: offMs, limit: MAX_RATIO });
   } finally {
     await stack.dispose();
   }
