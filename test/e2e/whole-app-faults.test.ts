@@ -93,7 +93,7 @@ async function dictate(session: Session, during?: () => Promise<void>): Promise<
 }
 
 /** A dictation that must deliver `text`: pasted once, the user's clipboard back afterwards. */
-async function mustDeliver(session: Session, text: string): Promise<void> {
+async function mustDeliver(session: Session, text: string): Promise<string> {
   await answer(text);
   const userClipboard = `the user's text before "${text}"`;
   await desktop.clipboard.writeText(userClipboard);
@@ -101,6 +101,7 @@ async function mustDeliver(session: Session, text: string): Promise<void> {
   session.typed.push(text);
   await vi.waitFor(async () => expect(await session.target.text()).toBe(session.typed.join('')), { timeout: 10_000 });
   await vi.waitFor(async () => expect(await desktop.clipboard.readText()).toBe(userClipboard), { timeout: 10_000 });
+  return userClipboard;
 }
 
 async function historyTexts(main: Page): Promise<string[]> {
@@ -122,7 +123,7 @@ describe('faults staged against the whole app', { timeout: 180_000 }, () => {
   it(`whisper-server killed at random points of a transcription (seed ${SEED}): each dictation ends, the next one works`, async () => {
     const random = seededRandom(SEED);
     const session = await open();
-    await mustDeliver(session, 'Before any fault.');
+    let userClipboard = await mustDeliver(session, 'Before any fault.');
     const killedAt: string[] = [];
     for (let round = 0; round < KILLS; round++) {
       await answer(`lost ${round}`, SLOW_INFERENCE_MS);
@@ -139,11 +140,13 @@ describe('faults staged against the whole app', { timeout: 180_000 }, () => {
         expect(fresh[0]).toEqual({ ok: true, text: `lost ${round}`, pasted: true });
         session.typed.push(`lost ${round}`);
         killedAt.push(`${delayMs} ms (answered first)`);
+        // A delivery that beat the kill puts the user's text back too, before the next one starts.
+        await vi.waitFor(async () => expect(await desktop.clipboard.readText()).toBe(userClipboard), { timeout: 10_000 });
       } else {
         expect(fresh[0]?.error).toBeTruthy();
         killedAt.push(`${delayMs} ms (failed: ${fresh[0]?.error})`);
       }
-      await mustDeliver(session, `After kill ${round}.`);
+      userClipboard = await mustDeliver(session, `After kill ${round}.`);
     }
     console.log(`whisper-server killed after the stop at ${killedAt.join('; ')} (FAULT_SEED=${SEED})`);
     expect(await historyTexts(session.main)).toEqual([...session.typed].sort());
