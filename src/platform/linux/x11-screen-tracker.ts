@@ -55,9 +55,13 @@ export class X11ScreenTracker {
 
   private async poll(): Promise<void> {
     try {
-      const screens = this.polls % SCREENS_EVERY_POLLS === 0 ? this.desktop.screens() : undefined;
-      this.point = await this.desktop.pointer();
-      if (screens) ({ monitors: this.monitors, workArea: this.workArea } = await screens);
+      // Both awaited together: a screens read left behind a failed pointer read would reject unhandled.
+      const [point, screens] = await Promise.all([
+        this.desktop.pointer(),
+        this.polls % SCREENS_EVERY_POLLS === 0 ? this.desktop.screens() : undefined,
+      ]);
+      this.point = point;
+      if (screens) ({ monitors: this.monitors, workArea: this.workArea } = screens);
       this.warned = false;
     } catch (error) {
       if (!this.warned && !this.desktop.isClosed) this.log.warn(`reading the pointer failed: ${errorMessage(error)}`);
