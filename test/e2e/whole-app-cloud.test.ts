@@ -68,7 +68,8 @@ describe('cloud recognition in the whole app', { timeout: 90_000 }, () => {
     expect(session.authorization).toBe(`Bearer ${CLOUD_KEY}`);
     expect(session.types.at(-1)).toBe('input_audio_buffer.commit');
     expect(session.appendBytes.length).toBeGreaterThan(20);
-    expect(await indicator.locator('.caption-text').count()).toBe(0);
+    // The result is broadcast before the indicator has drawn the state that clears its caption.
+    await vi.waitFor(async () => expect(await indicator.locator('.caption-text').count()).toBe(0), { timeout: 10_000 });
   });
 
   it('a socket dropped mid-stream ends with the interruption message; the next dictation works', async () => {
