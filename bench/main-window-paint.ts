@@ -3,8 +3,10 @@
 // against a one-line page served from the same origin under the same content
 // policy in the same browser, loads alternating; the frames a switch between
 // the window's pages takes to paint; and the gzipped size of what the main
-// page loads. The core's answers come from a table inside the page, so the
-// figures are the page's own.
+// page loads. The main document is served as the browser host serves it:
+// drawn in advance from the settings by the core's prerender. The core's
+// answers come from a table inside the page, so the figures are the page's
+// own.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -16,6 +18,8 @@ import { OPERATIONS } from '../src/contract/operations.js';
 import { createDefaultSettings } from '../src/contract/settings.js';
 import { WHISPER_MODELS } from '../src/contract/whisper-models.js';
 import { contentPolicyText, PAGE_CONTENT_POLICIES } from '../src/shell/windows/content-policy.js';
+import { loadMainPrerender, MainDocumentPrerender } from '../src/shell/windows/main-document-prerender.js';
+import { createLogger } from '../src/base/logger.js';
 import { checkRatio, formatMs, median } from './bench-stats.js';
 
 const ROUNDS = 20;
@@ -48,6 +52,14 @@ const FAKE_CORE = `(() => {
   Object.defineProperty(window, 'wendra', { value: Object.freeze(api) });
 })();`;
 
+const prerender = new MainDocumentPrerender({
+  settings: { get: () => ANSWERS.getSettings },
+  load: () => loadMainPrerender(join(PAGES_DIR, '..', 'ui-prerender', 'main.js')),
+  // The bench's pages have no tray panel, as the fake core has none.
+  host: { preferredLanguage: 'ko-KR', trayActions: false },
+  log: createLogger('bench'),
+});
+
 async function route(context: BrowserContext): Promise<void> {
   const policy = contentPolicyText(PAGE_CONTENT_POLICIES.main);
   await context.route('**/*', async (request) => {
@@ -59,7 +71,10 @@ async function route(context: BrowserContext): Promise<void> {
     const response = await readPageFile(PAGES_DIR, url.pathname, (name) =>
       name ? contentPolicyText(PAGE_CONTENT_POLICIES[name]) : FALLBACK_CONTENT_POLICY,
     );
-    return request.fulfill({ status: response.status, headers: response.headers, body: response.body });
+    const body = response.document
+      ? Buffer.from(await prerender.prepare(response.document, response.body.toString('utf8')))
+      : response.body;
+    return request.fulfill({ status: response.status, headers: response.headers, body });
   });
 }
 
@@ -98,10 +113,10 @@ function switchFrames(page: Page, entry: string): Promise<number> {
   })`);
 }
 
-/** The gzipped bytes of every script and style the main page's document names. */
+/** The gzipped bytes of the main page's document (its styles are inside) and of every script it names. */
 function mainBundleBytes(): { raw: number; gzipped: number; files: string[] } {
   const html = readFileSync(join(PAGES_DIR, 'main', 'index.html'), 'utf8');
-  const files = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((match) => match[1] as string);
+  const files = ['/main/index.html', ...[...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((match) => match[1] as string)];
   let raw = 0;
   let gzipped = 0;
   for (const file of files) {

@@ -55,6 +55,8 @@ import { TrayService } from '../shell/tray/tray-service.js';
 import { WhisperPrewarmScheduler } from './whisper-prewarm-scheduler.js';
 import { IndicatorWindowService } from '../shell/windows/indicator-window-service.js';
 import { MainWindowService } from '../shell/windows/main-window-service.js';
+import { APP_ROOT } from '../platform/node/node-app-environment.js';
+import { loadMainPrerender, MainDocumentPrerender } from '../shell/windows/main-document-prerender.js';
 import { UpdateService } from '../updates/update-service.js';
 
 export type ExitSignal = 'SIGINT' | 'SIGTERM';
@@ -431,6 +433,7 @@ export class WendraApp {
         log: this.log,
       }),
     );
+    this.step('main window prerender', () => this.drawMainWindowInAdvance());
     this.step('main window', () => this.showMainWindow());
     this.subscriptions.add(platform.lifecycle.onActivate(() => this.showMainWindow()));
     this.log.info(`wendra ${platform.environment.appVersion()} ready (${platform.environment.platform})`);
@@ -509,6 +512,20 @@ export class WendraApp {
       getKey: (id) => this.keys.getKey(id),
       baseUrlOf: (baseUrl) => this.cloudEndpoints.cloudBaseUrl ?? baseUrl,
     });
+  }
+
+  /** Where the host serves the documents itself, the main window comes drawn from the current settings. */
+  private drawMainWindowInAdvance(): void {
+    const documents = this.options.platform.pageDocuments;
+    if (!documents) return;
+    const prerender = new MainDocumentPrerender({
+      settings: this.settings,
+      load: () => loadMainPrerender(join(APP_ROOT, 'dist', 'ui-prerender', 'main.js')),
+      host: documents.facts,
+      log: this.logger('main-window'),
+    });
+    this.subscriptions.add(documents.prepareWith((page, html) => prerender.prepare(page, html)));
+    prerender.warm();
   }
 
   private showMainWindow(): void {

@@ -7,6 +7,7 @@ import type { Disposable } from '../base/disposable.js';
 import type { ClipboardFacility } from './clipboard.js';
 import type { GlobalShortcutFacility } from './global-shortcut.js';
 import type { KeyHookFacility } from './key-hook.js';
+import type { PageDocumentsFacility } from './page-documents.js';
 import type { PermissionProbes } from './permissions.js';
 import type { SecureStorageFacility } from './secure-storage.js';
 import type { TrayFacility } from './tray.js';
@@ -73,6 +74,8 @@ export interface Platform {
   readonly secureStorage: SecureStorageFacility;
   /** Present only in an installed, packaged build; without it the app answers as a development run. */
   readonly updater?: UpdaterFacility;
+  /** Where the host serves the page documents itself (the browser host), the core may draw into them first. */
+  readonly pageDocuments?: PageDocumentsFacility;
   /** Opens an http(s) address in the user's browser; other schemes are refused by the host. */
   openExternal(url: string): void;
   /** Releases what the host holds (helper processes) once the core has cleaned up. */

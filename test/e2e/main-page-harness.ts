@@ -10,7 +10,11 @@ import type { TrayPanelMenu } from '../../src/contract/tray-panel-model.js';
 import { WHISPER_MODELS } from '../../src/contract/whisper-models.js';
 import { normalizeSettings } from '../../src/shell/settings-normalize.js';
 import { FakeWendraApi } from '../fakes/fake-wendra-api.js';
-import { routeAppOrigin } from '../helpers/app-origin-route.js';
+import { PAGES_DIR, routeAppOrigin } from '../helpers/app-origin-route.js';
+import { join } from 'node:path';
+import { createLogger } from '../../src/base/logger.js';
+import type { PageDocumentPreparer } from '../../src/platform/page-documents.js';
+import { loadMainPrerender, MainDocumentPrerender } from '../../src/shell/windows/main-document-prerender.js';
 import { PAGE_NOTIFICATIONS_SOURCE } from '../helpers/page-notifications.js';
 import { buildPages } from './indicator-page-harness.js';
 
@@ -178,6 +182,11 @@ export interface MainPageOptions {
   fakeClock?: boolean;
   /** The test id that tells the page has drawn; the footer's by default. */
   readyTestId?: string;
+  /**
+   * The document comes drawn by the core's prerender, as the browser host
+   * serves it; from the fake core's settings, or from these fields over them.
+   */
+  prerender?: { settings?: Partial<Settings> };
 }
 
 export interface MainPageRun {
@@ -188,6 +197,18 @@ export interface MainPageRun {
   trayMenu(menu: TrayPanelMenu): Promise<void>;
   trayActivated(): Promise<number[]>;
   close(): Promise<void>;
+}
+
+const PRERENDER_FILE = join(PAGES_DIR, '..', 'ui-prerender', 'main.js');
+
+function prerenderFor(core: FakeMainCore, fields: Partial<Settings> | undefined, options: MainPageOptions): PageDocumentPreparer {
+  const prerender = new MainDocumentPrerender({
+    settings: { get: () => normalize({ ...core.settings, ...fields }) },
+    load: () => loadMainPrerender(PRERENDER_FILE),
+    host: { preferredLanguage: options.locale ?? 'ko-KR', trayActions: options.withTray ?? false },
+    log: createLogger('prerender'),
+  });
+  return (page, html) => prerender.prepare(page, html);
 }
 
 export async function launchPageBrowser(): Promise<Browser> {
@@ -210,7 +231,7 @@ export async function openMainPage(browser: Browser, options: MainPageOptions = 
     serviceWorkers: 'block',
   });
   if (options.microphone) await context.grantPermissions(['microphone'], { origin: APP_ORIGIN });
-  await routeAppOrigin(context);
+  await routeAppOrigin(context, options.prerender && prerenderFor(core, options.prerender.settings, options));
   await context.exposeBinding('__coreRequest', async (_source, op: RequestName, args: unknown[]) => {
     try {
       const value = await (core.api.request(op) as (...values: unknown[]) => Promise<unknown>)(...args);

@@ -126,6 +126,10 @@ describe('the whole app on the browser host', { timeout: 60_000 }, () => {
     await main.getByTestId('dictation-state').waitFor();
     const settings = (await main.evaluate('window.wendra.getSettings()')) as { hotkey: string };
     expect(settings.hotkey).toBe('Control+Shift+Space');
+    // The core drew the window into its document from the same record.
+    const drawnFrom = JSON.parse(await main.evaluate<string>(`document.getElementById('wendra-initial-settings').textContent`)) as unknown;
+    expect(drawnFrom).toEqual(settings);
+    expect(app.lines.filter((line) => line.includes('in advance') || line.includes('advance drawing'))).toEqual([]);
 
     app.child.kill('SIGTERM');
     expect(await app.exit).toBe(0);

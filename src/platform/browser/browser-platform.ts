@@ -6,6 +6,7 @@ import type { Translate } from '../../base/i18n/core-translator.js';
 import { localeIsKorean, resolveLocale, tr } from '../../base/i18n/translate.js';
 import { createLogger, type Logger } from '../../base/logger.js';
 import type { AppEnvironment, Platform, ThemeSource } from '../platform.js';
+import type { PageDocumentPreparer } from '../page-documents.js';
 import { createLinuxPermissionProbes } from '../linux/linux-permission-probes.js';
 import { x11DisplayReachable } from '../linux/x11-display.js';
 import { X11KeyGrab } from '../linux/x11-key-grab.js';
@@ -19,7 +20,7 @@ import { unavailableShortcuts } from '../unavailable-shortcuts.js';
 import type { PlatformWindow, Rect, WindowOptions } from '../windows.js';
 import { browserLaunchPlan, HEADLESS_SCREEN } from './browser-launch-plan.js';
 import { BrowserLifecycle } from './browser-lifecycle.js';
-import { BrowserSession } from './browser-session.js';
+import { BrowserSession, isLocaleTag } from './browser-session.js';
 import { BrowserTray } from './browser-tray.js';
 import { KeyringSecureStorage } from './keyring-secure-storage.js';
 import type { ChromiumWindow } from './chromium-window.js';
@@ -92,6 +93,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
   const initScriptPath = options.initScriptPath ?? join(APP_ROOT, 'dist', 'page-init', 'wendra-init.js');
   const tray = new BrowserTray();
   let session: BrowserSession | undefined;
+  let preparer: PageDocumentPreparer | undefined;
   let desktop: X11DesktopSession | undefined;
   let theme: ThemeSource = 'system';
   const projectDir = options.projectDir ?? APP_ROOT;
@@ -155,6 +157,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
         env,
         clock: systemClock,
         log,
+        prepareDocument: (page, html) => (preparer ? preparer(page, html) : Promise.resolve(html)),
       });
       session.setColorScheme(theme === 'system' ? null : theme);
       session.onTrayRequest(onTrayRequest);
@@ -224,6 +227,21 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     permissions: createLinuxPermissionProbes({ microphoneGranted: () => session !== undefined }),
     secureStorage: options.secureStorage ?? new KeyringSecureStorage({ log: createLogger('keyring') }),
     openExternal: (url) => void openInSystemBrowser(url, log, options.spawn),
+    pageDocuments: {
+      facts: {
+        // The browser is started with this locale, so it is what the page reads as its language.
+        preferredLanguage: isLocaleTag(environment.locale()) ? environment.locale() : undefined,
+        trayActions: true,
+      },
+      prepareWith(prepare) {
+        preparer = prepare;
+        return {
+          dispose: () => {
+            if (preparer === prepare) preparer = undefined;
+          },
+        };
+      },
+    },
     dispose: () => {
       keys?.dispose();
       desktop?.dispose();

@@ -11,6 +11,7 @@ import type { BrowserLaunchPlan } from './browser-launch-plan.js';
 import type { DesktopWindows } from './desktop-windows.js';
 import { ChromiumWindow, type ColorScheme, type OpenedPage, type WindowSession } from './chromium-window.js';
 import { POST_BINDING } from './page-envelope.js';
+import type { PageDocumentPreparer } from '../page-documents.js';
 import { FALLBACK_CONTENT_POLICY, readPageFile } from './page-files.js';
 import type { TrayPanelRequest } from '../../contract/tray-panel-model.js';
 import { OFFSCREEN_POSITION } from './window-geometry.js';
@@ -38,6 +39,8 @@ export interface BrowserSessionOptions {
   log: Logger;
   /** The desktop integration (X11) that dresses our windows, where there is one. */
   desktop?: DesktopWindows;
+  /** Every page document passes through it before it is served. */
+  prepareDocument?: PageDocumentPreparer;
 }
 
 type BindingSource = Parameters<Parameters<BrowserContext['exposeBinding']>[1]>[0];
@@ -53,7 +56,7 @@ interface PageTarget {
 }
 
 /** A BCP 47 tag the browser accepts; POSIX names such as "C" are not. */
-function isLocaleTag(locale: string | undefined): locale is string {
+export function isLocaleTag(locale: string | undefined): locale is string {
   if (!locale) return false;
   try {
     return Intl.getCanonicalLocales(locale).length === 1;
@@ -102,6 +105,7 @@ export class BrowserSession implements WindowSession {
     readonly systemPrefersDark: boolean,
     anchor: PageTarget,
     readonly desktop: DesktopWindows | undefined,
+    private readonly prepareDocument: PageDocumentPreparer | undefined,
   ) {
     this.anchor = anchor;
   }
@@ -136,7 +140,7 @@ export class BrowserSession implements WindowSession {
           dark: view.matchMedia('(prefers-color-scheme: dark)').matches,
         };
       });
-      const session = new BrowserSession(context, log, options.clock, options.pagesDir, facts.area, facts.dark, { page: first, cdp }, options.desktop);
+      const session = new BrowserSession(context, log, options.clock, options.pagesDir, facts.area, facts.dark, { page: first, cdp }, options.desktop, options.prepareDocument);
       await session.setUp(options.initScriptPath);
       await session.hideAnchor();
       return session;
@@ -269,7 +273,11 @@ export class BrowserSession implements WindowSession {
         const response = await readPageFile(this.pagesDir, new URL(url).pathname, (page) =>
           page ? (this.policies.get(page) ?? FALLBACK_CONTENT_POLICY) : FALLBACK_CONTENT_POLICY,
         );
-        await route.fulfill(response);
+        const { document, ...answer } = response;
+        if (document && this.prepareDocument) {
+          answer.body = Buffer.from(await this.prepareDocument(document, answer.body.toString('utf8')), 'utf8');
+        }
+        await route.fulfill(answer);
         return;
       }
       const origin = request.isNavigationRequest() ? frameOf(route) : undefined;

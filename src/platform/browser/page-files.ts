@@ -6,6 +6,8 @@ export interface PageResponse {
   status: number;
   headers: Record<string, string>;
   body: Buffer;
+  /** Set when the answer is one of our pages' documents. */
+  document?: PageName;
 }
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -81,9 +83,12 @@ export async function readPageFile(
     ...BASE_HEADERS,
     'content-type': CONTENT_TYPES[extension] ?? 'application/octet-stream',
   };
+  let document: PageName | undefined;
   if (extension === '.html') {
+    document = segments.length === 2 && segments[1] === 'index.html' ? pageOfFolder(segments[0]) : undefined;
     headers['content-security-policy'] = policyFor(segments.length === 2 ? pageOfFolder(segments[0]) : undefined);
     headers['x-frame-options'] = 'DENY';
   }
-  return { status: 200, headers, body: await readFile(file) };
+  const body = await readFile(file);
+  return document ? { status: 200, headers, body, document } : { status: 200, headers, body };
 }

@@ -1,30 +1,18 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { createSettingsStore } from '../shared/settings-store.js';
-import { ModelsPage } from './models/models-page.js';
-import { SettingsPage } from './settings/settings-page.js';
-import { createDictationFeed } from './shell/dictation-feed.js';
-import { MainWindow, type PageComponents } from './shell/main-window.js';
-import { HistoryPage } from './history/history-page.js';
-import { OnboardingWizard } from './onboarding/onboarding-wizard.js';
-import { UpdatesPage } from './updates/update-section.js';
-
-const PAGES: PageComponents = {
-  settings: SettingsPage,
-  history: HistoryPage,
-  models: ModelsPage,
-  updates: UpdatesPage,
-};
-
-// Subscribed before the first render, so nothing the core sends once the bridge is ready is missed.
-const api = window.wendra;
-const store = createSettingsStore(api, navigator.language);
-const feed = createDictationFeed(api);
-const root = document.getElementById('root');
-if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <MainWindow api={api} store={store} feed={feed} pages={PAGES} onboarding={OnboardingWizard} tray={window.wendraTray} />
-    </StrictMode>,
-  );
+// The window the core drew into the document is on screen with the first
+// frame; React takes it over only after that frame, so compiling and
+// starting the page's script never holds the window's first paint back.
+// A hidden window draws no frames, hence the timer beside the frame.
+const start = (() => {
+  let started = false;
+  return () => {
+    if (started) return;
+    started = true;
+    void import('./main-start.js');
+  };
+})();
+if (document.getElementById('root')?.firstChild) {
+  requestAnimationFrame(() => setTimeout(start, 0));
+  setTimeout(start, 100);
+} else {
+  start();
 }

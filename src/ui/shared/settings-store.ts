@@ -47,10 +47,12 @@ export function createSettingsStore(
   source: SettingsSource,
   preferredLanguage: string,
   reportFailure: ReportFailure = (message, error) => console.error(message, error),
+  /** A record the core sent with the page itself (a prerendered document); the first read still follows. */
+  initial?: Settings,
 ): SettingsStore {
   const systemIsKorean = localeIsKorean(preferredLanguage);
   const listeners = new Set<{ listener: () => void }>();
-  let view = viewOf(undefined, systemIsKorean);
+  let view = viewOf(initial, systemIsKorean);
   let disposed = false;
 
   const replace = (settings: Settings) => {

@@ -40,7 +40,7 @@ export function HistoryPage() {
         (what, error) => console.error(`${what} failed`, error),
       ),
   );
-  const state = useSyncExternalStore(list.subscribe, list.getState);
+  const state = useSyncExternalStore(list.subscribe, list.getState, list.getState);
   const [input, setInput] = useState('');
   const [search, setSearch] = useState('');
   const [copiedId, setCopiedId] = useState<number | undefined>(undefined);

@@ -12,7 +12,7 @@ export function useTracker(create: () => DownloadTracker): DownloadTracker {
 }
 
 export function useProgress(tracker: DownloadTracker): ReadonlyMap<string, ModelDownloadProgress> {
-  return useSyncExternalStore(tracker.subscribe, tracker.getProgress);
+  return useSyncExternalStore(tracker.subscribe, tracker.getProgress, tracker.getProgress);
 }
 
 /** A running download's bar and byte count; the total falls back to the catalogue size. */
