@@ -353,6 +353,7 @@ describe('faults staged against the whole app', { timeout: 180_000 }, () => {
       },
       // The live caption shows the first partial before the recording stops.
       async () => {
+        if (caption === '') return;
         const text = () => session.indicator.locator('.caption-text p').textContent({ timeout: 10_000 });
         await vi.waitFor(async () => expect(await text()).toContain(caption), { timeout: 10_000 });
       },
@@ -360,26 +361,29 @@ describe('faults staged against the whole app', { timeout: 180_000 }, () => {
     const settings = await callCore<Settings>(session.main, 'getSettings');
     await mustDeliver(session, 'Streamed before any fault.');
     const pillLabels = await watchPill(session.indicator);
-    // Cuts fall after the first partial (two chunks) and before the recording could end.
-    const cutAfter = () => 3 + Math.floor(random() * 8);
-    const cuts: ReadonlyArray<{ name: string; staged: (partials: RealtimeScript) => RealtimeScript }> = [
-      ...[cutAfter()].map((appends) => ({ name: `dropped after ${appends} chunks`, staged: (s: RealtimeScript) => ({ ...s, dropAfterAppends: appends }) })),
-      ...[cutAfter()].map((appends) => ({
-        name: `closed with 1011 after ${appends} chunks`,
-        staged: (s: RealtimeScript) => ({ ...s, closeAfterAppends: { appends, code: 1011 } }),
-      })),
-      { name: 'dropped at the commit', staged: (s: RealtimeScript) => ({ ...s, dropAtCommit: true }) },
+    // Cuts fall from the first chunk on (the session confirmed, so the recording runs) to well before the recording could end; the first partial comes with the second chunk.
+    const cutAfter = () => 1 + Math.floor(random() * 10);
+    const [dropAt, closeAt] = [cutAfter(), cutAfter()];
+    const cuts: ReadonlyArray<{ name: string; staged: (partials: RealtimeScript) => RealtimeScript; whileRecording: boolean; captioned: boolean }> = [
+      { name: `dropped after ${dropAt} chunks`, staged: (s) => ({ ...s, dropAfterAppends: dropAt }), whileRecording: true, captioned: dropAt > 2 },
+      {
+        name: `closed with 1011 after ${closeAt} chunks`,
+        staged: (s) => ({ ...s, closeAfterAppends: { appends: closeAt, code: 1011 } }),
+        whileRecording: true,
+        captioned: closeAt > 2,
+      },
+      { name: 'dropped at the commit', staged: (s) => ({ ...s, dropAtCommit: true }), whileRecording: false, captioned: true },
     ];
     for (const [round, cut] of cuts.entries()) {
       const text = `Cut stream ${round} here.`;
       live.queue.push(cut.staged(script(text)));
-      caption = words(text)[0]?.trim() ?? '';
+      caption = cut.captioned ? (words(text)[0]?.trim() ?? '') : '';
       const cutSession = live.sessions.length;
       const fresh = await dictate(session, {
         until: 'error',
-        // The cut during the recording has happened before the stop.
+        // A cut during the recording has happened before the stop.
         whileRecording: async () => {
-          if (!cut.name.startsWith('dropped at')) await expect.poll(() => live.sessions[cutSession]?.closed, { timeout: 10_000 }).toBe(true);
+          if (cut.whileRecording) await expect.poll(() => live.sessions[cutSession]?.closed, { timeout: 10_000 }).toBe(true);
         },
       });
       expect(fresh, cut.name).toEqual([{ ok: false, error: MESSAGES.interrupted, errorCode: 'network', retryable: true }]);

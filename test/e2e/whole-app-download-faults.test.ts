@@ -1,0 +1,171 @@
+// Model downloads under faults, in the whole app: the model host cuts the
+// transfer (a reset, or a close before the stated length) and stalls it, at
+// points drawn from FAULT_SEED (printed, so a failing run can be repeated).
+// Every attempt resumes from the partial file with growing pauses; once the
+// retries are spent the models page shows the failure's own message, the
+// partial file stays (also across a restart of the app), and the next
+// download resumes it into the complete file. The model already installed
+// and the settings are never touched.
+import { createHash } from 'node:crypto';
+import { readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Settings } from '../../src/contract/settings.js';
+import { findWhisperModel, whisperModelUrl } from '../../src/contract/whisper-models.js';
+import { GGML_MAGIC } from '../../src/models/model-file-magic.js';
+import { FakeModelHost, type HostBehaviour } from '../fixtures/fake-model-host.js';
+import { callCore } from '../helpers/tray-dictation.js';
+import { leftoverProcesses, startDesktop, type AppRun, type Desktop } from '../helpers/whole-app-desktop.js';
+
+const SEED = Number(process.env.FAULT_SEED) || Date.now() % 100_000;
+const TINY = findWhisperModel('tiny');
+if (!TINY) throw new Error('no tiny model in the catalogue');
+const TINY_PATH = new URL(whisperModelUrl(TINY)).pathname;
+/**
+ * As large as the catalogue says, so the size check passes: the magic, then
+ * a pattern whose period (251) is no power of two, so bytes resumed at the
+ * wrong offset cannot match by chance.
+ */
+const TINY_FILE = (() => {
+  const file = Buffer.alloc(TINY.sizeBytes, Buffer.from(Array.from({ length: 251 }, (_, i) => i)));
+  file.set(GGML_MAGIC, 0);
+  return file;
+})();
+/** Each cut attempt brings this much at most: eight of them stay well short of the whole file. */
+const MAX_CUT_BYTES = 8 * 1024 * 1024;
+const MIN_CUT_BYTES = 256 * 1024;
+const ATTEMPTS = 4;
+const MESSAGES = {
+  interrupted: '모델 다운로드 연결이 중간에 끊겼습니다. 다시 시도하면 이어받기를 시도합니다.',
+  stalled: '모델 다운로드가 중단됐습니다. VPN 또는 네트워크가 불안정하면 다시 시도해주세요.',
+};
+/** Three pauses (1000, 2000 and 4000 ms) and, for the stall, its 30000 ms of silence, with room for a loaded machine. */
+const ROUND_LIMIT_MS = 90_000;
+
+/** A small seeded generator (mulberry32), its seed scattered so near seeds do not start alike. */
+function seededRandom(seed: number): () => number {
+  let state = Math.imul(seed, 0x9e3779b1) >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let mixed = Math.imul(state ^ (state >>> 15), 1 | state);
+    mixed = (mixed + Math.imul(mixed ^ (mixed >>> 7), 61 | mixed)) ^ mixed;
+    return ((mixed ^ (mixed >>> 14)) >>> 0) / 2 ** 32;
+  };
+}
+
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+let desktop: Desktop;
+let host: FakeModelHost;
+
+beforeAll(async () => {
+  host = new FakeModelHost();
+  await host.start();
+  desktop = await startDesktop();
+}, 150_000);
+
+afterAll(async () => {
+  await desktop?.stop();
+  await host?.stop();
+});
+
+const row = (main: Page) => main.getByTestId('model-tiny');
+const downloadButton = (main: Page) => row(main).getByRole('button', { name: /(다운로드|Download)/ });
+
+/** The Range offsets the host was asked for, from request `from` on; 0 for a request without one. */
+function offsets(from: number): number[] {
+  return host.requests
+    .filter((request) => request.path === TINY_PATH)
+    .slice(from)
+    .map((request) => Number(/^bytes=(\d+)-$/.exec(request.range ?? '')?.[1] ?? 0));
+}
+
+describe('model downloads cut and stalled by the host, in the whole app', { timeout: 3 * ROUND_LIMIT_MS }, () => {
+  it(`every attempt resumes; the spent retries show their message; the next download completes the file (seed ${SEED})`, async () => {
+    const random = seededRandom(SEED);
+    const cut = (): HostBehaviour => {
+      const bytes = MIN_CUT_BYTES + Math.floor(random() * (MAX_CUT_BYTES - MIN_CUT_BYTES));
+      return random() < 0.5 ? { kind: 'reset-after', bytes } : { kind: 'cut-after', bytes };
+    };
+    const stall: HostBehaviour = { kind: 'stall-after', bytes: MIN_CUT_BYTES + Math.floor(random() * (MAX_CUT_BYTES - MIN_CUT_BYTES)) };
+    // First download: every attempt cut. Second: cut three times, then a stall. Third: the file.
+    const plan: HostBehaviour[] = [cut(), cut(), cut(), cut(), cut(), cut(), cut(), stall];
+    host.serve(TINY_PATH, TINY_FILE, (index) => plan[index] ?? { kind: 'file' });
+    console.log(`model host faults: ${plan.map((step) => `${step.kind} ${'bytes' in step ? step.bytes : ''}`).join('; ')} (FAULT_SEED=${SEED})`);
+
+    const launch = async (dataDir?: string) => {
+      const app = await desktop.launch({
+        whisper: { fake: {} },
+        env: { WENDRA_TEST_MODEL_HOST: host.origin },
+        ...(dataDir ? { dataDir } : { settings: { onboardingDone: true, appLanguage: 'ko' } }),
+      });
+      const main = await app.page('main');
+      await main.getByRole('navigation').getByRole('button', { name: /^(모델|Models)$/ }).click();
+      await downloadButton(main).waitFor();
+      return { app, main };
+    };
+    const stop = async (app: AppRun) => {
+      expect(await app.stop()).toBe(0);
+      expect(await leftoverProcesses(app)).toEqual([]);
+    };
+    let { app, main } = await launch();
+    const models = join(app.dataDir, 'models');
+    const installed = sha256(await readFile(join(models, 'ggml-base.bin')));
+    const settings = await callCore<Settings>(main, 'getSettings');
+    const partSize = async () => (await stat(join(models, `${TINY.fileName}.part`))).size;
+
+    const round = async (message: string | undefined, from: number): Promise<void> => {
+      const linesBefore = app.lines.length;
+      await downloadButton(main).click();
+      if (message === undefined) {
+        await row(main).getByRole('radio').waitFor({ timeout: ROUND_LIMIT_MS });
+        return;
+      }
+      await main.getByText(message, { exact: true }).waitFor({ timeout: ROUND_LIMIT_MS });
+      await downloadButton(main).waitFor();
+      // Four attempts, the three retries after 1000, 2000 and 4000 ms.
+      const retries = app.lines.slice(linesBefore).filter((line) => line.includes('retrying download'));
+      expect(retries.map((line) => /\((\d\/\d)\) after (\d+)ms/.exec(line)?.slice(1).join(' '))).toEqual(['1/3 1000', '2/3 2000', '3/3 4000']);
+      expect(offsets(from)).toHaveLength(ATTEMPTS);
+    };
+
+    // Cut four times: the interruption message, the bytes so far kept for the next download.
+    await round(MESSAGES.interrupted, 0);
+    const first = offsets(0);
+    expect(first[0]).toBe(0);
+    for (let attempt = 1; attempt < ATTEMPTS; attempt++) expect(first[attempt]).toBeGreaterThanOrEqual(first[attempt - 1] ?? 0);
+    expect(first.at(-1)).toBeGreaterThan(0);
+    const keptAfterCuts = await partSize();
+    expect(keptAfterCuts).toBeGreaterThanOrEqual(first.at(-1) ?? 0);
+    expect(await callCore(main, 'listModels')).toContainEqual(expect.objectContaining({ id: 'tiny', installed: false }));
+
+    // The partial file outlives the app: the next run's download goes on from it.
+    await stop(app);
+    expect(await partSize()).toBe(keptAfterCuts);
+    ({ app, main } = await launch(app.dataDir));
+
+    // Cut three times and then stalled: the stall's message; the next download goes on from there.
+    await round(MESSAGES.stalled, ATTEMPTS);
+    const second = offsets(ATTEMPTS);
+    expect(second[0]).toBe(keptAfterCuts);
+    for (let attempt = 1; attempt < ATTEMPTS; attempt++) expect(second[attempt]).toBeGreaterThanOrEqual(second[attempt - 1] ?? 0);
+    const keptAfterStall = await partSize();
+    expect(keptAfterStall).toBeGreaterThan(keptAfterCuts);
+
+    // The host answers again: the download resumes and installs exactly the served file.
+    await round(undefined, 2 * ATTEMPTS);
+    expect(offsets(2 * ATTEMPTS)).toEqual([keptAfterStall]);
+    await vi.waitFor(async () => expect(await partSize().catch(() => 'gone')).toBe('gone'));
+    expect(sha256(await readFile(join(models, TINY.fileName)))).toBe(sha256(TINY_FILE));
+    expect(await main.getByText(MESSAGES.stalled).count()).toBe(0);
+
+    // Nothing stored was lost: the installed model, the settings.
+    expect(sha256(await readFile(join(models, 'ggml-base.bin')))).toBe(installed);
+    expect(await callCore(main, 'listModels')).toEqual(
+      expect.arrayContaining([expect.objectContaining({ id: 'base', installed: true }), expect.objectContaining({ id: 'tiny', installed: true, installedBytes: TINY.sizeBytes })]),
+    );
+    expect(await callCore<Settings>(main, 'getSettings')).toEqual(settings);
+    await stop(app);
+  });
+});
