@@ -401,7 +401,20 @@ describe('faults staged against the whole app', { timeout: 180_000 }, () => {
       expect(replayed.subarray(0, streamed.length).equals(streamed), cut.name).toBe(true);
       await mustDeliver(session, `Streamed after cut ${round}.`);
     }
-    console.log(`realtime cuts: ${cuts.map((cut) => cut.name).join('; ')} (FAULT_SEED=${SEED})`);
+    // Cut before the session is confirmed: the recording never starts, so nothing is kept to retry; the next dictation works.
+    live.queue.push({ silent: true, dropAfterAppends: 0 });
+    const from = (await session.watch.states()).length;
+    await trayButton(session.main, START_BUTTON);
+    const since = async () => (await session.watch.states()).slice(from).map((seen) => seen.state);
+    await vi.waitFor(async () => expect(await since()).toContain('error'), { timeout: 20_000, interval: 50 });
+    expect(await since()).not.toContain('recording');
+    const results = await session.watch.results();
+    expect(results.slice(session.results)).toEqual([{ ok: false, error: MESSAGES.interrupted, errorCode: 'network' }]);
+    session.results = results.length;
+    await expectFooter(session.main, MESSAGES.interrupted, false);
+    await mustDeliver(session, 'Streamed after a cut while connecting.');
+
+    console.log(`realtime cuts: ${cuts.map((cut) => cut.name).join('; ')}; dropped before the session was confirmed (FAULT_SEED=${SEED})`);
     expect(live.sessions.every((record) => record.authorization === `Bearer ${CLOUD_KEY}`)).toBe(true);
     expect(await historyTexts(session.main)).toEqual([...session.typed].sort());
     expect(await callCore<Settings>(session.main, 'getSettings')).toEqual(settings);
