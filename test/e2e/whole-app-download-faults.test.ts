@@ -14,11 +14,13 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Settings } from '../../src/contract/settings.js';
 import { findWhisperModel, whisperModelUrl } from '../../src/contract/whisper-models.js';
 import { GGML_MAGIC } from '../../src/models/model-file-magic.js';
-import { FakeModelHost, type HostBehaviour } from '../fixtures/fake-model-host.js';
+import type { FakeModelHost, HostBehaviour } from '../fixtures/fake-model-host.js';
+import { faultStream, FAULT_SEED } from '../helpers/fault-seed.js';
+import { downloadButton, modelRow, showModels, startModelHostDesktop } from '../helpers/models-page.js';
 import { callCore } from '../helpers/tray-dictation.js';
-import { leftoverProcesses, startDesktop, type AppRun, type Desktop } from '../helpers/whole-app-desktop.js';
+import { leftoverProcesses, type AppRun, type Desktop } from '../helpers/whole-app-desktop.js';
 
-const SEED = Number(process.env.FAULT_SEED) || Date.now() % 100_000;
+const SEED = FAULT_SEED;
 const TINY = findWhisperModel('tiny');
 if (!TINY) throw new Error('no tiny model in the catalogue');
 const TINY_PATH = new URL(whisperModelUrl(TINY)).pathname;
@@ -43,35 +45,19 @@ const MESSAGES = {
 /** Three pauses (1000, 2000 and 4000 ms) and, for the stall, its 30000 ms of silence, with room for a loaded machine. */
 const ROUND_LIMIT_MS = 90_000;
 
-/** A small seeded generator (mulberry32), its seed scattered so near seeds do not start alike. */
-function seededRandom(seed: number): () => number {
-  let state = Math.imul(seed, 0x9e3779b1) >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let mixed = Math.imul(state ^ (state >>> 15), 1 | state);
-    mixed = (mixed + Math.imul(mixed ^ (mixed >>> 7), 61 | mixed)) ^ mixed;
-    return ((mixed ^ (mixed >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
-
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 let desktop: Desktop;
 let host: FakeModelHost;
+let stopAll: (() => Promise<void>) | undefined;
 
 beforeAll(async () => {
-  host = new FakeModelHost();
-  await host.start();
-  desktop = await startDesktop();
+  ({ desktop, host, stop: stopAll } = await startModelHostDesktop());
 }, 150_000);
 
-afterAll(async () => {
-  await desktop?.stop();
-  await host?.stop();
-});
+afterAll(() => stopAll?.());
 
-const row = (main: Page) => main.getByTestId('model-tiny');
-const downloadButton = (main: Page) => row(main).getByRole('button', { name: /(다운로드|Download)/ });
+const row = (main: Page) => modelRow(main, 'tiny');
 
 /** The Range offsets the host was asked for, from request `from` on; 0 for a request without one. */
 function offsets(from: number): number[] {
@@ -83,7 +69,7 @@ function offsets(from: number): number[] {
 
 describe('model downloads cut and stalled by the host, in the whole app', { timeout: 3 * ROUND_LIMIT_MS }, () => {
   it(`every attempt resumes; the spent retries show their message; the next download completes the file (seed ${SEED})`, async () => {
-    const random = seededRandom(SEED);
+    const random = faultStream(SEED, 0);
     const cut = (): HostBehaviour => {
       const bytes = MIN_CUT_BYTES + Math.floor(random() * (MAX_CUT_BYTES - MIN_CUT_BYTES));
       return random() < 0.5 ? { kind: 'reset-after', bytes } : { kind: 'cut-after', bytes };
@@ -101,8 +87,7 @@ describe('model downloads cut and stalled by the host, in the whole app', { time
         ...(dataDir ? { dataDir } : { settings: { onboardingDone: true, appLanguage: 'ko' } }),
       });
       const main = await app.page('main');
-      await main.getByRole('navigation').getByRole('button', { name: /^(모델|Models)$/ }).click();
-      await downloadButton(main).waitFor();
+      await showModels(main, 'tiny');
       return { app, main };
     };
     const stop = async (app: AppRun) => {
@@ -117,13 +102,13 @@ describe('model downloads cut and stalled by the host, in the whole app', { time
 
     const round = async (message: string | undefined, from: number): Promise<void> => {
       const linesBefore = app.lines.length;
-      await downloadButton(main).click();
+      await downloadButton(main, 'tiny').click();
       if (message === undefined) {
         await row(main).getByRole('radio').waitFor({ timeout: ROUND_LIMIT_MS });
         return;
       }
       await main.getByText(message, { exact: true }).waitFor({ timeout: ROUND_LIMIT_MS });
-      await downloadButton(main).waitFor();
+      await downloadButton(main, 'tiny').waitFor();
       // Four attempts, the three retries after 1000, 2000 and 4000 ms.
       const retries = app.lines.slice(linesBefore).filter((line) => line.includes('retrying download'));
       expect(retries.map((line) => /\((\d\/\d)\) after (\d+)ms/.exec(line)?.slice(1).join(' '))).toEqual(['1/3 1000', '2/3 2000', '3/3 4000']);

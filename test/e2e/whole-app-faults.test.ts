@@ -22,6 +22,7 @@ import type { DroppedUpload, UploadAnswer } from '../fixtures/fake-openai-upload
 import type { RealtimeScript } from '../fixtures/fake-realtime-server.js';
 import { CLOUD_KEY, startCloudDesktop, type CloudDesktop } from '../helpers/cloud-app.js';
 import { watchDictation, type DictationWatch } from '../helpers/dictation-watch.js';
+import { FAULT_SEED, faultStream, seededRandom } from '../helpers/fault-seed.js';
 import { makeSpeechWav } from '../helpers/speech-wavs.js';
 import { holdWriteLock } from '../helpers/sqlite-write-lock.js';
 import { callCore, START_BUTTON, STOP_BUTTON, trayButton } from '../helpers/tray-dictation.js';
@@ -30,7 +31,7 @@ import { leftoverProcesses, type AppRun, type Desktop, type TypingTarget } from 
 const RECORD_MS = 700;
 const SLOW_INFERENCE_MS = 1500;
 const KILLS = 4;
-const SEED = Number(process.env.FAULT_SEED) || Date.now() % 100_000;
+const SEED = FAULT_SEED;
 
 const UPLOAD = { cloudProviderId: 'openai', cloudModelId: 'gpt-4o-mini-transcribe' } as const;
 const REALTIME = { cloudProviderId: 'openai', cloudModelId: 'gpt-live-transcribe', livePreview: true } as const;
@@ -45,24 +46,8 @@ const MESSAGES = {
 };
 const RETRY_BUTTON = /^(다시 시도|Try again)$/;
 
-/** A small seeded generator (mulberry32), so the kill points can be replayed. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let mixed = Math.imul(state ^ (state >>> 15), 1 | state);
-    mixed = (mixed + Math.imul(mixed ^ (mixed >>> 7), 61 | mixed)) ^ mixed;
-    return ((mixed ^ (mixed >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
-
 let cloud: CloudDesktop;
 let desktop: Desktop;
-
-/** A stream of its own for test `n`, its seed scattered so near seeds do not start alike. */
-function faultStream(n: number): () => number {
-  return seededRandom(Math.imul(SEED + n, 0x9e3779b1));
-}
 
 let speechWav: string;
 let behaviourFile: string;
@@ -292,7 +277,7 @@ describe('faults staged against the whole app', { timeout: 180_000 }, () => {
   });
 
   it(`the cloud service dropping the upload's connection and answering 5xx and 429 (seed ${SEED}): the message, the kept recording retried, the next dictation`, async () => {
-    const random = faultStream(1);
+    const random = faultStream(SEED, 1);
     const { upload } = cloud;
     const session = await openCloud(UPLOAD, async (text) => {
       upload.queue.push({ kind: 'text', text });
@@ -340,7 +325,7 @@ describe('faults staged against the whole app', { timeout: 180_000 }, () => {
   });
 
   it(`the realtime socket cut in the middle of a stream (seed ${SEED}): the message, the kept recording replayed, the next live dictation`, async () => {
-    const random = faultStream(2);
+    const random = faultStream(SEED, 2);
     const { live } = cloud;
     const words = (text: string) => text.split(' ').map((word, index, all) => (index < all.length - 1 ? `${word} ` : word));
     const script = (text: string): RealtimeScript => ({ partials: words(text), appendsPerPartial: 2, final: text });
