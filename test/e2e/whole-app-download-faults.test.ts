@@ -11,6 +11,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ModelDownloadProgress } from '../../src/contract/model-records.js';
 import type { Settings } from '../../src/contract/settings.js';
 import { findWhisperModel, whisperModelUrl } from '../../src/contract/whisper-models.js';
 import { GGML_MAGIC } from '../../src/models/model-file-magic.js';
@@ -59,6 +60,20 @@ afterAll(() => stopAll?.());
 
 const row = (main: Page) => modelRow(main, 'tiny');
 
+/** Records in the main page every download progress record the core sends from now on. */
+async function watchProgress(main: Page): Promise<() => Promise<ModelDownloadProgress[]>> {
+  await main.evaluate(() => {
+    const view = globalThis as unknown as {
+      wendra: { onModelDownloadProgress(listener: (record: ModelDownloadProgress) => void): () => void };
+      __progress?: ModelDownloadProgress[];
+    };
+    const seen: ModelDownloadProgress[] = [];
+    view.__progress = seen;
+    view.wendra.onModelDownloadProgress((record) => seen.push(record));
+  });
+  return () => main.evaluate(() => (globalThis as unknown as { __progress: ModelDownloadProgress[] }).__progress);
+}
+
 /** The Range offsets the host was asked for, from request `from` on; 0 for a request without one. */
 function offsets(from: number): number[] {
   return host.requests
@@ -88,31 +103,40 @@ describe('model downloads cut and stalled by the host, in the whole app', { time
       });
       const main = await app.page('main');
       await showModels(main, 'tiny');
-      return { app, main };
+      return { app, main, progress: await watchProgress(main) };
     };
     const stop = async (app: AppRun) => {
       expect(await app.stop()).toBe(0);
       expect(await leftoverProcesses(app)).toEqual([]);
     };
-    let { app, main } = await launch();
+    let { app, main, progress } = await launch();
     const models = join(app.dataDir, 'models');
     const installed = sha256(await readFile(join(models, 'ggml-base.bin')));
     const settings = await callCore<Settings>(main, 'getSettings');
     const partSize = async () => (await stat(join(models, `${TINY.fileName}.part`))).size;
 
-    const round = async (message: string | undefined, from: number): Promise<void> => {
+    /** One download from the page: what the core reported of it, running records first, the closing one last. */
+    const round = async (message: string | undefined, from: number): Promise<ModelDownloadProgress[]> => {
       const linesBefore = app.lines.length;
+      const recordsBefore = (await progress()).length;
+      const records = async () => (await progress()).slice(recordsBefore).filter((record) => record.modelId === 'tiny');
       await downloadButton(main, 'tiny').click();
       if (message === undefined) {
         await row(main).getByRole('radio').waitFor({ timeout: ROUND_LIMIT_MS });
-        return;
+        await vi.waitFor(async () => expect((await records()).at(-1)?.done).toBe(true));
+        return records();
       }
       await main.getByText(message, { exact: true }).waitFor({ timeout: ROUND_LIMIT_MS });
       await downloadButton(main, 'tiny').waitFor();
+      const reported = await records();
+      // The failure reaches the page only as the closing record's message.
+      expect(reported.at(-1)).toEqual({ modelId: 'tiny', receivedBytes: 0, totalBytes: TINY.sizeBytes, done: true, error: message });
+      expect(reported.filter((record) => record.done)).toHaveLength(1);
       // Four attempts, the three retries after 1000, 2000 and 4000 ms.
       const retries = app.lines.slice(linesBefore).filter((line) => line.includes('retrying download'));
       expect(retries.map((line) => /\((\d\/\d)\) after (\d+)ms/.exec(line)?.slice(1).join(' '))).toEqual(['1/3 1000', '2/3 2000', '3/3 4000']);
       expect(offsets(from)).toHaveLength(ATTEMPTS);
+      return reported;
     };
 
     // Cut four times: the interruption message, the bytes so far kept for the next download.
@@ -128,10 +152,12 @@ describe('model downloads cut and stalled by the host, in the whole app', { time
     // The partial file outlives the app: the next run's download goes on from it.
     await stop(app);
     expect(await partSize()).toBe(keptAfterCuts);
-    ({ app, main } = await launch(app.dataDir));
+    ({ app, main, progress } = await launch(app.dataDir));
 
     // Cut three times and then stalled: the stall's message; the next download goes on from there.
-    await round(MESSAGES.stalled, ATTEMPTS);
+    const resumed = await round(MESSAGES.stalled, ATTEMPTS);
+    // Counted from the start of the file: the resumed download reports from what was kept, never from 0.
+    expect(resumed[0]?.receivedBytes).toBeGreaterThan(keptAfterCuts);
     const second = offsets(ATTEMPTS);
     expect(second[0]).toBe(keptAfterCuts);
     for (let attempt = 1; attempt < ATTEMPTS; attempt++) expect(second[attempt]).toBeGreaterThanOrEqual(second[attempt - 1] ?? 0);
@@ -139,7 +165,9 @@ describe('model downloads cut and stalled by the host, in the whole app', { time
     expect(keptAfterStall).toBeGreaterThan(keptAfterCuts);
 
     // The host answers again: the download resumes and installs exactly the served file.
-    await round(undefined, 2 * ATTEMPTS);
+    const completed = await round(undefined, 2 * ATTEMPTS);
+    expect(completed[0]?.receivedBytes).toBeGreaterThan(keptAfterStall);
+    expect(completed.at(-1)).toEqual({ modelId: 'tiny', receivedBytes: TINY.sizeBytes, totalBytes: TINY.sizeBytes, done: true });
     expect(offsets(2 * ATTEMPTS)).toEqual([keptAfterStall]);
     await vi.waitFor(async () => expect(await partSize().catch(() => 'gone')).toBe('gone'));
     expect(sha256(await readFile(join(models, TINY.fileName)))).toBe(sha256(TINY_FILE));
