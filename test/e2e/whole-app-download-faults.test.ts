@@ -3,8 +3,8 @@
 // points drawn from FAULT_SEED (printed, so a failing run can be repeated).
 // Every attempt resumes from the partial file with growing pauses; once the
 // retries are spent the models page shows the failure's own message, the
-// partial file stays (also across a restart of the app), and the next
-// download resumes it into the complete file. The model already installed
+// partial file stays (also when the app quits in the middle of a stalled
+// transfer), and the next download resumes it into the complete file. The model already installed
 // and the settings are never touched.
 import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
@@ -35,7 +35,7 @@ const TINY_FILE = (() => {
   file.set(GGML_MAGIC, 0);
   return file;
 })();
-/** Each cut attempt brings this much at most: eight of them stay well short of the whole file. */
+/** Each cut or stalled attempt brings this much at most: nine of them stay well short of the whole file. */
 const MAX_CUT_BYTES = 8 * 1024 * 1024;
 const MIN_CUT_BYTES = 256 * 1024;
 const ATTEMPTS = 4;
@@ -83,15 +83,15 @@ function offsets(from: number): number[] {
 }
 
 describe('model downloads cut and stalled by the host, in the whole app', { timeout: 3 * ROUND_LIMIT_MS }, () => {
-  it(`every attempt resumes; the spent retries show their message; the next download completes the file (seed ${SEED})`, async () => {
+  it(`every attempt resumes; the spent retries show their message; a quit during a stall keeps what came; the next download completes the file (seed ${SEED})`, async () => {
     const random = faultStream(SEED, 0);
     const cut = (): HostBehaviour => {
       const bytes = MIN_CUT_BYTES + Math.floor(random() * (MAX_CUT_BYTES - MIN_CUT_BYTES));
       return random() < 0.5 ? { kind: 'reset-after', bytes } : { kind: 'cut-after', bytes };
     };
-    const stall: HostBehaviour = { kind: 'stall-after', bytes: MIN_CUT_BYTES + Math.floor(random() * (MAX_CUT_BYTES - MIN_CUT_BYTES)) };
-    // First download: every attempt cut. Second: cut three times, then a stall. Third: the file.
-    const plan: HostBehaviour[] = [cut(), cut(), cut(), cut(), cut(), cut(), cut(), stall];
+    const stall = (): HostBehaviour => ({ kind: 'stall-after', bytes: MIN_CUT_BYTES + Math.floor(random() * (MAX_CUT_BYTES - MIN_CUT_BYTES)) });
+    // First download: every attempt cut. Second: stalled, and the app quits. Third: cut three times, then a stall. Fourth: the file.
+    const plan: HostBehaviour[] = [cut(), cut(), cut(), cut(), stall(), cut(), cut(), cut(), stall()];
     host.serve(TINY_PATH, TINY_FILE, (index) => plan[index] ?? { kind: 'file' });
     console.log(`model host faults: ${plan.map((step) => `${step.kind} ${'bytes' in step ? step.bytes : ''}`).join('; ')} (FAULT_SEED=${SEED})`);
 
@@ -149,26 +149,36 @@ describe('model downloads cut and stalled by the host, in the whole app', { time
     expect(keptAfterCuts).toBeGreaterThanOrEqual(first.at(-1) ?? 0);
     expect(await callCore(main, 'listModels')).toContainEqual(expect.objectContaining({ id: 'tiny', installed: false }));
 
-    // The partial file outlives the app: the next run's download goes on from it.
+    // The app quits while the host stalls the next download: it still ends at once and cleanly, and keeps what came.
     await stop(app);
     expect(await partSize()).toBe(keptAfterCuts);
     ({ app, main, progress } = await launch(app.dataDir));
+    const recordsBefore = (await progress()).length;
+    await downloadButton(main, 'tiny').click();
+    await vi.waitFor(async () => expect((await progress()).slice(recordsBefore).some((record) => record.receivedBytes > keptAfterCuts)).toBe(true), {
+      timeout: 20_000,
+    });
+    expect(offsets(ATTEMPTS)).toEqual([keptAfterCuts]);
+    await stop(app);
+    const keptAfterQuit = await partSize();
+    expect(keptAfterQuit).toBeGreaterThan(keptAfterCuts);
 
-    // Cut three times and then stalled: the stall's message; the next download goes on from there.
-    const resumed = await round(MESSAGES.stalled, ATTEMPTS);
+    // The partial file outlives the app: the next run's download goes on from it, is cut three times and then stalled.
+    ({ app, main, progress } = await launch(app.dataDir));
+    const resumed = await round(MESSAGES.stalled, ATTEMPTS + 1);
     // Counted from the start of the file: the resumed download reports from what was kept, never from 0.
-    expect(resumed[0]?.receivedBytes).toBeGreaterThan(keptAfterCuts);
-    const second = offsets(ATTEMPTS);
-    expect(second[0]).toBe(keptAfterCuts);
+    expect(resumed[0]?.receivedBytes).toBeGreaterThan(keptAfterQuit);
+    const second = offsets(ATTEMPTS + 1);
+    expect(second[0]).toBe(keptAfterQuit);
     for (let attempt = 1; attempt < ATTEMPTS; attempt++) expect(second[attempt]).toBeGreaterThanOrEqual(second[attempt - 1] ?? 0);
     const keptAfterStall = await partSize();
-    expect(keptAfterStall).toBeGreaterThan(keptAfterCuts);
+    expect(keptAfterStall).toBeGreaterThan(keptAfterQuit);
 
     // The host answers again: the download resumes and installs exactly the served file.
-    const completed = await round(undefined, 2 * ATTEMPTS);
+    const completed = await round(undefined, 2 * ATTEMPTS + 1);
     expect(completed[0]?.receivedBytes).toBeGreaterThan(keptAfterStall);
     expect(completed.at(-1)).toEqual({ modelId: 'tiny', receivedBytes: TINY.sizeBytes, totalBytes: TINY.sizeBytes, done: true });
-    expect(offsets(2 * ATTEMPTS)).toEqual([keptAfterStall]);
+    expect(offsets(2 * ATTEMPTS + 1)).toEqual([keptAfterStall]);
     await vi.waitFor(async () => expect(await partSize().catch(() => 'gone')).toBe('gone'));
     expect(sha256(await readFile(join(models, TINY.fileName)))).toBe(sha256(TINY_FILE));
     expect(await main.getByText(MESSAGES.stalled).count()).toBe(0);
