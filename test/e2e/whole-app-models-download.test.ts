@@ -5,8 +5,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findWhisperModel, whisperModelUrl } from '../../src/contract/whisper-models.js';
 import { GGML_MAGIC } from '../../src/models/model-file-magic.js';
-import { FakeModelHost } from '../fixtures/fake-model-host.js';
-import { leftoverProcesses, startDesktop, type Desktop } from '../helpers/whole-app-desktop.js';
+import type { FakeModelHost } from '../fixtures/fake-model-host.js';
+import { downloadButton as downloadButtonOf, modelRow, showModels, startModelHostDesktop } from '../helpers/models-page.js';
+import { leftoverProcesses, type Desktop } from '../helpers/whole-app-desktop.js';
 
 const TINY = findWhisperModel('tiny');
 if (!TINY) throw new Error('no tiny model in the catalogue');
@@ -17,26 +18,21 @@ const TRICKLE = { kind: 'trickle', bytes: 400_000, everyMs: 100 } as const;
 
 let desktop: Desktop;
 let host: FakeModelHost;
+let stopAll: (() => Promise<void>) | undefined;
 
 beforeAll(async () => {
-  host = new FakeModelHost();
-  await host.start();
-  desktop = await startDesktop();
+  ({ desktop, host, stop: stopAll } = await startModelHostDesktop());
 }, 150_000);
 
-afterAll(async () => {
-  await desktop?.stop();
-  await host?.stop();
-});
+afterAll(() => stopAll?.());
 
-const row = (main: Page) => main.getByTestId('model-tiny');
-const downloadButton = (main: Page) => row(main).getByRole('button', { name: /(다운로드|Download)/ });
+const row = (main: Page) => modelRow(main, 'tiny');
+const downloadButton = (main: Page) => downloadButtonOf(main, 'tiny');
 
 async function openModels(): Promise<{ main: Page; stop: () => Promise<void> }> {
   const app = await desktop.launch({ whisper: { fake: {} }, env: { WENDRA_TEST_MODEL_HOST: host.origin }, settings: { onboardingDone: true } });
   const main = await app.page('main');
-  await main.getByRole('navigation').getByRole('button', { name: /^(모델|Models)$/ }).click();
-  await downloadButton(main).waitFor();
+  await showModels(main, 'tiny');
   return {
     main,
     stop: async () => {
