@@ -90,10 +90,23 @@ describe('main window drawn by the core before the page runs', { timeout: 60_000
     await expect.poll(() => drawn.core.patches().length).toBe(1);
   });
 
-  it('a record newer than the drawn one, arriving with the first read, wins', async () => {
+  it('a newer record and a state notified before React takes the window over: taken over all the same, then drawn anew', async () => {
     const run = await open({ settings: { appLanguage: 'en' }, prerender: { settings: { appLanguage: 'ko' } } });
-    await run.page.reload();
+    // React's start is held until the first read has been answered and a state has come.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await run.page.route('**/assets/main-start-*.js', async (route) => {
+      await held;
+      await route.fallback();
+    });
+    const reads = run.core.callsOf('getSettings').length;
+    await run.page.reload({ waitUntil: 'domcontentloaded' });
+    expect(await heading(run.page)).toBe('설정');
+    await expect.poll(() => run.core.callsOf('getSettings').length).toBe(reads + 1);
+    await run.core.emit('onDictationState', 'recording');
+    release();
     await expect.poll(() => heading(run.page)).toBe('Settings');
+    await expect.poll(() => run.page.getByTestId('dictation-state').textContent()).toBe('Recording');
     expect((await documentFacts(run.page)).lang).toBe('en');
   });
 

@@ -22,6 +22,12 @@ export interface PageSettingsView {
 export interface SettingsStore {
   /** Usable as the snapshot of React's `useSyncExternalStore`. */
   getView(): PageSettingsView;
+  /**
+   * The view the store started with: what a window drawn in advance was
+   * drawn from, so React takes that window over from the same view even when
+   * a newer record came meanwhile (and then redraws with the newer one).
+   */
+  getInitialView(): PageSettingsView;
   getSettings(): Settings | undefined;
   /** Called after every replacement of the view; returns the unsubscribe. */
   subscribe(listener: () => void): () => void;
@@ -53,6 +59,7 @@ export function createSettingsStore(
   const systemIsKorean = localeIsKorean(preferredLanguage);
   const listeners = new Set<{ listener: () => void }>();
   let view = viewOf(initial, systemIsKorean);
+  const initialView = view;
   let disposed = false;
 
   const replace = (settings: Settings) => {
@@ -78,6 +85,7 @@ export function createSettingsStore(
 
   return {
     getView: () => view,
+    getInitialView: () => initialView,
     getSettings: () => view.settings,
     subscribe(listener) {
       const entry = { listener };

@@ -10,6 +10,8 @@ export interface DictationFeedView {
 
 export interface DictationFeed {
   getView(): DictationFeedView;
+  /** "idle" and no result: what a window drawn in advance shows, whatever has been notified since. */
+  getInitialView(): DictationFeedView;
   subscribe(listener: () => void): () => void;
   dispose(): void;
 }
@@ -19,7 +21,8 @@ export interface DictationFeed {
  * "idle" until the first notification) and the newest result, never cleared.
  */
 export function createDictationFeed(api: Pick<WendraApi, 'onDictationState' | 'onDictationResult'>): DictationFeed {
-  let view: DictationFeedView = { state: 'idle', lastResult: undefined, generation: 0 };
+  const initialView: DictationFeedView = { state: 'idle', lastResult: undefined, generation: 0 };
+  let view = initialView;
   const listeners = new Set<{ listener: () => void }>();
   const replace = (patch: Partial<DictationFeedView>) => {
     view = { ...view, ...patch, generation: view.generation + 1 };
@@ -29,6 +32,7 @@ export function createDictationFeed(api: Pick<WendraApi, 'onDictationState' | 'o
   const endResult = api.onDictationResult((lastResult) => replace({ lastResult }));
   return {
     getView: () => view,
+    getInitialView: () => initialView,
     subscribe(listener) {
       const entry = { listener };
       listeners.add(entry);

@@ -15,7 +15,7 @@ function resultLine(result: TranscriptionResult, t: PageTranslate): { text: stri
 /** The live dictation state, the last result and, for a failed cloud recording still kept, the retry control. */
 export function StatusFooter({ feed }: { feed: DictationFeed }) {
   const { api, t } = usePage();
-  const view = useSyncExternalStore(feed.subscribe, feed.getView, feed.getView);
+  const view = useSyncExternalStore(feed.subscribe, feed.getView, feed.getInitialView);
   // The generation the press saw: the control stays disabled until something newer arrives.
   const [pressedAt, setPressedAt] = useState<number | undefined>(undefined);
   const { state, lastResult } = view;
