@@ -10,17 +10,17 @@ import { IndicatorView, type IndicatorViewSession } from './indicator-view.js';
 
 function storeWith(settings: Partial<Settings>): SettingsStore {
   const record = { ...createDefaultSettings('linux'), ...settings };
-  let notify: (value: Settings) => void = () => undefined;
-  const store = createSettingsStore(
+  // Rendered to markup, which draws the record the store started from.
+  return createSettingsStore(
     {
       getSettings: () => new Promise(() => undefined),
       setSettings: async () => record,
-      onSettingsChanged: (callback) => ((notify = callback), () => undefined),
+      onSettingsChanged: () => () => undefined,
     },
     'en-US',
+    undefined,
+    record,
   );
-  notify(record);
-  return store;
 }
 
 function render(snapshot: Partial<IndicatorSnapshot>, settings: Partial<Settings> = {}): string {
