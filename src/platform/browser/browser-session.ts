@@ -36,8 +36,8 @@ export interface BrowserSessionOptions {
   locale?: string;
   clock: Clock;
   log: Logger;
-  /** The desktop integration (X11) that dresses our windows, where there is one. */
-  desktop?: DesktopWindows;
+  /** The desktop integration (X11) that dresses our windows, where there is one; it may still be opening while the browser starts. */
+  desktop?: DesktopWindows | Promise<DesktopWindows | undefined>;
 }
 
 type BindingSource = Parameters<Parameters<BrowserContext['exposeBinding']>[1]>[0];
@@ -108,6 +108,8 @@ export class BrowserSession implements WindowSession {
 
   static async launch(options: BrowserSessionOptions): Promise<BrowserSession> {
     const { plan, log } = options;
+    // Its failure is met below, or not at all when the browser fails first.
+    void Promise.resolve(options.desktop).catch(() => undefined);
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: plan.executablePath,
       headless: plan.headless,
@@ -136,7 +138,8 @@ export class BrowserSession implements WindowSession {
           dark: view.matchMedia('(prefers-color-scheme: dark)').matches,
         };
       });
-      const session = new BrowserSession(context, log, options.clock, options.pagesDir, facts.area, facts.dark, { page: first, cdp }, options.desktop);
+      const desktop = await options.desktop;
+      const session = new BrowserSession(context, log, options.clock, options.pagesDir, facts.area, facts.dark, { page: first, cdp }, desktop);
       await session.setUp(options.initScriptPath);
       await session.hideAnchor();
       return session;

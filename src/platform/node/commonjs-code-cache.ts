@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, fstatSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { constants as vmConstants, Script } from 'node:vm';
@@ -123,6 +123,28 @@ export function writeCodeCacheEntry(file: string, digest: Buffer, data: Buffer):
   }
 }
 
+/** The file's bytes between the wrapper's, read into one buffer: no copy of a multi-megabyte file lingers for the collector. */
+function readWrapped(filename: string, minBytes: number): { wrapped: Buffer; source: Buffer } | undefined {
+  const fd = openSync(filename, 'r');
+  try {
+    const size = fstatSync(fd).size;
+    if (size < minBytes) return undefined;
+    const wrapped = Buffer.allocUnsafeSlow(PREFIX.length + size + SUFFIX.length);
+    PREFIX.copy(wrapped);
+    let read = 0;
+    while (read < size) {
+      const got = readSync(fd, wrapped, PREFIX.length + read, size - read, read);
+      if (got === 0) break;
+      read += got;
+    }
+    SUFFIX.copy(wrapped, PREFIX.length + read);
+    const end = PREFIX.length + read + SUFFIX.length;
+    return { wrapped: wrapped.subarray(0, end), source: wrapped.subarray(PREFIX.length, PREFIX.length + read) };
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** The require function Node would give the file, its loads counted as the module's own. */
 function requireFor(module: Module, filename: string): NodeJS.Require {
   const own = createRequire(filename);
@@ -148,13 +170,13 @@ export function installCommonJsCodeCache(options: CodeCacheOptions): CommonJsCod
   let compiled = 0;
 
   const compile = (module: Module, filename: string): ModuleWrapper | undefined => {
-    if (statSync(filename).size < minBytes || inModulePackage(filename)) return undefined;
-    const source = readFileSync(filename);
-    const digest = codeCacheDigest(filename, source);
+    const read = readWrapped(filename, minBytes);
+    if (!read || inModulePackage(filename)) return undefined;
+    const digest = codeCacheDigest(filename, read.source);
     const file = codeCacheEntryFile(options.dir, filename);
     const cachedData = readCodeCacheEntry(file, digest);
-    // One string straight from the bytes: the wrapped text is what V8 keeps for lazy compiling, so no second copy lingers.
-    const text = Buffer.concat([PREFIX, source, SUFFIX]).toString('utf8');
+    // One string straight from the bytes: V8 keeps it as the source of lazily compiled functions.
+    const text = read.wrapped.toString('utf8');
     const script = new Script(text, {
       filename,
       ...(cachedData ? { cachedData } : {}),
