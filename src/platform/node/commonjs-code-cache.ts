@@ -145,6 +145,27 @@ function readWrapped(filename: string, minBytes: number): { wrapped: Buffer; sou
   }
 }
 
+/**
+ * The wrapped text and the digest of the file's bytes; undefined for a small
+ * file or an ES module. The bytes are let go of here, before V8 compiles,
+ * so they never outlive a collection of the young generation.
+ */
+function sourceOf(filename: string, minBytes: number): { text: string; digest: Buffer } | undefined {
+  const read = readWrapped(filename, minBytes);
+  if (!read || inModulePackage(filename)) return undefined;
+  // One string straight from the bytes: V8 keeps it as the source of lazily compiled functions.
+  return { text: read.wrapped.toString('utf8'), digest: codeCacheDigest(filename, read.source) };
+}
+
+/** `cachedDataRejected` is false only when V8 took the entry. */
+function compileScript(text: string, filename: string, cachedData: Buffer | undefined): Script {
+  return new Script(text, {
+    filename,
+    ...(cachedData ? { cachedData } : {}),
+    importModuleDynamically: vmConstants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+  });
+}
+
 /** The require function Node would give the file, its loads counted as the module's own. */
 function requireFor(module: Module, filename: string): NodeJS.Require {
   const own = createRequire(filename);
@@ -169,23 +190,15 @@ export function installCommonJsCodeCache(options: CodeCacheOptions): CommonJsCod
   let used = 0;
   let compiled = 0;
 
-  const compile = (module: Module, filename: string): ModuleWrapper | undefined => {
-    const read = readWrapped(filename, minBytes);
-    if (!read || inModulePackage(filename)) return undefined;
-    const digest = codeCacheDigest(filename, read.source);
+  const compile = (filename: string): ModuleWrapper | undefined => {
+    const source = sourceOf(filename, minBytes);
+    if (!source) return undefined;
     const file = codeCacheEntryFile(options.dir, filename);
-    const cachedData = readCodeCacheEntry(file, digest);
-    // One string straight from the bytes: V8 keeps it as the source of lazily compiled functions.
-    const text = read.wrapped.toString('utf8');
-    const script = new Script(text, {
-      filename,
-      ...(cachedData ? { cachedData } : {}),
-      importModuleDynamically: vmConstants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
-    });
-    if (cachedData && !script.cachedDataRejected) used += 1;
+    const script = compileScript(source.text, filename, readCodeCacheEntry(file, source.digest));
+    if (script.cachedDataRejected === false) used += 1;
     else {
       compiled += 1;
-      pending.push({ script, file, digest });
+      pending.push({ script, file, digest: source.digest });
     }
     return script.runInThisContext({ displayErrors: true }) as ModuleWrapper;
   };
@@ -193,7 +206,7 @@ export function installCommonJsCodeCache(options: CodeCacheOptions): CommonJsCod
   extensions['.js'] = function loadJavaScript(this: unknown, module: Module, filename: string): void {
     let wrapper: ModuleWrapper | undefined;
     try {
-      wrapper = compile(module, filename);
+      wrapper = compile(filename);
     } catch (error) {
       options.onError?.(`${filename}: compiled without the code cache`, error);
     }
