@@ -1,7 +1,8 @@
+import { createRequire } from 'node:module';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, renameSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import type { Translate } from '../base/i18n/core-translator.js';
 import type { Logger } from '../base/logger.js';
 import type { HistoryEntry, HistoryPage, HistoryQuery, NewHistoryEntry } from '../contract/history-records.js';
@@ -320,8 +321,12 @@ export class HistoryService {
   }
 }
 
+/** Loaded at the first use of the history, not at every start. */
+let databaseClass: typeof Database | undefined;
+
 function openHistoryFile(path: string): Database.Database {
-  return new Database(path, { timeout: HISTORY_BUSY_TIMEOUT_MS });
+  databaseClass ??= createRequire(import.meta.url)('better-sqlite3') as typeof Database;
+  return new databaseClass(path, { timeout: HISTORY_BUSY_TIMEOUT_MS });
 }
 
 const statementRun = (statement: Database.Statement<[]>) => () => void statement.run();

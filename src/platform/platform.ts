@@ -22,8 +22,9 @@ export interface CancellableEvent {
 
 /** Application lifecycle events, as the core subscribes to them. */
 export interface AppLifecycle {
-  /** True when this copy holds the lock; false means another copy runs and was told to show itself. */
+  /** True when this copy holds the lock; false means another copy runs and was told to show itself. Asked again, the same answer. */
   requestSingleInstanceLock(): Promise<boolean>;
+  /** Starts the host once; every call waits for that one start. */
   whenReady(): Promise<void>;
   onSecondInstance(listener: () => void): Disposable;
   onActivate(listener: () => void): Disposable;

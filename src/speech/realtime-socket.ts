@@ -1,4 +1,9 @@
-import WebSocket from 'ws';
+import { createRequire } from 'node:module';
+import type WebSocket from 'ws';
+
+/** Loaded at the first realtime session: most starts never open one, and an idle core need not hold it. */
+let wsClass: typeof WebSocket | undefined;
+const loadWebSocket = (): typeof WebSocket => (wsClass ??= createRequire(import.meta.url)('ws') as typeof WebSocket);
 
 /** What a session hears of its socket; each callback may come at most once, except messages. */
 export interface RealtimeSocketHandlers {
@@ -29,7 +34,7 @@ export type RealtimeSocketFactory = (
  * the API key, and a redirected upgrade would hand it to another host.
  */
 export const openWsRealtimeSocket: RealtimeSocketFactory = (url, headers, handlers) => {
-  const socket = new WebSocket(url, { headers: { ...headers }, followRedirects: false, perMessageDeflate: false });
+  const socket = new (loadWebSocket())(url, { headers: { ...headers }, followRedirects: false, perMessageDeflate: false });
   socket.on('open', () => handlers.onOpen());
   socket.on('message', (data: WebSocket.RawData) => handlers.onMessage(rawText(data)));
   socket.on('unexpected-response', (request, response) => {

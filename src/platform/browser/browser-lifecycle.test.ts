@@ -2,12 +2,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { captureLogger } from '../../../test/fakes/capture-logger.js';
 import { BrowserLifecycle } from './browser-lifecycle.js';
 
-function setup(shutdown = () => Promise.resolve()) {
+function setup(shutdown = () => Promise.resolve(), acquireLock = vi.fn(() => Promise.resolve(true))) {
   const calls: string[] = [];
   const exitProcess = vi.fn((code: number) => void calls.push(`exit ${code}`));
   const launch = vi.fn(() => Promise.resolve());
   const lifecycle = new BrowserLifecycle({
-    acquireLock: () => Promise.resolve(true),
+    acquireLock,
     launch,
     shutdown: () => {
       calls.push('shutdown');
@@ -16,7 +16,7 @@ function setup(shutdown = () => Promise.resolve()) {
     exitProcess,
     log: captureLogger('browser'),
   });
-  return { lifecycle, calls, exitProcess, launch };
+  return { lifecycle, calls, exitProcess, launch, acquireLock };
 }
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -61,6 +61,19 @@ describe('BrowserLifecycle', () => {
     await Promise.all([lifecycle.whenReady(), lifecycle.whenReady()]);
     await lifecycle.whenReady();
     expect(launch).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['held', () => Promise.resolve(true), true],
+    ['held by another copy', () => Promise.resolve(false), false],
+    ['failed', () => Promise.reject(new Error('socket')), 'socket'],
+  ])('takes the lock once; asked again, the same answer (%s)', async (_name, acquire, expected) => {
+    const acquireLock = vi.fn(acquire);
+    const { lifecycle } = setup(undefined, acquireLock);
+    const answer = (): Promise<boolean | string> => lifecycle.requestSingleInstanceLock().catch((error: Error) => error.message);
+    expect(await answer()).toBe(expected);
+    expect(await answer()).toBe(expected);
+    expect(acquireLock).toHaveBeenCalledTimes(1);
   });
 
   it('a failing listener is logged and the others still hear the event', () => {

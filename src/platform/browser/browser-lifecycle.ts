@@ -25,6 +25,7 @@ function fire<A extends unknown[]>(listeners: ReadonlyArray<(...args: A) => void
 
 /** The application's life under the browser host: the lock, the browser's start, quit requests and the exit. */
 export class BrowserLifecycle implements AppLifecycle {
+  private lock: Promise<boolean> | undefined;
   private ready: Promise<void> | undefined;
   private exiting = false;
   private readonly secondInstance: Array<() => void> = [];
@@ -35,8 +36,10 @@ export class BrowserLifecycle implements AppLifecycle {
 
   constructor(private readonly deps: BrowserLifecycleDeps) {}
 
+  /** Taken once; asking again gets the first answer. */
   requestSingleInstanceLock(): Promise<boolean> {
-    return this.deps.acquireLock();
+    this.lock ??= this.deps.acquireLock();
+    return this.lock;
   }
 
   whenReady(): Promise<void> {

@@ -146,9 +146,12 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
         kill: (pid) => process.kill(pid, 'SIGKILL'),
       });
       installDesktopEntry();
-      if (!plan.headless) desktop = await openX11DesktopSession(env, systemClock, createLogger('desktop'));
+      // Opened while the browser starts: neither waits for the other.
+      const opening = plan.headless
+        ? undefined
+        : openX11DesktopSession(env, systemClock, createLogger('desktop')).then((opened) => (desktop = opened));
       session = await BrowserSession.launch({
-        desktop: desktop?.windows,
+        desktop: opening?.then((opened) => opened?.windows),
         plan,
         profileDir,
         pagesDir,

@@ -37,8 +37,8 @@ export interface BrowserSessionOptions {
   locale?: string;
   clock: Clock;
   log: Logger;
-  /** The desktop integration (X11) that dresses our windows, where there is one. */
-  desktop?: DesktopWindows;
+  /** The desktop integration (X11) that dresses our windows, where there is one; it may still be opening while the browser starts. */
+  desktop?: DesktopWindows | Promise<DesktopWindows | undefined>;
   /** Every page document passes through it before it is served. */
   prepareDocument?: PageDocumentPreparer;
 }
@@ -112,6 +112,8 @@ export class BrowserSession implements WindowSession {
 
   static async launch(options: BrowserSessionOptions): Promise<BrowserSession> {
     const { plan, log } = options;
+    // Its failure is met below, or not at all when the browser fails first.
+    void Promise.resolve(options.desktop).catch(() => undefined);
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: plan.executablePath,
       headless: plan.headless,
@@ -140,7 +142,8 @@ export class BrowserSession implements WindowSession {
           dark: view.matchMedia('(prefers-color-scheme: dark)').matches,
         };
       });
-      const session = new BrowserSession(context, log, options.clock, options.pagesDir, facts.area, facts.dark, { page: first, cdp }, options.desktop, options.prepareDocument);
+      const desktop = await options.desktop;
+      const session = new BrowserSession(context, log, options.clock, options.pagesDir, facts.area, facts.dark, { page: first, cdp }, desktop, options.prepareDocument);
       await session.setUp(options.initScriptPath);
       await session.hideAnchor();
       return session;
