@@ -2,6 +2,7 @@ import { join, resolve } from 'node:path';
 import { isExecutable } from '../../base/helper-programs/executable.js';
 import { pathDirectories } from '../../base/helper-programs/binary-lookup.js';
 import type { Translate } from '../../base/i18n/core-translator.js';
+import { DISABLE_FEATURES_SWITCH } from './browser-features.js';
 import { WINDOW_CLASS } from './xdg-autostart.js';
 
 export const DEFAULT_BROWSER = 'chromium';
@@ -23,6 +24,7 @@ export const HOST_BROWSER_FLAGS: readonly string[] = [
   '--hide-crash-restore-bubble',
   // Our windows carry Wendra's class, so the desktop does not group them with the user's browser.
   `--class=${WINDOW_CLASS}`,
+  DISABLE_FEATURES_SWITCH,
 ];
 
 export interface BrowserLaunchPlan {
