@@ -12,14 +12,13 @@
 //   work of a request whose connection closed;
 // - the shipped whisper-server on the weightless model with the language on
 //   "auto" (the default), and again with a fixed language. Its answers are
-//   empty, so the final latency runs to the no-speech result. That server
-//   notices a closed connection only between its encoder and decoder steps,
-//   so a preview still in its encoder holds the final until that step ends.
-//   With "auto" each request also runs a detection pass, whose encoder uses
-//   the context of the request before it: after a preview that is the
-//   preview's small one, so the final with the preview on skips part of the
-//   work it does with the preview off. The fixed-language course has no
-//   detection at all and shows the in-flight preview's cost alone.
+//   empty, so the final latency runs to the no-speech result. Our build
+//   stops a closed request at the step it is in (spectrogram, detection,
+//   any graph node), so the preview in flight at the stop gives the model
+//   back at once instead of finishing its spectrogram and encoder pass.
+//   With "auto" each final also runs a detection pass over the whole
+//   window, as it does with the preview off. The fixed-language course has
+//   no detection at all and shows the in-flight preview's cost alone.
 //
 //   npx tsx bench/live-preview-latency.ts [--only=fake|real]
 import { performance } from 'node:perf_hooks';

@@ -15,8 +15,13 @@ TARBALL_SHA256=92041caf2b26c74b7f489fedf37bd093f216eebd61df512045ec2d19d0531d37
 # peer's delayed ACK (about 40 ms).
 CXX_DEFINES="-DCPPHTTPLIB_TCP_NODELAY=true"
 
-# The key names the build options too, so a changed option rebuilds.
-build_key=$(printf '%s' "$CXX_DEFINES" | sha256sum | cut -c1-12)
+# Our change to whisper.cpp: a request whose client went away stops at its
+# next step (within about a millisecond) instead of holding the model until
+# its encoder pass has ended; see the patch's own header.
+ABORT_PATCH=scripts/whisper-server-abort.patch
+
+# The key names the build options and the patch too, so a change rebuilds.
+build_key=$( { printf '%s\n' "$CXX_DEFINES"; cat "$ABORT_PATCH"; } | sha256sum | cut -c1-12)
 cache_dir="${XDG_CACHE_HOME:-$HOME/.cache}/wendra/whisper-server-$WHISPER_CPP_VERSION-$build_key"
 cached="$cache_dir/whisper-server"
 target=resources/bin/whisper-server
@@ -43,6 +48,8 @@ build_into_cache() {
     log "nodejs-whisper@$NODEJS_WHISPER_VERSION does not ship whisper.cpp $WHISPER_CPP_VERSION"
     exit 1
   fi
+
+  patch -d "$src" -p1 --forward --quiet < "$ABORT_PATCH"
 
   mkdir -p "$work/build"
   cmake_target "$src" "$work/build" whisper-server \

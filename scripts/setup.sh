@@ -24,8 +24,9 @@ export ELECTRON_SKIP_BINARY_DOWNLOAD=1
 # xwininfo, and compare screenshots with ImageMagick; python3-numpy makes
 # the random language model the llama-server tests load; nginx-light is the
 # real file host the downloads are tested against. git clones the llama.cpp
-# bundle the llama-server build starts from.
-run_packages=(cmake g++ make git chromium fonts-noto-cjk xclip xdotool)
+# bundle the llama-server build starts from; patch mends whisper.cpp before
+# its build.
+run_packages=(cmake g++ make git patch chromium fonts-noto-cjk xclip xdotool)
 test_packages=(xvfb espeak-ng sox xterm dbus gnome-keyring sqlite3 x11-xserver-utils x11-utils openbox imagemagick python3-numpy nginx-light)
 
 log() { printf '[setup] %s\n' "$*"; }

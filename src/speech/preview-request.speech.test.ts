@@ -119,6 +119,7 @@ describe('previews and the final of a spoken sentence, on the fake whisper-serve
         const audioCtx = Number(field(fields, 'audio_ctx'));
         expect(audioCtx).toBeGreaterThanOrEqual(Math.ceil(seconds(shot) * WHISPER_AUDIO_CTX_PER_SECOND));
         expect(audioCtx).toBeLessThanOrEqual(WHISPER_AUDIO_CTX_FULL);
+        expect(field(fields, 'token_timestamps')).toBe('false');
         // The language the final names or finds; detected once at most.
         if (language !== 'auto' || i > 0) expect(field(fields, 'language')).toBe(language === 'auto' ? detected : language);
         else expect(field(fields, 'response_format')).toBe('verbose_json');

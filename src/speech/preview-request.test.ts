@@ -43,20 +43,26 @@ describe('PreviewRequests', () => {
 
   it('fixes the language the settings name, and never asks for detection', () => {
     const requests = new PreviewRequests();
-    expect(requests.shape(snapshot, 'ko')).toEqual({ language: 'ko', fields: { audioCtx: 150 } });
+    expect(requests.shape(snapshot, 'ko')).toEqual({ language: 'ko', fields: { audioCtx: 150, skipWordTimings: true } });
     requests.learn('english');
-    expect(requests.shape(snapshot, 'ko')).toEqual({ language: 'ko', fields: { audioCtx: 150 } });
+    expect(requests.shape(snapshot, 'ko')).toEqual({ language: 'ko', fields: { audioCtx: 150, skipWordTimings: true } });
   });
 
   it('with "auto", asks the first preview to report the language, then fixes it until forgotten', () => {
     const requests = new PreviewRequests();
-    expect(requests.shape(snapshot, 'auto')).toEqual({ language: 'auto', fields: { audioCtx: 150, reportLanguage: true } });
+    expect(requests.shape(snapshot, 'auto')).toEqual({ language: 'auto', fields: { audioCtx: 150, skipWordTimings: true, reportLanguage: true } });
     requests.learn(undefined);
     expect(requests.shape(snapshot, 'auto').language).toBe('auto');
     requests.learn('Korean');
-    expect(requests.shape(snapshot, 'auto')).toEqual({ language: 'ko', fields: { audioCtx: 150 } });
+    expect(requests.shape(snapshot, 'auto')).toEqual({ language: 'ko', fields: { audioCtx: 150, skipWordTimings: true } });
     requests.forget();
     expect(requests.shape(snapshot, 'auto').fields.reportLanguage).toBe(true);
+  });
+
+  it('leaves out the word timings also when it cannot size the encoder', () => {
+    const requests = new PreviewRequests();
+    const unreadable = Buffer.from('not a wav file at all, but long enough to hold a header');
+    expect(requests.shape(unreadable, 'ko')).toEqual({ language: 'ko', fields: { skipWordTimings: true } });
   });
 
   it('keeps detecting when the reported language is outside the catalogue', () => {

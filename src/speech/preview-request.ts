@@ -48,17 +48,18 @@ export interface PreviewRequest {
 /**
  * Keeps the live preview's requests cheap, so one still running on the
  * server when the recording stops holds the final back as little as
- * possible: the encoder runs only over the snapshot, and the language is
- * fixed instead of detected on every request. With "auto" the first preview
- * of a dictation detects it and reports it; the later ones use it. A final
- * request starts afresh, since the next dictation may be in another language.
+ * possible: the encoder runs only over the snapshot, no word timings are
+ * worked out (a caption shows none), and the language is fixed instead of
+ * detected on every request. With "auto" the first preview of a dictation
+ * detects it and reports it; the later ones use it. A final request starts
+ * afresh, since the next dictation may be in another language.
  */
 export class PreviewRequests {
   private detected: string | undefined;
 
   shape(wav: Uint8Array, language: string): PreviewRequest {
     const audioCtx = previewAudioCtx(wav);
-    const sized: InferenceFields = audioCtx === undefined ? {} : { audioCtx };
+    const sized: InferenceFields = { ...(audioCtx === undefined ? {} : { audioCtx }), skipWordTimings: true };
     const fixed = language !== '' && language !== AUTO_LANGUAGE ? language : this.detected;
     if (fixed !== undefined) return { language: fixed, fields: sized };
     return { language: AUTO_LANGUAGE, fields: { ...sized, reportLanguage: true } };

@@ -51,6 +51,11 @@ export interface InferenceFields {
   readonly audioCtx?: number;
   /** Ask for the language the server used: a verbose reply, without its extra detection pass. */
   readonly reportLanguage?: boolean;
+  /**
+   * Leave out the word timings, whose loudness envelope over the whole
+   * recording the server computes before the encoder and cannot stop.
+   */
+  readonly skipWordTimings?: boolean;
 }
 
 /** The body of one /inference request: the recording, JSON replies, the language unless detection is wanted. */
@@ -61,6 +66,7 @@ export function inferenceForm(wav: Buffer, language: string, fields: InferenceFi
   if (language !== '' && language !== 'auto') form.append('language', language);
   if (fields.audioCtx !== undefined) form.append('audio_ctx', String(fields.audioCtx));
   if (fields.reportLanguage) form.append('no_language_probabilities', 'true');
+  if (fields.skipWordTimings) form.append('token_timestamps', 'false');
   return form;
 }
 

@@ -489,13 +489,14 @@ describe("the live preview's requests", () => {
     return post?.entries();
   }
 
-  it('fix the language the settings name and size the encoder to the snapshot; the final stays as it was', async () => {
+  it('fix the language the settings name, size the encoder to the snapshot and skip word timings; the final stays as it was', async () => {
     const h = harness();
     expect(await sent(h, 'partial', 'ko')).toEqual([
       FILE,
       { name: 'response_format', value: 'json' },
       { name: 'language', value: 'ko' },
       { name: 'audio_ctx', value: '150' },
+      { name: 'token_timestamps', value: 'false' },
     ]);
     expect(await sent(h, 'final', 'ko')).toEqual([...FINAL, { name: 'language', value: 'ko' }]);
   });
@@ -507,8 +508,15 @@ describe("the live preview's requests", () => {
       { name: 'response_format', value: 'verbose_json' },
       { name: 'audio_ctx', value: '150' },
       { name: 'no_language_probabilities', value: 'true' },
+      { name: 'token_timestamps', value: 'false' },
     ];
-    const fixed = [FILE, { name: 'response_format', value: 'json' }, { name: 'language', value: 'ko' }, { name: 'audio_ctx', value: '150' }];
+    const fixed = [
+      FILE,
+      { name: 'response_format', value: 'json' },
+      { name: 'language', value: 'ko' },
+      { name: 'audio_ctx', value: '150' },
+      { name: 'token_timestamps', value: 'false' },
+    ];
     expect(await sent(h, 'partial', 'auto', { text: 'hi', language: 'korean', segments: [] })).toEqual(reporting);
     expect(await sent(h, 'partial', 'auto')).toEqual(fixed);
     expect(await sent(h, 'partial', 'auto')).toEqual(fixed);
