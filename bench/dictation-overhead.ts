@@ -12,10 +12,22 @@
 //
 //   npx tsx bench/dictation-overhead.ts [--only=fake|real]
 import { performance } from 'node:perf_hooks';
-import { checkRatio, formatMs, median, speechLikeWav } from './bench-stats.js';
+import { checkRatio, formatMs, median, sleep, speechLikeWav } from './bench-stats.js';
 import { createDictationStack, timeDictationToKeystroke, type BenchServer, type DictationStack } from './dictation-stack.js';
 
-const ROUNDS = 20;
+// The real server's answer times scatter by about ±10 % from one request to
+// the next, so a median of 20 moves by a few per cent from one run to the
+// next: more rounds there, where each takes a tenth of a second.
+const FAKE_ROUNDS = 20;
+const REAL_ROUNDS = 60;
+/**
+ * Each run starts once the one before has given its connection back to
+ * fetch's pool, so both kinds go over the same connection: whisper-server
+ * serves each connection on a worker thread of its own, and where the two
+ * threads landed on the machine's cores would otherwise favour one kind for
+ * the whole run (seen as ratios from 0.94 to 1.12 between runs).
+ */
+const CONNECTION_BACK_MS = 5;
 const MAX_RATIO = 1.03;
 const INFERENCE_MS = 1000;
 const RECORDING_S = 6;
@@ -68,14 +80,17 @@ async function runCourse(course: Course): Promise<void> {
 
     const pipelineTimes: number[] = [];
     const directTimes: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
+    const rounds = course.server.kind === 'shipped' ? REAL_ROUNDS : FAKE_ROUNDS;
+    for (let round = 0; round < rounds; round++) {
+      await sleep(CONNECTION_BACK_MS);
       pipelineTimes.push(await dictate(stack, course, wav));
+      await sleep(CONNECTION_BACK_MS);
       directTimes.push(await directRequest(port, course, wav));
     }
     const pipelineMs = median(pipelineTimes);
     const directMs = median(directTimes);
     console.log(`\n${RECORDING_S} s recording, ${course.title}`);
-    console.log(`median of ${ROUNDS} alternating runs each; paste wait ${stack.beforePasteKeyMs} ms subtracted`);
+    console.log(`median of ${rounds} alternating runs each; paste wait ${stack.beforePasteKeyMs} ms subtracted`);
     console.log(`direct HTTP  ${formatMs(directMs)}`);
     console.log(`dictation    ${formatMs(pipelineMs)} (submitAudio to ${course.text === '' ? 'the no-speech result' : 'keystroke'})`);
     console.log(`overhead     ${formatMs(pipelineMs - directMs)}`);
