@@ -113,23 +113,10 @@ function switchFrames(page: Page, entry: string): Promise<number> {
   })`);
 }
 
-/**
- * The gzipped bytes of the main page's document (its styles are inside) and
- * of every script it loads: the one it names and the modules that one
- * imports, now or later, followed through the build's import statements.
- */
+/** The gzipped bytes of the main page's document (its styles are inside) and of every script it names. */
 function mainBundleBytes(): { raw: number; gzipped: number; files: string[] } {
   const html = readFileSync(join(PAGES_DIR, 'main', 'index.html'), 'utf8');
-  const files = ['/main/index.html'];
-  const pending = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((match) => match[1] as string);
-  for (let file = pending.shift(); file !== undefined; file = pending.shift()) {
-    if (files.includes(file)) continue;
-    files.push(file);
-    if (!file.endsWith('.js')) continue;
-    for (const match of readFileSync(join(PAGES_DIR, file), 'utf8').matchAll(/["'`]\.\/([\w.-]+\.js)["'`]/g)) {
-      pending.push(`/assets/${match[1] as string}`);
-    }
-  }
+  const files = ['/main/index.html', ...[...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((match) => match[1] as string)];
   let raw = 0;
   let gzipped = 0;
   for (const file of files) {

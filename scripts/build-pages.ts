@@ -8,7 +8,7 @@
  * Run with `tsx scripts/build-pages.ts` (part of `npm run build`).
  */
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -18,6 +18,7 @@ export const PAGE_INIT_DIR = join(ROOT, 'dist', 'page-init');
 export const PAGE_INIT_FILE = 'wendra-init.js';
 export const PRERENDER_DIR = join(ROOT, 'dist', 'ui-prerender');
 export const PRERENDER_FILE = 'main.js';
+const MANIFEST = '.vite/manifest.json';
 const STAMP = join(ROOT, 'dist', '.pages-build-hash');
 
 function sourceFiles(dir: string): string[] {
@@ -59,6 +60,7 @@ async function buildPages(): Promise<void> {
       // Both hosts' browsers know light-dark() and nesting: the styles stay as written, without the
       // custom-property stand-ins every colour would otherwise resolve through.
       cssTarget: 'chrome123',
+      manifest: MANIFEST,
       rolldownOptions: {
         input: { main: join(ui, 'main', 'index.html'), indicator: join(ui, 'indicator', 'index.html') },
       },
@@ -66,21 +68,44 @@ async function buildPages(): Promise<void> {
   });
 }
 
+interface ManifestChunk {
+  file: string;
+  imports?: string[];
+  dynamicImports?: string[];
+}
+
+/** The files of the modules a page's entry loads later: what it imports at run time and what those import. */
+function laterModules(manifest: Record<string, ManifestChunk>, entry: string): string[] {
+  const files: string[] = [];
+  const seen = new Set<string>();
+  const visit = (key: string) => {
+    const chunk = manifest[key];
+    if (!chunk || seen.has(key)) return;
+    seen.add(key);
+    files.push(chunk.file);
+    for (const next of [...(chunk.imports ?? []), ...(chunk.dynamicImports ?? [])]) visit(next);
+  };
+  for (const key of manifest[entry]?.dynamicImports ?? []) visit(key);
+  return files;
+}
+
 /**
  * Finishes a built document: its styles go inline (one request fewer before
  * the first paint; the content policy allows inline styles, not inline
- * scripts). The main document, which comes drawn by the core, loses its
- * module preloads: their arrival and parsing took the main thread while it
- * laid out the first frame (8 ms later on this machine), and the page's
- * script is only needed after that frame.
+ * scripts), and the modules its entry imports later are fetched and parsed
+ * beside the document instead of after its first frame.
  */
-function finishDocument(page: string): void {
+function finishDocument(page: string, manifest: Record<string, ManifestChunk>): void {
   const file = join(PAGES_DIR, page, 'index.html');
   let html = readFileSync(file, 'utf8').replace(/<link rel="stylesheet"[^>]*href="\/(assets\/[^"]+\.css)"[^>]*>/g, (_link, asset: string) => {
     const css = readFileSync(join(PAGES_DIR, asset), 'utf8');
     return `<style>${css.replace(/<\/style/gi, '<\\/style')}</style>`;
   });
-  if (page === 'main') html = html.replace(/\s*<link rel="modulepreload"[^>]*>/g, '');
+  const named = new Set([...html.matchAll(/(?:src|href)="\/([^"]+)"/g)].map((match) => match[1]));
+  const preloads = laterModules(manifest, `${page}/index.html`)
+    .filter((module) => !named.has(module))
+    .map((module) => `<link rel="modulepreload" crossorigin href="/${module}">`);
+  if (preloads.length > 0) html = html.replace('</head>', `  ${preloads.join('\n    ')}\n  </head>`);
   writeFileSync(file, html);
 }
 
@@ -133,7 +158,10 @@ async function main(): Promise<void> {
   );
   if (built && existsSync(STAMP) && readFileSync(STAMP, 'utf8') === hash) return;
   await buildPages();
-  for (const page of ['main', 'indicator']) finishDocument(page);
+  const manifest = JSON.parse(readFileSync(join(PAGES_DIR, MANIFEST), 'utf8')) as Record<string, ManifestChunk>;
+  for (const page of ['main', 'indicator']) finishDocument(page, manifest);
+  // Build facts only: nothing the pages serve.
+  rmSync(join(PAGES_DIR, '.vite'), { recursive: true, force: true });
   await buildPrerender();
   await buildPageInit();
   writeFileSync(STAMP, hash);
