@@ -28,10 +28,11 @@ const CANONICAL_ROOT = `(() => {
 })()`;
 const rootHtml = (page: Page) => page.evaluate<string>(CANONICAL_ROOT);
 const documentFacts = (page: Page) =>
-  page.evaluate<{ lang: string; theme: string | undefined; reactRoot: boolean }>(`({
+  page.evaluate<{ lang: string; theme: string | undefined; reactRoot: boolean; inert: boolean }>(`({
     lang: document.documentElement.lang,
     theme: document.documentElement.dataset.theme,
     reactRoot: Object.keys(document.getElementById('root') ?? {}).some((key) => key.startsWith('__react')),
+    inert: document.getElementById('root').inert,
   })`);
 
 /** Loads the page again with its scripts refused: what shows is the document alone. */
@@ -57,8 +58,8 @@ describe('main window drawn by the core before the page runs', { timeout: 60_000
     const run = await open({ ...options, prerender: {} });
     await documentAlone(run.page);
     expect(await heading(run.page)).toBe(title);
-    // No React root was made: it is the core's drawing alone.
-    expect(await documentFacts(run.page)).toEqual({ lang, theme, reactRoot: false });
+    // No React root was made: it is the core's drawing alone, inert until the page takes it over.
+    expect(await documentFacts(run.page)).toEqual({ lang, theme, reactRoot: false, inert: true });
   });
 
   it('the page takes the drawn window over without redrawing it: the same DOM as a page that drew itself, no error', async () => {
@@ -80,6 +81,7 @@ describe('main window drawn by the core before the page runs', { timeout: 60_000
       .poll(async () => (await rootHtml(drawn.page)) === (await rootHtml(bare.page)), { timeout: 15_000 })
       .toBe(true);
     expect(await drawn.page.locator('#root > [data-from-document]').count()).toBe(1);
+    expect((await documentFacts(drawn.page)).inert).toBe(false);
     expect(consoleErrors).toEqual([]);
 
     // And it is live: navigation and a setting work.

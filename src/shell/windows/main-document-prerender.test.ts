@@ -26,7 +26,7 @@ describe('withDrawnWindow', () => {
     const settings = settingsWith({ theme });
     const html = withDrawnWindow(DOCUMENT, { markup: '<main>설정</main>', settings, locale: 'en' });
     expect(html).toContain(`<html lang="en"${marker}>`);
-    expect(html).toContain('<div id="root"><main>설정</main></div>');
+    expect(html).toContain('<div id="root" inert><main>설정</main></div>');
     expect(recordOf(html)).toEqual(settings);
     // The page's own script still follows.
     expect(html).toContain('<script type="module" src="/assets/main.js"></script>');
@@ -41,7 +41,7 @@ describe('withDrawnWindow', () => {
 
   it('markup holding "$&" or "$1" goes in as it is (no replacement patterns)', () => {
     const html = withDrawnWindow(DOCUMENT, { markup: '<p>$& $1 $$</p>', settings: settingsWith({}), locale: 'ko' });
-    expect(html).toContain('<div id="root"><p>$& $1 $$</p></div>');
+    expect(html).toContain('<div id="root" inert><p>$& $1 $$</p></div>');
   });
 
   it.each([
@@ -81,7 +81,7 @@ describe('MainDocumentPrerender', () => {
     const { prerender, loads, use } = prerenderWith(Promise.resolve(rendering(seen)));
     prerender.warm();
     const first = await prerender.prepare('main', DOCUMENT);
-    expect(first).toContain('<div id="root"><main>system</main></div>');
+    expect(first).toContain('<div id="root" inert><main>system</main></div>');
     expect(first).toContain('<html lang="ko">');
     use(settingsWith({ appLanguage: 'en' }));
     const second = await prerender.prepare('main', DOCUMENT);

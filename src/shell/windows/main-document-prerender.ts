@@ -35,7 +35,8 @@ export function withDrawnWindow(html: string, drawn: DrawnWindow): string {
   const record = `<script type="application/json" id="${INITIAL_SETTINGS_ELEMENT_ID}">${scriptSafeJson(drawn.settings)}</script>`;
   return html
     .replace(HTML_OPENING, `<html lang="${drawn.locale}"${themeMarker}`)
-    .replace(ROOT_ELEMENT, () => `<div id="root">${drawn.markup}</div>${record}`);
+    // Inert until the page's script has taken the window over: a click or a key before that would be lost.
+    .replace(ROOT_ELEMENT, () => `<div id="root" inert>${drawn.markup}</div>${record}`);
 }
 
 export class PrerenderModuleError extends Error {

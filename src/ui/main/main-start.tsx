@@ -14,7 +14,8 @@ export interface MainWindowStart {
 }
 
 export function startMainWindow({ root, api, store, feed, drawn }: MainWindowStart): void {
-  const app = mainApp({ api, store, feed, tray: window.wendraTray });
+  // The drawn window was served inert, so nothing done to it before now is lost.
+  const app = mainApp({ api, store, feed, tray: window.wendraTray, onLive: () => root.removeAttribute('inert') });
   // A drawn window is already on screen: React takes it over instead of drawing it again.
   if (drawn) hydrateRoot(root, app);
   else createRoot(root).render(app);
