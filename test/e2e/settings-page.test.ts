@@ -190,7 +190,8 @@ describe('settings page: hotkey recorder', { timeout: 30_000 }, () => {
     });
     await page.getByRole('button', { name: 'Fn (Globe) 키 사용' }).click();
     await expect.poll(() => keycaps(page)).toEqual(['Fn (Globe)']);
-    expect(await page.getByText('Fn 키를 등록하지 못했습니다.').count()).toBe(0);
+    // The stored hotkey is announced before the request's answer, which is what clears the message.
+    await expect.poll(() => page.getByText('Fn 키를 등록하지 못했습니다.').count()).toBe(0);
     expect(await page.getByText('일반 핫키로 변경하려면 위 키캡을 클릭해 새 키 조합을 누르세요.').count()).toBe(1);
     expect(await page.getByRole('button', { name: 'Fn (Globe) 키 사용' }).count()).toBe(0);
   });
