@@ -68,13 +68,13 @@ async function route(context: BrowserContext): Promise<void> {
     if (url.pathname === BLANK_PATH) {
       return request.fulfill({ status: 200, headers: { 'content-type': 'text/html', 'content-security-policy': policy }, body: BLANK_PAGE });
     }
-    const response = await readPageFile(PAGES_DIR, url.pathname, (name) =>
-      name ? contentPolicyText(PAGE_CONTENT_POLICIES[name]) : FALLBACK_CONTENT_POLICY,
+    const response = await readPageFile(
+      PAGES_DIR,
+      url.pathname,
+      (name) => (name ? contentPolicyText(PAGE_CONTENT_POLICIES[name]) : FALLBACK_CONTENT_POLICY),
+      (page, html) => prerender.prepare(page, html),
     );
-    const body = response.document
-      ? Buffer.from(await prerender.prepare(response.document, response.body.toString('utf8')))
-      : response.body;
-    return request.fulfill({ status: response.status, headers: response.headers, body });
+    return request.fulfill(response);
   });
 }
 

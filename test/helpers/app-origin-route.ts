@@ -16,11 +16,12 @@ export async function routeAppOrigin(context: BrowserContext, prepare?: PageDocu
   await context.route('**/*', async (route) => {
     const url = new URL(route.request().url());
     if (url.origin !== APP_ORIGIN) return route.abort();
-    const response = await readPageFile(PAGES_DIR, url.pathname, (page) =>
-      page ? contentPolicyText(PAGE_CONTENT_POLICIES[page]) : FALLBACK_CONTENT_POLICY,
+    const response = await readPageFile(
+      PAGES_DIR,
+      url.pathname,
+      (page) => (page ? contentPolicyText(PAGE_CONTENT_POLICIES[page]) : FALLBACK_CONTENT_POLICY),
+      prepare,
     );
-    const body =
-      response.document && prepare ? Buffer.from(await prepare(response.document, response.body.toString('utf8'))) : response.body;
-    return route.fulfill({ status: response.status, headers: response.headers, body });
+    return route.fulfill(response);
   });
 }

@@ -273,14 +273,13 @@ export class BrowserSession implements WindowSession {
           await route.fulfill({ status: 405, body: '' });
           return;
         }
-        const response = await readPageFile(this.pagesDir, new URL(url).pathname, (page) =>
-          page ? (this.policies.get(page) ?? FALLBACK_CONTENT_POLICY) : FALLBACK_CONTENT_POLICY,
+        const response = await readPageFile(
+          this.pagesDir,
+          new URL(url).pathname,
+          (page) => (page ? (this.policies.get(page) ?? FALLBACK_CONTENT_POLICY) : FALLBACK_CONTENT_POLICY),
+          this.prepareDocument,
         );
-        const { document, ...answer } = response;
-        if (document && this.prepareDocument) {
-          answer.body = Buffer.from(await this.prepareDocument(document, answer.body.toString('utf8')), 'utf8');
-        }
-        await route.fulfill(answer);
+        await route.fulfill(response);
         return;
       }
       const origin = request.isNavigationRequest() ? frameOf(route) : undefined;

@@ -1,13 +1,12 @@
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, join, sep } from 'node:path';
+import type { PageDocumentPreparer } from '../page-documents.js';
 import type { PageName } from '../windows.js';
 
 export interface PageResponse {
   status: number;
   headers: Record<string, string>;
   body: Buffer;
-  /** Set when the answer is one of our pages' documents. */
-  document?: PageName;
 }
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -67,6 +66,8 @@ export async function readPageFile(
   rootDir: string,
   pathname: string,
   policyFor: (page: PageName | undefined) => string,
+  /** Each page's own document passes through it before it is served. */
+  prepare?: PageDocumentPreparer,
 ): Promise<PageResponse> {
   const segments = pathSegments(pathname);
   if (!segments) return plain(404, 'not found');
@@ -90,5 +91,6 @@ export async function readPageFile(
     headers['x-frame-options'] = 'DENY';
   }
   const body = await readFile(file);
-  return document ? { status: 200, headers, body, document } : { status: 200, headers, body };
+  if (!document || !prepare) return { status: 200, headers, body };
+  return { status: 200, headers, body: Buffer.from(await prepare(document, body.toString('utf8')), 'utf8') };
 }
