@@ -4,10 +4,12 @@
 // policy in the same browser, loads alternating; the frames a switch between
 // the window's pages takes to paint; and the gzipped size of what the main
 // page loads. The main document is served as the browser host serves it:
-// drawn in advance from the settings by the core's prerender. The core's
+// drawn in advance from the settings by the core's prerender. The blank page
+// is a file read by the same page server, so both pay the same serving. The core's
 // answers come from a table inside the page, so the figures are the page's
 // own.
-import { readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
@@ -60,14 +62,16 @@ const prerender = new MainDocumentPrerender({
   log: createLogger('bench'),
 });
 
+const BLANK_DIR = mkdtempSync(join(tmpdir(), 'wendra-bench-'));
+mkdirSync(join(BLANK_DIR, 'bench'));
+writeFileSync(join(BLANK_DIR, BLANK_PATH), BLANK_PAGE);
+
 async function route(context: BrowserContext): Promise<void> {
   const policy = contentPolicyText(PAGE_CONTENT_POLICIES.main);
   await context.route('**/*', async (request) => {
     const url = new URL(request.request().url());
     if (url.origin !== APP_ORIGIN) return request.abort();
-    if (url.pathname === BLANK_PATH) {
-      return request.fulfill({ status: 200, headers: { 'content-type': 'text/html', 'content-security-policy': policy }, body: BLANK_PAGE });
-    }
+    if (url.pathname === BLANK_PATH) return request.fulfill(await readPageFile(BLANK_DIR, url.pathname, () => policy));
     const response = await readPageFile(
       PAGES_DIR,
       url.pathname,
@@ -170,4 +174,5 @@ try {
   if (bundle.gzipped >= MAX_BUNDLE_BYTES) process.exitCode = 1;
 } finally {
   await browser.close();
+  rmSync(BLANK_DIR, { recursive: true, force: true });
 }
