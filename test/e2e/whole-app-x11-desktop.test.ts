@@ -50,10 +50,18 @@ async function launch(settings: Record<string, unknown> = {}): Promise<AppRun> {
 
 const x = (program: string, ...args: string[]) => run(program, args, { env: desktop.x.env }).then((out) => out.stdout);
 
-async function windowNamed(title: string): Promise<string> {
-  const ids = (await x('xdotool', 'search', '--name', `^${title}$`)).trim().split('\n');
-  expect(ids).toHaveLength(1);
-  return ids[0] as string;
+/**
+ * The one window with this title. xdotool's search reads every window's name, and one that goes
+ * away during the walk (a window of the run before, still being torn down, or one of the browser's
+ * short-lived ones) makes it fail with BadWindow; the search is then asked again, as it is while a
+ * second window of that name is still there.
+ */
+function windowNamed(title: string): Promise<string> {
+  return vi.waitFor(async () => {
+    const ids = (await x('xdotool', 'search', '--name', `^${title}$`)).trim().split('\n');
+    expect(ids).toHaveLength(1);
+    return ids[0] as string;
+  }, { timeout: 10_000, interval: 50 });
 }
 
 /** Client windows bottom to top, as the window manager stacks them. */
