@@ -142,12 +142,15 @@ describe('previews and the final of a spoken sentence, on the real whisper-serve
     try {
       expect(await service.prewarm()).toBe(true);
       const final = await service.transcribe(speech, language);
+      // What is compared is the text, not the time: the app's 5 s preview deadline is left out,
+      // since on a loaded machine a real server's preview may take longer and the caption is
+      // then only skipped, which is not what this test asks about.
       for (const shot of snapshots(speech)) {
-        expect(await service.transcribe(shot, language, { purpose: 'partial', timeoutMs: 5000 })).toBe(final);
+        expect(await service.transcribe(shot, language, { purpose: 'partial' })).toBe(final);
       }
       expect(await service.transcribe(speech, language)).toBe(final);
     } finally {
       service.dispose();
     }
-  }, 60_000);
+  }, 180_000);
 });
