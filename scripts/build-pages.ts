@@ -2,9 +2,10 @@
  * Builds what the browser host serves and injects: both pages (Vite,
  * multi-page) into dist/ui, their styles inlined into the documents; the
  * main window's server-side render into dist/ui-prerender; and the
- * page-side bridge as one classic script into dist/page-init. Skips itself when no input changed since the last
- * build (a hash over the sources, this script and the lock file); Vite
- * itself is loaded only when there is something to build.
+ * page-side bridge as one classic script into dist/page-init. Skips itself
+ * when no input changed since the last build (a hash over the sources, this
+ * script and the lock file); Vite itself is loaded only when there is
+ * something to build.
  * Run with `tsx scripts/build-pages.ts` (part of `npm run build`).
  */
 import { createHash } from 'node:crypto';

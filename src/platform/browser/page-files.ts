@@ -86,9 +86,11 @@ export async function readPageFile(
   };
   let document: PageName | undefined;
   if (extension === '.html') {
-    document = segments.length === 2 && segments[1] === 'index.html' ? pageOfFolder(segments[0]) : undefined;
-    headers['content-security-policy'] = policyFor(segments.length === 2 ? pageOfFolder(segments[0]) : undefined);
+    const page = segments.length === 2 ? pageOfFolder(segments[0]) : undefined;
+    headers['content-security-policy'] = policyFor(page);
     headers['x-frame-options'] = 'DENY';
+    // Only the page's own document is prepared, not another HTML file beside it.
+    if (segments[1] === 'index.html') document = page;
   }
   const body = await readFile(file);
   if (!document || !prepare) return { status: 200, headers, body };
