@@ -43,6 +43,8 @@ class MemoryServer implements KeyGrabServer {
   readonly grabs = new Set<string>();
   readonly calls: string[] = [];
   closed = false;
+  /** What the server answers an ungrab with, when not a success. */
+  ungrabFault: Error | undefined;
   private keyListener: ((event: RawKeyEvent) => void) | undefined;
   private closedListener: ((reason: string) => void) | undefined;
 
@@ -60,9 +62,13 @@ class MemoryServer implements KeyGrabServer {
     return Promise.resolve();
   }
 
+  /** Answered after a round trip, so a close in between cuts it short, as on a real connection. */
   ungrab(keycode: number, modifiers: number): Promise<void> {
     this.grabs.delete(`${keycode}:${modifiers}`);
-    return Promise.resolve();
+    return Promise.resolve().then(() => {
+      if (this.closed) throw new Error('the X connection was closed');
+      if (this.ungrabFault) throw this.ungrabFault;
+    });
   }
 
   onKey(listener: (event: RawKeyEvent) => void): void {
@@ -234,6 +240,30 @@ describe('X11KeyGrab connection', () => {
     grab.keyHook.unregister('Control+Space');
     await Promise.resolve();
     expect(server().closed).toBe(true);
+  });
+
+  it.each([
+    ['unregistering the last key', () => grab.globalShortcut.unregister('Control+Shift+Space')],
+    ['disposing', () => grab.dispose()],
+  ])('%s closes the connection, and the releases the close makes for us are no failure', async (_name, release) => {
+    await grab.globalShortcut.register('Control+Shift+Space', () => undefined);
+    const before = log.errors.length;
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server().closed).toBe(true);
+    expect(log.errors.slice(before)).toEqual([]);
+  });
+
+  it('a release the server refuses while the connection stays is told', async () => {
+    await grab.globalShortcut.register('Control+Shift+Space', () => undefined);
+    await grab.globalShortcut.register('Control+K', () => undefined);
+    server().ungrabFault = new X11RequestError('UngrabKey', 2, undefined);
+    const before = log.errors.length;
+    grab.globalShortcut.unregister('Control+K');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(server().closed).toBe(false);
+    // One line for each of the key's grabs (with and without the lock keys).
+    expect(log.errors.slice(before)).toEqual(Array(4).fill(expect.stringMatching(/^\[key-grab\] releasing a key grab failed: /)));
   });
 
   it('a lost connection leaves nothing registered, and registering again connects anew', async () => {

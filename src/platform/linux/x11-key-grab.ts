@@ -170,7 +170,10 @@ export class X11KeyGrab {
       const [keycode, modifiers] = key.split(':').map(Number) as [number, number];
       void live
         ?.then(({ server }) => server.ungrab(keycode, modifiers))
-        .catch((error: unknown) => this.deps.log.warn(`releasing a key grab failed: ${errorMessage(error)}`));
+        .catch((error: unknown) => {
+          // A closed connection takes its grabs with it: a release cut short by that close lost nothing.
+          if (this.live === live) this.deps.log.warn(`releasing a key grab failed: ${errorMessage(error)}`);
+        });
     }
   }
 
