@@ -48,16 +48,17 @@ const ADAPTERS: readonly string[] = ['browser', 'electron', 'headless'];
 
 /**
  * The folders under platform/ that adapters build on, none of them a host of its own. Each may import
- * the ground, the port and the shared folders listed before it, never an adapter, so they form no cycle.
+ * base/, contract/, the port and the shared folders listed before it, never an adapter, so they form no cycle.
+ * A new folder under platform/ is named here or in ADAPTERS before anything may import it.
  */
 const SHARED: readonly string[] = [
   'node', // the Node process: where the app is installed, the CommonJS code cache
-  'page-serving', // the built page files and their content policy, served by every host
+  'page-serving', // the built page files and their content policy, served by the browser and Electron hosts
   'desktop', // what a page host asks of the desktop around its windows, and the pages' shape reports
   'linux', // the Linux desktop: X11, the xclip clipboard, permission probes
 ];
 
-/** Packages that tie code to one desktop or host; only platform/ and app/ import them. */
+/** Packages that tie code to one desktop or host (the keyring speaks to the desktop's secret service); only platform/ and app/ import them. */
 const TOOLKITS: readonly string[] = ['electron', 'electron-updater', 'playwright-core', 'x11', 'dbus-next', '@napi-rs/keyring'];
 const isToolkit = (name: string): boolean => {
   const pkg = name.split('/').slice(0, name.startsWith('@') ? 2 : 1).join('/');
@@ -93,7 +94,7 @@ function placeOf(path: string): Place | undefined {
     if (SHARED.includes(second)) return { layer: 'platform-shared', folder: second };
     return undefined;
   }
-  return top !== undefined && top !== 'platform' && top in MAY_IMPORT && second !== undefined ? { layer: top as Layer } : undefined;
+  return top !== undefined && top in MAY_IMPORT && second !== undefined ? { layer: top as Layer } : undefined;
 }
 
 interface SourceFile {
@@ -181,10 +182,17 @@ function folderRuleBroken(from: Place, to: Place | undefined): string | undefine
   return undefined;
 }
 
-/** Every import that breaks a rule, as "file -> specifier (why)". */
-function layerViolations(files: readonly SourceFile[]): string[] {
+interface Violation {
+  readonly file: string;
+  /** The import's specifier, as written. */
+  readonly name: string;
+  readonly why: string;
+}
+
+/** Every import that breaks a rule. */
+function layerViolations(files: readonly SourceFile[]): Violation[] {
   const pageSafe = pageSafeFiles(files);
-  const found: string[] = [];
+  const found: Violation[] = [];
   for (const file of files) {
     const from = placeOf(file.path);
     if (from === undefined) continue;
@@ -198,7 +206,7 @@ function layerViolations(files: readonly SourceFile[]): string[] {
       } else if (isToolkit(name) && !['platform-shared', 'platform-adapter', 'app'].includes(from.layer)) {
         why = 'a toolkit outside platform/ and app/';
       }
-      if (why !== undefined) found.push(`${file.path} -> ${name} (${why})`);
+      if (why !== undefined) found.push({ file: file.path, name, why });
     }
   }
   return found;
@@ -231,7 +239,7 @@ describe('imports between layers', () => {
   it('every production file under src/ imports only what its layer may', () => {
     const files = productionFiles(SRC);
     expect(files.length).toBeGreaterThan(0);
-    expect(layerViolations(files)).toEqual([]);
+    expect(layerViolations(files).map(({ file, name, why }) => `${file} -> ${name} (${why})`)).toEqual([]);
   });
 
   it('finds the page scripts and what they bring into a page', () => {
@@ -241,6 +249,8 @@ describe('imports between layers', () => {
     expect(pageSafe).toContain('platform/electron/preload.ts');
     expect(pageSafe).toContain('platform/electron/preload-bridge.ts');
     expect(pageSafe).toContain('base/i18n/translate.ts');
+    // Named for its types only, so none of its code reaches the preload.
+    expect(pageSafe).not.toContain('platform/electron/electron-module.ts');
   });
 
   it.each<WrongImportCase>([
@@ -319,7 +329,7 @@ describe('imports between layers', () => {
     { case: 'a page using the contract and page-safe ground', files: one('ui/shared/settings-store.ts', "import { tr } from '../../base/i18n/translate.js';\nimport type { S } from '../../contract/settings.js';\nimport { useState } from 'react';"), flagged: [] },
     { case: 'the composition root using everything below it', files: one('app/wendra-app.ts', "import { B } from '../platform/browser/browser-platform.js';\nimport { E } from '../platform/node/node-app-environment.js';\nimport { D } from '../dictation/dictation-controller.js';"), flagged: [] },
   ])('$case', ({ files, flagged }) => {
-    expect(layerViolations(files).map((found) => found.split(' -> ')[1]!.replace(/ \(.*\)$/, ''))).toEqual(flagged);
+    expect(layerViolations(files).map((found) => found.name)).toEqual(flagged);
   });
 
   it('knows the layer of every folder under src/ and src/platform/', () => {
