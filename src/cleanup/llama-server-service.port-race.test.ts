@@ -11,8 +11,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureLogger } from '../../test/fakes/capture-logger.js';
 import { FEW_THREADS_ENV, realLlamaServer } from '../../test/fixtures/llama-server-build.js';
+import { probeThatLosesTheRaceFor } from '../../test/fixtures/lost-port-race.js';
 import { freePortRange } from '../../test/fixtures/whisper-server-process.js';
-import { isPortFree } from '../base/helper-programs/free-port.js';
 import { procPortListenerCheck } from '../base/helper-programs/port-listener.js';
 import { tr } from '../base/i18n/translate.js';
 import { LlamaServerService } from './llama-server-service.js';
@@ -40,7 +40,6 @@ describe.runIf(process.platform === 'linux')('a llama-server port taken after th
   it('ends the child that could not listen and starts it on the next port, with the app’s listener check', async () => {
     const range = await freePortRange(3);
     await new Promise<void>((resolve) => other.listen(range.from, '127.0.0.1', resolve));
-    let firstProbe = true;
     const log = captureLogger('llama-server');
     const service = new LlamaServerService({
       t,
@@ -52,13 +51,7 @@ describe.runIf(process.platform === 'linux')('a llama-server port taken after th
       log,
       portRange: range,
       // The lost race: the first port looked free a moment before the other program took it.
-      portProbe: (port) => {
-        if (firstProbe && port === range.from) {
-          firstProbe = false;
-          return Promise.resolve(true);
-        }
-        return isPortFree(port);
-      },
+      portProbe: probeThatLosesTheRaceFor(range.from),
       portListener: procPortListenerCheck(),
       exitEvents: new EventEmitter(),
     });

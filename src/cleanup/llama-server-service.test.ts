@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogger, type CapturedLogger } from '../../test/fakes/capture-logger.js';
-import { FakeSpawner } from '../../test/fixtures/fake-server-child.js';
+import { endDuringStartup as endChildDuringStartup, FakeSpawner } from '../../test/fixtures/fake-server-child.js';
 import type { PortListenerCheck } from '../base/helper-programs/port-listener.js';
 import { tr } from '../base/i18n/translate.js';
 import {
@@ -219,11 +219,29 @@ describe('starting llama-server', () => {
     expect(h.service.getLoadedModelId()).toBeUndefined();
   });
 
-  it("ends a caller's wait for another caller's start at its own deadline", async () => {
-    const h = harness({ healthy: false });
-    track(h.service.ensureRunning(QWEN));
+  it.each([
+    [
+      "for another caller's start",
+      { healthy: false },
+      QWEN,
+      async (h: Harness): Promise<void> => {
+        track(h.service.ensureRunning(QWEN));
+      },
+    ],
+    [
+      "for the old server's exit in a model switch",
+      {},
+      GEMMA,
+      async (h: Harness): Promise<void> => {
+        await h.service.ensureRunning(QWEN);
+        h.spawner.last.endsOn.clear();
+      },
+    ],
+  ] as const)("ends a caller's wait %s at its own deadline, and starts nothing more", async (_name, options, model, before) => {
+    const h = harness(options);
+    await before(h);
     const controller = new AbortController();
-    const waiting = track(h.service.ensureRunning(QWEN, controller.signal));
+    const waiting = track(h.service.ensureRunning(model, controller.signal));
     await advance(1000);
     controller.abort(new Error('mine'));
     await flush();
@@ -275,28 +293,13 @@ describe('switching llama-server models', () => {
     expect(aliveAtSpawn).toEqual([1, 1]);
   });
 
-  it("ends a switch that waits for the old server's exit at the caller's deadline, and starts nothing", async () => {
-    const h = harness();
-    await h.service.ensureRunning(QWEN);
-    h.spawner.last.endsOn.clear();
-    const controller = new AbortController();
-    const b = track(h.service.ensureRunning(GEMMA, controller.signal));
-    await advance(500);
-    controller.abort(new Error('deadline'));
-    await flush();
-    expect(messageOf(b)).toBe('deadline');
-    expect(h.spawner.children).toHaveLength(1);
-  });
 });
 
 describe('a llama-server that cannot listen on its port', () => {
   const COULD_NOT_BIND = (port: number): string => `couldn't bind HTTP server socket, hostname: 127.0.0.1, port: ${port}`;
 
   async function endDuringStartup(h: Harness, { taken, words }: { taken: boolean; words: (port: number) => string }): Promise<void> {
-    const child = h.spawner.last;
-    if (taken) h.takenPorts.add(child.port);
-    child.writeStderr(words(child.port));
-    child.end({ code: 1, signal: null });
+    endChildDuringStartup(h.spawner.last, words(h.spawner.last.port), taken ? h.takenPorts : undefined);
     await flush();
   }
 

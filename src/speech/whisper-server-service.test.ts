@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogger, type CapturedLogger } from '../../test/fakes/capture-logger.js';
-import { FakeSpawner } from '../../test/fixtures/fake-server-child.js';
+import { endDuringStartup as endChildDuringStartup, FakeSpawner } from '../../test/fixtures/fake-server-child.js';
 import { connectionRefused, FakeWhisperHttp, type PendingPost } from '../../test/fixtures/fake-whisper-http.js';
 import type { PortProbe } from '../base/helper-programs/free-port.js';
 import type { PortListenerCheck } from '../base/helper-programs/port-listener.js';
@@ -319,10 +319,7 @@ describe('a child that cannot listen on its port', () => {
 
   /** The child ends during its startup; `taken` puts another program on its port first. */
   async function endDuringStartup(h: Harness, { taken, words }: { taken: boolean; words: (port: number) => string }): Promise<void> {
-    const child = h.spawner.last;
-    if (taken) h.takenPorts.add(child.port);
-    child.writeStderr(words(child.port));
-    child.end({ code: 1, signal: null });
+    endChildDuringStartup(h.spawner.last, words(h.spawner.last.port), taken ? h.takenPorts : undefined);
     await flush();
   }
 
