@@ -195,10 +195,12 @@ export class WhisperServerService {
     const began = this.clock.monotonic();
     const reused = this.isReadyWith(modelId);
     if (purpose === 'final') this.previewRequests.forget();
-    const result = await this.queue.foregroundOn(modelId, () => this.requestForegroundInference(modelId, wav, language, options));
-    // A real transcription warms the model as well as the warm-up would.
-    const current = this.server.readyWith(result.modelId);
-    if (current) this.warmed = current;
+    const result = await this.queue.foregroundOn(modelId, async () => {
+      const answer = await this.requestForegroundInference(modelId, wav, language, options);
+      // A real transcription warms the model as well as the warm-up would, before anyone waiting on it looks.
+      this.warmed = this.server.readyWith(answer.modelId) ?? this.warmed;
+      return answer;
+    });
     this.perfLog.info(
       `request total=${ms(this.clock.monotonic() - began)}ms ready=${ms(result.readyMs)}ms ` +
         `warmupWait=${ms(result.warmupWaitMs)}ms form=${ms(result.formMs)}ms inference=${ms(result.inferenceMs)}ms ` +

@@ -210,16 +210,19 @@ export class LocalServer<Extra = undefined> {
     };
   }
 
-  /** Ends with `work` however it ends, or with the caller's signal. */
+  /** Ends with `work` however it ends, or fails with the reason of the caller's signal once it fires. */
   private async waitFor(work: Promise<unknown>, signal: AbortSignal | undefined): Promise<void> {
-    if (!signal) return void (await work.catch(() => undefined));
-    // The other start is itself bounded; the limit only makes the caller look again.
-    const outcome = await raceAbortable(() => work.catch(() => undefined), {
-      timeoutMs: this.options.startupTimeoutMs,
-      signal,
-      clock: this.options.clock,
-    });
-    if (outcome.kind === 'aborted') throw outcome.reason;
+    let settled = false;
+    const quiet = work.then(
+      () => void (settled = true),
+      () => void (settled = true),
+    );
+    if (!signal) return quiet;
+    while (!settled) {
+      // The limit only keeps the timer bounded; the wait goes on until `work` settles.
+      const outcome = await raceAbortable(() => quiet, { timeoutMs: this.options.startupTimeoutMs, signal, clock: this.options.clock });
+      if (outcome.kind === 'aborted') throw outcome.reason;
+    }
   }
 
   private async start(modelId: string, options: EnsureOptions<Extra>): Promise<LocalServerChild<Extra>> {
@@ -260,7 +263,7 @@ export class LocalServer<Extra = undefined> {
    * program on its port now. The free-port probe is no promise: another
    * program (a second copy of the app, say) may take the port before the
    * child has loaded its model, and the probe listens where the server
-   * cannot (a server that does not reuse a port whose closed connections
+   * cannot (whisper-server does not reuse a port whose closed connections
    * still linger, as the probe does).
    */
   private async couldNotListen(child: LocalServerChild<Extra>): Promise<boolean> {
