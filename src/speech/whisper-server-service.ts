@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { systemClock, type Clock, type TimerHandle } from '../base/clock.js';
@@ -32,7 +33,14 @@ import {
   unknownModelError,
   WhisperServerError,
 } from './whisper-server-errors.js';
-import { inferenceForm, inferenceReply, whisperHttpClient, type InferenceFields, type WhisperHttpClient } from './whisper-server-http.js';
+import {
+  inferenceForm,
+  inferenceReply,
+  WHISPER_API_KEY_VARIABLE,
+  whisperHttpClient,
+  type InferenceFields,
+  type WhisperHttpClient,
+} from './whisper-server-http.js';
 import { PreviewRequests } from './preview-request.js';
 import { cleanWhisperText } from './whisper-server-text.js';
 import { localServerStatus, type WhisperServerStatus } from '../contract/whisper-server-status.js';
@@ -107,6 +115,10 @@ export interface WhisperServerDeps {
   readonly exitEvents?: ExitEvents;
   /** Test seams of the stale-server check. */
   readonly staleSidecar?: Pick<StaleSidecarOptions, 'executableOf' | 'kill' | 'ownPid'>;
+  /** The environment the child inherits beside its secret; the core's own by default. */
+  readonly env?: NodeJS.ProcessEnv;
+  /** A fresh secret per start; tests pin it. */
+  readonly newApiKey?: () => string;
 }
 
 /** `resolveSidecarBinary` with the server's base name. */
@@ -134,11 +146,20 @@ export function whisperServerArgs(modelPath: string, port: number, threads = WHI
   ];
 }
 
+/** The child's environment: the given one and the start's secret, which only the environment carries. */
+export function whisperServerEnv(apiKey: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return { ...env, [WHISPER_API_KEY_VARIABLE]: apiKey };
+}
+
+const randomApiKey = (): string => randomBytes(32).toString('base64url');
+
 /** One started child and what the service knows about it; replaced, never reused. */
 interface RunningChild {
   readonly run: HelperRun;
   readonly port: number;
   readonly modelId: string;
+  /** Every request to this child carries it. */
+  readonly apiKey: string;
   ready: boolean;
   stderrTail: string;
 }
@@ -386,6 +407,7 @@ export class WhisperServerService {
   /** Starts the program on `port` as the current child, with its output, error and exit handled. */
   private spawnOn(binary: string, modelId: string, modelPath: string, port: number): RunningChild {
     this.log.info(`spawning ${binary} (model=${modelId}, port=${port})`);
+    const apiKey = (this.deps.newApiKey ?? randomApiKey)();
     let record: RunningChild | undefined;
     let run: HelperRun;
     try {
@@ -404,12 +426,13 @@ export class WhisperServerService {
             }
           },
         }),
+        { env: whisperServerEnv(apiKey, this.deps.env) },
       );
     } catch (error) {
       this.log.error('spawn error:', errorMessage(error));
       throw exitedDuringStartupError(this.deps.t, errorMessage(error));
     }
-    record = { run, port, modelId, ready: false, stderrTail: '' };
+    record = { run, port, modelId, apiKey, ready: false, stderrTail: '' };
     this.current = record;
     return record;
   }
@@ -432,7 +455,7 @@ export class WhisperServerService {
     const outcome = await this.child.waitForReady(
       record.run,
       async (signal) => {
-        if (!(await this.probe(record.port, signal)) || !this.isLive(record)) return false;
+        if (!(await this.probe(record, signal)) || !this.isLive(record)) return false;
         if (await this.answersFromChild(record)) return true;
         if (!foreignNoted) this.log.warn(`port ${record.port} answers, but not from the child; waiting for it`);
         foreignNoted = true;
@@ -461,10 +484,10 @@ export class WhisperServerService {
   }
 
   /** One readiness probe: any HTTP answer, whatever its status, means ready. */
-  private async probe(port: number, stop: AbortSignal): Promise<boolean> {
+  private async probe(record: RunningChild, stop: AbortSignal): Promise<boolean> {
     const handle = createAbortSignal(HEALTH_PROBE_TIMEOUT_MS, stop, this.clock);
     try {
-      await this.http.probe(`http://${LOOPBACK}:${port}/`, handle.signal);
+      await this.http.probe(`http://${LOOPBACK}:${record.port}/`, handle.signal, record.apiKey);
       return true;
     } catch {
       return false;
@@ -600,7 +623,7 @@ export class WhisperServerService {
     const sent = this.clock.monotonic();
     let body: string;
     try {
-      const reply = await this.http.postForm(url, form, handle.signal);
+      const reply = await this.http.postForm(url, form, handle.signal, record.apiKey);
       if (reply.status < 200 || reply.status > 299) {
         const detail = await reply.text().catch(() => '');
         throw httpStatusError(t, reply.status, detail);
