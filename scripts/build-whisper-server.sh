@@ -15,13 +15,14 @@ TARBALL_SHA256=92041caf2b26c74b7f489fedf37bd093f216eebd61df512045ec2d19d0531d37
 # peer's delayed ACK (about 40 ms).
 CXX_DEFINES="-DCPPHTTPLIB_TCP_NODELAY=true"
 
-# Our change to whisper.cpp: a request whose client went away stops at its
-# next step (within about a millisecond) instead of holding the model until
-# its encoder pass has ended; see the patch's own header.
-ABORT_PATCH=scripts/whisper-server-abort.patch
+# Our changes to whisper.cpp, applied in this order; see each patch's header.
+# The first stops a request whose client went away at its next step (within
+# about a millisecond) instead of holding the model until its encoder pass
+# has ended; the second lets only the starting program talk to the server.
+PATCHES=(scripts/whisper-server-abort.patch scripts/whisper-server-private.patch)
 
-# The key names the build options and the patch too, so a change rebuilds.
-build_key=$( { printf '%s\n' "$CXX_DEFINES"; cat "$ABORT_PATCH"; } | sha256sum | cut -c1-12)
+# The key names the build options and the patches too, so a change rebuilds.
+build_key=$( { printf '%s\n' "$CXX_DEFINES"; cat "${PATCHES[@]}"; } | sha256sum | cut -c1-12)
 cache_dir="${XDG_CACHE_HOME:-$HOME/.cache}/wendra/whisper-server-$WHISPER_CPP_VERSION-$build_key"
 cached="$cache_dir/whisper-server"
 target=resources/bin/whisper-server
@@ -49,7 +50,10 @@ build_into_cache() {
     exit 1
   fi
 
-  patch -d "$src" -p1 --forward --quiet < "$ABORT_PATCH"
+  local patch_file
+  for patch_file in "${PATCHES[@]}"; do
+    patch -d "$src" -p1 --forward --quiet < "$patch_file"
+  done
 
   mkdir -p "$work/build"
   cmake_target "$src" "$work/build" whisper-server \

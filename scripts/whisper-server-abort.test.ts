@@ -48,7 +48,7 @@ describe('the built whisper-server and a request whose client went away', () => 
     const before = server.stderr();
     const caller = new AbortController();
     const long = { file: createSilentPcm16Wav(LONG_RECORDING_MS, 16000), responseFormat: 'json', language };
-    const closed = postInference(server.baseUrl, long, caller.signal).then(
+    const closed = postInference(server, long, caller.signal).then(
       () => 'answered',
       () => 'closed',
     );
@@ -64,7 +64,7 @@ describe('the built whisper-server and a request whose client went away', () => 
 
     // Nothing of the stopped request is left to stop the next one.
     const stopped = server.stderr().length;
-    const next = await postInference(server.baseUrl, { file: createSilentPcm16Wav(1000, 16000), responseFormat: 'json', language });
+    const next = await postInference(server, { file: createSilentPcm16Wav(1000, 16000), responseFormat: 'json', language });
     expect(next.status).toBe(200);
     expect(JSON.parse(next.body)).toHaveProperty('text', '');
     expect(server.stderr().slice(stopped)).not.toMatch(/failed|disconnected/);

@@ -10,11 +10,14 @@ import { errorMessage } from '../base/error-message.js';
 import { localeIsKorean, resolveLocale, tr } from '../base/i18n/translate.js';
 import { createLogger } from '../base/logger.js';
 import { resolveUserDataDir } from './user-data-dir.js';
+import { withTestSecretTakenOut } from './test-hooks.js';
 
 // The one place that picks the desktop host and starts the app. Electron
 // starts from its own entry point; under plain Node, Linux gets the browser
 // host and a machine without a usable browser runs the core headless.
 keepYoungGenerationSmall();
+// Before any child, the browser first, can inherit the test key.
+const coreEnv = withTestSecretTakenOut(process.env);
 const log = createLogger('main');
 const codeCache = installCommonJsCodeCache({
   dir: join(userCacheDir(process.env, homedir()), 'Wendra', 'code-cache'),
@@ -62,7 +65,7 @@ try {
   const platform = await choosePlatform();
   startHostEarly(platform.lifecycle);
   const { WendraApp } = await import('./wendra-app.js');
-  const app = new WendraApp({ platform, env: process.env });
+  const app = new WendraApp({ platform, env: coreEnv });
   await app.run();
   setTimeout(() => codeCache.writePending(), CODE_CACHE_WRITE_DELAY_MS).unref();
 } catch (error) {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogger } from '../../test/fakes/capture-logger.js';
 import { systemClock } from '../base/clock.js';
-import { readTestHooksConfig, TestHooks, type TestHookTargets } from './test-hooks.js';
+import { execFileSync } from 'node:child_process';
+import { readTestHooksConfig, TestHooks, withTestSecretTakenOut, type TestHookTargets } from './test-hooks.js';
 
 beforeEach(() => vi.useFakeTimers({ now: 1_700_000_000_000 }));
 afterEach(() => vi.useRealTimers());
@@ -71,10 +72,25 @@ describe('settings patch', () => {
 });
 
 describe('set secret', () => {
+  it('is gone from the process environment before any child starts, and still reaches the core', () => {
+    process.env.WENDRA_TEST_SET_SECRET = 'openai:sk-inherited';
+    try {
+      const coreEnv = withTestSecretTakenOut(process.env);
+      const seen = execFileSync(process.execPath, ['-e', 'process.stdout.write(String(process.env.WENDRA_TEST_SET_SECRET))'], {
+        encoding: 'utf8',
+      });
+      expect(seen).toBe('undefined');
+      expect(readTestHooksConfig(coreEnv).setSecret).toBe('openai:sk-inherited');
+      expect(coreEnv.WENDRA_TEST_SET_SECRET).toBeUndefined();
+    } finally {
+      delete process.env.WENDRA_TEST_SET_SECRET;
+    }
+  });
+
   it('stores the key at once, names only the provider, and leaves the environment without it', async () => {
     const env: NodeJS.ProcessEnv = { WENDRA_TEST_SET_SECRET: 'openai:sk-test:with-colon' };
     const stored: string[] = [];
-    const { log } = setup(env, { secrets: { set: (id, key) => void stored.push(`${id}=${key}`) } });
+    const { log } = setup(env, { secrets: { set: async (id, key) => void stored.push(`${id}=${key}`) } });
     await vi.advanceTimersByTimeAsync(0);
     expect(stored).toEqual(['openai=sk-test:with-colon']);
     expect(log.lines).toEqual(['[main] TEST_SET_SECRET: stored key for openai']);
@@ -84,7 +100,7 @@ describe('set secret', () => {
 
   it.each([[':sk-test'], ['no-colon'], ['']])('refuses %j as an invalid format', async (value) => {
     const stored: string[] = [];
-    const { log } = setup({ WENDRA_TEST_SET_SECRET: value }, { secrets: { set: (id) => void stored.push(id) } });
+    const { log } = setup({ WENDRA_TEST_SET_SECRET: value }, { secrets: { set: async (id) => void stored.push(id) } });
     await vi.advanceTimersByTimeAsync(0);
     expect(stored).toEqual([]);
     expect(log.errors).toEqual(['[main] TEST_SET_SECRET: invalid format (expected "providerId:key")']);

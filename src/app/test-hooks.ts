@@ -25,6 +25,17 @@ export interface TestHooksConfig {
 }
 
 /**
+ * Takes the test key out of the process's environment before any child
+ * (the browser first) starts and could inherit it; the copy it returns, the
+ * core's own environment, still holds it for `readTestHooksConfig`.
+ */
+export function withTestSecretTakenOut(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const own = { ...env };
+  delete env.WENDRA_TEST_SET_SECRET;
+  return own;
+}
+
+/**
  * Reads the test variables. The secret is taken out of the environment at
  * once, so no child process the core starts later inherits the key.
  */
@@ -54,7 +65,7 @@ export interface TestHookTargets {
     list(query: HistoryQuery): { entries: ReadonlyArray<{ text: string }>; total: number };
     delete(id: number): void;
   };
-  secrets?: { set(providerId: string, key: string): void };
+  secrets?: { set(providerId: string, key: string): Promise<void> };
   pipeline?: {
     handleAudio(wav: Buffer, durationMs: number): Promise<TranscriptionResult>;
     handleRealtimeTestAudio(wav: Buffer, durationMs: number): Promise<TranscriptionResult>;
@@ -190,8 +201,8 @@ export class TestHooks {
       return;
     }
     const providerId = value.slice(0, colon);
-    this.attempt('TEST_SET_SECRET', () => {
-      need(this.targets.secrets, 'key store').set(providerId, value.slice(colon + 1));
+    this.attempt('TEST_SET_SECRET', async () => {
+      await need(this.targets.secrets, 'key store').set(providerId, value.slice(colon + 1));
       this.log.info(`TEST_SET_SECRET: stored key for ${providerId}`);
     });
   }

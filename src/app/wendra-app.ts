@@ -389,6 +389,8 @@ export class WendraApp {
 
   private async startup(): Promise<void> {
     const { platform } = this.options;
+    // Read off the core's thread before any key is asked for; a keyring that prompts holds nothing up.
+    this.step('key store', () => void this.secrets.open().catch((error: unknown) => this.log.warn('key store:', errorMessage(error))));
     this.step('core interface', () => this.registerCoreHandlers());
     this.step('initialise updates', () => this.updates.init());
     this.step('theme and login item', () => {
@@ -464,6 +466,7 @@ export class WendraApp {
     });
     this.subscriptions.add(core.onOneWay('appendRealtimeAudio', (pcm) => controller.handleRealtimeAudio(pcm)));
     core.handle('setSecret', (providerId, key) => this.secrets.set(providerId, key));
+    core.handle('replaceKeyringAndSetSecret', (providerId, key) => this.secrets.set(providerId, key, { replaceUnreadableKeyring: true }));
     core.handle('hasSecret', (providerId) => this.secrets.has(providerId));
     core.handle('deleteSecret', (providerId) => this.secrets.delete(providerId));
     core.handle('testCloudSttConnection', (providerId, modelId) => this.testCloudSttConnection(providerId, modelId));

@@ -115,7 +115,7 @@ export class LlamaServerService {
       log: deps.log ?? createLogger('llama-server'),
       errors: { exitedDuringStartup: exitedDuringStartupError, startupTimeout: startupTimeoutError, stoppedDuringStartup: stoppedDuringStartupError },
       portRange: deps.portRange ?? { from: PORT_RANGE_START, to: PORT_RANGE_END },
-      probe: async (port, signal) => {
+      probe: async ({ port }, signal) => {
         const status = await this.healthCheck(`http://${LOOPBACK}:${port}/health`, signal);
         return status >= 200 && status <= 299;
       },

@@ -35,6 +35,7 @@ export const OPERATION_ARGUMENTS: { readonly [K in RequestName]: ArgumentsOf<Cor
   getSettings: [],
   setSettings: [arg('patch', settingsPatch)],
   setSecret: [providerId, arg('key', text())],
+  replaceKeyringAndSetSecret: [providerId, arg('key', text())],
   hasSecret: [providerId],
   deleteSecret: [providerId],
   testCloudSttConnection: [providerId, modelId],

@@ -21,6 +21,8 @@ export interface CoreRequests {
   getSettings(): Settings;
   setSettings(patch: SettingsPatch): Settings;
   setSecret(providerId: string, key: string): void;
+  /** `setSecret` that first replaces a keyring master key that cannot be read, dropping every key it sealed: the user's explicit choice. */
+  replaceKeyringAndSetSecret(providerId: string, key: string): void;
   hasSecret(providerId: string): boolean;
   deleteSecret(providerId: string): void;
   testCloudSttConnection(providerId: string, modelId: string): CloudSttConnectionResult;
@@ -97,6 +99,7 @@ export const OPERATIONS: Readonly<OperationTable> = Object.freeze({
   setSettings: 'request',
   onSettingsChanged: 'notify-all',
   setSecret: 'request',
+  replaceKeyringAndSetSecret: 'request',
   hasSecret: 'request',
   deleteSecret: 'request',
   testCloudSttConnection: 'request',

@@ -8,7 +8,11 @@ interface Seen {
   readonly path: string;
   /** Which connection carried it, numbered in the order they opened. */
   readonly connection: number;
+  readonly authorization: string | undefined;
+  readonly origin: string | undefined;
 }
+
+const SECRET = 'start-secret';
 
 let server: Server;
 let base: string;
@@ -23,7 +27,13 @@ beforeEach(async () => {
   server = createServer((req, res) => {
     let connection = connections.get(req.socket);
     if (connection === undefined) connections.set(req.socket, (connection = ++opened));
-    seen.push({ method: req.method ?? '', path: req.url ?? '', connection });
+    seen.push({
+      method: req.method ?? '',
+      path: req.url ?? '',
+      connection,
+      authorization: req.headers.authorization,
+      origin: req.headers.origin,
+    });
     respond(req, res);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -45,7 +55,7 @@ function form(): FormData {
 }
 
 async function post(): Promise<string> {
-  const reply = await whisperHttpClient.postForm(`${base}/inference`, form(), new AbortController().signal);
+  const reply = await whisperHttpClient.postForm(`${base}/inference`, form(), new AbortController().signal, SECRET);
   return reply.text();
 }
 
@@ -53,7 +63,7 @@ const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 
 describe('whisperHttpClient', () => {
   it('leaves no probe connection for the requests after the warm-up: they reuse the warm-up connection', async () => {
-    expect(await whisperHttpClient.probe(`${base}/`, new AbortController().signal)).toBe(200);
+    expect(await whisperHttpClient.probe(`${base}/`, new AbortController().signal, SECRET)).toBe(200);
     expect(await post()).toBe('{"text":"ok"}');
     await pause(20);
     await post();
@@ -65,25 +75,34 @@ describe('whisperHttpClient', () => {
     expect(warmup?.connection).not.toBe(probe?.connection);
   });
 
+  it('sends the start secret with the probe and the inference, and no Origin a page could be taken for', async () => {
+    await whisperHttpClient.probe(`${base}/`, new AbortController().signal, SECRET);
+    await post();
+    expect(seen.map(({ authorization, origin }) => ({ authorization, origin }))).toEqual([
+      { authorization: `Bearer ${SECRET}`, origin: undefined },
+      { authorization: `Bearer ${SECRET}`, origin: undefined },
+    ]);
+  });
+
   it.each([200, 404, 500])('counts a probe answered %i as an answer', async (status) => {
     respond = (_req, res) => {
       res.statusCode = status;
       res.end('<html></html>');
     };
-    expect(await whisperHttpClient.probe(`${base}/`, new AbortController().signal)).toBe(status);
+    expect(await whisperHttpClient.probe(`${base}/`, new AbortController().signal, SECRET)).toBe(status);
   });
 
   it('fails a probe of a port nobody listens on, and one whose signal fires', async () => {
     const closed = base;
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
-    await expect(whisperHttpClient.probe(`${closed}/`, new AbortController().signal)).rejects.toThrow();
+    await expect(whisperHttpClient.probe(`${closed}/`, new AbortController().signal, SECRET)).rejects.toThrow();
     server = createServer((_req, res) => setTimeout(() => res.end(), 5000));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const address = server.address();
     if (typeof address !== 'object' || address === null) throw new Error('no address');
     const abort = new AbortController();
-    const probe = whisperHttpClient.probe(`http://127.0.0.1:${address.port}/`, abort.signal);
+    const probe = whisperHttpClient.probe(`http://127.0.0.1:${address.port}/`, abort.signal, SECRET);
     abort.abort();
     await expect(probe).rejects.toThrow();
   });
@@ -93,7 +112,7 @@ describe('whisperHttpClient', () => {
     const closed = new Promise<void>((resolve) => (closedByClient = resolve));
     respond = (_req, res) => res.on('close', () => closedByClient());
     const abort = new AbortController();
-    const reply = whisperHttpClient.postForm(`${base}/inference`, form(), abort.signal);
+    const reply = whisperHttpClient.postForm(`${base}/inference`, form(), abort.signal, SECRET);
     await expect.poll(() => seen.length).toBe(1);
     abort.abort();
     await expect(reply).rejects.toThrow();

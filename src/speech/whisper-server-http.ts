@@ -8,13 +8,25 @@ export interface HttpReply {
 }
 
 /**
+ * Our whisper-server reads the secret every request must carry from here;
+ * the command line would show it to every local user.
+ */
+export const WHISPER_API_KEY_VARIABLE = 'WHISPER_API_KEY';
+
+/** The header that carries a start's secret on every request. */
+export function authorizationHeaders(apiKey: string): Record<string, string> {
+  return { Authorization: `Bearer ${apiKey}` };
+}
+
+/**
  * The two requests the service makes, each under a signal that closes the
- * connection when it fires, so the server drops the abandoned work.
+ * connection when it fires, so the server drops the abandoned work, and each
+ * with the secret of the server's start.
  */
 export interface WhisperHttpClient {
   /** Any answer resolves with its status; the body is discarded. */
-  probe(url: string, signal: AbortSignal): Promise<number>;
-  postForm(url: string, form: FormData, signal: AbortSignal): Promise<HttpReply>;
+  probe(url: string, signal: AbortSignal, apiKey: string): Promise<number>;
+  postForm(url: string, form: FormData, signal: AbortSignal, apiKey: string): Promise<HttpReply>;
 }
 
 /**
@@ -26,17 +38,17 @@ export interface WhisperHttpClient {
  * the warm-up onto a thread the warm-up never ran on.
  */
 export const whisperHttpClient: WhisperHttpClient = {
-  probe(url, signal) {
+  probe(url, signal, apiKey) {
     return new Promise((resolve, reject) => {
-      const probe = get(url, { agent: false, signal }, (response) => {
+      const probe = get(url, { agent: false, signal, headers: authorizationHeaders(apiKey) }, (response) => {
         response.resume();
         resolve(response.statusCode ?? 0);
       });
       probe.on('error', reject);
     });
   },
-  async postForm(url, form, signal) {
-    const response = await fetch(url, { method: 'POST', body: form, signal });
+  async postForm(url, form, signal, apiKey) {
+    const response = await fetch(url, { method: 'POST', body: form, signal, headers: authorizationHeaders(apiKey) });
     return { status: response.status, text: () => response.text() };
   },
 };

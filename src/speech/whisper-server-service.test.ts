@@ -164,6 +164,24 @@ describe('starting the server', () => {
     expect(post?.url).toBe('http://127.0.0.1:8178/inference');
   });
 
+  it('gives each start a fresh secret, in the environment only, and sends it with every probe and request', async () => {
+    const h = harness();
+    await transcribeNow(h, 'one');
+    const firstChild = h.spawner.last;
+    const firstKey = firstChild.options.env?.['WHISPER_API_KEY'] ?? '';
+    expect(firstKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(firstChild.args.join(' ')).not.toContain(firstKey);
+
+    h.settings.localModelId = 'small';
+    const second = await transcribing(h);
+    const secondKey = h.spawner.last.options.env?.['WHISPER_API_KEY'] ?? '';
+    expect(h.spawner.last).not.toBe(firstChild);
+    expect(secondKey).not.toBe(firstKey);
+    expect(second.post?.apiKey).toBe(secondKey);
+    expect(new Set(h.http.probeKeys)).toEqual(new Set([firstKey, secondKey]));
+    expect(h.http.posts.map((post) => post.apiKey)).toEqual([firstKey, secondKey]);
+  });
+
   it('runs the program with the thread count it was given', async () => {
     const h = harness({ threads: 1 });
     await transcribing(h);

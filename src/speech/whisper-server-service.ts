@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { systemClock, type Clock } from '../base/clock.js';
@@ -28,7 +29,14 @@ import {
   unknownModelError,
   WhisperServerError,
 } from './whisper-server-errors.js';
-import { inferenceForm, inferenceReply, whisperHttpClient, type InferenceFields, type WhisperHttpClient } from './whisper-server-http.js';
+import {
+  inferenceForm,
+  inferenceReply,
+  WHISPER_API_KEY_VARIABLE,
+  whisperHttpClient,
+  type InferenceFields,
+  type WhisperHttpClient,
+} from './whisper-server-http.js';
 import { cleanWhisperText } from './whisper-server-text.js';
 
 export const PORT_RANGE_START = 8178;
@@ -82,6 +90,10 @@ export interface WhisperServerDeps extends LocalServerSeams {
   /** Compute threads of the program; default `WHISPER_SERVER_THREADS`. */
   readonly threads?: number;
   readonly fileExists?: (path: string) => boolean;
+  /** The environment the child inherits beside its secret; the core's own by default. */
+  readonly env?: NodeJS.ProcessEnv;
+  /** A fresh secret per start; tests pin it. */
+  readonly newApiKey?: () => string;
 }
 
 /** `resolveSidecarBinary` with the server's base name. */
@@ -108,6 +120,16 @@ export function whisperServerArgs(modelPath: string, port: number, threads = WHI
     'auto',
   ];
 }
+
+/** The child's environment: the given one and the start's secret, which only the environment carries. */
+export function whisperServerEnv(apiKey: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return { ...env, [WHISPER_API_KEY_VARIABLE]: apiKey };
+}
+
+const randomApiKey = (): string => randomBytes(32).toString('base64url');
+
+/** A started child; its extra is the secret every request to it carries. */
+type WhisperChild = LocalServerChild<string>;
 
 interface InferenceResult {
   readonly text: string;
@@ -143,10 +165,10 @@ export class WhisperServerService {
   private readonly perfLog: Logger;
   private readonly http: WhisperHttpClient;
   private readonly fileExists: (path: string) => boolean;
-  private readonly server: LocalServer;
+  private readonly server: LocalServer<string>;
   private readonly queue: WhisperInferenceQueue;
   /** The child whose model has answered once; a new child is cold again. */
-  private warmed: LocalServerChild | undefined;
+  private warmed: WhisperChild | undefined;
   private readonly previewRequests = new PreviewRequests();
 
   constructor(private readonly deps: WhisperServerDeps) {
@@ -162,7 +184,7 @@ export class WhisperServerService {
       errors: { exitedDuringStartup: exitedDuringStartupError, startupTimeout: startupTimeoutError, stoppedDuringStartup: stoppedDuringStartupError },
       portRange: deps.portRange ?? { from: PORT_RANGE_START, to: PORT_RANGE_END },
       // Any HTTP answer, whatever its status, means ready.
-      probe: (port, signal) => this.http.probe(`http://${LOOPBACK}:${port}/`, signal).then(() => true),
+      probe: ({ port, extra }, signal) => this.http.probe(`http://${LOOPBACK}:${port}/`, signal, extra).then(() => true),
       probeTimeoutMs: HEALTH_PROBE_TIMEOUT_MS,
       startupTimeoutMs: STARTUP_TIMEOUT_MS,
       pollIntervalMs: STARTUP_POLL_INTERVAL_MS,
@@ -261,13 +283,19 @@ export class WhisperServerService {
         if (!meta) throw unknownModelError(this.deps.t, modelId);
         const modelPath = whisperModelPath(this.deps.modelsDir, meta);
         if (!this.fileExists(modelPath)) throw modelMissingError(this.deps.t, meta.label);
-        return { binary, command: (port) => ({ args: whisperServerArgs(modelPath, port, this.deps.threads), extra: undefined }) };
+        return {
+          binary,
+          command: (port) => {
+            const apiKey = (this.deps.newApiKey ?? randomApiKey)();
+            return { args: whisperServerArgs(modelPath, port, this.deps.threads), env: whisperServerEnv(apiKey, this.deps.env), extra: apiKey };
+          },
+        };
       },
       beforeReplacing: (oldModelId) => this.queue.idleOn(oldModelId),
     });
   }
 
-  private async warmUp(noted: LocalServerChild | undefined, language: string): Promise<void> {
+  private async warmUp(noted: WhisperChild | undefined, language: string): Promise<void> {
     const began = this.clock.monotonic();
     await this.requestInference(createSilentPcm16Wav(WARMUP_WAV_MS, SAMPLE_RATE_HZ), language, {
       timeoutMs: INFERENCE_WARMUP_TIMEOUT_MS,
@@ -324,7 +352,7 @@ export class WhisperServerService {
     const sent = this.clock.monotonic();
     let body: string;
     try {
-      const reply = await this.http.postForm(url, form, handle.signal);
+      const reply = await this.http.postForm(url, form, handle.signal, child.extra);
       if (reply.status < 200 || reply.status > 299) {
         const detail = await reply.text().catch(() => '');
         throw httpStatusError(t, reply.status, detail);

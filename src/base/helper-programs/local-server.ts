@@ -36,7 +36,7 @@ export interface LocalServerSeams {
   readonly staleSidecar?: Pick<StaleSidecarOptions, 'executableOf' | 'kill' | 'ownPid'>;
 }
 
-export interface LocalServerOptions extends LocalServerSeams {
+export interface LocalServerOptions<Extra = undefined> extends LocalServerSeams {
   /** The program's name: its pid file and the stale-server check. */
   readonly baseName: string;
   readonly clock: Clock;
@@ -44,8 +44,8 @@ export interface LocalServerOptions extends LocalServerSeams {
   readonly t: Translate;
   readonly errors: LocalServerStartErrors;
   readonly portRange: PortRange;
-  /** One readiness probe of the server on `port`; a failure counts as not ready. */
-  readonly probe: (port: number, signal: AbortSignal) => Promise<boolean>;
+  /** One readiness probe of the child on its port (with what its start made, e.g. its key); a failure counts as not ready. */
+  readonly probe: (child: Pick<LocalServerChild<Extra>, 'port' | 'extra'>, signal: AbortSignal) => Promise<boolean>;
   readonly probeTimeoutMs: number;
   readonly startupTimeoutMs: number;
   readonly pollIntervalMs: number;
@@ -105,7 +105,7 @@ export class LocalServer<Extra = undefined> {
   /** Counts the calls of `shutdown`, so that no start or waiting caller spawns a child after one. */
   private stopRequests = 0;
 
-  constructor(private readonly options: LocalServerOptions) {
+  constructor(private readonly options: LocalServerOptions<Extra>) {
     this.portProbe = options.portProbe ?? isPortFree;
     this.idle = new TimerSlot(options.clock, { unref: true });
     this.process = new HelperProcess({
@@ -318,7 +318,7 @@ export class LocalServer<Extra = undefined> {
     const outcome = await this.process.waitForReady(
       child.run,
       async (stop) => {
-        if (!(await this.probe(child.port, stop)) || !this.isLive(child)) return false;
+        if (!(await this.probe(child, stop)) || !this.isLive(child)) return false;
         if (await this.answersFromChild(child)) return true;
         if (!foreignNoted) log.warn(`port ${child.port} answers, but not from the child; waiting for it`);
         foreignNoted = true;
@@ -346,10 +346,10 @@ export class LocalServer<Extra = undefined> {
     }
   }
 
-  private async probe(port: number, stop: AbortSignal): Promise<boolean> {
+  private async probe(child: LocalServerChild<Extra>, stop: AbortSignal): Promise<boolean> {
     const handle = createAbortSignal(this.options.probeTimeoutMs, stop, this.options.clock);
     try {
-      return await this.options.probe(port, handle.signal);
+      return await this.options.probe(child, handle.signal);
     } catch {
       return false;
     } finally {

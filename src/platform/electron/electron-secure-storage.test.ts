@@ -7,31 +7,40 @@ function storage(platform: NodeJS.Platform, available: boolean, backend: string)
   const fake = createFakeElectron();
   fake.safeStorage.available = available;
   fake.safeStorage.backend = backend;
-  return createElectronSecureStorage(fake.electron.safeStorage, platform);
+  return { store: createElectronSecureStorage(fake.electron.safeStorage, platform), safeStorage: fake.electron.safeStorage };
 }
 
 describe('secure storage on Electron', () => {
   it.each([
-    ['darwin', true, 'unknown', true],
-    ['win32', true, 'unknown', true],
-    ['darwin', false, 'unknown', false],
-    ['linux', true, 'gnome_libsecret', true],
-    ['linux', true, 'kwallet6', true],
-    ['linux', true, 'basic_text', false],
-    ['linux', true, 'unknown', false],
-    ['linux', false, 'gnome_libsecret', false],
-  ] as const)('on %s with encryption %s and backend %s: available %s', (platform, available, backend, expected) => {
-    expect(storage(platform, available, backend).isAvailable()).toBe(expected);
+    ['darwin', true, 'unknown', 'ready'],
+    ['win32', true, 'unknown', 'ready'],
+    ['darwin', false, 'unknown', 'unavailable'],
+    ['linux', true, 'gnome_libsecret', 'ready'],
+    ['linux', true, 'kwallet6', 'ready'],
+    ['linux', true, 'basic_text', 'unavailable'],
+    ['linux', true, 'unknown', 'unavailable'],
+    ['linux', false, 'gnome_libsecret', 'unavailable'],
+  ] as const)('on %s with encryption %s and backend %s: %s', async (platform, available, backend, expected) => {
+    expect(await storage(platform, available, backend).store.open()).toBe(expected);
   });
 
-  it('refuses to encrypt with the plain-text backend', () => {
-    expect(() => storage('linux', true, 'basic_text').encrypt('sk-secret')).toThrow(SecureStorageUnavailableError);
+  it('refuses to encrypt with the plain-text backend', async () => {
+    await expect(storage('linux', true, 'basic_text').store.encrypt('sk-secret', 'openai')).rejects.toThrow(SecureStorageUnavailableError);
   });
 
-  it('round-trips a key and fails on bytes it did not seal', () => {
-    const store = storage('darwin', true, 'unknown');
-    const sealed = store.encrypt('sk-secret');
-    expect(store.decrypt(new Uint8Array(sealed))).toBe('sk-secret');
-    expect(() => store.decrypt(new TextEncoder().encode('from another machine'))).toThrow(/decrypt/);
+  it('round-trips a key for its provider only, and fails on bytes it did not seal', async () => {
+    const { store } = storage('darwin', true, 'unknown');
+    const sealed = await store.encrypt('sk-secret', 'openai');
+    expect(store.decrypt(new Uint8Array(sealed), 'openai')).toBe('sk-secret');
+    expect(store.isCurrent(sealed)).toBe(true);
+    expect(() => store.decrypt(sealed, 'groq')).toThrow(/another provider/);
+    expect(() => store.decrypt(new TextEncoder().encode('from another machine'), 'openai')).toThrow(/decrypt/);
+  });
+
+  it('opens a key sealed before keys were bound to their provider, and calls it old', () => {
+    const { store, safeStorage } = storage('darwin', true, 'unknown');
+    const old = safeStorage.encryptString('sk-old');
+    expect(store.decrypt(old, 'openai')).toBe('sk-old');
+    expect(store.isCurrent(old)).toBe(false);
   });
 });
