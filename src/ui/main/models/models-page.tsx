@@ -12,18 +12,41 @@ import { formatBytes } from './format-bytes.js';
 import { availableCleanupModel, cleanupModelSelected, familiesOf, speechModelSelected, visibleFamily } from './model-choices.js';
 import { modelKindOperations, type ModelKind } from './model-kinds.js';
 import { useModelDownloads } from './use-model-downloads.js';
-import { useModelList } from './use-model-list.js';
+import { useModelList, type ModelList } from './use-model-list.js';
 
 const STATUS_POLL_MS = 5000;
 
-const WHISPER_MISSING: Readonly<Record<string, string>> = {
-  linux: '로컬 음성 인식을 사용하려면 whisper-server가 필요합니다 — Wendra 폴더에서 bash scripts/setup.sh를 실행하세요',
+// The server program a kind of model needs, when it is missing: how Linux and macOS get it.
+const SERVER_MISSING: Readonly<Record<ModelKind, { readonly linux: string; readonly other: string }>> = {
+  speech: {
+    linux: '로컬 음성 인식을 사용하려면 whisper-server가 필요합니다 — Wendra 폴더에서 bash scripts/setup.sh를 실행하세요',
+    other: '로컬 음성 인식을 사용하려면 whisper.cpp 설치가 필요합니다 — 터미널에서 brew install whisper-cpp',
+  },
+  language: {
+    linux: '로컬 텍스트 정리를 사용하려면 llama-server가 필요합니다 — Wendra 폴더에서 bash scripts/setup.sh를 실행하세요',
+    other: '로컬 텍스트 정리를 사용하려면 llama.cpp 설치가 필요합니다 — 터미널에서 brew install llama.cpp',
+  },
 };
-const LLAMA_MISSING: Readonly<Record<string, string>> = {
-  linux: '로컬 텍스트 정리를 사용하려면 llama-server가 필요합니다 — Wendra 폴더에서 bash scripts/setup.sh를 실행하세요',
-};
-const WHISPER_MISSING_DEFAULT = '로컬 음성 인식을 사용하려면 whisper.cpp 설치가 필요합니다 — 터미널에서 brew install whisper-cpp';
-const LLAMA_MISSING_DEFAULT = '로컬 텍스트 정리를 사용하려면 llama.cpp 설치가 필요합니다 — 터미널에서 brew install llama.cpp';
+
+/** What keeps one kind of model from working: its server program missing, or the last download failing. */
+function KindNotes({ kind, list, error, platform }: { kind: ModelKind; list: ModelList; error: string | undefined; platform: string }) {
+  const { t } = usePage();
+  const missing = SERVER_MISSING[kind];
+  return (
+    <>
+      {list.status && !list.status.binaryFound && (
+        <div className="row">
+          <Note tone="danger">{t(platform === 'linux' ? missing.linux : missing.other)}</Note>
+        </div>
+      )}
+      {error && (
+        <div className="row">
+          <Note tone="danger">{error}</Note>
+        </div>
+      )}
+    </>
+  );
+}
 
 /** A row's button names its model, so each of the many "Use" and "Delete" buttons is told apart. */
 function actionLabel(action: string, name: string): string {
@@ -153,16 +176,7 @@ export function ModelsPage() {
             </div>
           </div>
         </div>
-        {speech.status && !speech.status.binaryFound && (
-          <div className="row">
-            <Note tone="danger">{t(WHISPER_MISSING[platform] ?? WHISPER_MISSING_DEFAULT)}</Note>
-          </div>
-        )}
-        {speechDownloads.error && (
-          <div className="row">
-            <Note tone="danger">{speechDownloads.error}</Note>
-          </div>
-        )}
+        <KindNotes kind="speech" list={speech} error={speechDownloads.error} platform={platform} />
         {speech.models.map((model) => (
           <ModelRow
             key={model.id}
@@ -189,16 +203,7 @@ export function ModelsPage() {
           disabled={!settings.useCleanup && !cleanupCandidate}
           onChange={switchCleanup}
         />
-        {language.status && !language.status.binaryFound && (
-          <div className="row">
-            <Note tone="danger">{t(LLAMA_MISSING[platform] ?? LLAMA_MISSING_DEFAULT)}</Note>
-          </div>
-        )}
-        {languageDownloads.error && (
-          <div className="row">
-            <Note tone="danger">{languageDownloads.error}</Note>
-          </div>
-        )}
+        <KindNotes kind="language" list={language} error={languageDownloads.error} platform={platform} />
         {families.length > 0 && (
           <div className="tabs" role="tablist" aria-label={t('텍스트 정리 LLM')}>
             {families.map((family) => (

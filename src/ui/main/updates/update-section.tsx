@@ -5,7 +5,7 @@ import { usePage } from '../shell/page-context.js';
 import { logFailure, useAppInfo, useCoreAnswer } from '../shell/use-core-answer.js';
 
 /** The installed version, the check button and, by phase, what the update service reports. */
-export function UpdateSection() {
+function UpdateSection() {
   const { api, t } = usePage();
   const info = useAppInfo(api);
   const whileShown = useCoreAnswer();
