@@ -16,7 +16,7 @@ import { useModelList, type ModelList } from './use-model-list.js';
 
 const STATUS_POLL_MS = 5000;
 
-// The server program a kind of model needs, when it is missing: how Linux and macOS get it.
+// What to install when a kind of model lacks its server program: the setup script on Linux, brew elsewhere.
 const SERVER_MISSING: Readonly<Record<ModelKind, { readonly linux: string; readonly other: string }>> = {
   speech: {
     linux: '로컬 음성 인식을 사용하려면 whisper-server가 필요합니다 — Wendra 폴더에서 bash scripts/setup.sh를 실행하세요',
