@@ -3,6 +3,7 @@ import type { HistoryEntry } from '../../../contract/history-records.js';
 import { Button, PageHeading } from '../controls/controls.js';
 import { Icon } from '../controls/icons.js';
 import { usePage } from '../shell/page-context.js';
+import { logFailure } from '../shell/use-core-answer.js';
 import { formatDuration, formatTime } from './history-format.js';
 import { HistoryList } from './history-list.js';
 
@@ -71,7 +72,7 @@ export function HistoryPage() {
         setCopiedId(item.id);
         copiedTimer.start(COPIED_FEEDBACK_MS, () => setCopiedId(undefined));
       },
-      (error: unknown) => console.error('clipboard write failed', error),
+      logFailure('clipboard write'),
     );
   };
 
