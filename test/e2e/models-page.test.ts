@@ -136,6 +136,33 @@ describe('models page: downloads', { timeout: 30_000 }, () => {
   });
 });
 
+describe('models page: each kind on its own operations', { timeout: 30_000 }, () => {
+  const kinds = [
+    { kind: 'speech', installed: 'small', other: 'base', download: 'downloadModel', cancel: 'cancelModelDownload', remove: 'deleteModel' },
+    {
+      kind: 'language',
+      installed: 'qwen3-4b-q4_k_m',
+      other: 'qwen3-1.7b-q8_0',
+      download: 'downloadLlmModel',
+      cancel: 'cancelLlmModelDownload',
+      remove: 'deleteLlmModel',
+    },
+  ] as const;
+  const operations = kinds.flatMap((entry) => [entry.download, entry.cancel, entry.remove]);
+
+  it.each(kinds)('$kind: download, cancel and delete reach only its own operations', async ({ installed, other, download, cancel, remove }) => {
+    const { page, core } = await openModels({ whisper: ['small'], llm: ['qwen3-4b-q4_k_m'] });
+    await row(page, other).getByRole('button', { name: /다운로드/ }).click();
+    await row(page, other).getByRole('button', { name: '취소' }).click();
+    await row(page, installed).getByRole('button', { name: /삭제/ }).click();
+    await expect.poll(() => core.callsOf(remove).length).toBe(1);
+    const expected: Record<string, unknown[][]> = { [download]: [[other]], [cancel]: [[other]], [remove]: [[installed]] };
+    expect(Object.fromEntries(operations.map((op) => [op, core.callsOf(op)]))).toEqual(
+      Object.fromEntries(operations.map((op) => [op, expected[op] ?? []])),
+    );
+  });
+});
+
 describe('models page: choosing', { timeout: 30_000 }, () => {
   it('chooses an installed speech model; deleting the chosen one leaves the settings and unchecks every radio', async () => {
     const { page, core } = await openModels({ whisper: ['base', 'small'] });

@@ -1,8 +1,8 @@
 import type { PageTranslate } from '../shared/settings-store.js';
 
-export const NO_MIC_PERMISSION_TEXT = '마이크 권한이 없습니다. 시스템 설정에서 허용해주세요.';
-export const AUDIO_NOT_RUNNING_TEXT = '마이크 입력을 시작하지 못했습니다. 다시 시도해주세요.';
-export const MIC_START_FAILED_TEXT = '마이크를 시작할 수 없습니다.';
+const NO_MIC_PERMISSION_TEXT = '마이크 권한이 없습니다. 시스템 설정에서 허용해주세요.';
+const AUDIO_NOT_RUNNING_TEXT = '마이크 입력을 시작하지 못했습니다. 다시 시도해주세요.';
+const MIC_START_FAILED_TEXT = '마이크를 시작할 수 없습니다.';
 
 function field(error: unknown, key: 'name' | 'message'): string {
   if (typeof error !== 'object' || error === null) return '';

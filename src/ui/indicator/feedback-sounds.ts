@@ -8,7 +8,7 @@ export interface Tone {
   readonly peakGain: number;
 }
 
-export const FEEDBACK_TONES: Readonly<Record<FeedbackSound, readonly Tone[]>> = {
+const FEEDBACK_TONES: Readonly<Record<FeedbackSound, readonly Tone[]>> = {
   start: [
     { type: 'sine', frequency: 660, startMs: 0, durationMs: 80, peakGain: 0.18 },
     { type: 'sine', frequency: 880, startMs: 90, durationMs: 80, peakGain: 0.18 },

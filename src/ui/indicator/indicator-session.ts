@@ -11,7 +11,7 @@ import type { IndicatorCore } from './indicator-core.js';
 /** Period of the local live-preview loop. */
 export const PARTIAL_INTERVAL_MS = 2000;
 /** Longest snapshot sent for a live preview, in seconds. */
-export const PARTIAL_MAX_WINDOW_SEC = 6;
+const PARTIAL_MAX_WINDOW_SEC = 6;
 
 export interface Recorder {
   startRecording(
@@ -42,7 +42,7 @@ export interface IndicatorSnapshot {
 const CLEARS_PARTIAL: ReadonlySet<DictationState> = new Set(['idle', 'preparing', 'error', 'no-speech']);
 const CLEARS_ERROR: ReadonlySet<DictationState> = new Set(['idle', 'preparing', 'no-speech']);
 
-export function livePreviewPossible(settings: Settings): boolean {
+function livePreviewPossible(settings: Settings): boolean {
   return (
     settings.sttMode === 'local' ||
     (settings.sttMode === 'cloud' && isRealtimeCloudModel(settings.cloudProviderId, settings.cloudModelId))

@@ -1,10 +1,10 @@
 export const WAVE_WIDTH = 64;
 export const WAVE_HEIGHT = 20;
-export const BAR_WIDTH = 3;
-export const BAR_GAP = 2;
+const BAR_WIDTH = 3;
+const BAR_GAP = 2;
 export const BAR_COUNT = Math.floor((WAVE_WIDTH + BAR_GAP) / (BAR_WIDTH + BAR_GAP));
-export const LEVEL_BOOST = 9;
-export const WAVE_COLOR = '#ff453a';
+const LEVEL_BOOST = 9;
+const WAVE_COLOR = '#ff453a';
 
 const SMOOTHING = 0.35;
 const MIN_BAR_HEIGHT = 2.5;

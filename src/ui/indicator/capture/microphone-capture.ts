@@ -7,13 +7,13 @@ import { getMicrophoneStream, type CaptureWarn, type MicrophoneDevices, type Mic
 import { Pcm16StreamEncoder } from './pcm16-stream-encoder.js';
 import { recentSamples } from './recent-samples.js';
 
-export const DEFAULT_SAMPLE_RATE = 16000;
+const DEFAULT_SAMPLE_RATE = 16000;
 /** Longest recording (5 minutes); then the caller is told. */
 export const MAX_RECORDING_MS = 300_000;
 /** Longest wait for the first block before the recording counts as started. */
 export const FIRST_CHUNK_TIMEOUT_MS = 1000;
 /** A snapshot of less audio than this is not made. */
-export const SNAPSHOT_MIN_SECONDS = 0.5;
+const SNAPSHOT_MIN_SECONDS = 0.5;
 
 export interface RecordingOptions {
   /** Capture rate in Hz; DEFAULT_SAMPLE_RATE when absent. */

@@ -1,6 +1,6 @@
 import { floatToPcm16 } from './pcm16-sample.js';
 
-export const STREAM_CHUNK_MS = 100;
+const STREAM_CHUNK_MS = 100;
 
 /**
  * Cuts running float samples into fixed-length chunks of raw little-endian

@@ -1,5 +1,4 @@
 import { useEffect, useId, useRef, type KeyboardEvent } from 'react';
-import { CLOUD_STT_CONSENT_VERSION } from '../../../contract/settings.js';
 import { Button } from '../controls/controls.js';
 import { usePage } from '../shell/page-context.js';
 
@@ -10,13 +9,6 @@ const POINTS = [
   'Wendra 서버는 API 키, 음성, 전사문을 중계하지 않습니다.',
   'API 키는 운영체제의 보안 저장소에 암호화됩니다.',
 ] as const;
-
-/** The patch a confirmed consent writes: both keys at once, so the core never sees cloud without it. */
-export const CLOUD_CONSENT_PATCH = Object.freeze({ sttMode: 'cloud', cloudSttConsentVersion: CLOUD_STT_CONSENT_VERSION });
-
-export function hasCloudConsent(consentVersion: number): boolean {
-  return consentVersion >= CLOUD_STT_CONSENT_VERSION;
-}
 
 /** Where the audio goes and who pays; only its confirmation lets the engine switch to cloud. */
 export function ConsentDialog({ onCancel, onConfirm }: { onCancel: () => void; onConfirm: () => void }) {

@@ -74,7 +74,7 @@ export function SettingRow({
   );
 }
 
-export function Switch({
+function Switch({
   label,
   checked,
   disabled,

@@ -3,12 +3,13 @@ import type { HistoryEntry } from '../../../contract/history-records.js';
 import { Button, PageHeading } from '../controls/controls.js';
 import { Icon } from '../controls/icons.js';
 import { usePage } from '../shell/page-context.js';
+import { logFailure } from '../shell/use-core-answer.js';
 import { formatDuration, formatTime } from './history-format.js';
 import { HistoryList } from './history-list.js';
 
-export const SEARCH_DEBOUNCE_MS = 300;
-export const COPIED_FEEDBACK_MS = 1500;
-export const CONFIRM_CLEAR_RESET_MS = 4000;
+const SEARCH_DEBOUNCE_MS = 300;
+const COPIED_FEEDBACK_MS = 1500;
+const CONFIRM_CLEAR_RESET_MS = 4000;
 
 /** A timer that is restarted by each `start` and cancelled when the page goes away. */
 function useRestartableTimer(): { start: (ms: number, run: () => void) => void; stop: () => void } {
@@ -71,7 +72,7 @@ export function HistoryPage() {
         setCopiedId(item.id);
         copiedTimer.start(COPIED_FEEDBACK_MS, () => setCopiedId(undefined));
       },
-      (error: unknown) => console.error('clipboard write failed', error),
+      logFailure('clipboard write'),
     );
   };
 

@@ -1,19 +1,6 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ModelDownloadProgress } from '../../../contract/model-records.js';
 import { usePage } from '../shell/page-context.js';
-import type { DownloadTracker } from './download-tracker.js';
 import { formatBytes } from './format-bytes.js';
-
-/** One tracker for the component's life, following the core while the component is shown. */
-export function useTracker(create: () => DownloadTracker): DownloadTracker {
-  const [tracker] = useState(create);
-  useEffect(() => tracker.connect(), [tracker]);
-  return tracker;
-}
-
-export function useProgress(tracker: DownloadTracker): ReadonlyMap<string, ModelDownloadProgress> {
-  return useSyncExternalStore(tracker.subscribe, tracker.getProgress, tracker.getProgress);
-}
 
 /** A running download's bar and byte count; the total falls back to the catalogue size. */
 export function DownloadProgressBar({ progress, label, sizeBytes }: { progress: ModelDownloadProgress; label: string; sizeBytes: number }) {

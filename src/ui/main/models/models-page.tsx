@@ -1,29 +1,52 @@
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { findCloudModel, findCloudProvider } from '../../../contract/cloud-providers.js';
-import type { AppInfo } from '../../../contract/core-records.js';
 import { recommendLlmModelId } from '../../../contract/llm-model-recommendation.js';
 import type { ModelDownloadProgress, ModelListEntry } from '../../../contract/model-records.js';
 import { recommendWhisperModelId } from '../../../contract/whisper-model-recommendation.js';
-import type { WhisperServerStatus } from '../../../contract/whisper-server-status.js';
-import { ConsentDialog, CLOUD_CONSENT_PATCH, hasCloudConsent } from '../cloud/consent-dialog.js';
+import { useCloudChoice } from '../cloud/use-cloud-choice.js';
 import { Badge, Button, Note, PageHeading, SectionCard, Toggle } from '../controls/controls.js';
 import { usePage } from '../shell/page-context.js';
-import { useAlive } from '../shell/use-core-answer.js';
-import { DownloadProgressBar, useProgress, useTracker } from './download-progress.js';
-import { createDownloadTracker, type Settled } from './download-tracker.js';
+import { useAppInfo } from '../shell/use-core-answer.js';
+import { DownloadProgressBar } from './download-progress.js';
 import { formatBytes } from './format-bytes.js';
 import { availableCleanupModel, cleanupModelSelected, familiesOf, speechModelSelected, visibleFamily } from './model-choices.js';
+import { modelKindOperations, type ModelKind } from './model-kinds.js';
+import { useModelDownloads } from './use-model-downloads.js';
+import { useModelList, type ModelList } from './use-model-list.js';
 
-export const STATUS_POLL_MS = 5000;
+const STATUS_POLL_MS = 5000;
 
-const WHISPER_MISSING: Readonly<Record<string, string>> = {
-  linux: '로컬 음성 인식을 사용하려면 whisper-server가 필요합니다 — Wendra 폴더에서 bash scripts/setup.sh를 실행하세요',
+// What to install when a kind of model lacks its server program: the setup script on Linux, brew elsewhere.
+const SERVER_MISSING: Readonly<Record<ModelKind, { readonly linux: string; readonly other: string }>> = {
+  speech: {
+    linux: '로컬 음성 인식을 사용하려면 whisper-server가 필요합니다 — Wendra 폴더에서 bash scripts/setup.sh를 실행하세요',
+    other: '로컬 음성 인식을 사용하려면 whisper.cpp 설치가 필요합니다 — 터미널에서 brew install whisper-cpp',
+  },
+  language: {
+    linux: '로컬 텍스트 정리를 사용하려면 llama-server가 필요합니다 — Wendra 폴더에서 bash scripts/setup.sh를 실행하세요',
+    other: '로컬 텍스트 정리를 사용하려면 llama.cpp 설치가 필요합니다 — 터미널에서 brew install llama.cpp',
+  },
 };
-const LLAMA_MISSING: Readonly<Record<string, string>> = {
-  linux: '로컬 텍스트 정리를 사용하려면 llama-server가 필요합니다 — Wendra 폴더에서 bash scripts/setup.sh를 실행하세요',
-};
-const WHISPER_MISSING_DEFAULT = '로컬 음성 인식을 사용하려면 whisper.cpp 설치가 필요합니다 — 터미널에서 brew install whisper-cpp';
-const LLAMA_MISSING_DEFAULT = '로컬 텍스트 정리를 사용하려면 llama.cpp 설치가 필요합니다 — 터미널에서 brew install llama.cpp';
+
+/** What keeps one kind of model from working: its server program missing, or the last download failing. */
+function KindNotes({ kind, list, error, platform }: { kind: ModelKind; list: ModelList; error: string | undefined; platform: string }) {
+  const { t } = usePage();
+  const missing = SERVER_MISSING[kind];
+  return (
+    <>
+      {list.status && !list.status.binaryFound && (
+        <div className="row">
+          <Note tone="danger">{t(platform === 'linux' ? missing.linux : missing.other)}</Note>
+        </div>
+      )}
+      {error && (
+        <div className="row">
+          <Note tone="danger">{error}</Note>
+        </div>
+      )}
+    </>
+  );
+}
 
 /** A row's button names its model, so each of the many "Use" and "Delete" buttons is told apart. */
 function actionLabel(action: string, name: string): string {
@@ -87,87 +110,46 @@ function ModelRow({ model, selected, recommended, progress, radioName, onUse, on
 /** Local speech and language models: download, cancel, delete, choose; the cloud engine beside them behind consent. */
 export function ModelsPage() {
   const { api, settings, t, update } = usePage();
-  const alive = useAlive();
-  const [whisperModels, setWhisperModels] = useState<ModelListEntry[]>([]);
-  const [llmModels, setLlmModels] = useState<ModelListEntry[]>([]);
-  const [whisperStatus, setWhisperStatus] = useState<WhisperServerStatus | undefined>(undefined);
-  const [llamaStatus, setLlamaStatus] = useState<WhisperServerStatus | undefined>(undefined);
-  const [appInfo, setAppInfo] = useState<AppInfo | undefined>(undefined);
-  const [whisperError, setWhisperError] = useState<string | undefined>(undefined);
-  const [llmError, setLlmError] = useState<string | undefined>(undefined);
+  const appInfo = useAppInfo(api);
+  const speech = useModelList('speech');
+  const language = useModelList('language');
   const [chosenTab, setChosenTab] = useState<string | undefined>(undefined);
-  const [consentOpen, setConsentOpen] = useState(false);
-
+  const cloudChoice = useCloudChoice();
+  const { refresh: refreshSpeech } = speech;
+  const { refresh: refreshLanguage } = language;
   const refresh = useCallback(() => {
-    const take =
-      <T,>(set: (value: T) => void) =>
-      (value: T) => {
-        if (alive.current) set(value);
-      };
-    const report = (error: unknown) => console.error('models refresh failed', error);
-    api.listModels().then(take(setWhisperModels), report);
-    api.getWhisperStatus().then(take(setWhisperStatus), report);
-    api.listLlmModels().then(take(setLlmModels), report);
-    api.getLlamaStatus().then(take(setLlamaStatus), report);
-  }, [api, alive]);
-
-  const settledWith =
-    (setError: (error: string | undefined) => void): Settled =>
-    (record) => {
-      if (!alive.current) return;
-      setError(record.error);
-      refresh();
-    };
-  const whisperTracker = useTracker(() =>
-    createDownloadTracker(
-      { download: api.downloadModel, cancel: api.cancelModelDownload, onProgress: api.onModelDownloadProgress },
-      settledWith(setWhisperError),
-    ),
-  );
-  const llmTracker = useTracker(() =>
-    createDownloadTracker(
-      { download: api.downloadLlmModel, cancel: api.cancelLlmModelDownload, onProgress: api.onLlmModelDownloadProgress },
-      settledWith(setLlmError),
-    ),
-  );
-  const whisperProgress = useProgress(whisperTracker);
-  const llmProgress = useProgress(llmTracker);
+    refreshSpeech();
+    refreshLanguage();
+  }, [refreshSpeech, refreshLanguage]);
+  const speechDownloads = useModelDownloads('speech', refresh);
+  const languageDownloads = useModelDownloads('language', refresh);
 
   useEffect(() => {
-    refresh();
     const timer = setInterval(refresh, STATUS_POLL_MS);
     return () => clearInterval(timer);
   }, [refresh]);
-  useEffect(() => {
-    api.getAppInfo().then(
-      (info) => alive.current && setAppInfo(info),
-      (error: unknown) => console.error('getAppInfo failed', error),
-    );
-  }, [api, alive]);
 
   const appleSilicon = appInfo?.platform === 'darwin' && appInfo.arch === 'arm64';
   const recommendedWhisper = appInfo && recommendWhisperModelId(appInfo.totalMemoryBytes, appleSilicon);
   const recommendedLlm = appInfo && recommendLlmModelId(appInfo.totalMemoryBytes);
   const cloudSelected = settings.sttMode === 'cloud';
-  const families = familiesOf(llmModels);
+  const families = familiesOf(language.models);
   const shownFamily = visibleFamily(families, chosenTab, settings.cleanupLocalModelId);
-  const cleanupCandidate = availableCleanupModel(llmModels, settings.cleanupLocalModelId);
+  const cleanupCandidate = availableCleanupModel(language.models, settings.cleanupLocalModelId);
   const platform = appInfo?.platform ?? '';
   const provider = findCloudProvider(settings.cloudProviderId);
   const cloudModel = findCloudModel(settings.cloudProviderId, settings.cloudModelId);
 
-  const chooseCloud = () => {
-    if (hasCloudConsent(settings.cloudSttConsentVersion)) update({ sttMode: 'cloud' });
-    else setConsentOpen(true);
+  const deleteWith = (kind: ModelKind) => (id: string) => {
+    modelKindOperations(api, kind)
+      .remove(id)
+      .then(refresh, (error: unknown) => {
+        console.error('delete failed', error);
+        refresh();
+      });
   };
-  const deleteWith = (remove: (id: string) => Promise<void>) => (id: string) => {
-    remove(id).then(refresh, (error: unknown) => {
-      console.error('delete failed', error);
-      refresh();
-    });
-  };
-  const deleteWhisper = deleteWith(api.deleteModel);
-  const deleteLlm = deleteWith(api.deleteLlmModel);
+  const deleteSpeech = deleteWith('speech');
+  const deleteLanguage = deleteWith('language');
   const switchCleanup = (on: boolean) => {
     if (!on) update({ useCleanup: false });
     else if (cleanupCandidate) update({ useCleanup: true, cleanupProviderId: 'local', cleanupLocalModelId: cleanupCandidate.id });
@@ -188,37 +170,25 @@ export function ModelsPage() {
             </div>
             <div className="row-control">
               <label className="radio">
-                <input type="radio" name="speech-engine" checked={cloudSelected} onChange={chooseCloud} aria-label={actionLabel(t('사용'), t('클라우드 API'))} />
+                <input type="radio" name="speech-engine" checked={cloudSelected} onChange={cloudChoice.choose} aria-label={actionLabel(t('사용'), t('클라우드 API'))} />
                 <span aria-hidden="true">{t('사용')}</span>
               </label>
             </div>
           </div>
         </div>
-        {whisperStatus && !whisperStatus.binaryFound && (
-          <div className="row">
-            <Note tone="danger">{t(WHISPER_MISSING[platform] ?? WHISPER_MISSING_DEFAULT)}</Note>
-          </div>
-        )}
-        {whisperError && (
-          <div className="row">
-            <Note tone="danger">{whisperError}</Note>
-          </div>
-        )}
-        {whisperModels.map((model) => (
+        <KindNotes kind="speech" list={speech} error={speechDownloads.error} platform={platform} />
+        {speech.models.map((model) => (
           <ModelRow
             key={model.id}
             model={model}
             selected={speechModelSelected(settings, model.id)}
             recommended={model.id === recommendedWhisper}
-            progress={whisperProgress.get(model.id)}
+            progress={speechDownloads.progress.get(model.id)}
             radioName="speech-engine"
             onUse={() => update({ sttMode: 'local', localModelId: model.id })}
-            onDownload={() => {
-              setWhisperError(undefined);
-              whisperTracker.start(model.id);
-            }}
-            onCancel={() => whisperTracker.cancel(model.id)}
-            onDelete={() => deleteWhisper(model.id)}
+            onDownload={() => speechDownloads.start(model.id)}
+            onCancel={() => speechDownloads.cancel(model.id)}
+            onDelete={() => deleteSpeech(model.id)}
           />
         ))}
       </SectionCard>
@@ -233,16 +203,7 @@ export function ModelsPage() {
           disabled={!settings.useCleanup && !cleanupCandidate}
           onChange={switchCleanup}
         />
-        {llamaStatus && !llamaStatus.binaryFound && (
-          <div className="row">
-            <Note tone="danger">{t(LLAMA_MISSING[platform] ?? LLAMA_MISSING_DEFAULT)}</Note>
-          </div>
-        )}
-        {llmError && (
-          <div className="row">
-            <Note tone="danger">{llmError}</Note>
-          </div>
-        )}
+        <KindNotes kind="language" list={language} error={languageDownloads.error} platform={platform} />
         {families.length > 0 && (
           <div className="tabs" role="tablist" aria-label={t('텍스트 정리 LLM')}>
             {families.map((family) => (
@@ -277,27 +238,16 @@ export function ModelsPage() {
               model={model}
               selected={cleanupModelSelected(settings, model.id)}
               recommended={model.id === recommendedLlm}
-              progress={llmProgress.get(model.id)}
+              progress={languageDownloads.progress.get(model.id)}
               radioName="cleanup-model"
               onUse={() => update({ useCleanup: true, cleanupProviderId: 'local', cleanupLocalModelId: model.id })}
-              onDownload={() => {
-                setLlmError(undefined);
-                llmTracker.start(model.id);
-              }}
-              onCancel={() => llmTracker.cancel(model.id)}
-              onDelete={() => deleteLlm(model.id)}
+              onDownload={() => languageDownloads.start(model.id)}
+              onCancel={() => languageDownloads.cancel(model.id)}
+              onDelete={() => deleteLanguage(model.id)}
             />
           ))}
       </SectionCard>
-      {consentOpen && (
-        <ConsentDialog
-          onCancel={() => setConsentOpen(false)}
-          onConfirm={() => {
-            update(CLOUD_CONSENT_PATCH);
-            setConsentOpen(false);
-          }}
-        />
-      )}
+      {cloudChoice.consent}
     </>
   );
 }

@@ -2,6 +2,7 @@ import { useEffect, useId, useRef, useState } from 'react';
 import { Button } from '../controls/controls.js';
 import { ExternalLink } from '../controls/external-link.js';
 import { usePage } from '../shell/page-context.js';
+import { logFailure } from '../shell/use-core-answer.js';
 
 type TestState = 'idle' | 'testing' | 'connected' | 'error';
 
@@ -57,7 +58,7 @@ export function ApiKeyField({
     setHasKey(false);
     api.hasSecret(providerId).then(
       (answer) => generation.current === mine && setHasKey(answer),
-      (error: unknown) => console.error('hasSecret failed', error),
+      logFailure('hasSecret'),
     );
     return () => {
       generation.current++;

@@ -1,23 +1,20 @@
 import { useState } from 'react';
 import { FN_HOTKEY } from '../../../contract/accelerator.js';
+import type { HotkeyRegistrationResult } from '../../../contract/hotkey-registration.js';
 import { Button, Note } from '../controls/controls.js';
 import { usePage } from '../shell/page-context.js';
-import { useAlive } from '../shell/use-core-answer.js';
+import { useCoreAnswer } from '../shell/use-core-answer.js';
 import { HotkeyRecorder } from './hotkey-recorder.js';
 
 /** The recorder, and on macOS the choice of the Globe key alone. */
 export function HotkeyField({ isMac, labelledBy }: { isMac: boolean; labelledBy: string }) {
   const { api, settings, t } = usePage();
-  const alive = useAlive();
+  const whileShown = useCoreAnswer();
   const [fnError, setFnError] = useState<string | undefined>(undefined);
   const useFn = () => {
     api.updateHotkey(FN_HOTKEY).then(
-      (result) => {
-        if (alive.current) setFnError(result.ok ? undefined : result.error || t('Fn 키를 등록하지 못했습니다.'));
-      },
-      () => {
-        if (alive.current) setFnError(t('Fn 키를 등록하지 못했습니다.'));
-      },
+      whileShown((result: HotkeyRegistrationResult) => setFnError(result.ok ? undefined : result.error || t('Fn 키를 등록하지 못했습니다.'))),
+      whileShown(() => setFnError(t('Fn 키를 등록하지 못했습니다.'))),
     );
   };
   return (

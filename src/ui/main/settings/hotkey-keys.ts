@@ -12,9 +12,9 @@ export interface KeyEventLike {
   readonly shiftKey: boolean;
 }
 
-export const FN_KEY = /^F([1-9]|1[0-9]|2[0-4])$/;
+const FN_KEY = /^F([1-9]|1[0-9]|2[0-4])$/;
 
-export const MODIFIER_CODE = /^(Meta|Control|Alt|Shift)(Left|Right)$/;
+const MODIFIER_CODE = /^(Meta|Control|Alt|Shift)(Left|Right)$/;
 
 const NAMED_CODES: Readonly<Record<string, string>> = {
   Space: 'Space',
@@ -97,12 +97,12 @@ const MAC_SYMBOLS: Readonly<Record<string, string>> = {
 };
 
 /** One keycap's text. */
-export function displayPart(part: string, isMac: boolean): string {
+function displayPart(part: string, isMac: boolean): string {
   if (isMac) return Object.hasOwn(MAC_SYMBOLS, part) ? (MAC_SYMBOLS[part] as string) : part;
   return part === 'CommandOrControl' || part === 'CmdOrCtrl' ? 'Ctrl' : part;
 }
 
-export const FN_KEYCAP = 'Fn (Globe)';
+const FN_KEYCAP = 'Fn (Globe)';
 
 /** The keycaps of a stored hotkey. */
 export function keycapsOf(hotkey: string, isMac: boolean): string[] {

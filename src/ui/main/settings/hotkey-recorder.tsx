@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
+import type { HotkeyRegistrationResult } from '../../../contract/hotkey-registration.js';
 import { usePage } from '../shell/page-context.js';
-import { useAlive } from '../shell/use-core-answer.js';
+import { useCoreAnswer } from '../shell/use-core-answer.js';
 import { captureKeyDown, keycapsOf, modifiersFromEvent, type ModifierName } from './hotkey-keys.js';
 
 function Keycaps({ parts }: { parts: readonly string[] }) {
@@ -22,7 +23,7 @@ function Keycaps({ parts }: { parts: readonly string[] }) {
  */
 export function HotkeyRecorder({ isMac, labelledBy }: { isMac: boolean; labelledBy: string }) {
   const { api, settings, t } = usePage();
-  const alive = useAlive();
+  const whileShown = useCoreAnswer();
   const [capturing, setCapturing] = useState(false);
   const [pending, setPending] = useState<ModifierName[]>([]);
   const [error, setError] = useState<string | undefined>(undefined);
@@ -52,13 +53,8 @@ export function HotkeyRecorder({ isMac, labelledBy }: { isMac: boolean; labelled
         case 'accelerator':
           end();
           api.updateHotkey(step.accelerator).then(
-            (result) => {
-              if (!alive.current) return;
-              setError(result.ok ? undefined : result.error || t('핫키를 등록하지 못했습니다.'));
-            },
-            (failure: unknown) => {
-              if (alive.current) setError(failure instanceof Error ? failure.message : t('핫키를 등록하지 못했습니다.'));
-            },
+            whileShown((result: HotkeyRegistrationResult) => setError(result.ok ? undefined : result.error || t('핫키를 등록하지 못했습니다.'))),
+            whileShown((failure: unknown) => setError(failure instanceof Error ? failure.message : t('핫키를 등록하지 못했습니다.'))),
           );
       }
     };
@@ -72,7 +68,7 @@ export function HotkeyRecorder({ isMac, labelledBy }: { isMac: boolean; labelled
       window.removeEventListener('keydown', onKeyDown, true);
       window.removeEventListener('keyup', onKeyUp, true);
     };
-  }, [capturing, api, t, alive]);
+  }, [capturing, api, t, whileShown]);
 
   const toggle = () => {
     setError(undefined);

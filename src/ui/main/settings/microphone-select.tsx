@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Note, Select } from '../controls/controls.js';
 import { usePage } from '../shell/page-context.js';
+import { useCoreAnswer } from '../shell/use-core-answer.js';
 
 interface InputDevice {
   readonly deviceId: string;
@@ -11,6 +12,7 @@ interface InputDevice {
 const PSEUDO_DEVICE_IDS = new Set(['default', 'communications']);
 
 function useInputDevices(): InputDevice[] | undefined {
+  const whileShown = useCoreAnswer();
   const [devices, setDevices] = useState<InputDevice[] | undefined>(undefined);
   useEffect(() => {
     const media = navigator.mediaDevices;
@@ -18,27 +20,22 @@ function useInputDevices(): InputDevice[] | undefined {
       setDevices([]);
       return undefined;
     }
-    let live = true;
     const read = () => {
       media.enumerateDevices().then(
-        (all) => {
-          if (!live) return;
+        whileShown((all: MediaDeviceInfo[]) =>
           setDevices(
             all
               .filter((device) => device.kind === 'audioinput' && device.deviceId && !PSEUDO_DEVICE_IDS.has(device.deviceId))
               .map((device) => ({ deviceId: device.deviceId, label: device.label })),
-          );
-        },
-        () => live && setDevices([]),
+          ),
+        ),
+        whileShown(() => setDevices([])),
       );
     };
     read();
     media.addEventListener('devicechange', read);
-    return () => {
-      live = false;
-      media.removeEventListener('devicechange', read);
-    };
-  }, []);
+    return () => media.removeEventListener('devicechange', read);
+  }, [whileShown]);
   return devices;
 }
 

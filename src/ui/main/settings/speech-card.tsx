@@ -8,7 +8,7 @@ import { ApiKeyField } from './api-key-field.js';
 import { CloudEngineFields } from './cloud-engine-fields.js';
 
 /** "Current engine: …" as the models page and the wizard chose it. */
-export function engineSummary(settings: Settings, t: PageTranslate): string {
+function engineSummary(settings: Settings, t: PageTranslate): string {
   if (settings.sttMode === 'cloud') {
     const provider = findCloudProvider(settings.cloudProviderId);
     const model = findCloudModel(settings.cloudProviderId, settings.cloudModelId);

@@ -5,6 +5,7 @@ import { Button } from '../controls/controls.js';
 import { retryOffered, type DictationFeed } from './dictation-feed.js';
 import { STATE_DOT, STATE_LABEL } from './footer-tables.js';
 import { usePage } from './page-context.js';
+import { logFailure } from './use-core-answer.js';
 
 function resultLine(result: TranscriptionResult, t: PageTranslate): { text: string; failed: boolean } {
   if (!result.ok) return { text: result.error ?? '', failed: true };
@@ -22,7 +23,7 @@ export function StatusFooter({ feed }: { feed: DictationFeed }) {
   const line = lastResult && resultLine(lastResult, t);
   const retry = () => {
     setPressedAt(view.generation);
-    api.retryLastCloudTranscription().catch((error: unknown) => console.error('retry failed', error));
+    api.retryLastCloudTranscription().catch(logFailure('retry'));
   };
   return (
     <footer className="footer" aria-label={t('받아쓰기 상태')}>

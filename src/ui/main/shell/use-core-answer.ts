@@ -1,31 +1,62 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AppInfo } from '../../../contract/core-records.js';
 import type { WendraApi } from '../../../contract/operations.js';
 
-/** Whether the component is still on screen: answers that arrive later are dropped. */
-export function useAlive(): { readonly current: boolean } {
-  const alive = useRef(true);
+/** Wraps a handler so that it runs only while the component is still on screen. */
+export type WhileShown = <A extends unknown[]>(handle: (...args: A) => void) => (...args: A) => void;
+
+/**
+ * For answers that may arrive after the component has gone: a handler
+ * wrapped in the returned function drops them. The function keeps its
+ * identity for the component's life.
+ */
+export function useCoreAnswer(): WhileShown {
+  const shown = useRef(true);
   useEffect(() => {
-    alive.current = true;
+    shown.current = true;
     return () => {
-      alive.current = false;
+      shown.current = false;
     };
   }, []);
-  return alive;
+  return useCallback(
+    <A extends unknown[]>(handle: (...args: A) => void) =>
+      (...args: A) => {
+        if (shown.current) handle(...args);
+      },
+    [],
+  );
 }
 
-/** The application information, asked once per page; absent until it arrives. */
-export function useAppInfo(api: WendraApi): AppInfo | undefined {
-  const [info, setInfo] = useState<AppInfo | undefined>(undefined);
-  useEffect(() => {
-    let live = true;
-    api.getAppInfo().then(
-      (answer) => live && setInfo(answer),
-      (error: unknown) => console.error('getAppInfo failed', error),
+/** A failed request the page has nothing to show for: the console keeps it. */
+export function logFailure(what: string): (error: unknown) => void {
+  return (error) => console.error(`${what} failed`, error);
+}
+
+export interface AskedValue<T> {
+  /** Absent until the first answer arrives. */
+  readonly value: T | undefined;
+  /** Asks again; the answer replaces the value. */
+  readonly refresh: () => void;
+}
+
+/** One request's answer, asked when the component appears and again on each `refresh`. */
+export function useAsked<T>(ask: () => Promise<T>, what: string): AskedValue<T> {
+  const whileShown = useCoreAnswer();
+  const [value, setValue] = useState<T | undefined>(undefined);
+  const asking = useRef({ ask, what });
+  asking.current = { ask, what };
+  const refresh = useCallback(() => {
+    const { ask: request, what: name } = asking.current;
+    request().then(
+      whileShown((answer: T) => setValue(() => answer)),
+      logFailure(name),
     );
-    return () => {
-      live = false;
-    };
-  }, [api]);
-  return info;
+  }, [whileShown]);
+  useEffect(refresh, [refresh]);
+  return { value, refresh };
+}
+
+/** The application information, asked once per page. */
+export function useAppInfo(api: WendraApi): AppInfo | undefined {
+  return useAsked(() => api.getAppInfo(), 'getAppInfo').value;
 }

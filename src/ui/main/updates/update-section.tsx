@@ -2,37 +2,30 @@ import { useEffect, useState } from 'react';
 import type { UpdateState } from '../../../contract/update-state.js';
 import { Button, PageHeading, SectionCard } from '../controls/controls.js';
 import { usePage } from '../shell/page-context.js';
-import { useAlive, useAppInfo } from '../shell/use-core-answer.js';
+import { logFailure, useAppInfo, useCoreAnswer } from '../shell/use-core-answer.js';
 
 /** The installed version, the check button and, by phase, what the update service reports. */
-export function UpdateSection() {
+function UpdateSection() {
   const { api, t } = usePage();
   const info = useAppInfo(api);
-  const alive = useAlive();
+  const whileShown = useCoreAnswer();
   const [state, setState] = useState<UpdateState | undefined>(undefined);
   const [checking, setChecking] = useState(false);
 
   useEffect(() => {
-    let live = true;
     const unsubscribe = api.onUpdateState((next) => setState(next));
-    api.getUpdateState().then(
-      (answer) => live && setState(answer),
-      (error: unknown) => console.error('getUpdateState failed', error),
-    );
-    return () => {
-      live = false;
-      unsubscribe();
-    };
-  }, [api]);
+    api.getUpdateState().then(whileShown(setState), logFailure('getUpdateState'));
+    return unsubscribe;
+  }, [api, whileShown]);
 
   const phase = state?.phase ?? 'idle';
   const canCheck = !checking && phase !== 'downloading' && phase !== 'downloaded';
   const check = () => {
     setChecking(true);
-    api.checkForUpdates().then(
-      (answer) => alive.current && setState(answer),
-      (error: unknown) => console.error('checkForUpdates failed', error),
-    ).finally(() => alive.current && setChecking(false));
+    api
+      .checkForUpdates()
+      .then(whileShown(setState), logFailure('checkForUpdates'))
+      .finally(whileShown(() => setChecking(false)));
   };
 
   return (
@@ -61,7 +54,7 @@ function UpdateStatus({ state }: { state: UpdateState | undefined }) {
       return (
         <div className="update-status">
           <span>{t('새 버전 {version} 사용 가능', { version: state.version ?? '' })}</span>
-          <Button variant="primary" onClick={() => void api.downloadUpdate().catch((error: unknown) => console.error('downloadUpdate failed', error))}>
+          <Button variant="primary" onClick={() => void api.downloadUpdate().catch(logFailure('downloadUpdate'))}>
             {t('다운로드')}
           </Button>
         </div>
@@ -72,7 +65,7 @@ function UpdateStatus({ state }: { state: UpdateState | undefined }) {
       return (
         <div className="update-status">
           <span>{t('다운로드 완료 — 재시작하면 설치됩니다')}</span>
-          <Button variant="primary" onClick={() => void api.installUpdate().catch((error: unknown) => console.error('installUpdate failed', error))}>
+          <Button variant="primary" onClick={() => void api.installUpdate().catch(logFailure('installUpdate'))}>
             {t('재시작하고 설치')}
           </Button>
         </div>

@@ -1,0 +1,48 @@
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { ModelDownloadProgress } from '../../../contract/model-records.js';
+import { usePage } from '../shell/page-context.js';
+import { useCoreAnswer } from '../shell/use-core-answer.js';
+import { createDownloadTracker } from './download-tracker.js';
+import { modelKindOperations, type ModelKind } from './model-kinds.js';
+
+export interface ModelDownloads {
+  /** Running downloads by model id. */
+  readonly progress: ReadonlyMap<string, ModelDownloadProgress>;
+  /** Why the last download that ended did not finish; cleared by the next start. */
+  readonly error: string | undefined;
+  readonly start: (modelId: string) => void;
+  readonly cancel: (modelId: string) => void;
+}
+
+/**
+ * One kind's downloads for the component's life, following the core while
+ * the component is shown; `settled` hears of each download that ended, so
+ * the page can ask for its lists again.
+ */
+export function useModelDownloads(kind: ModelKind, settled: () => void): ModelDownloads {
+  const { api } = usePage();
+  const whileShown = useCoreAnswer();
+  const [error, setError] = useState<string | undefined>(undefined);
+  const onSettled = useRef(settled);
+  onSettled.current = settled;
+  const [tracker] = useState(() =>
+    createDownloadTracker(
+      modelKindOperations(api, kind),
+      whileShown((record: { readonly error?: string }) => {
+        setError(record.error);
+        onSettled.current();
+      }),
+    ),
+  );
+  useEffect(() => tracker.connect(), [tracker]);
+  const progress = useSyncExternalStore(tracker.subscribe, tracker.getProgress, tracker.getProgress);
+  return {
+    progress,
+    error,
+    start: (modelId) => {
+      setError(undefined);
+      tracker.start(modelId);
+    },
+    cancel: (modelId) => tracker.cancel(modelId),
+  };
+}
