@@ -392,7 +392,8 @@ export class HistoryService {
 
   private rebuildIndex(): void {
     const connection = this.connection;
-    if (!connection) return;
+    // Closed meanwhile, or already a file with a working index.
+    if (!connection || connection.statements.indexed) return;
     const { db } = connection;
     try {
       dropSearchIndex(db);
