@@ -9,7 +9,7 @@ import { makeReadOnly } from '../../test/helpers/read-only-file.js';
 import { holdWriteLock } from '../../test/helpers/sqlite-write-lock.js';
 import { tr } from '../base/i18n/translate.js';
 import type { NewHistoryEntry } from '../contract/history-records.js';
-import { HistoryStoreError } from './history-errors.js';
+import { HistoryArgumentError, HistoryStoreError } from './history-errors.js';
 import { HISTORY_INDEXED_VERSION } from './history-search-index.js';
 import {
   HISTORY_CHECKPOINT_IDLE_MS,
@@ -112,6 +112,11 @@ describe('search through the index finds what LIKE finds', () => {
     for (const text of TRICKY_TEXTS) h.add(entry(text));
     const reference = new Database(path, { readonly: true });
     cleanups.push(() => void reference.close());
+    if (term.includes('\0')) {
+      // LIKE would stop reading at the NUL and match far too much: such a term is refused.
+      expect(() => h.list({ offset: 0, limit: 500, search: term })).toThrow(HistoryArgumentError);
+      return;
+    }
     const expected = likeReference(reference, term);
     const page = h.list({ offset: 0, limit: 500, search: term });
     expect(page.entries.map((e) => e.id)).toEqual(term.trim() === '' ? likeReference(reference, '') : expected);
@@ -141,6 +146,10 @@ describe('search through the index finds what LIKE finds', () => {
     });
     let indexed = 0;
     for (const term of terms) {
+      if (term.includes('\0')) {
+        expect(() => h.list({ offset: 0, limit: 500, search: term })).toThrow(HistoryArgumentError);
+        continue;
+      }
       if ('match' in searchFilter(term.trim(), true)) indexed++;
       const page = h.list({ offset: 0, limit: 500, search: term });
       expect({ term, ids: page.entries.map((e) => e.id), total: page.total }).toEqual({

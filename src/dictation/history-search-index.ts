@@ -25,6 +25,7 @@ const searchedText = (column: string) =>
   `lower(CASE WHEN instr(${column}, char(0)) > 0 THEN substr(${column}, 1, instr(${column}, char(0)) - 1) ELSE ${column} END)`;
 
 const INDEX_OBJECTS = ['transcriptions_created', 'transcriptions_search', 'transcriptions_search_insert', 'transcriptions_search_delete', 'transcriptions_search_update'];
+const TRIGGERS = INDEX_OBJECTS.filter((name) => name.endsWith('_insert') || name.endsWith('_delete') || name.endsWith('_update'));
 
 const DELETE_TRIGGER =
   'CREATE TRIGGER IF NOT EXISTS transcriptions_search_delete AFTER DELETE ON transcriptions BEGIN ' +
@@ -78,6 +79,48 @@ export function buildSearchIndex(db: Database.Database): number {
       return changes;
     })
     .immediate();
+}
+
+/**
+ * Takes the index out of use without reading it: the triggers go (so adds
+ * and deletes no longer touch its pages) and the file counts as not
+ * indexed, so the next opening builds it again should a rebuild not finish.
+ */
+export function setSearchIndexAside(db: Database.Database): void {
+  db.transaction(() => {
+    for (const trigger of TRIGGERS) db.exec(`DROP TRIGGER IF EXISTS ${trigger}`);
+    db.pragma('user_version = 0');
+  }).immediate();
+}
+
+/**
+ * Removes a damaged index so it can be built anew. Dropping reads the
+ * index's pages; when they are too damaged for that, its entries are taken
+ * out of the schema and a vacuum writes the file again without the pages
+ * they held. The table itself is read and written back unchanged.
+ */
+export function dropSearchIndex(db: Database.Database): void {
+  try {
+    db.transaction(() => {
+      db.exec('DROP TABLE IF EXISTS transcriptions_search');
+      db.exec('DROP INDEX IF EXISTS transcriptions_created');
+    }).immediate();
+    return;
+  } catch (error) {
+    if (!String((error as { code?: unknown }).code ?? '').startsWith('SQLITE_CORRUPT')) throw error;
+  }
+  db.unsafeMode(true);
+  try {
+    db.pragma('writable_schema = ON');
+    db.transaction(() => {
+      db.prepare("DELETE FROM sqlite_schema WHERE name = 'transcriptions_created' OR name = 'transcriptions_search' OR name LIKE 'transcriptions\\_search\\_%' ESCAPE '\\'").run();
+    }).immediate();
+  } finally {
+    // Also reloads the connection's copy of the schema.
+    db.pragma('writable_schema = RESET');
+    db.unsafeMode(false);
+  }
+  db.exec('VACUUM');
 }
 
 /**

@@ -222,34 +222,24 @@ describe('the database file', () => {
     expect(log.errors[0]).toContain('SQLITE_READONLY');
   });
 
-  it('a file that is not a database is kept aside unchanged and a new one takes the entry', () => {
+  it('a file that is not a database is kept aside unchanged; the entry goes into a new one and the next list tells what was kept', () => {
     const garbage = Buffer.from('this was never a database\n'.repeat(200));
     writeFileSync(join(dir, HISTORY_FILE_NAME), garbage);
     const { history: h, log } = history();
     const added = h.add(entry('saved anyway'));
+    expect(() => h.list({ offset: 0, limit: 10 })).toThrow(
+      new HistoryStoreError(
+        'corrupt',
+        'The history database was damaged; it has been set aside and a new one started. The 0 entries that could be read were carried over.',
+      ),
+    );
     expect(h.list({ offset: 0, limit: 10 }).entries).toEqual([added]);
     const aside = readdirSync(dir).filter((name) => name.startsWith(`${HISTORY_FILE_NAME}.corrupt-1700000000000-`));
     expect(aside).toHaveLength(1);
     expect(readFileSync(join(dir, aside[0] ?? '')).equals(garbage)).toBe(true);
-    expect(log.errors).toHaveLength(1);
     expect(log.errors[0]).toMatch(
       /^\[history\] damaged history\.db moved aside to history\.db\.corrupt-1700000000000-[0-9a-f]{6}; starting a new one: .*\(SQLITE_NOTADB\)$/,
     );
-  });
-
-  it('a database damaged while in use is kept aside and the call goes on with a new one', () => {
-    const { history: h, log } = history();
-    for (let i = 0; i < 400; i++) h.add(entry(`entry ${i} `.repeat(20)));
-    h.close();
-    const path = join(dir, HISTORY_FILE_NAME);
-    const bytes = readFileSync(path);
-    bytes.fill(0xa5, 4096 * 3, 4096 * 6);
-    writeFileSync(path, bytes);
-    expect(h.list({ offset: 0, limit: 10 })).toEqual({ entries: [], total: 0 });
-    const aside = readdirSync(dir).filter((name) => /\.corrupt-[-0-9a-f]+$/.test(name));
-    expect(aside).toHaveLength(1);
-    expect(readFileSync(join(dir, aside[0] ?? '')).equals(bytes)).toBe(true);
-    expect(log.errors.join('\n')).toContain('SQLITE_CORRUPT');
-    expect(h.add(entry('new start')).id).toBe(1);
+    expect(log.errors).toContain('[history] carried 0 readable entries into the new history.db');
   });
 });

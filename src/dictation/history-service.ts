@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, renameSync } from 'node:fs';
+import { existsSync, renameSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type Database from 'better-sqlite3';
 import type { Translate } from '../base/i18n/core-translator.js';
@@ -14,7 +14,19 @@ import {
   HistoryStoreError,
   isCorruptDatabase,
 } from './history-errors.js';
-import { buildSearchIndex, clearIndexed, hasSearchIndex, INDEXED_COUNT_SQL, INDEXED_MATCHES, indexQuery, probeSearchIndex } from './history-search-index.js';
+import { HISTORY_FILE_SUFFIXES, prepareHistoryFolder, restrictHistoryFiles } from './history-files.js';
+import { carryReadableEntries } from './history-salvage.js';
+import {
+  buildSearchIndex,
+  clearIndexed,
+  dropSearchIndex,
+  hasSearchIndex,
+  INDEXED_COUNT_SQL,
+  INDEXED_MATCHES,
+  indexQuery,
+  probeSearchIndex,
+  setSearchIndexAside,
+} from './history-search-index.js';
 
 export const HISTORY_FILE_NAME = 'history.db';
 /** The most entries one `list` returns; the history page asks for 50 at a time. */
@@ -34,6 +46,8 @@ export const HISTORY_BUSY_TIMEOUT_MS = 200;
 export const HISTORY_CHECKPOINT_IDLE_MS = 3000;
 /** The log length (pages) at which SQLite copies it back during a write all the same: a bound, rarely reached. */
 export const HISTORY_WAL_PAGES_MAX = 10_000;
+/** The longest search term; longer ones are refused before any row is read. */
+export const HISTORY_SEARCH_MAX_CHARS = 200;
 
 /** The table as every version of the file has it. */
 export const HISTORY_TABLE_SQL = `CREATE TABLE IF NOT EXISTS transcriptions (
@@ -140,6 +154,9 @@ export interface HistoryServiceDeps {
 export class HistoryService {
   private connection: Connection | undefined;
   private checkpointTimer: ReturnType<typeof setTimeout> | undefined;
+  private rebuildTimer: ReturnType<typeof setTimeout> | undefined;
+  /** What the user is told by the next list after a damaged file was replaced. */
+  private salvageNotice: HistoryStoreError | undefined;
   readonly path: string;
 
   constructor(private readonly deps: HistoryServiceDeps) {
@@ -164,6 +181,11 @@ export class HistoryService {
   list(query: HistoryQuery): HistoryPage {
     const { offset, limit, search } = this.checkQuery(query);
     const term = search?.trim() ?? '';
+    const notice = this.salvageNotice;
+    if (notice) {
+      this.salvageNotice = undefined;
+      throw notice;
+    }
     // The total and the page come from one snapshot of the file.
     return this.run('list', ({ db, statements: s }) =>
       db.transaction((): HistoryPage => {
@@ -189,19 +211,27 @@ export class HistoryService {
 
   delete(id: number): void {
     if (!Number.isSafeInteger(id)) throw new HistoryArgumentError(this.deps.t('기록 항목 번호가 올바르지 않습니다.'));
-    this.run('delete', ({ statements: { remove } }) => remove.run(id));
+    this.run('delete', ({ db, statements: { remove } }) => {
+      remove.run(id);
+      dropLoggedText(db);
+    });
     this.deps.log.info(`deleted entry #${id}`);
   }
 
   /** Deletes every row; the table stays, so identifiers keep growing. */
   clear(): void {
-    this.run('clear', ({ statements: { clear } }) => clear());
+    this.run('clear', ({ db, statements: { clear } }) => {
+      clear();
+      dropLoggedText(db);
+    });
     this.deps.log.info('cleared all entries');
   }
 
   close(): void {
     clearTimeout(this.checkpointTimer);
     this.checkpointTimer = undefined;
+    clearTimeout(this.rebuildTimer);
+    this.rebuildTimer = undefined;
     const connection = this.connection;
     if (!connection) return;
     this.connection = undefined;
@@ -230,27 +260,47 @@ export class HistoryService {
     const whole = (n: unknown): n is number => Number.isSafeInteger(n) && (n as number) >= 0;
     if (!whole(offset) || !whole(limit) || limit > HISTORY_LIST_LIMIT_MAX) throw wrong();
     if (search !== undefined && search !== null && typeof search !== 'string') throw wrong();
+    if (typeof search === 'string') {
+      if (search.includes('\0')) throw new HistoryArgumentError(this.deps.t('검색어에 찾을 수 없는 문자(NUL)가 들어 있습니다.'));
+      if ([...search.trim()].length > HISTORY_SEARCH_MAX_CHARS) {
+        throw new HistoryArgumentError(this.deps.t('검색어는 {max}자까지 입력할 수 있습니다.', { max: HISTORY_SEARCH_MAX_CHARS }));
+      }
+    }
     return { offset, limit, search: search ?? undefined };
   }
 
   /**
-   * Runs one call on the open connection. A damaged file is moved aside and
-   * the call runs once more on a new one; any other failure is logged and
-   * reaches the caller translated.
+   * Runs one call on the open connection. A damaged search index is set
+   * aside (searches read the table until it is built again) and the call
+   * runs once more; when the entries themselves cannot be read, the file
+   * is moved aside, what it still gives is carried into a new one, and the
+   * user is told how much was kept. Any other failure is logged and reaches
+   * the caller translated.
    */
   private run<T>(operation: string, work: (connection: Connection) => T): T {
-    try {
-      return work(this.open());
-    } catch (error) {
-      if (error instanceof HistoryArgumentError) throw error;
-      if (isCorruptDatabase(error) && this.moveAside(error)) {
+    let indexSetAside = false;
+    for (;;) {
+      try {
+        return work(this.open());
+      } catch (error) {
+        if (error instanceof HistoryArgumentError) throw error;
+        if (!isCorruptDatabase(error)) throw this.failure(operation, error);
+        if (!indexSetAside && this.setIndexAside(error)) {
+          indexSetAside = true;
+          continue;
+        }
+        if (!this.salvage(error)) throw this.failure(operation, error);
+        const notice = this.salvageNotice;
+        if (operation === 'list' && notice) {
+          this.salvageNotice = undefined;
+          throw notice;
+        }
         try {
           return work(this.open());
         } catch (retryError) {
           throw this.failure(operation, retryError);
         }
       }
-      throw this.failure(operation, error);
     }
   }
 
@@ -259,14 +309,27 @@ export class HistoryService {
     return error instanceof HistoryStoreError ? error : historyStoreError(error, this.deps.t);
   }
 
-  private open(): Connection {
-    if (this.connection) return this.connection;
-    mkdirSync(this.deps.dir, { recursive: true });
+  /** Opens the file as every connection has it: private, WAL, deleted text overwritten, the table present. */
+  private openConfigured(): Database.Database {
+    prepareHistoryFolder(this.deps.dir, this.deps.log);
+    restrictHistoryFiles(this.path);
     const db = (this.deps.openDatabase ?? openHistoryFile)(this.path);
     try {
       db.pragma('journal_mode = WAL');
       db.pragma(`wal_autocheckpoint = ${HISTORY_WAL_PAGES_MAX}`);
+      db.pragma('secure_delete = ON');
       db.exec(HISTORY_TABLE_SQL);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    return db;
+  }
+
+  private open(): Connection {
+    if (this.connection) return this.connection;
+    const db = this.openConfigured();
+    try {
       this.connection = { db, statements: prepare(db, this.indexFor(db)) };
     } catch (error) {
       db.close();
@@ -299,34 +362,133 @@ export class HistoryService {
     }
   }
 
-  /** Keeps the damaged file (and its journal) under a new name; false when it could not be moved. */
-  private moveAside(cause: unknown): boolean {
-    const connection = this.connection;
+  /**
+   * When every entry can still be read, the damage is in the search index:
+   * it is taken out of use at once and built again from the table on a
+   * later turn, so this call is answered first. False when the entries
+   * cannot be read (or the index not set aside).
+   */
+  private setIndexAside(cause: unknown): boolean {
+    let db = this.connection?.db;
     this.connection = undefined;
     try {
-      connection?.db.close();
+      db ??= this.openConfigured();
+      readEveryEntry(db);
+      setSearchIndexAside(db);
     } catch {
-      // A broken connection may fail to close; the file is moved all the same.
+      closeQuietly(db);
+      return false;
     }
+    this.connection = { db, statements: prepare(db, false) };
+    this.deps.log.warn('search index damaged; searches read every entry until it is built again:', describeDatabaseError(cause));
+    clearTimeout(this.rebuildTimer);
+    this.rebuildTimer = setTimeout(() => {
+      this.rebuildTimer = undefined;
+      this.rebuildIndex();
+    }, 0);
+    this.rebuildTimer.unref?.();
+    return true;
+  }
+
+  private rebuildIndex(): void {
+    const connection = this.connection;
+    // Closed meanwhile, or already a file with a working index.
+    if (!connection || connection.statements.indexed) return;
+    const { db } = connection;
+    try {
+      dropSearchIndex(db);
+      const rows = buildSearchIndex(db);
+      this.connection = { db, statements: prepare(db, true) };
+      this.deps.log.info(`search index built again over ${rows} entries`);
+    } catch (error) {
+      // Searches go on reading the table; the next opening tries again.
+      this.deps.log.warn('search index could not be built again:', describeDatabaseError(error));
+    }
+  }
+
+  /**
+   * Keeps the damaged file (and its log) under a new name and carries every
+   * entry it still gives into a new file; false when it could not be moved.
+   */
+  private salvage(cause: unknown): boolean {
+    closeQuietly(this.connection?.db);
+    this.connection = undefined;
     const aside = `${this.path}.corrupt-${this.deps.now?.() ?? Date.now()}-${randomBytes(3).toString('hex')}`;
     try {
       renameSync(this.path, aside);
-      for (const suffix of ['-wal', '-shm']) if (existsSync(this.path + suffix)) renameSync(this.path + suffix, aside + suffix);
+      for (const suffix of HISTORY_FILE_SUFFIXES.slice(1)) if (existsSync(this.path + suffix)) renameSync(this.path + suffix, aside + suffix);
     } catch (error) {
       this.deps.log.warn(`damaged ${HISTORY_FILE_NAME} could not be moved aside:`, describeDatabaseError(error));
       return false;
     }
     this.deps.log.warn(`damaged ${HISTORY_FILE_NAME} moved aside to ${basename(aside)}; starting a new one:`, describeDatabaseError(cause));
+    let kept = 0;
+    try {
+      kept = this.carryInto(aside);
+    } catch (error) {
+      this.deps.log.warn('entries of the damaged file could not be carried over:', describeDatabaseError(error));
+    }
+    this.deps.log.warn(`carried ${kept} readable entries into the new ${HISTORY_FILE_NAME}`);
+    this.salvageNotice = new HistoryStoreError(
+      'corrupt',
+      this.deps.t('기록 데이터베이스가 손상되어 따로 보관하고 새로 만들었습니다. 읽을 수 있는 항목 {kept}개를 새 기록으로 옮겼습니다.', { kept }),
+      { cause },
+    );
     return true;
   }
+
+  private carryInto(aside: string): number {
+    let source: Database.Database | undefined;
+    try {
+      // Read-only: the damaged file is kept as it was found.
+      source = openHistoryFile(aside, true);
+    } catch {
+      return 0;
+    }
+    try {
+      const target = this.openConfigured();
+      try {
+        return carryReadableEntries(source, target);
+      } finally {
+        target.close();
+      }
+    } finally {
+      source.close();
+    }
+  }
+}
+
+function closeQuietly(db: Database.Database | undefined): void {
+  try {
+    db?.close();
+  } catch {
+    // A broken connection may fail to close; what follows does not need it.
+  }
+}
+
+/** Reads every column of every entry, so a damaged page of the table fails here. */
+function readEveryEntry(db: Database.Database): void {
+  db.prepare(
+    'SELECT COUNT(*), SUM(length(text) + length(provider) + length(model) + length(language)), SUM(created_at + duration_ms) FROM transcriptions NOT INDEXED',
+  ).get();
+}
+
+/**
+ * Copies the log back and empties it, so deleted text (overwritten in the
+ * file, as `secure_delete` does) is not still readable in older log pages.
+ * A reader of another program may keep that from finishing; then the next
+ * checkpoint does it.
+ */
+function dropLoggedText(db: Database.Database): void {
+  db.pragma('wal_checkpoint(TRUNCATE)');
 }
 
 /** Loaded at the first use of the history, not at every start. */
 let databaseClass: typeof Database | undefined;
 
-function openHistoryFile(path: string): Database.Database {
+function openHistoryFile(path: string, readonly = false): Database.Database {
   databaseClass ??= createRequire(import.meta.url)('better-sqlite3') as typeof Database;
-  return new databaseClass(path, { timeout: HISTORY_BUSY_TIMEOUT_MS });
+  return new databaseClass(path, { timeout: HISTORY_BUSY_TIMEOUT_MS, readonly, fileMustExist: readonly });
 }
 
 const statementRun = (statement: Database.Statement<[]>) => () => void statement.run();
@@ -339,8 +501,9 @@ function prepare(db: Database.Database, indexed: boolean): Statements {
     ),
     remove: db.prepare('DELETE FROM transcriptions WHERE id = ?'),
     clear: indexed ? () => clearIndexed(db) : statementRun(db.prepare('DELETE FROM transcriptions')),
-    countAll: db.prepare('SELECT COUNT(*) AS total FROM transcriptions'),
-    pageAll: db.prepare(`SELECT ${COLUMNS} FROM transcriptions ${NEWEST_FIRST}`),
+    // Without the indexes in use, not even the time index is read: it may be what is damaged.
+    countAll: db.prepare(`SELECT COUNT(*) AS total FROM transcriptions${indexed ? '' : ' NOT INDEXED'}`),
+    pageAll: db.prepare(`SELECT ${COLUMNS} FROM transcriptions${indexed ? '' : ' NOT INDEXED'} ${NEWEST_FIRST}`),
     countScanned: db.prepare(`SELECT COUNT(*) AS total FROM transcriptions NOT INDEXED WHERE ${MATCHING}`),
     pageScanned: db.prepare(SCAN_STATEMENT),
     ...(indexed

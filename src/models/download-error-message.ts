@@ -23,6 +23,12 @@ export function downloadErrorMessage(error: unknown, t: Translate): string {
   if (code === 'ERR_FILE_TOO_SMALL') {
     return t('다운로드된 파일이 예상보다 너무 작습니다. VPN 또는 프록시가 모델 파일 대신 차단 페이지를 반환했을 수 있습니다.');
   }
+  if (code === 'ERR_FILE_TOO_LARGE') {
+    return t('다운로드되는 파일이 예상보다 커서 중단했습니다. 모델 파일이 아닌 다른 파일일 수 있습니다.');
+  }
+  if (code === 'ERR_CHECKSUM_MISMATCH') {
+    return t('다운로드된 파일의 SHA-256 체크섬이 맞지 않아 삭제했습니다. 다시 시도해주세요.');
+  }
   if (code === 'ERR_NOT_MODEL_FILE') {
     return t('다운로드된 파일이 모델 파일이 아닙니다. VPN 또는 프록시가 모델 파일 대신 차단 페이지를 반환했을 수 있습니다.');
   }

@@ -96,6 +96,14 @@ export const sizeMismatchError = (actual: number, exact: number): DownloadError 
 export const tooSmallError = (actual: number, expected: number): DownloadError =>
   new DownloadError('ERR_FILE_TOO_SMALL', `Downloaded file is too small: ${actual}/${expected} bytes.`);
 
+/** More bytes than the host stated, or than any file of the catalogue's size can have. */
+export const tooLargeError = (bytes: number, limit: number): DownloadError =>
+  new DownloadError('ERR_FILE_TOO_LARGE', `Download is larger than it can be: ${bytes} bytes, at most ${limit} expected.`);
+
+/** The file's SHA-256 is not the one the catalogue or the host stated. */
+export const checksumMismatchError = (actual: string, expected: string): DownloadError =>
+  new DownloadError('ERR_CHECKSUM_MISMATCH', `Downloaded file's SHA-256 ${actual} is not the stated ${expected}.`);
+
 /** The file does not begin as a model file does: a proxy's page, most likely. */
 export const notModelFileError = (): DownloadError =>
   new DownloadError('ERR_NOT_MODEL_FILE', 'Downloaded file is not a model file.');

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogger } from '../../test/fakes/capture-logger.js';
-import { NginxFileHost } from '../../test/fixtures/nginx-file-host.js';
+import { NginxFileHost, UNSIZED_PREFIX } from '../../test/fixtures/nginx-file-host.js';
 import type { Clock } from '../base/clock.js';
 import { systemClock } from '../base/clock.js';
 import { DownloadError } from './download-error.js';
@@ -33,6 +33,13 @@ function pausingClock(during: () => Promise<void>): Clock {
       return { dispose: () => undefined };
     },
   };
+}
+
+/** The real clock, with retry pauses skipped and counted. */
+function instantRetries(pauses: number[]): Clock {
+  return pausingClock(async () => {
+    pauses.push(1);
+  });
 }
 
 describe('downloadFile against nginx', () => {
@@ -122,5 +129,57 @@ describe('downloadFile against nginx', () => {
     expect(resumedFrom).toBeLessThan(body.length);
     expect(sha(await readFile(dest))).toBe(sha(body));
     expect(log.errors.some((line) => line.includes('retrying download (1/3)'))).toBe(true);
+  });
+
+  describe('a body of no stated length, ended by closing the connection', () => {
+    it.each<[string, number, number, string | undefined, number]>([
+      ['short of the catalogue size: retried as a cut, never installed', 80_000, 100_000, 'ERR_DOWNLOAD_INCOMPLETE', 4],
+      ['within the tolerance of the catalogue size: installed', 99_500, 100_000, undefined, 1],
+      ['beyond 1.3 × the catalogue size: refused at once', 200_000, 100_000, 'ERR_FILE_TOO_LARGE', 1],
+    ])('%s', async (_name, size, expectedBytes, code, attempts) => {
+      const body = modelBytes(size);
+      await nginx.put('m.gguf', body);
+      const dest = join(dir, 'm.gguf');
+      const pauses: number[] = [];
+      const done = downloadFile(nginx.url(`${UNSIZED_PREFIX}m.gguf`), dest, { expectedBytes, magic: GGUF_MAGIC, log, clock: instantRetries(pauses) });
+      if (code === undefined) {
+        await done;
+        expect(sha(await readFile(dest))).toBe(sha(body));
+      } else {
+        const error = (await done.catch((e: unknown) => e)) as DownloadError;
+        expect(error.code).toBe(code);
+        expect(existsSync(dest)).toBe(false);
+      }
+      expect(pauses).toHaveLength(attempts - 1);
+    });
+
+    it('cut off by nginx stopping mid-body, is fetched again in full after the retry', async () => {
+      const body = modelBytes(6 * 1024 * 1024);
+      await nginx.put('m.gguf', body);
+      const dest = join(dir, 'm.gguf');
+      let stopped = false;
+      let partialAtRetry = 0;
+      await downloadFile(nginx.url(`${UNSIZED_PREFIX}m.gguf`), dest, {
+        expectedBytes: body.length,
+        magic: GGUF_MAGIC,
+        log,
+        progressThrottleMs: 0,
+        clock: pausingClock(async () => {
+          partialAtRetry = (await readFile(`${dest}.part`)).length;
+          await nginx.start();
+        }),
+        onProgress: (bytes) => {
+          if (!stopped && bytes > 1024 * 1024) {
+            stopped = true;
+            void nginx.stop();
+          }
+        },
+      });
+      expect(stopped).toBe(true);
+      expect(partialAtRetry).toBeGreaterThan(1024 * 1024);
+      expect(partialAtRetry).toBeLessThan(body.length);
+      expect(sha(await readFile(dest))).toBe(sha(body));
+      expect(log.errors.some((line) => line.includes('retrying download (1/3)'))).toBe(true);
+    });
   });
 });

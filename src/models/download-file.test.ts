@@ -10,6 +10,7 @@ import type { Clock } from '../base/clock.js';
 import { tr } from '../base/i18n/translate.js';
 import { DownloadError } from './download-error.js';
 import { downloadErrorMessage } from './download-error-message.js';
+import { isAllowedDownloadUrl } from './download-http.js';
 import { downloadFile, type DownloadOptions } from './download-file.js';
 import { GGUF_MAGIC } from './model-file-magic.js';
 
@@ -234,5 +235,120 @@ describe('downloadFile against the fake model host', () => {
     expect(error.code).toBe('ABORT_ERR');
     expect(host.requests).toHaveLength(1);
     expect(existsSync(`${dest}.part`)).toBe(false);
+  });
+
+  describe('what is never installed', () => {
+    it('takes a body of no stated length that ends short of the catalogue size for a cut, and resumes it', async () => {
+      const body = modelBytes(100_000);
+      host.serve('/m.gguf', body, (n) => (n === 0 ? { kind: 'unsized', bytes: 80_000 } : { kind: 'file' }));
+      const result = await downloadFile(host.url('/m.gguf'), dest, options({ expectedBytes: 100_000 }));
+      expect(result.actualBytes).toBe(100_000);
+      expect(sha(await readFile(dest))).toBe(sha(body));
+      expect(host.requests.map((r) => r.range)).toEqual([undefined, 'bytes=80000-']);
+      expect(pauses).toEqual([1000]);
+    });
+
+    it('ends with the interruption message, nothing installed, when every unsized body is short', async () => {
+      host.serve('/m.gguf', modelBytes(100_000), { kind: 'unsized', bytes: 80_000 });
+      const error = await failure(downloadFile(host.url('/m.gguf'), dest, options({ expectedBytes: 100_000 })));
+      expect(error).toMatchObject({ code: 'ERR_DOWNLOAD_INCOMPLETE', message: 'Download incomplete: received 80000 of 100000 bytes.' });
+      expect(downloadErrorMessage(error, ko)).toBe('모델 다운로드 연결이 중간에 끊겼습니다. 다시 시도하면 이어받기를 시도합니다.');
+      expect(host.requests).toHaveLength(4);
+      expect(existsSync(dest)).toBe(false);
+    });
+
+    it.each([
+      ['the catalogue size exactly', 100_000, 100_000],
+      ['within the small tolerance below it', 99_100, 100_000],
+      ['above it, within the bound', 129_000, 100_000],
+    ])('installs an unsized body of %s', async (_name, size, expectedBytes) => {
+      const body = modelBytes(size);
+      host.serve('/m.gguf', body, { kind: 'unsized' });
+      await downloadFile(host.url('/m.gguf'), dest, options({ expectedBytes }));
+      expect(sha(await readFile(dest))).toBe(sha(body));
+      expect(host.requests).toHaveLength(1);
+    });
+
+    it.each<[string, number, HostBehaviour, number, string]>([
+      ['an unsized body beyond 1.3 × the catalogue size', 200_000, { kind: 'unsized' }, 1000, 'Download is larger than it can be: '],
+      ['a 10 TiB Content-Length', 50_000, { kind: 'announce', length: 10 * 2 ** 40, bytes: 1000 }, 100_000, `Download is larger than it can be: ${10 * 2 ** 40} bytes`],
+      ['a Content-Length just above 1.3 ×', 50_000, { kind: 'announce', length: 130_001, bytes: 1000 }, 100_000, 'Download is larger than it can be: 130001 bytes'],
+    ])('refuses %s without a retry, removing what was written', async (_name, size, behaviour, expectedBytes, message) => {
+      host.serve('/m.gguf', modelBytes(size), behaviour);
+      const reports: number[] = [];
+      const error = await failure(downloadFile(host.url('/m.gguf'), dest, options({ expectedBytes, onProgress: (r) => reports.push(r) })));
+      expect(error.code).toBe('ERR_FILE_TOO_LARGE');
+      expect(error.message).toContain(message);
+      expect(downloadErrorMessage(error, ko)).toBe('다운로드되는 파일이 예상보다 커서 중단했습니다. 모델 파일이 아닌 다른 파일일 수 있습니다.');
+      expect(downloadErrorMessage(error, (text, params) => tr('en', text, params))).toBe(
+        'The file being downloaded is larger than expected, so the download was stopped. It may not be the model file.',
+      );
+      expect(host.requests).toHaveLength(1);
+      expect(existsSync(`${dest}.part`)).toBe(false);
+      expect(existsSync(dest)).toBe(false);
+      // A stated length that is too large is refused before a byte is taken.
+      if (behaviour.kind === 'announce') expect(reports).toEqual([]);
+      // Beyond the bound the transfer stops: the 200 000 bytes are not all taken.
+      else expect(Math.max(0, ...reports)).toBeLessThanOrEqual(1300);
+    });
+
+    it('refuses a ranged answer that goes on past the total it states', async () => {
+      const body = modelBytes(120_000);
+      host.serve('/m.gguf', body, (n) => (n === 0 ? { kind: 'cut-after', bytes: 50_000 } : { kind: 'range-total', total: 100_000 }));
+      const error = await failure(downloadFile(host.url('/m.gguf'), dest, options()));
+      expect(error.code).toBe('ERR_FILE_TOO_LARGE');
+      expect(host.requests).toHaveLength(2);
+      expect(existsSync(`${dest}.part`)).toBe(false);
+      expect(existsSync(dest)).toBe(false);
+    });
+  });
+
+  describe('a stated SHA-256', () => {
+    const body = modelBytes(150_000);
+    const right = sha(body);
+    const wrong = sha(Buffer.from('another file'));
+    const MISMATCH_KO = '다운로드된 파일의 SHA-256 체크섬이 맞지 않아 삭제했습니다. 다시 시도해주세요.';
+
+    it.each<[string, (n: number) => HostBehaviour, string | undefined, boolean]>([
+      ['X-Linked-Etag on the answer, matching', () => ({ kind: 'file-with', headers: { 'X-Linked-Etag': `"${right}"` } }), undefined, true],
+      ['X-Linked-Etag on the answer, another file', () => ({ kind: 'file-with', headers: { 'X-Linked-Etag': `"${wrong}"` } }), undefined, false],
+      ['X-Linked-Etag on a resumed answer, matching', (n) => (n === 0 ? { kind: 'cut-after', bytes: 60_000 } : { kind: 'file-with', headers: { 'X-Linked-Etag': right } }), undefined, true],
+      ['X-Linked-Etag on a resumed answer, another file', (n) => (n === 0 ? { kind: 'cut-after', bytes: 60_000 } : { kind: 'file-with', headers: { 'X-Linked-Etag': wrong } }), undefined, false],
+      ['the catalogue’s hash, matching', () => ({ kind: 'file' }), right, true],
+      ['the catalogue’s hash, another file', () => ({ kind: 'file' }), wrong, false],
+      ['the catalogue’s hash over the host’s', () => ({ kind: 'file-with', headers: { 'X-Linked-Etag': `"${right}"` } }), wrong, false],
+    ])('%s', async (_name, behave, catalogueSha, installs) => {
+      host.serve('/m.gguf', body, behave);
+      const done = downloadFile(host.url('/m.gguf'), dest, options(catalogueSha ? { sha256: catalogueSha } : {}));
+      if (installs) {
+        await done;
+        expect(sha(await readFile(dest))).toBe(right);
+        return;
+      }
+      const error = await failure(done);
+      expect(error.code).toBe('ERR_CHECKSUM_MISMATCH');
+      expect(downloadErrorMessage(error, ko)).toBe(MISMATCH_KO);
+      expect(existsSync(`${dest}.part`)).toBe(false);
+      expect(existsSync(dest)).toBe(false);
+    });
+
+    it('stated on the redirect to the storage host, as the model hub does, is checked', async () => {
+      host.serve('/stored.gguf', body);
+      host.serve('/resolve/m.gguf', Buffer.alloc(0), { kind: 'redirect', status: 302, location: '/stored.gguf', headers: { 'X-Linked-Etag': `"${wrong}"` } });
+      const error = await failure(downloadFile(host.url('/resolve/m.gguf'), dest, options()));
+      expect(error.code).toBe('ERR_CHECKSUM_MISMATCH');
+      expect(existsSync(dest)).toBe(false);
+    });
+  });
+
+  it.each([
+    ['https, to https elsewhere', 'https://huggingface.co/m', 'https://cdn.example/m', true],
+    ['https, down to http on the loopback', 'https://huggingface.co/m', 'http://127.0.0.1:8080/m', false],
+    ['https, down to http elsewhere', 'https://huggingface.co/m', 'http://cdn.example/m', false],
+    ['http on the loopback, to the loopback', 'http://127.0.0.1:8080/m', 'http://localhost:9090/m', true],
+    ['http on the loopback, to http elsewhere', 'http://127.0.0.1:8080/m', 'http://cdn.example/m', false],
+    ['http on the loopback, to https', 'http://127.0.0.1:8080/m', 'https://cdn.example/m', true],
+  ])('a redirect hop from %s', (_name, first, next, allowed) => {
+    expect(isAllowedDownloadUrl(new URL(next), new URL(first))).toBe(allowed);
   });
 });

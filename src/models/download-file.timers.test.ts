@@ -18,13 +18,18 @@ interface Served {
 /** Answers each request with a fresh body the test writes into. */
 function scriptedHost(status = 200, headers: Record<string, string> = {}) {
   const served: Served[] = [];
+  /** Per request, whether the downloader has given it up (a stall aborts it at once, on the fake clock). */
+  const abandoned: boolean[] = [];
   const answers: Array<() => void> = [];
   const arrivals: Array<() => void> = [];
   const request: DownloadRequest = (_url, sent, signal) =>
     new Promise((resolve, reject) => {
       const body = new PassThrough();
       body.on('error', () => undefined);
+      const index = served.length;
+      abandoned[index] = false;
       signal.addEventListener('abort', () => {
+        abandoned[index] = true;
         body.destroy(Object.assign(new Error('aborted'), { code: 'ABORT_ERR' }));
         reject(signal.reason);
       });
@@ -35,6 +40,7 @@ function scriptedHost(status = 200, headers: Record<string, string> = {}) {
   return {
     request,
     served,
+    abandoned,
     /** Waits for request number `index` (from 0) and sends its head; answers its body. */
     async respond(index: number): Promise<PassThrough> {
       while (served.length <= index) await new Promise<void>((resolve) => arrivals.push(resolve));
@@ -71,7 +77,7 @@ describe('downloadFile timers', () => {
   });
 
   it('fails a silent body exactly at the stall limit, re-armed by every chunk', async () => {
-    const host = scriptedHost(200, { 'content-length': '8' });
+    const host = scriptedHost(200, { 'content-length': '100' });
     const outcome = downloadFile('https://models.example/m.bin', join(dir, 'm.bin'), {
       request: host.request,
       maxRetries: 0,
@@ -83,19 +89,36 @@ describe('downloadFile timers', () => {
     const body = await host.respond(0);
     body.write(Buffer.from('GGUF'));
     await settle();
+    // Each chunk comes just before the limit, over several limits in all: only a watchdog
+    // that notes every chunk lets the transfer live through them.
+    for (let i = 0; i < 5; i += 1) {
+      await vi.advanceTimersByTimeAsync(DEFAULT_STALL_TIMEOUT_MS - 1);
+      expect({ chunk: i, abandoned: host.abandoned[0] }).toEqual({ chunk: i, abandoned: false });
+      body.write(Buffer.from('ab'));
+      await settle();
+    }
     await vi.advanceTimersByTimeAsync(DEFAULT_STALL_TIMEOUT_MS - 1);
-    body.write(Buffer.from('ab'));
-    await settle();
-    await vi.advanceTimersByTimeAsync(DEFAULT_STALL_TIMEOUT_MS - 1);
-    await settle();
-    let result: string | undefined;
-    void outcome.then((value) => (result = value));
-    await settle();
-    expect(result).toBeUndefined();
+    expect(host.abandoned[0]).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    await settle();
+    // The abort comes from the timer itself, so this holds however slowly the file is written.
+    expect(host.abandoned[0]).toBe(true);
     expect(await outcome).toBe('ERR_DOWNLOAD_STALLED');
     expect(existsSync(join(dir, 'm.bin'))).toBe(false);
+  });
+
+  it('refuses a body longer than its Content-Length', async () => {
+    const host = scriptedHost(200, { 'content-length': '8' });
+    const outcome = downloadFile('https://models.example/m.bin', join(dir, 'm.bin'), {
+      request: host.request,
+      log: captureLogger('download'),
+    }).catch((error: { code?: string }) => error.code);
+    const body = await host.respond(0);
+    body.end(Buffer.from('GGUF12345678'));
+    await settle();
+    expect(await outcome).toBe('ERR_FILE_TOO_LARGE');
+    expect(host.served).toHaveLength(1);
+    expect(existsSync(join(dir, 'm.bin'))).toBe(false);
+    expect(existsSync(join(dir, 'm.bin.part'))).toBe(false);
   });
 
   it('fails a host that never answers at the stall limit', async () => {
@@ -108,11 +131,9 @@ describe('downloadFile timers', () => {
     }).catch((error: { code?: string }) => error.code);
     await host.arrived(0);
     await vi.advanceTimersByTimeAsync(4999);
-    let result: unknown;
-    void outcome.then((value) => (result = value));
-    await settle();
-    expect(result).toBeUndefined();
+    expect(host.abandoned[0]).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
+    expect(host.abandoned[0]).toBe(true);
     expect(await outcome).toBe('ERR_DOWNLOAD_STALLED');
   });
 

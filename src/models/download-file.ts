@@ -1,3 +1,5 @@
+import { createHash, type Hash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -8,6 +10,7 @@ import {
   badRangeError,
   cancelledError,
   certificateError,
+  checksumMismatchError,
   DownloadError,
   httpStatusError,
   incompleteError,
@@ -16,6 +19,7 @@ import {
   notModelFileError,
   sizeMismatchError,
   stalledError,
+  tooLargeError,
   tooSmallError,
 } from './download-error.js';
 import { nodeDownloadRequest, type DownloadRequest, type DownloadResponse } from './download-http.js';
@@ -26,6 +30,14 @@ export const DEFAULT_PROGRESS_THROTTLE_MS = 250;
 export const DEFAULT_STALL_TIMEOUT_MS = 30_000;
 export const MAX_BACKOFF_MS = 30_000;
 export const MIN_EXPECTED_SIZE_RATIO = 0.7;
+/** No file of the catalogue is larger than this many times its catalogue size: beyond it, the download is not the model. */
+export const MAX_EXPECTED_SIZE_RATIO = 1.3;
+/**
+ * A body without a stated length ends when the connection closes, which a
+ * cut looks like too. Ending below this share of the catalogue size, it is
+ * taken for a cut and resumed.
+ */
+export const UNSIZED_COMPLETE_RATIO = 0.99;
 export const PART_SUFFIX = '.part';
 export interface DownloadOptions {
   /** The catalogue's size of the file, approximate; 0 = unknown. */
@@ -41,6 +53,11 @@ export interface DownloadOptions {
    * does not is never resumed, and a finished one is never installed.
    */
   readonly magic?: Uint8Array;
+  /**
+   * The file's SHA-256 (hex) as the catalogue knows it. Without it, a hash
+   * the host states (the model hub's `X-Linked-Etag`) is checked instead.
+   */
+  readonly sha256?: string;
   /** Collaborators; tests hand in their own. */
   readonly clock?: Clock;
   readonly request?: DownloadRequest;
@@ -67,6 +84,7 @@ interface Settings {
   readonly stallTimeoutMs: number;
   readonly userAgent: string;
   readonly magic: Uint8Array | undefined;
+  readonly sha256: string | undefined;
   readonly signal: AbortSignal | undefined;
   readonly onProgress: ((received: number, total: number) => void) | undefined;
   readonly clock: Clock;
@@ -107,6 +125,34 @@ export function parseContentRange(value: string | readonly string[] | undefined)
   const totalText = slash < 0 ? '' : text.slice(slash + 1).trim();
   const total = /^\d+$/.test(totalText) ? Number(totalText) : 0;
   return { start: startMatch ? Number(startMatch[1]) : undefined, total: Number.isSafeInteger(total) ? total : 0 };
+}
+
+/** A SHA-256 in hex, as a catalogue or a host's `X-Linked-Etag` ("\"<hex>\"", maybe weak) gives it; else undefined. */
+export function parseSha256(value: string | readonly string[] | undefined): string | undefined {
+  const text = Array.isArray(value) ? value[0] : value;
+  if (typeof text !== 'string') return undefined;
+  const match = /^\s*(?:W\/)?"?([0-9a-fA-F]{64})"?\s*$/.exec(text);
+  return match?.[1]?.toLowerCase();
+}
+
+/** The most bytes a file of this catalogue size may have; none when the size is unknown. */
+function largestAllowed(expectedBytes: number): number {
+  return expectedBytes > 0 ? Math.floor(expectedBytes * MAX_EXPECTED_SIZE_RATIO) : Number.POSITIVE_INFINITY;
+}
+
+/**
+ * The hash of the first `bytes` of the partial file, to go on with the
+ * bytes that follow. Reading a large file is progress too: the stall timer
+ * hears of every piece.
+ */
+async function hashOfPrefix(path: string, bytes: number, progressed: () => void): Promise<Hash> {
+  const hash = createHash('sha256');
+  if (bytes === 0) return hash;
+  for await (const chunk of createReadStream(path, { start: 0, end: bytes - 1 })) {
+    hash.update(chunk as Buffer);
+    progressed();
+  }
+  return hash;
 }
 
 async function sizeOf(path: string): Promise<number | undefined> {
@@ -178,6 +224,7 @@ export async function downloadFile(url: string, destPath: string, options: Downl
     stallTimeoutMs: options.stallTimeoutMs ?? DEFAULT_STALL_TIMEOUT_MS,
     userAgent: options.userAgent ?? downloadUserAgent(undefined),
     magic: options.magic,
+    sha256: parseSha256(options.sha256),
     signal: options.signal,
     onProgress: options.onProgress,
     clock: options.clock ?? systemClock,
@@ -317,6 +364,11 @@ async function runAttempt(s: Settings, requestedOffset: number): Promise<Attempt
   }
 }
 
+function isChunked(value: string | readonly string[] | undefined): boolean {
+  const text = Array.isArray(value) ? value.join(',') : value;
+  return typeof text === 'string' && /(^|,)\s*chunked\s*$/i.test(text);
+}
+
 function requestHeaders(s: Settings, offset: number): Record<string, string> {
   const headers: Record<string, string> = { 'User-Agent': s.userAgent };
   if (offset > 0) headers['Range'] = `bytes=${offset}-`;
@@ -350,6 +402,14 @@ async function receiveBody(s: Settings, response: DownloadResponse, offset: numb
   } else {
     throw httpStatusError(response.status);
   }
+  const limit = largestAllowed(s.expectedBytes);
+  // A length stated far above the catalogue's is refused before a byte is written.
+  if (total > limit) throw tooLargeError(total, limit);
+  const ceiling = Math.min(limit, exactBytes ?? Number.POSITIVE_INFINITY);
+  // Neither a length nor chunks: the body ends when the connection closes, and a cut looks just the same.
+  const closeDelimited = contentLength === 0 && exactBytes === undefined && !isChunked(response.headers['transfer-encoding']);
+  const sha256 = s.sha256 ?? parseSha256(response.headers['x-linked-etag']);
+  const hash = sha256 === undefined ? undefined : await hashOfPrefix(s.partPath, append ? offset : 0, armStall);
 
   let lastReport: number | undefined;
   const report = (): void => {
@@ -362,14 +422,31 @@ async function receiveBody(s: Settings, response: DownloadResponse, offset: numb
   };
 
   const file = new WorkerFileSink(s.partPath, append ? 'a' : 'w', s.writer);
+  let overflow: DownloadError | undefined;
   response.body.on('data', (chunk: Buffer) => {
+    if (overflow) return;
     received += chunk.length;
     armStall();
+    if (received > ceiling) {
+      // Longer than stated, or than any file of this catalogue: the transfer ends here and the file goes.
+      overflow = tooLargeError(received, ceiling);
+      response.body.destroy(overflow);
+      return;
+    }
+    hash?.update(chunk);
     report();
   });
-  await streamInto(response.body, file);
-  // Only a size the server stated makes a transfer incomplete; the catalogue's is approximate.
+  await streamInto(response.body, file).catch((error: unknown) => {
+    throw overflow ?? error;
+  });
+  if (overflow) throw overflow;
   if (exactBytes !== undefined && received < exactBytes) throw incompleteError(received, exactBytes);
+  // The catalogue's size is approximate; a body of unstated length that ends well short of it was cut.
+  if (closeDelimited && s.expectedBytes > 0 && received < s.expectedBytes * UNSIZED_COMPLETE_RATIO) throw incompleteError(received, s.expectedBytes);
+  if (hash && sha256 !== undefined && (exactBytes === undefined || received === exactBytes)) {
+    const actual = hash.digest('hex');
+    if (actual !== sha256) throw checksumMismatchError(actual, sha256);
+  }
   if (lastReport === undefined || total === 0 || received < total) report();
   return { totalBytes: total, exactBytes };
 }

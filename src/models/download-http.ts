@@ -22,13 +22,24 @@ export function isLoopbackHost(hostname: string): boolean {
   return LOOPBACK_HOSTS.has(hostname.toLowerCase());
 }
 
+const isLoopbackHttp = (url: URL): boolean => url.protocol === 'http:' && isLoopbackHost(url.hostname);
+
 /**
  * Model files are fetched over https only; plain http is accepted on the
- * loopback, where the test host lives and nobody sits in between.
+ * loopback, where the test host lives and nobody sits in between, and
+ * only when the download began there: a hop from https down to http is
+ * refused wherever it leads.
  */
-export function isAllowedDownloadUrl(url: URL): boolean {
-  return url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname));
+export function isAllowedDownloadUrl(url: URL, first: URL = url): boolean {
+  return url.protocol === 'https:' || (isLoopbackHttp(url) && isLoopbackHttp(first));
 }
+
+/**
+ * What the host states about the file on a redirect hop and the final
+ * answer may leave out: the model hub names the file's SHA-256 on its
+ * redirect to the storage host.
+ */
+const CARRIED_HEADERS = ['x-linked-etag'] as const;
 
 function getOnce(url: URL, headers: Readonly<Record<string, string>>, signal: AbortSignal): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
@@ -42,14 +53,17 @@ function getOnce(url: URL, headers: Readonly<Record<string, string>>, signal: Ab
 
 /** Node's http and https clients, redirects followed up to `MAX_REDIRECTS` and never off https. */
 export const nodeDownloadRequest: DownloadRequest = async (url, headers, signal) => {
-  let target = new URL(url);
+  const first = new URL(url);
+  let target = first;
+  const carried: Record<string, string | string[] | undefined> = {};
   for (let hop = 0; ; hop += 1) {
-    if (!isAllowedDownloadUrl(target)) throw insecureUrlError(target.href);
+    if (!isAllowedDownloadUrl(target, first)) throw insecureUrlError(target.href);
     const response = await getOnce(target, headers, signal);
     const location = response.headers.location;
     if (!REDIRECT_STATUSES.has(response.statusCode ?? 0) || location === undefined || hop >= MAX_REDIRECTS) {
-      return { status: response.statusCode ?? 0, headers: response.headers, body: response };
+      return { status: response.statusCode ?? 0, headers: { ...carried, ...response.headers }, body: response };
     }
+    for (const name of CARRIED_HEADERS) if (response.headers[name] !== undefined) carried[name] = response.headers[name];
     response.destroy();
     target = new URL(location, target);
   }

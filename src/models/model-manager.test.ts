@@ -214,4 +214,13 @@ describe('model managers', () => {
     expect(records.filter((record) => record.done)).toEqual([{ modelId: QWEN.id, receivedBytes: 0, totalBytes: QWEN.sizeBytes, done: true }]);
     expect(await readdir(llm)).toEqual([]);
   });
+
+  it('removes a partial file left by a cut download along with the model', async () => {
+    serveWhisper({ kind: 'cut-after', bytes: 60_000 });
+    await whisperManager.download(TINY.id);
+    expect(records.at(-1)?.error).toBe('모델 다운로드 연결이 중간에 끊겼습니다. 다시 시도하면 이어받기를 시도합니다.');
+    expect(await readdir(models)).toEqual([`${TINY.fileName}.part`]);
+    await whisperManager.delete(TINY.id);
+    expect(await readdir(models)).toEqual([]);
+  });
 });

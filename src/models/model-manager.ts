@@ -4,7 +4,7 @@ import type { Translate } from '../base/i18n/core-translator.js';
 import type { Logger } from '../base/logger.js';
 import type { ModelDownloadProgress, ModelListEntry } from '../contract/model-records.js';
 import { downloadErrorMessage } from './download-error-message.js';
-import { downloadFile, type DownloadOptions, type DownloadResult } from './download-file.js';
+import { downloadFile, PART_SUFFIX, type DownloadOptions, type DownloadResult } from './download-file.js';
 import type { ModelUrlResolver } from './model-host.js';
 
 /** A catalogue entry as the manager needs it. */
@@ -14,6 +14,8 @@ export interface ManagedModel {
   readonly fileName: string;
   readonly sizeBytes: number;
   readonly description: string;
+  /** The file's SHA-256 (hex), when the catalogue knows it. */
+  readonly sha256?: string;
   readonly family?: string;
   readonly recommended?: true;
 }
@@ -115,7 +117,7 @@ export class ModelManager<Entry extends ManagedModel> {
     this.running.get(modelId)?.controller.abort();
   }
 
-  /** Cancels a download of the model, stops a server that has it loaded, then removes the file. */
+  /** Cancels a download of the model, stops a server that has it loaded, then removes the file and any partial file. */
   async delete(modelId: string): Promise<void> {
     const entry = this.lookUp(modelId);
     const download = this.running.get(modelId);
@@ -125,6 +127,8 @@ export class ModelManager<Entry extends ManagedModel> {
     }
     if (this.deps.server.getLoadedModelId() === modelId) await this.deps.server.shutdownAndWait();
     await rm(this.pathOf(entry), { force: true });
+    // A partial file left by a cut or a quit would otherwise keep its space until the next download.
+    await rm(this.pathOf(entry) + PART_SUFFIX, { force: true });
     this.deps.log.info(`deleted: ${modelId}`);
   }
 
@@ -147,6 +151,7 @@ export class ModelManager<Entry extends ManagedModel> {
         expectedBytes: entry.sizeBytes,
         signal,
         magic: this.catalogue.magic,
+        ...(entry.sha256 !== undefined ? { sha256: entry.sha256 } : {}),
         userAgent: this.deps.userAgent,
         onProgress: (receivedBytes, totalBytes) => notify({ modelId: entry.id, receivedBytes, totalBytes, done: false }),
       });

@@ -12,6 +12,10 @@ export const MODELS_EN: Readonly<Record<string, string>> = {
     'The downloaded file is smaller than expected. A VPN or proxy may have returned a block page instead of the model file.',
   '다운로드된 파일이 모델 파일이 아닙니다. VPN 또는 프록시가 모델 파일 대신 차단 페이지를 반환했을 수 있습니다.':
     'The downloaded file is not a model file. A VPN or proxy may have returned a block page instead of the model file.',
+  '다운로드되는 파일이 예상보다 커서 중단했습니다. 모델 파일이 아닌 다른 파일일 수 있습니다.':
+    'The file being downloaded is larger than expected, so the download was stopped. It may not be the model file.',
+  '다운로드된 파일의 SHA-256 체크섬이 맞지 않아 삭제했습니다. 다시 시도해주세요.':
+    "The downloaded file's SHA-256 checksum did not match, so it was deleted. Try again.",
   '모델 다운로드 주소가 안전하지 않은 연결(http)로 바뀌어 중단했습니다.':
     'The model download was redirected to an insecure (http) address and was stopped.',
   '다운로드 요청이 실패했습니다 (HTTP {status}).': 'Download request failed (HTTP {status}).',
