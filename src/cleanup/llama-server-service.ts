@@ -165,7 +165,7 @@ export class LlamaServerService {
       ...(deps.spawn ? { spawn: deps.spawn } : {}),
       pidFile: pidFilePath(deps.userDataDir, LLAMA_SERVER_BASE_NAME),
       ...(deps.exitEvents ? { exitEvents: deps.exitEvents } : {}),
-      stale: { baseName: LLAMA_SERVER_BASE_NAME, host: deps.host, ...deps.staleSidecar },
+      stale: { baseName: LLAMA_SERVER_BASE_NAME, host: deps.host, expectedExecutable: () => deps.resolveBinary(), ...deps.staleSidecar },
     });
   }
 

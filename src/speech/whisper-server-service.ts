@@ -212,7 +212,7 @@ export class WhisperServerService {
       spawn: deps.spawn,
       pidFile: pidFilePath(deps.userDataDir, WHISPER_SERVER_BASE_NAME),
       exitEvents: deps.exitEvents,
-      stale: { baseName: WHISPER_SERVER_BASE_NAME, host: deps.host, ...deps.staleSidecar },
+      stale: { baseName: WHISPER_SERVER_BASE_NAME, host: deps.host, expectedExecutable: () => deps.resolveBinary(), ...deps.staleSidecar },
     });
   }
 
