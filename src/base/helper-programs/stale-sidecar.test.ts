@@ -175,8 +175,9 @@ describe('killStaleSidecar', () => {
     });
   });
 
-  const matchingPath = (): string => '/opt/wendra/bin/whisper-server';
-  const matching = async (): Promise<string> => matchingPath();
+  const MATCHING_PATH = '/opt/wendra/bin/whisper-server';
+  const matchingPath = (): string => MATCHING_PATH;
+  const matching = async (): Promise<string> => MATCHING_PATH;
 
   it.each([
     ['a pid that is no number', '{"pid":"4242","executable":"/opt/wendra/bin/whisper-server"}'],
@@ -194,10 +195,10 @@ describe('killStaleSidecar', () => {
   });
 
   it.each([
-    ['the recorded path and start time', { executable: matchingPath(), startTime: '777' }, '777', 'killed'],
-    ['the recorded path without a start time', { executable: matchingPath() }, '778', 'killed'],
-    ['a later start under the same pid', { executable: matchingPath(), startTime: '777' }, '778', 'other-program'],
-    ['a start time that cannot be read', { executable: matchingPath(), startTime: '777' }, undefined, 'other-program'],
+    ['the recorded path and start time', { executable: MATCHING_PATH, startTime: '777' }, '777', 'killed'],
+    ['the recorded path without a start time', { executable: MATCHING_PATH }, '778', 'killed'],
+    ['a later start under the same pid', { executable: MATCHING_PATH, startTime: '777' }, '778', 'other-program'],
+    ['a start time that cannot be read', { executable: MATCHING_PATH, startTime: '777' }, undefined, 'other-program'],
     ['the same name in another folder', { executable: '/home/other/bin/whisper-server', startTime: '777' }, '777', 'other-program'],
   ] as const)('with a record of %s', async (_case, identity, startTime, outcome) => {
     writeFileSync(pidFile, JSON.stringify({ pid: 4242, ...identity }));
@@ -208,11 +209,11 @@ describe('killStaleSidecar', () => {
     expect(kill).toHaveBeenCalledTimes(outcome === 'killed' ? 1 : 0);
   });
 
-  it.each([
+  it.each<[string, () => string | undefined, string]>([
     ['kills the program this run would start', matchingPath, 'killed'],
     ['leaves a server at another path alone', () => '/usr/local/bin/whisper-server', 'other-program'],
     ['leaves it alone when no program is known', () => undefined, 'other-program'],
-  ] as const)('of a bare pid as earlier versions wrote it, %s', async (_case, expectedExecutable, outcome) => {
+  ])('of a bare pid as earlier versions wrote it, %s', async (_case, expectedExecutable, outcome) => {
     writeFileSync(pidFile, '4242\n');
     const kill = vi.fn();
     expect(await killStaleSidecar(options({ host: { platform: 'linux', arch: 'x64' }, kill, executableOf: matching, expectedExecutable }))).toBe(
