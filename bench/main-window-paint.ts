@@ -15,7 +15,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { APP_ORIGIN, pageUrl } from '../src/platform/browser/app-origin.js';
 import { HOST_BROWSER_FLAGS } from '../src/platform/browser/browser-launch-plan.js';
-import { FALLBACK_CONTENT_POLICY, readPageFile } from '../src/platform/browser/page-files.js';
+import { FALLBACK_CONTENT_POLICY, readPageFile } from '../src/platform/page-serving/page-files.js';
 import { OPERATIONS } from '../src/contract/operations.js';
 import { createDefaultSettings } from '../src/contract/settings.js';
 import { WHISPER_MODELS } from '../src/contract/whisper-models.js';

@@ -217,6 +217,7 @@ export class WendraApp {
       modelsDir: join(modelsDir, 'llm'),
       host: platform.environment,
       resolveBinary: () => resolveSidecarBinary(LLAMA_SERVER_BASE_NAME, this.facts()),
+      portListener: portListenerCheckFor(platform.environment.platform),
       env,
       clock: this.clock,
       log: logger('llama-server'),

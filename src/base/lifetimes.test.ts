@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../test/fakes/manual-clock.js';
 import { raceAbortable } from './abortable-race.js';
+import type { Disposable } from './disposable.js';
 import { Emitter } from './emitter.js';
 import { TimerSlot } from './timer-slot.js';
 
@@ -74,7 +75,7 @@ describe('Emitter', () => {
   it('a listener removed during a fire still hears that fire; after dispose nothing is heard', () => {
     const emitter = new Emitter<void>();
     const heard: string[] = [];
-    let second = { dispose: () => undefined };
+    let second: Disposable = { dispose: () => undefined };
     emitter.event(() => {
       heard.push('a');
       second.dispose();

@@ -1,7 +1,5 @@
 import type { Translate } from '../base/i18n/core-translator.js';
-
-/** How much of the child's error output goes into a message. */
-export const ERROR_DETAIL_CHARS = 300;
+import { LocalServerError, stderrDetail } from '../base/helper-programs/local-server-error.js';
 
 export type LlamaServerFailure =
   | 'binary-not-found'
@@ -9,19 +7,11 @@ export type LlamaServerFailure =
   | 'model-missing'
   | 'exited-during-startup'
   | 'startup-timeout'
-  | 'no-port';
+  | 'stopped-during-startup';
 
 /** A failure to start the local language-model server, its message already translated. */
-export class LlamaServerError extends Error {
+export class LlamaServerError extends LocalServerError<LlamaServerFailure> {
   override readonly name = 'LlamaServerError';
-
-  constructor(
-    readonly reason: LlamaServerFailure,
-    message: string,
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
-  }
 }
 
 export function binaryNotFoundError(t: Translate): LlamaServerError {
@@ -41,8 +31,7 @@ export function modelMissingError(t: Translate, label: string): LlamaServerError
 
 /** The error output's last characters after a blank, or nothing when the child wrote nothing. */
 export function exitedDuringStartupError(t: Translate, stderrTail: string, cause?: unknown): LlamaServerError {
-  const tail = stderrTail.trim().slice(-ERROR_DETAIL_CHARS);
-  return new LlamaServerError('exited-during-startup', t('llama-server가 기동 중 종료됐습니다.{detail}', { detail: tail === '' ? '' : ` ${tail}` }), {
+  return new LlamaServerError('exited-during-startup', t('llama-server가 기동 중 종료됐습니다.{detail}', { detail: stderrDetail(stderrTail) }), {
     cause,
   });
 }
@@ -54,6 +43,7 @@ export function startupTimeoutError(t: Translate, timeoutMs: number): LlamaServe
   );
 }
 
-export function noPortError(t: Translate): LlamaServerError {
-  return new LlamaServerError('no-port', t('llama-server 포트를 확인할 수 없습니다.'));
+/** A `shutdown` came while the start waited, before its child was ready. */
+export function stoppedDuringStartupError(t: Translate): LlamaServerError {
+  return new LlamaServerError('stopped-during-startup', t('llama-server가 기동 중 중지됐습니다.'));
 }

@@ -4,12 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogger, type CapturedLogger } from '../../test/fakes/capture-logger.js';
-import { FakeSpawner } from '../../test/fixtures/fake-server-child.js';
+import { endDuringStartup as endChildDuringStartup, FakeSpawner } from '../../test/fixtures/fake-server-child.js';
+import type { PortListenerCheck } from '../base/helper-programs/port-listener.js';
 import { tr } from '../base/i18n/translate.js';
 import {
   API_KEY_VARIABLE,
   IDLE_TIMEOUT_MS,
   LlamaServerService,
+  PORT_ATTEMPTS,
   SHUTDOWN_GRACE_MS,
   STARTUP_POLL_INTERVAL_MS,
   STARTUP_TIMEOUT_MS,
@@ -51,7 +53,7 @@ afterEach(() => {
 });
 
 /** A service on fakes; each child answers "/health" with 200 unless `healthy` is false. */
-function harness(options: { healthy?: boolean; staleCommand?: string } = {}): Harness {
+function harness(options: { healthy?: boolean; staleCommand?: string; portListener?: PortListenerCheck } = {}): Harness {
   const spawner = new FakeSpawner();
   const health = new Map<number, number>();
   const healthUrls: string[] = [];
@@ -77,6 +79,7 @@ function harness(options: { healthy?: boolean; staleCommand?: string } = {}): Ha
       return status === undefined ? Promise.reject(new Error('ECONNREFUSED')) : Promise.resolve(status);
     },
     portProbe: (port) => Promise.resolve(!takenPorts.has(port)),
+    portListener: options.portListener,
     fileExists: (path) => installed.has(path),
     exitEvents: new EventEmitter(),
     newApiKey: () => `key-${++keys}`,
@@ -216,11 +219,29 @@ describe('starting llama-server', () => {
     expect(h.service.getLoadedModelId()).toBeUndefined();
   });
 
-  it("ends a caller's wait for another caller's start at its own deadline", async () => {
-    const h = harness({ healthy: false });
-    track(h.service.ensureRunning(QWEN));
+  it.each([
+    [
+      "for another caller's start",
+      { healthy: false },
+      QWEN,
+      async (h: Harness): Promise<void> => {
+        track(h.service.ensureRunning(QWEN));
+      },
+    ],
+    [
+      "for the old server's exit in a model switch",
+      {},
+      GEMMA,
+      async (h: Harness): Promise<void> => {
+        await h.service.ensureRunning(QWEN);
+        h.spawner.last.endsOn.clear();
+      },
+    ],
+  ] as const)("ends a caller's wait %s at its own deadline, and starts nothing more", async (_name, options, model, before) => {
+    const h = harness(options);
+    await before(h);
     const controller = new AbortController();
-    const waiting = track(h.service.ensureRunning(QWEN, controller.signal));
+    const waiting = track(h.service.ensureRunning(model, controller.signal));
     await advance(1000);
     controller.abort(new Error('mine'));
     await flush();
@@ -246,6 +267,86 @@ describe('starting llama-server', () => {
     breakIt(h);
     await expect(h.service.ensureRunning(model)).rejects.toThrow(message);
     expect(h.spawner.children).toHaveLength(0);
+  });
+});
+
+describe('switching llama-server models', () => {
+  it('starts B only once A has ended, also when A holds on until its SIGKILL: never two children alive', async () => {
+    const h = harness();
+    const aliveAtSpawn: number[] = [];
+    h.spawner.onSpawn = (child) => {
+      aliveAtSpawn.push(h.spawner.children.filter((other) => other.exit === undefined).length);
+      h.health.set(child.port, 200);
+    };
+    await h.service.ensureRunning(QWEN);
+    const a = h.spawner.last;
+    a.endsOn.delete('SIGTERM');
+    const b = track(h.service.ensureRunning(GEMMA));
+    await advance(SHUTDOWN_GRACE_MS - 1);
+    expect(a.signals).toEqual(['SIGTERM']);
+    expect(h.spawner.children).toHaveLength(1);
+    expect(b.settled).toBe(false);
+    await advance(1);
+    expect(a.signals).toEqual(['SIGTERM', 'SIGKILL']);
+    expect(h.spawner.children).toHaveLength(2);
+    expect(b.value).toEqual({ port: 8200, apiKey: 'key-2' });
+    expect(aliveAtSpawn).toEqual([1, 1]);
+  });
+
+});
+
+describe('a llama-server that cannot listen on its port', () => {
+  const COULD_NOT_BIND = (port: number): string => `couldn't bind HTTP server socket, hostname: 127.0.0.1, port: ${port}`;
+
+  async function endDuringStartup(h: Harness, { taken, words }: { taken: boolean; words: (port: number) => string }): Promise<void> {
+    endChildDuringStartup(h.spawner.last, words(h.spawner.last.port), taken ? h.takenPorts : undefined);
+    await flush();
+  }
+
+  it.each([
+    ['it says it could not bind, though the port looks free', false, COULD_NOT_BIND],
+    ['another program holds its port now', true, () => ''],
+  ])('starts again on the next free port when %s', async (_name, taken, words) => {
+    const h = harness({ healthy: false });
+    h.spawner.onSpawn = (child) => {
+      if (child.port !== 8200) h.health.set(child.port, 200);
+    };
+    const started = track(h.service.ensureRunning(QWEN));
+    await flush();
+    await endDuringStartup(h, { taken, words });
+    await flush();
+    expect(h.spawner.children.map((child) => child.port)).toEqual([8200, 8201]);
+    expect(started.value).toEqual({ port: 8201, apiKey: 'key-2' });
+    expect(h.log.errors).toContain('[llama-server] could not listen on port 8200 — trying another port');
+  });
+
+  it(`gives up with the exit message after ${PORT_ATTEMPTS} children could not listen`, async () => {
+    const h = harness({ healthy: false });
+    const started = track(h.service.ensureRunning(QWEN));
+    await flush();
+    for (let i = 0; i < PORT_ATTEMPTS; i++) await endDuringStartup(h, { taken: false, words: COULD_NOT_BIND });
+    expect(h.spawner.children.map((child) => child.port)).toEqual([8200, 8201, 8202]);
+    expect(messageOf(started)).toBe(`llama-server exited during startup. ${COULD_NOT_BIND(8202)}`);
+  });
+
+  it('takes no answer on the port from another program for readiness, as for whisper-server', async () => {
+    const owners = new Map<number, number>();
+    const h = harness({ healthy: false, portListener: (pid, port) => Promise.resolve(owners.get(port) === pid) });
+    // The other program answers "/health" on 8200 while the first child still loads its model.
+    h.spawner.onSpawn = (child) => {
+      h.health.set(child.port, 200);
+      if (child.port !== 8200) owners.set(child.port, child.pid as number);
+    };
+    const started = track(h.service.ensureRunning(QWEN));
+    await advance(1000);
+    expect(started.settled).toBe(false);
+    expect(h.service.getStatus().running).toBe(false);
+    await endDuringStartup(h, { taken: true, words: COULD_NOT_BIND });
+    await flush();
+    expect(started.value?.port).toBe(8201);
+    expect(h.log.errors.filter((line) => line.includes('answers, but not from the child'))).toEqual([
+      '[llama-server] port 8200 answers, but not from the child; waiting for it',
+    ]);
   });
 });
 

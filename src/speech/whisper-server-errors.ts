@@ -1,7 +1,5 @@
 import type { Translate } from '../base/i18n/core-translator.js';
-
-/** How much of the child's error output or of an error reply goes into a message. */
-export const ERROR_DETAIL_CHARS = 300;
+import { ERROR_DETAIL_CHARS, LocalServerError, stderrDetail } from '../base/helper-programs/local-server-error.js';
 
 export type WhisperServerFailure =
   | 'binary-not-found'
@@ -21,16 +19,8 @@ export type WhisperServerFailure =
  * cloud error code on purpose: the pipeline never keeps a recording for a
  * retry of a local failure.
  */
-export class WhisperServerError extends Error {
+export class WhisperServerError extends LocalServerError<WhisperServerFailure> {
   override readonly name = 'WhisperServerError';
-
-  constructor(
-    readonly reason: WhisperServerFailure,
-    message: string,
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
-  }
 }
 
 export function isWhisperServerError(error: unknown, reason?: WhisperServerFailure): error is WhisperServerError {
@@ -55,12 +45,10 @@ export function modelMissingError(t: Translate, label: string, withTab = false):
 }
 
 /** `stderrTail`'s last characters after a blank, or nothing when the child wrote nothing. */
-export function exitedDuringStartupError(t: Translate, stderrTail: string): WhisperServerError {
-  const tail = stderrTail.trim().slice(-ERROR_DETAIL_CHARS);
-  return new WhisperServerError(
-    'exited-during-startup',
-    t('whisper-server가 기동 중 종료됐습니다.{detail}', { detail: tail === '' ? '' : ` ${tail}` }),
-  );
+export function exitedDuringStartupError(t: Translate, stderrTail: string, cause?: unknown): WhisperServerError {
+  return new WhisperServerError('exited-during-startup', t('whisper-server가 기동 중 종료됐습니다.{detail}', { detail: stderrDetail(stderrTail) }), {
+    cause,
+  });
 }
 
 export function startupTimeoutError(t: Translate, timeoutMs: number): WhisperServerError {

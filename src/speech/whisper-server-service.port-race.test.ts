@@ -10,8 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureLogger } from '../../test/fakes/capture-logger.js';
 import { writeFakeWhisperServerBinary } from '../../test/fixtures/fake-whisper-server-program.js';
 import { writeWeightlessWhisperModel } from '../../test/fixtures/weightless-whisper-model.js';
+import { probeThatLosesTheRaceFor } from '../../test/fixtures/lost-port-race.js';
 import { freePortRange } from '../../test/fixtures/whisper-server-process.js';
-import { isPortFree } from '../base/helper-programs/free-port.js';
 import { procPortListenerCheck } from '../base/helper-programs/port-listener.js';
 import { tr } from '../base/i18n/translate.js';
 import { createSilentPcm16Wav } from './silent-wav.js';
@@ -43,7 +43,6 @@ describe.runIf(process.platform === 'linux')('a port taken after the free-port p
   it('is not taken for the child’s readiness: the child starts on the next port and gets the audio', async () => {
     const range = await freePortRange(3);
     await new Promise<void>((resolve) => other.listen(range.from, '127.0.0.1', resolve));
-    let firstProbe = true;
     const log = captureLogger('whisper-server');
     const service = new WhisperServerService({
       settings: { get: () => ({ sttMode: 'local', localModelId: 'base', language: 'auto' }) },
@@ -56,13 +55,7 @@ describe.runIf(process.platform === 'linux')('a port taken after the free-port p
       perfLog: captureLogger('whisper-perf'),
       portRange: range,
       // The lost race: the first port looked free a moment before the other program took it.
-      portProbe: (port) => {
-        if (firstProbe && port === range.from) {
-          firstProbe = false;
-          return Promise.resolve(true);
-        }
-        return isPortFree(port);
-      },
+      portProbe: probeThatLosesTheRaceFor(range.from),
       portListener: procPortListenerCheck(),
       exitEvents: new EventEmitter(),
     });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogger, type CapturedLogger } from '../../test/fakes/capture-logger.js';
-import { FakeSpawner } from '../../test/fixtures/fake-server-child.js';
+import { endDuringStartup as endChildDuringStartup, FakeSpawner } from '../../test/fixtures/fake-server-child.js';
 import { connectionRefused, FakeWhisperHttp, type PendingPost } from '../../test/fixtures/fake-whisper-http.js';
 import type { PortProbe } from '../base/helper-programs/free-port.js';
 import type { PortListenerCheck } from '../base/helper-programs/port-listener.js';
@@ -319,10 +319,7 @@ describe('a child that cannot listen on its port', () => {
 
   /** The child ends during its startup; `taken` puts another program on its port first. */
   async function endDuringStartup(h: Harness, { taken, words }: { taken: boolean; words: (port: number) => string }): Promise<void> {
-    const child = h.spawner.last;
-    if (taken) h.takenPorts.add(child.port);
-    child.writeStderr(words(child.port));
-    child.end({ code: 1, signal: null });
+    endChildDuringStartup(h.spawner.last, words(h.spawner.last.port), taken ? h.takenPorts : undefined);
     await flush();
   }
 
@@ -698,16 +695,23 @@ describe('switching models and stopping', () => {
     expect(h.service.getLoadedModelId()).toBe('small');
   });
 
-  it('ignores the late exit of a replaced child', async () => {
+  it('starts the next model only once the replaced child has ended, however late its exit', async () => {
     const h = harness();
     await transcribeNow(h);
     const first = h.spawner.last;
     first.endsOn.clear();
     h.settings.localModelId = 'small';
-    await transcribeNow(h);
-    const second = h.spawner.last;
-    first.end({ code: 0, signal: null });
+    const next = track(h.service.transcribe(WAV, 'auto'));
+    await advance(SHUTDOWN_GRACE_MS * 5);
+    expect(first.signals).toEqual(['SIGTERM', 'SIGKILL']);
+    expect(h.spawner.children).toHaveLength(1);
+    first.end({ code: null, signal: 'SIGKILL' });
     await flush();
+    const second = h.spawner.last;
+    expect(second.arg('--model')).toBe(join(MODELS, 'ggml-small.bin'));
+    h.http.lastPost.json({ text: 'new' });
+    await flush();
+    expect(next.value).toBe('new');
     expect(h.service.getStatus()).toMatchObject({ running: true, modelId: 'small', port: second.port });
     expect(readFileSync(h.pidFile, 'utf8')).toBe(String(second.pid));
   });
@@ -873,16 +877,22 @@ describe('switching models and stopping', () => {
     expect(messageOf(waiting)).toBe('whisper-server was stopped during startup.');
   });
 
-  it('kills the current child and those still stopping when the process exits', async () => {
+  it('kills the current child, and one still stopping while the next start waits for it, when the process exits', async () => {
+    const ready = harness();
+    await transcribeNow(ready);
+    ready.exitEvents.emit('exit', 0);
+    expect(ready.spawner.last.signals).toEqual(['SIGKILL']);
+
     const h = harness();
     await transcribeNow(h);
     const stubborn = h.spawner.last;
     stubborn.endsOn.clear();
     h.settings.localModelId = 'small';
-    await transcribeNow(h);
+    track(h.service.transcribe(WAV, 'auto'));
+    await flush();
     h.exitEvents.emit('exit', 0);
     expect(stubborn.signals).toEqual(['SIGTERM', 'SIGKILL']);
-    expect(h.spawner.last.signals).toEqual(['SIGKILL']);
+    expect(h.spawner.children).toHaveLength(1);
   });
 
   it.each([

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import type { PageDocumentPreparer } from '../../src/platform/page-documents.js';
 import { APP_ORIGIN } from '../../src/platform/browser/app-origin.js';
-import { FALLBACK_CONTENT_POLICY, readPageFile } from '../../src/platform/browser/page-files.js';
+import { FALLBACK_CONTENT_POLICY, readPageFile } from '../../src/platform/page-serving/page-files.js';
 import { contentPolicyText, PAGE_CONTENT_POLICIES } from '../../src/shell/windows/content-policy.js';
 
 export const PAGES_DIR = join(import.meta.dirname, '..', '..', 'dist', 'ui');

@@ -121,6 +121,23 @@ describe('HelperProcess', () => {
     expect(h.exitEvents.listenerCount('exit')).toBe(0);
   });
 
+  it('settles allEnded only once the owned child and every stopped one still ending have ended', async () => {
+    const h = setup();
+    h.helper.start('/bin/helper', [], h.events);
+    const stubborn = h.spawner.last;
+    stubborn.endsOn.clear();
+    h.helper.start('/bin/helper', [], h.events);
+    const owned = h.spawner.last;
+    let settled = false;
+    void h.helper.allEnded().then(() => (settled = true));
+    owned.end({ code: 0, signal: null });
+    await vi.advanceTimersByTimeAsync(GRACE_MS * 2);
+    expect(settled).toBe(false);
+    stubborn.end({ code: null, signal: 'SIGKILL' });
+    await flush();
+    expect(settled).toBe(true);
+  });
+
   it('registers no backstop when told not to', () => {
     const h = setup({ exitEvents: false });
     const listening = process.listenerCount('exit');
@@ -170,6 +187,24 @@ describe('HelperProcess', () => {
       const run = h.helper.start('/bin/helper', [], h.events);
       h.helper.stop();
       expect(await h.helper.waitForReady(run, () => Promise.resolve(true), timing)).toBe('ended');
+    });
+
+    it.each([
+      ['while an attempt hangs', (): Promise<boolean> => new Promise<boolean>(() => undefined)],
+      ['in the pause between two attempts', (): Promise<boolean> => Promise.resolve(false)],
+    ])("fails with the reason of the caller's signal %s, and aborts the attempt", async (_name, answer) => {
+      const h = setup();
+      const run = h.helper.start('/bin/helper', [], h.events);
+      const caller = new AbortController();
+      const reason = new Error('deadline');
+      let signal: AbortSignal | undefined;
+      const outcome = h.helper.waitForReady(run, (s) => ((signal = s), answer()), { ...timing, signal: caller.signal });
+      const failed = expect(outcome).rejects.toBe(reason);
+      // 50 ms in: the hanging attempt still runs, or the first 200 ms pause has begun.
+      await vi.advanceTimersByTimeAsync(50);
+      caller.abort(reason);
+      await failed;
+      expect(signal?.aborted).toBe(true);
     });
 
     it('gives up exactly at the limit', async () => {

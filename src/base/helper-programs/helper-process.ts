@@ -1,7 +1,9 @@
 import { createInterface } from 'node:readline';
 import { PassThrough, type Readable } from 'node:stream';
+import { raceAbortable } from '../abortable-race.js';
 import type { Clock } from '../clock.js';
 import type { Logger } from '../logger.js';
+import { TimerSlot } from '../timer-slot.js';
 import { registerExitBackstop, type ExitBackstop, type ExitEvents } from './exit-backstop.js';
 import { spawnHelperChild, type ChildExit, type HelperChild, type HelperSpawner, type HelperSpawnOptions } from './helper-child.js';
 import { deletePidFile, writePidFile } from './pid-file.js';
@@ -156,39 +158,30 @@ export class HelperProcess {
     return killStaleSidecar({ ...stale, pidFile, log });
   }
 
+  /** Settles once the owned child and every stopped one still ending have ended. */
+  async allEnded(): Promise<void> {
+    await Promise.all([this.run, ...this.stopping].map((run) => run?.ended));
+  }
+
   /**
    * Repeats `attempt` until it answers true, pausing `intervalMs` between
    * tries: 'ended' as soon as the child ends or is no longer owned (also while
-   * an attempt runs), 'expired' exactly at the limit. The attempt's signal
-   * fires once the wait is over.
+   * an attempt runs), 'expired' exactly at the limit, and the signal's reason
+   * thrown once the caller's `signal` fires. The attempt's signal fires once
+   * the wait is over.
    */
-  async waitForReady(run: HelperRun, attempt: (signal: AbortSignal) => Promise<boolean>, timing: ReadinessTiming): Promise<ReadinessOutcome> {
-    const { clock } = this.options;
-    const stop = new AbortController();
-    let expire = (): void => undefined;
-    const expired = new Promise<'expired'>((resolve) => (expire = () => resolve('expired')));
-    const limit = clock.setTimeout(expire, timing.timeoutMs, { unref: true });
-    const ended = run.ended.then(() => 'ended' as const);
-    try {
-      for (;;) {
-        if (!this.owns(run)) return 'ended';
-        const answer = await Promise.race([attempt(stop.signal), ended, expired]);
-        if (answer === 'expired' || answer === 'ended') return answer;
-        if (!this.owns(run)) return 'ended';
-        if (answer) return 'ready';
-        let pause: { dispose(): void } | undefined;
-        const paused = await Promise.race([
-          new Promise<'paused'>((resolve) => (pause = clock.setTimeout(() => resolve('paused'), timing.intervalMs, { unref: true }))),
-          ended,
-          expired,
-        ]);
-        pause?.dispose();
-        if (paused === 'expired') return 'expired';
-      }
-    } finally {
-      limit.dispose();
-      stop.abort();
-    }
+  async waitForReady(
+    run: HelperRun,
+    attempt: (signal: AbortSignal) => Promise<boolean>,
+    timing: ReadinessTiming & { readonly signal?: AbortSignal },
+  ): Promise<ReadinessOutcome> {
+    const outcome = await raceAbortable((stop) => this.pollUntilReady(run, attempt, timing.intervalMs, stop), {
+      timeoutMs: timing.timeoutMs,
+      clock: this.options.clock,
+      signal: timing.signal,
+    });
+    if (outcome.kind === 'aborted') throw outcome.reason;
+    return outcome.kind === 'timeout' ? 'expired' : outcome.value;
   }
 
   /** Stops the child; the exit backstop goes with the last child that ends. */
@@ -196,6 +189,37 @@ export class HelperProcess {
     this.stop();
   }
 
+  private async pollUntilReady(
+    run: HelperRun,
+    attempt: (signal: AbortSignal) => Promise<boolean>,
+    intervalMs: number,
+    stop: AbortSignal,
+  ): Promise<'ready' | 'ended'> {
+    const over = new AbortController();
+    const signal = AbortSignal.any([stop, over.signal]);
+    const ended = run.ended.then(() => 'ended' as const);
+    const pause = new TimerSlot(this.options.clock, { unref: true });
+    let wake = (): void => undefined;
+    signal.addEventListener('abort', () => wake(), { once: true });
+    try {
+      for (;;) {
+        if (!this.owns(run) || signal.aborted) return 'ended';
+        const answer = await Promise.race([attempt(signal), ended]);
+        if (answer === 'ended' || !this.owns(run) || signal.aborted) return 'ended';
+        if (answer) return 'ready';
+        await Promise.race([
+          new Promise<void>((resolve) => {
+            wake = resolve;
+            pause.set(intervalMs, resolve);
+          }),
+          ended,
+        ]);
+      }
+    } finally {
+      pause.dispose();
+      over.abort();
+    }
+  }
   private readLines(stream: Readable, onLine: (line: string) => void): void {
     // Never ended, so an unfinished last line goes with its child instead of arriving as a line.
     const lines = new PassThrough({ encoding: 'utf8' });

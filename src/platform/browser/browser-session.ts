@@ -8,11 +8,11 @@ import { isWebAddress } from '../../base/web-address.js';
 import type { PageName, Rect, WindowOptions } from '../windows.js';
 import { APP_ORIGIN, isAppOrigin, isPageDocument } from './app-origin.js';
 import type { BrowserLaunchPlan } from './browser-launch-plan.js';
-import type { DesktopWindows } from './desktop-windows.js';
+import type { DesktopWindows } from '../desktop/desktop-windows.js';
 import { ChromiumWindow, type ColorScheme, type OpenedPage, type WindowSession } from './chromium-window.js';
 import { POST_BINDING } from './page-envelope.js';
 import type { PageDocumentPreparer } from '../page-documents.js';
-import { FALLBACK_CONTENT_POLICY, readPageFile } from './page-files.js';
+import { FALLBACK_CONTENT_POLICY, readPageFile } from '../page-serving/page-files.js';
 import type { TrayPanelRequest } from '../../contract/tray-panel-model.js';
 import { OFFSCREEN_POSITION } from './window-geometry.js';
 

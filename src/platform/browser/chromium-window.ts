@@ -9,8 +9,8 @@ import { protocolColor } from './page-background.js';
 import { RECEIVE_FUNCTION } from './page-envelope.js';
 import { PageLine } from './page-line.js';
 import type { TrayPanelRequest, TrayPanelUpdate } from '../../contract/tray-panel-model.js';
-import type { DesktopWindow, DesktopWindows, DesktopWindowTarget } from './desktop-windows.js';
-import type { PageShapeReport } from './window-shape-model.js';
+import type { DesktopWindow, DesktopWindows, DesktopWindowTarget } from '../desktop/desktop-windows.js';
+import type { PageShapeReport } from '../desktop/window-shape-model.js';
 import { browserWindowBounds, centredBounds, NO_INSETS, offscreenBounds, type FrameInsets } from './window-geometry.js';
 
 export type ColorScheme = 'light' | 'dark' | null;

@@ -5,7 +5,7 @@ import { errorMessage } from '../../base/error-message.js';
 import { parseEnvelope, type DeliveryItem } from './page-envelope.js';
 import { parseTrayPanelRequest, type TrayPanelRequest, type TrayPanelUpdate } from '../../contract/tray-panel-model.js';
 import { decodeWireValue, encodeWireValue, NODE_BASE64, type Base64Codec } from './wire-codec.js';
-import { parsePageShapeReport, type PageShapeReport } from './window-shape-model.js';
+import { parsePageShapeReport, type PageShapeReport } from '../desktop/window-shape-model.js';
 import { isRecord } from '../../base/is-record.js';
 
 /** A recording of the maximum length is 12.8 M characters as base64; anything far beyond is not ours to parse. */

@@ -1,5 +1,5 @@
 import type { Logger } from '../../base/logger.js';
-import { FALLBACK_CONTENT_POLICY, readPageFile } from '../browser/page-files.js';
+import { FALLBACK_CONTENT_POLICY, readPageFile } from '../page-serving/page-files.js';
 import type { PageName } from '../windows.js';
 import type { ElectronMain } from './electron-module.js';
 import { PAGE_SCHEME } from './page-address.js';

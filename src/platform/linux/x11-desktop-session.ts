@@ -1,7 +1,7 @@
 import type { Clock } from '../../base/clock.js';
 import { errorMessage } from '../../base/error-message.js';
 import type { Logger } from '../../base/logger.js';
-import type { DesktopWindows } from '../browser/desktop-windows.js';
+import type { DesktopWindows } from '../desktop/desktop-windows.js';
 import { x11DisplayReachable } from './x11-display.js';
 import { X11Desktop } from './x11-desktop.js';
 import { X11DesktopWindows } from './x11-desktop-windows.js';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogger } from '../../../test/fakes/capture-logger.js';
 import { systemClock } from '../../base/clock.js';
-import type { DesktopWindowTarget } from '../browser/desktop-windows.js';
-import type { PageShapeReport } from '../browser/window-shape-model.js';
+import type { DesktopWindowTarget } from '../desktop/desktop-windows.js';
+import type { PageShapeReport } from '../desktop/window-shape-model.js';
 import type { Point, Rect } from '../windows.js';
 import { FIND_WINDOW_ATTEMPTS, FIND_WINDOW_GAP_MS, POINTER_FORWARD_MS, X11DesktopWindows, type DesktopConnection } from './x11-desktop-windows.js';
 

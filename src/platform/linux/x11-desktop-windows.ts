@@ -1,8 +1,8 @@
 import type { Clock, TimerHandle } from '../../base/clock.js';
 import { errorMessage } from '../../base/error-message.js';
 import type { Logger } from '../../base/logger.js';
-import type { DesktopWindow, DesktopWindows, DesktopWindowTarget } from '../browser/desktop-windows.js';
-import type { PageShapeReport } from '../browser/window-shape-model.js';
+import type { DesktopWindow, DesktopWindows, DesktopWindowTarget } from '../desktop/desktop-windows.js';
+import type { PageShapeReport } from '../desktop/window-shape-model.js';
 import type { Point, Rect } from '../windows.js';
 import type { X11Desktop } from './x11-desktop.js';
 import { containsPoint, roundedRectBands } from './x11-shape-geometry.js';

@@ -6,7 +6,7 @@ export const CLEANUP_EN: Readonly<Record<string, string>> = {
   "'{label}' 모델이 설치되지 않았습니다. 모델 탭에서 다운로드해주세요.": "The '{label}' model is not installed. Download it in the Models tab.",
   'llama-server가 기동 중 종료됐습니다.{detail}': 'llama-server exited during startup.{detail}',
   'llama-server가 {sec}초 안에 기동하지 못했습니다. 더 작은 모델을 사용해보세요.': 'llama-server failed to start within {sec}s. Try a smaller model.',
-  'llama-server 포트를 확인할 수 없습니다.': 'Could not determine the llama-server port.',
+  'llama-server가 기동 중 중지됐습니다.': 'llama-server was stopped during startup.',
   '텍스트 정리: 로컬 LLM 모델이 선택되지 않았습니다. 모델 탭에서 LLM 모델을 다운로드해주세요.':
     'Text cleanup: no local LLM model selected. Download one in the Models tab.',
   '텍스트 정리: 커스텀 Base URL을 설정에서 입력해주세요.': 'Text cleanup: enter a custom base URL in Settings.',

@@ -1,4 +1,4 @@
-import { SHAPE_ATTRIBUTE, type PageShapeRect, type PageShapeReport } from '../window-shape-model.js';
+import { SHAPE_ATTRIBUTE, type PageShapeRect, type PageShapeReport } from '../../desktop/window-shape-model.js';
 
 interface ShapeElement {
   getBoundingClientRect(): { x: number; y: number; width: number; height: number };
