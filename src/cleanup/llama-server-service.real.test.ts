@@ -16,6 +16,7 @@ import { tr } from '../base/i18n/translate.js';
 import { CleanupService, type CleanupSettings } from './cleanup-service.js';
 import { LlamaServerService } from './llama-server-service.js';
 import { findLlmModel } from './llm-models.js';
+import { parsePidRecord } from '../base/helper-programs/pid-file.js';
 
 const t = (text: string, params?: Readonly<Record<string, string | number>>): string => tr('en', text, params);
 const MODEL = findLlmModel('gemma-3-1b-it-q4_k_m')!;
@@ -53,7 +54,7 @@ describe('LlamaServerService on the real llama-server', () => {
   it('starts with the exact command line, refuses requests without the key, and cleans up with it', async () => {
     const { port, apiKey } = await service.ensureRunning(MODEL.id);
     expect(service.getStatus()).toMatchObject({ running: true, port, modelId: MODEL.id });
-    const pid = Number(await readFile(join(root, 'llama-server.pid'), 'utf8'));
+    const pid = parsePidRecord(await readFile(join(root, 'llama-server.pid'), 'utf8'))?.pid ?? 0;
     expect(processAlive(pid)).toBe(true);
 
     const body = JSON.stringify({ model: MODEL.id, messages: [{ role: 'user', content: 'hello' }], max_tokens: 8 });

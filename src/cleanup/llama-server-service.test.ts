@@ -402,6 +402,7 @@ describe('stopping llama-server', () => {
   it.each([
     ['an unrelated program', '/usr/bin/vim', 'other-program'],
     ['a stale llama-server', '/opt/wendra/bin/llama-server', 'killed'],
+    ['another build of llama-server', '/usr/local/bin/llama-server', 'other-program'],
   ])('handles a pid file naming %s', async (_name, command, outcome) => {
     const h = harness({ staleCommand: command });
     writeFileSync(h.pidFile, '4242');

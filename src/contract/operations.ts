@@ -146,6 +146,28 @@ export const OPERATIONS: Readonly<OperationTable> = Object.freeze({
 
 export const OPERATION_NAMES = Object.keys(OPERATIONS) as OperationName[];
 
+/** What the indicator sends of the recording it makes, and of its own window. */
+export type IndicatorOperationName =
+  | 'recordReady'
+  | 'submitAudio'
+  | 'submitPartialAudio'
+  | 'appendRealtimeAudio'
+  | 'reportRecordError'
+  | 'setIndicatorInteractive';
+
+/**
+ * Operations the door takes from the indicator page alone: audio from any
+ * other page would be transcribed and pasted as if the user had spoken it.
+ */
+export const INDICATOR_OPERATIONS: ReadonlySet<string> = new Set<IndicatorOperationName>([
+  'recordReady',
+  'submitAudio',
+  'submitPartialAudio',
+  'appendRealtimeAudio',
+  'reportRecordError',
+  'setIndicatorInteractive',
+]);
+
 export function operationKind(name: string): OperationKind | undefined {
   return Object.hasOwn(OPERATIONS, name) ? OPERATIONS[name as OperationName] : undefined;
 }

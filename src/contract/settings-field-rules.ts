@@ -11,11 +11,11 @@ import {
 import type { Settings } from './settings.js';
 
 /**
- * What a page may write into each settings field. The service itself takes
- * any value (a stored file may hold anything); these rules are the door's,
- * where a page's mistake is refused before it is stored. Identifiers are
- * only typed, since normalisation and the services answer unknown ones; a
- * hotkey must name a combination, or the user would be left without one.
+ * What each settings field may hold. The door refuses a page's change that
+ * breaks them before it is stored; the settings service holds a stored file
+ * (which may hold anything) to them on reading. Identifiers are only typed,
+ * since normalisation and the services answer unknown ones; a hotkey must
+ * name a combination, or the user would be left without one.
  */
 export const SETTINGS_FIELD_RULES: { readonly [K in keyof Settings]-?: ValueRule<Settings[K]> } = {
   hotkey: nonEmptyText(),

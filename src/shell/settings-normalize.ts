@@ -1,3 +1,4 @@
+import { SETTINGS_FIELD_RULES } from '../contract/settings-field-rules.js';
 import { CLOUD_STT_CONSENT_VERSION, FALLBACK_PROVIDER_ID, type Settings } from '../contract/settings.js';
 
 /** What normalisation needs to know of a cloud provider; the catalogue's records fit it. */
@@ -38,4 +39,27 @@ export function normalizeCleanupSettings(settings: Settings): Settings {
 
 export function normalizeSettings(settings: Settings, findProvider: CloudProviderLookup): Settings {
   return normalizeCleanupSettings(normalizeCloudSttSettings(settings, findProvider));
+}
+
+export interface CheckedSettings {
+  readonly settings: Settings;
+  /** The fields whose stored value broke their rule and were replaced by the default. */
+  readonly replaced: readonly (keyof Settings)[];
+}
+
+/**
+ * A stored record laid over the defaults, each known field held to the rule
+ * a page's change must pass: a hand-edited `"saveHistory": "false"` would
+ * otherwise read as true. Fields the rules do not know are kept as stored.
+ */
+export function checkStoredSettings(stored: Readonly<Record<string, unknown>>, defaults: Readonly<Settings>): CheckedSettings {
+  const settings = { ...defaults, ...stored } as Settings;
+  const replaced: (keyof Settings)[] = [];
+  const rules = SETTINGS_FIELD_RULES as Readonly<Record<keyof Settings, { check(value: unknown, path: string): unknown }>>;
+  for (const field of Object.keys(rules) as (keyof Settings)[]) {
+    if (!Object.hasOwn(stored, field) || rules[field].check(stored[field], field) === undefined) continue;
+    (settings as unknown as Record<string, unknown>)[field] = defaults[field];
+    replaced.push(field);
+  }
+  return { settings, replaced };
 }

@@ -109,7 +109,7 @@ describe('normalisation', () => {
       { cleanupProviderId: 'local', cleanupModelId: 'kept' },
       { cleanupProviderId: 'local', cleanupModelId: 'kept' },
     ],
-    ['values of the wrong type pass through', { autoPaste: 'yes' as unknown as boolean }, { autoPaste: 'yes' as unknown as boolean }],
+    ['a value of the wrong type reads as its default', { autoPaste: 'yes' as unknown as boolean }, { autoPaste: true }],
   ];
 
   it.each(cases)('%s', (_name, patch, expected) => {
@@ -127,6 +127,45 @@ describe('normalisation', () => {
     expect(storedRecord().cloudProviderId).toBe('mistral');
     service.set({ theme: 'dark' });
     expect(storedRecord()).toMatchObject({ cloudProviderId: 'openai', sttMode: 'local', useCleanup: false, theme: 'dark' });
+  });
+});
+
+describe('a hand-edited stored record', () => {
+  const broken: Array<[string, Record<string, unknown>, Partial<Settings>]> = [
+    ['a flag written as a text', { saveHistory: 'false' }, { saveHistory: true }],
+    ['a flag written as a number', { autoPaste: 0 }, { autoPaste: true }],
+    ['a choice outside its list', { theme: 'purple' }, { theme: 'system' }],
+    ['an empty hotkey', { hotkey: '' }, { hotkey: 'Control+Shift+Space' }],
+    ['a negative consent version', { cloudSttConsentVersion: -1 }, { cloudSttConsentVersion: 0 }],
+    ['a text too long for its field', { localModelId: 'x'.repeat(5000) }, { localModelId: 'base' }],
+    ['a null', { micDeviceId: null }, { micDeviceId: '' }],
+  ];
+
+  it.each(broken)('reads %s as that field’s default and keeps the other fields', (_name, bad, expected) => {
+    writeStored({ ...bad, language: 'ko', keepInClipboard: true, futureFlag: 7 });
+    const { service } = open();
+    const settings = service.get();
+    expect(settings).toMatchObject({ language: 'ko', keepInClipboard: true, futureFlag: 7, ...expected });
+  });
+
+  it('logs each broken field once however often it is read, and stores the default on the next write', () => {
+    writeStored({ saveHistory: 'false', theme: 'purple', soundFeedback: false });
+    const { service, log } = open();
+    for (let read = 0; read < 3; read++) expect(service.get()).toMatchObject({ saveHistory: true, theme: 'system', soundFeedback: false });
+    expect(log.errors).toEqual([
+      '[settings] setting theme holds a value of the wrong kind: its default is used',
+      '[settings] setting saveHistory holds a value of the wrong kind: its default is used',
+    ]);
+    service.set({ language: 'ko' });
+    expect(storedRecord()).toMatchObject({ saveHistory: true, theme: 'system', soundFeedback: false, language: 'ko' });
+    expect(log.errors).toHaveLength(2);
+  });
+
+  it('leaves well-formed stored fields alone', () => {
+    writeStored({ saveHistory: false, theme: 'dark', hotkey: 'Alt+Space' });
+    const { service, log } = open();
+    expect(service.get()).toMatchObject({ saveHistory: false, theme: 'dark', hotkey: 'Alt+Space' });
+    expect(log.errors).toEqual([]);
   });
 });
 

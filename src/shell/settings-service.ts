@@ -4,7 +4,7 @@ import type { Translate } from '../base/i18n/core-translator.js';
 import { isRecord } from '../base/is-record.js';
 import { JsonFileStore, UnreadableStoreError } from '../base/json-file-store.js';
 import type { Logger } from '../base/logger.js';
-import { normalizeSettings, type CloudProviderLookup } from './settings-normalize.js';
+import { checkStoredSettings, normalizeSettings, type CloudProviderLookup } from './settings-normalize.js';
 import type { Settings, SettingsPatch } from '../contract/settings.js';
 
 export const SETTINGS_FILE_NAME = 'settings.json';
@@ -37,18 +37,19 @@ export interface SettingsServiceDeps {
 
 export class SettingsService {
   private readonly listeners: SettingsListener[] = [];
+  /** Each broken stored field is reported once, though every read meets it until the next write. */
+  private readonly reported = new Set<string>();
 
   constructor(private readonly deps: SettingsServiceDeps) {}
 
   get(): Settings {
     const stored = this.deps.store.get('settings');
-    const record = { ...this.deps.defaults, ...(isRecord(stored) ? stored : {}) } as Settings;
-    return normalizeSettings(record, this.deps.findProvider);
+    return this.checked(isRecord(stored) ? stored : {});
   }
 
   set(patch: SettingsPatch): Settings {
     if (!isRecord(patch)) throw new SettingsPatchError(this.deps.t('설정 변경은 객체여야 합니다.'));
-    const next = normalizeSettings({ ...this.get(), ...patch }, this.deps.findProvider);
+    const next = this.checked({ ...this.get(), ...patch });
     this.write(next);
     this.deps.log.info(`updated: ${Object.keys(patch).join(', ')}`);
     for (const listener of [...this.listeners]) {
@@ -59,6 +60,16 @@ export class SettingsService {
       }
     }
     return { ...next };
+  }
+
+  private checked(stored: Readonly<Record<string, unknown>>): Settings {
+    const { settings, replaced } = checkStoredSettings(stored, this.deps.defaults);
+    for (const field of replaced) {
+      if (this.reported.has(field)) continue;
+      this.reported.add(field);
+      this.deps.log.warn(`setting ${field} holds a value of the wrong kind: its default is used`);
+    }
+    return normalizeSettings(settings, this.deps.findProvider);
   }
 
   private write(next: Settings): void {

@@ -11,9 +11,11 @@ import {
   COMPLETION_TIMEOUT_MS,
   CONNECT_TIMEOUT_MS,
   OpenAiRealtimeTranscriptionService,
+  PARTIAL_INTERVAL_MS,
+  PARTIAL_MAX_CHARS,
   REALTIME_URL,
 } from './openai-realtime-transcription-service.js';
-import type { RealtimeSocket, RealtimeSocketHandlers } from './realtime-socket.js';
+import { REALTIME_MAX_PAYLOAD_BYTES, type RealtimeSocket, type RealtimeSocketHandlers } from './realtime-socket.js';
 
 const KEY = 'sk-test-realtime';
 const t = (text: string, params?: Record<string, string | number>) => tr('ko', text, params);
@@ -216,8 +218,6 @@ describe('OpenAiRealtimeTranscriptionService session', () => {
     ['a JSON array', '[1,2]'],
     ['a JSON number', '42'],
     ['null', 'null'],
-    ['an error event without an error object', '{"type":"error"}'],
-    ['an error event whose error is text', '{"type":"error","error":"boom"}'],
     ['an error code that is not text', '{"type":"error","error":{"code":42}}'],
   ])('%s ends the session as invalid-response', async (_name, data) => {
     const h = harness();
@@ -225,6 +225,72 @@ describe('OpenAiRealtimeTranscriptionService session', () => {
     socket.server.onMessage(data);
     expect(await failure(h.service.finish())).toMatchObject({ code: 'invalid-response', retryable: false, message: READ_FAILED });
     expect(socket.closed).toBe(true);
+  });
+
+  it.each([
+    ['without an error object', '{"type":"error"}'],
+    ['whose error is null', '{"type":"error","error":null}'],
+    ['whose error is text', '{"type":"error","error":"boom"}'],
+  ])('an error event %s is the provider’s failure: provider-unavailable, retryable', async (_name, data) => {
+    const h = harness();
+    const socket = await h.ready();
+    socket.server.onMessage(data);
+    expect(await failure(h.service.finish())).toMatchObject({
+      code: 'provider-unavailable',
+      retryable: true,
+      message: 'STT 제공자에 일시적인 문제가 있습니다. 잠시 후 다시 시도해주세요.',
+    });
+    expect(h.log.errors).toContain('[stt:realtime] provider event error (code=unknown, type=unknown, param=unknown)');
+  });
+
+  it('sends the first partial at once and the following ones at most every 100 ms, the latest always last', async () => {
+    const h = harness();
+    const socket = await h.ready();
+    const delta = (text: string) => socket.event({ type: 'conversation.item.input_audio_transcription.delta', item_id: 'a', delta: text });
+    delta('a');
+    expect(h.partials).toEqual(['a']);
+    delta('b');
+    delta('c');
+    h.clock.advance(PARTIAL_INTERVAL_MS - 1);
+    expect(h.partials).toEqual(['a']);
+    h.clock.advance(1);
+    expect(h.partials).toEqual(['a', 'abc']);
+    // Quiet for longer than the interval: the next delta goes out at once.
+    h.clock.advance(PARTIAL_INTERVAL_MS);
+    delta('d');
+    expect(h.partials).toEqual(['a', 'abc', 'abcd']);
+    delta('e');
+    const done = h.service.finish();
+    socket.event({ type: 'conversation.item.input_audio_transcription.completed', item_id: 'a', transcript: 'abcde' });
+    await expect(done).resolves.toBe('abcde');
+    // The text held back when the transcript completed still reached the indicator, before the end.
+    expect(h.partials).toEqual(['a', 'abc', 'abcd', 'abcde']);
+    expect(h.clock.pending).toBe(0);
+  });
+
+  it('sends 5000 deltas as a few partials, each no longer than the cap and ending with the newest text', async () => {
+    const h = harness();
+    const socket = await h.ready();
+    for (let i = 0; i < 5000; i++) {
+      socket.event({ type: 'conversation.item.input_audio_transcription.delta', item_id: 'a', delta: `${String(i).padStart(4, '0')}. ` });
+      if (i % 100 === 99) h.clock.advance(PARTIAL_INTERVAL_MS);
+    }
+    h.clock.advance(PARTIAL_INTERVAL_MS);
+    expect(h.partials.length).toBeLessThanOrEqual(51);
+    expect(Math.max(...h.partials.map((text) => text.length))).toBe(PARTIAL_MAX_CHARS);
+    const whole = Array.from({ length: 5000 }, (_, i) => `${String(i).padStart(4, '0')}. `).join('');
+    expect(h.partials.at(-1)).toBe(whole.slice(-PARTIAL_MAX_CHARS));
+  });
+
+  it('drops a partial still held back when the session is cancelled', async () => {
+    const h = harness();
+    const socket = await h.ready();
+    socket.event({ type: 'conversation.item.input_audio_transcription.delta', item_id: 'a', delta: 'a' });
+    socket.event({ type: 'conversation.item.input_audio_transcription.delta', item_id: 'a', delta: 'b' });
+    h.service.cancel();
+    expect(h.clock.pending).toBe(0);
+    h.clock.advance(PARTIAL_INTERVAL_MS);
+    expect(h.partials).toEqual(['a']);
   });
 
   it('a partial-text callback that throws ends the session instead of escaping', async () => {
@@ -411,6 +477,23 @@ describe('OpenAiRealtimeTranscriptionService over a WebSocket', () => {
     await expect.poll(() => server.sessions.at(-1)?.closed).toBe(true);
     service.appendPcm16(CHUNK);
     expect(await failure(service.finish())).toMatchObject({ code: 'network', message: 'STT 서버 연결이 끊어졌습니다. 다시 시도해주세요.' });
+  });
+
+  it.each([
+    ['just below', REALTIME_MAX_PAYLOAD_BYTES - 1024, 'done'],
+    ['above', REALTIME_MAX_PAYLOAD_BYTES + 1024, 'network'],
+  ])('a frame %s the payload limit (%i bytes) ends as %s', async (_case, bytes, outcome) => {
+    const { service } = live();
+    const frame = JSON.stringify({ type: 'rate_limits.updated', padding: 'x'.repeat(bytes - 50) });
+    server.queue.push({ rawAfterAppends: { appends: 1, data: frame }, partials: ['네'] });
+    await service.prepare({ apiKey: KEY, language: 'auto', onPartial: () => undefined });
+    service.appendPcm16(CHUNK);
+    if (outcome === 'done') {
+      await expect(service.finish()).resolves.toBe('네');
+      return;
+    }
+    await expect.poll(() => server.sessions.at(-1)?.closed).toBe(true);
+    expect(await failure(service.finish())).toMatchObject({ code: 'network', retryable: true });
   });
 
   it('a malformed message from the server ends the session as invalid-response', async () => {

@@ -22,6 +22,10 @@ export const CONNECT_TIMEOUT_MS = 10000;
 export const COMPLETION_TIMEOUT_MS = 30000;
 /** 100 ms of 24 kHz PCM16. */
 export const REPLAY_CHUNK_BYTES = 4800;
+/** The partial text kept per item: its newest end, which is what the indicator shows. */
+export const PARTIAL_MAX_CHARS = 10_000;
+/** Partials reach the indicator at most this often; the latest one always follows. */
+export const PARTIAL_INTERVAL_MS = 100;
 
 export interface RealtimeSessionOptions {
   /** The key stored under "openai", read by the caller. */
@@ -69,6 +73,9 @@ export class OpenAiRealtimeTranscriptionService {
   private transcripts = new Map<string, string>();
   private committedItemId: string | undefined;
   private firstPartialLogged = false;
+  private partialTimer: TimerHandle | undefined;
+  private pendingPartial: string | undefined;
+  private lastPartialAt = -Infinity;
 
   constructor(private readonly deps: RealtimeTranscriptionDeps) {}
 
@@ -81,6 +88,8 @@ export class OpenAiRealtimeTranscriptionService {
     this.transcripts = new Map();
     this.committedItemId = undefined;
     this.firstPartialLogged = false;
+    this.pendingPartial = undefined;
+    this.lastPartialAt = -Infinity;
     const generation = ++this.generation;
     const { t, clock } = this.deps;
     let opened = false;
@@ -204,13 +213,13 @@ export class OpenAiRealtimeTranscriptionService {
         this.committedItemId = event.itemId;
         return;
       case 'delta': {
-        const text = (this.transcripts.get(event.itemId) ?? '') + event.delta;
+        const text = ((this.transcripts.get(event.itemId) ?? '') + event.delta).slice(-PARTIAL_MAX_CHARS);
         this.transcripts.set(event.itemId, text);
         if (!this.firstPartialLogged) {
           this.firstPartialLogged = true;
           log.info('first transcript delta received');
         }
-        this.onPartial(text);
+        this.notePartial(text);
         return;
       }
       case 'completed':
@@ -224,7 +233,43 @@ export class OpenAiRealtimeTranscriptionService {
     }
   }
 
+  /**
+   * Deltas may come by the thousand; the indicator needs no more than one
+   * text per interval. A text held back goes out when the interval is over,
+   * so the newest one always arrives.
+   */
+  private notePartial(text: string): void {
+    this.pendingPartial = text;
+    if (this.partialTimer) return;
+    const wait = this.lastPartialAt + PARTIAL_INTERVAL_MS - this.deps.clock.monotonic();
+    if (wait <= 0) {
+      this.flushPartial();
+      return;
+    }
+    const generation = this.generation;
+    this.partialTimer = this.deps.clock.setTimeout(
+      () =>
+        this.guarded(generation, () => {
+          this.partialTimer = undefined;
+          this.flushPartial();
+        }),
+      wait,
+      { unref: true },
+    );
+  }
+
+  private flushPartial(): void {
+    this.partialTimer?.dispose();
+    this.partialTimer = undefined;
+    const text = this.pendingPartial;
+    this.pendingPartial = undefined;
+    if (text === undefined) return;
+    this.lastPartialAt = this.deps.clock.monotonic();
+    this.onPartial(text);
+  }
+
   private complete(transcript: string): void {
+    this.flushPartial();
     this.completionTimer?.dispose();
     this.completionTimer = undefined;
     this.deps.log.info(`transcript completed (${transcript.length} chars)`);
@@ -278,8 +323,11 @@ export class OpenAiRealtimeTranscriptionService {
   private stopTimers(): void {
     this.connectTimer?.dispose();
     this.completionTimer?.dispose();
+    this.partialTimer?.dispose();
     this.connectTimer = undefined;
     this.completionTimer = undefined;
+    this.partialTimer = undefined;
+    this.pendingPartial = undefined;
   }
 
   /** Forgotten first, so the closing's own events find no session to end. */

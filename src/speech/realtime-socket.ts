@@ -1,6 +1,13 @@
 import { createRequire } from 'node:module';
 import type WebSocket from 'ws';
 
+/**
+ * The largest frame the client takes. The protocol's events are a few
+ * kilobytes; without a limit a hostile or broken server could make the core
+ * buffer hundreds of megabytes before anything refused them.
+ */
+export const REALTIME_MAX_PAYLOAD_BYTES = 1024 * 1024;
+
 /** Loaded at the first realtime session: most starts never open one, and an idle core need not hold it. */
 let wsClass: typeof WebSocket | undefined;
 const loadWebSocket = (): typeof WebSocket => (wsClass ??= createRequire(import.meta.url)('ws') as typeof WebSocket);
@@ -34,7 +41,12 @@ export type RealtimeSocketFactory = (
  * the API key, and a redirected upgrade would hand it to another host.
  */
 export const openWsRealtimeSocket: RealtimeSocketFactory = (url, headers, handlers) => {
-  const socket = new (loadWebSocket())(url, { headers: { ...headers }, followRedirects: false, perMessageDeflate: false });
+  const socket = new (loadWebSocket())(url, {
+    headers: { ...headers },
+    followRedirects: false,
+    perMessageDeflate: false,
+    maxPayload: REALTIME_MAX_PAYLOAD_BYTES,
+  });
   socket.on('open', () => handlers.onOpen());
   socket.on('message', (data: WebSocket.RawData) => handlers.onMessage(rawText(data)));
   socket.on('unexpected-response', (request, response) => {

@@ -68,7 +68,7 @@ export type RealtimeServerEvent =
   | { kind: 'completed'; itemId?: string; transcript: string }
   | { kind: 'ignored' };
 
-/** A message the protocol cannot carry: not JSON, not an object, or an "error" event without its error record. */
+/** A message the protocol cannot carry: not JSON, not an object, or an error code that is no text. */
 export class RealtimeMessageError extends Error {
   override readonly name = 'RealtimeMessageError';
 }
@@ -79,10 +79,9 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
+/** An "error" event without its error record still says the provider failed; it reads as one with no code. */
 function errorFields(value: unknown): ProviderErrorFields {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new RealtimeMessageError('error event without an error object');
-  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return {};
   const record = value as Record<string, unknown>;
   const code = record.code;
   // A code of another kind is no code the mapping can read; absent and null mean none.

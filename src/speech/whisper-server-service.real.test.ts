@@ -12,6 +12,7 @@ import { freePortRange, realWhisperServerBinary, TEST_SERVER_THREADS } from '../
 import { tr } from '../base/i18n/translate.js';
 import { createSilentPcm16Wav } from './silent-wav.js';
 import { WhisperServerService, type WhisperServerSettings } from './whisper-server-service.js';
+import { parsePidRecord } from '../base/helper-programs/pid-file.js';
 
 const t = (text: string, params?: Readonly<Record<string, string | number>>): string => tr('en', text, params);
 
@@ -70,7 +71,7 @@ describe('WhisperServerService on the real whisper-server', () => {
     // A limit the inference meets on a loaded machine too: the case is the partial purpose and a given limit, not speed.
     expect(await service.transcribe(silence, 'auto', { purpose: 'partial', timeoutMs: 60_000 })).toBe('');
 
-    const pid = Number(await readFile(join(root, 'whisper-server.pid'), 'utf8'));
+    const pid = parsePidRecord(await readFile(join(root, 'whisper-server.pid'), 'utf8'))?.pid ?? 0;
     expect(alive(pid)).toBe(true);
     service.shutdown();
     await expect.poll(() => alive(pid), { timeout: 5000 }).toBe(false);

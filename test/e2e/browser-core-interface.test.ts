@@ -66,6 +66,10 @@ beforeAll(async () => {
     audio.push({ isBuffer: Buffer.isBuffer(wav), length: wav.length, sha256: createHash('sha256').update(wav).digest('hex') });
     return { ok: true, text: String(wav.length) };
   });
+  // A stopped recording whose audio the door then awaits, sent while no page listens, so the
+  // indicator page does not answer it itself: the long recording below is that audio.
+  core.notify('onRecordStart', { micDeviceId: '', sampleRate: 16000, streamRealtime: false });
+  core.notify('onRecordStop');
   [indicator, main] = await Promise.all([run.open(indicatorWindowOptions()), run.open(mainWindowOptions('linux', false))]);
   // A site of another origin in the same browser: a page that frames ours and one of its own.
   await run.platform.browser.session()?.context.route(`${OTHER_ORIGIN}/**`, (route) => {

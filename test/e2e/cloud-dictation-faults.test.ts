@@ -7,7 +7,7 @@ import { FakeRealtimeServer, type RealtimeScript } from '../fixtures/fake-realti
 import { FakeUploadServer, type UploadAnswer } from '../fixtures/fake-openai-upload-server.js';
 import { pcm16Wav, sine } from '../fixtures/wav-builder.js';
 import { REQUEST_TIMEOUT_MS } from '../../src/speech/openai-compat-provider.js';
-import { COMPLETION_TIMEOUT_MS, CONNECT_TIMEOUT_MS } from '../../src/speech/openai-realtime-transcription-service.js';
+import { COMPLETION_TIMEOUT_MS, CONNECT_TIMEOUT_MS, PARTIAL_INTERVAL_MS } from '../../src/speech/openai-realtime-transcription-service.js';
 import { CLOUD_RETRY_TTL_MS } from '../../src/contract/dictation-types.js';
 
 const KEY = 'sk-cloud-dictation';
@@ -151,7 +151,13 @@ describe('a realtime dictation', () => {
     const s = stack();
     live.queue.push({ partials: ['실시간', ' 받아쓰기'], appendsPerPartial: 2, final: '실시간 받아쓰기 끝' });
     await streamed(s, 4);
-    await expect.poll(() => s.partials).toEqual(['실시간', '실시간 받아쓰기']);
+    // Partials reach the indicator at most once an interval; the test's clock moves on while it waits.
+    await expect
+      .poll(() => {
+        s.clock.advance(PARTIAL_INTERVAL_MS);
+        return s.partials;
+      })
+      .toEqual(['실시간', '실시간 받아쓰기']);
     s.controller.stop();
     s.controller.handleRealtimeAudio(CHUNK.subarray(0, 960));
     expect(await s.pipeline.handleAudio(SPEECH_24K, 2000)).toEqual({ ok: true, text: '실시간 받아쓰기 끝', pasted: true });
@@ -166,7 +172,7 @@ describe('a realtime dictation', () => {
     ['a dropped connection', { dropAfterAppends: 2 }, 'network', MESSAGES.dropped, true],
     ['a message that is not JSON', { rawAfterAppends: { appends: 1, data: 'nonsense' } }, 'invalid-response', MESSAGES.unreadable, false],
     ['a message that is not an object', { rawAfterAppends: { appends: 1, data: '"text"' } }, 'invalid-response', MESSAGES.unreadable, false],
-    ['an error event without an error object', { rawAfterAppends: { appends: 1, data: '{"type":"error"}' } }, 'invalid-response', MESSAGES.unreadable, false],
+    ['an error event without an error object', { rawAfterAppends: { appends: 1, data: '{"type":"error"}' } }, 'provider-unavailable', MESSAGES.provider, true],
     ['an error code that is not text', { errorAfterAppends: { appends: 1, error: { code: 7 } } }, 'invalid-response', MESSAGES.unreadable, false],
     ['a rate-limit error event', { errorAfterAppends: { appends: 1, error: { code: 'rate_limit_exceeded', type: 'tokens', message: 'x' } } }, 'rate-limited', MESSAGES.rateLimited, true],
     ['a key error event', { errorAfterAppends: { appends: 0, error: { code: 'invalid_api_key', type: 'invalid_request_error' } } }, 'invalid-key', MESSAGES.invalidKey, false],

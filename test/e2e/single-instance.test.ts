@@ -1,12 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { chownSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { findBrowserExecutable } from '../../src/platform/browser/browser-launch-plan.js';
 import { createBrowserPlatform } from '../../src/platform/browser/browser-platform.js';
-import { lockSocketName } from '../../src/platform/browser/single-instance-lock.js';
 import { captureLogger } from '../fakes/capture-logger.js';
 import { createMemoryAppEnvironment } from '../fakes/memory-app-environment.js';
 
@@ -16,6 +16,7 @@ const LOCK_COPY = join(ROOT, 'test', 'fixtures', 'single-instance-copy.ts');
 interface Copy {
   child: ChildProcess;
   lines: string[];
+  errors: string[];
   exit: Promise<number | null>;
 }
 
@@ -27,21 +28,31 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-/** Without a runtime folder the lock is the abstract name; the user's own runtime folder is never touched. */
-function abstractEnv(): NodeJS.ProcessEnv {
-  const env = { ...process.env };
+const UID = process.getuid?.() ?? 0;
+
+/**
+ * Without a runtime folder the lock lies in a private folder: for these long
+ * data paths a per-user one in a temporary directory of the test's own. The
+ * user's own runtime folder and /tmp are never touched.
+ */
+function noRuntimeEnv(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: mkdtempSync(join(tmpdir(), 'wendra-tmp-')) };
+  dirs.push(env.TMPDIR as string);
   delete env.XDG_RUNTIME_DIR;
   return env;
 }
 
-function start(dir: string, env: NodeJS.ProcessEnv = abstractEnv()): Copy {
+function start(dir: string, env: NodeJS.ProcessEnv = noRuntimeEnv()): Copy {
   // Node itself with tsx loaded, so a kill reaches the process that holds the lock (not a wrapper).
-  const child = spawn(process.execPath, ['--import', 'tsx', LOCK_COPY, dir], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', LOCK_COPY, dir], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const lines: string[] = [];
+  const errors: string[] = [];
   child.stdout?.setEncoding('utf8');
   child.stdout?.on('data', (chunk: string) => lines.push(...chunk.split('\n').filter(Boolean)));
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (chunk: string) => errors.push(...chunk.split('\n').filter(Boolean)));
   const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const copy = { child, lines, exit };
+  const copy = { child, lines, errors, exit };
   copies.push(copy);
   return copy;
 }
@@ -63,7 +74,8 @@ function withRuntimeDir(): NodeJS.ProcessEnv {
 describe('single-instance lock between real processes', () => {
   it('two copies started at the same moment: exactly one runs, the other tells it to show itself and ends', async () => {
     const dir = longDataDir();
-    const pair = [start(dir), start(dir)];
+    const env = noRuntimeEnv();
+    const pair = [start(dir, env), start(dir, env)];
     await vi.waitFor(() => expect(pair.flatMap((copy) => copy.lines).filter((line) => line !== 'show').sort()).toEqual(['held', 'refused']), {
       timeout: 15_000,
     });
@@ -71,15 +83,31 @@ describe('single-instance lock between real processes', () => {
     const holder = pair.find((copy) => copy.lines.includes('held'));
     expect(await refused?.exit).toBe(0);
     await vi.waitFor(() => expect(holder?.lines).toEqual(['held', 'show']));
+    const folder = join(env.TMPDIR as string, `wendra-${UID}`);
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    expect(readdirSync(folder).filter((name) => name.endsWith('.sock'))).toHaveLength(1);
+  });
+
+  it.runIf(UID === 0)('without a runtime folder, a lock folder another user made first: the copy says so and ends with status 1', async () => {
+    const dir = longDataDir();
+    const env = noRuntimeEnv();
+    const folder = join(env.TMPDIR as string, `wendra-${UID}`);
+    mkdirSync(folder, { mode: 0o700 });
+    chownSync(folder, UID + 4242, UID + 4242);
+    const copy = start(dir, env);
+    expect(await copy.exit).toBe(1);
+    expect(copy.lines).toEqual([]);
+    expect(copy.errors).toEqual([`Wendra의 잠금 폴더를 다른 사용자가 차지하고 있습니다: ${folder}`]);
   });
 
   it('a copy killed without any cleanup does not block the next start', async () => {
     const dir = longDataDir();
-    const first = start(dir);
+    const env = noRuntimeEnv();
+    const first = start(dir, env);
     await vi.waitFor(() => expect(first.lines).toEqual(['held']), { timeout: 15_000 });
     first.child.kill('SIGKILL');
     await first.exit;
-    const next = start(dir);
+    const next = start(dir, env);
     await vi.waitFor(() => expect(next.lines).toEqual(['held']), { timeout: 15_000 });
   });
 
@@ -102,12 +130,13 @@ describe('single-instance lock between real processes', () => {
     expect(second.lines).toEqual(['refused']);
   });
 
-  it('the app with a runtime folder is not kept from starting by another program on the abstract name', async () => {
+  it('the app with a runtime folder is not kept from starting by another program on the abstract name earlier versions used', async () => {
     const dir = longDataDir();
     const env = withRuntimeDir();
     // Any local user may bind an abstract name before the app does.
     const squatter = createServer((socket) => socket.destroy());
-    await new Promise<void>((resolve) => squatter.listen({ path: lockSocketName(process.getuid?.() ?? 0, dir) }, resolve));
+    const abstractName = `\0wendra-${createHash('sha256').update(`${UID}\0${dir}`).digest('hex').slice(0, 32)}`;
+    await new Promise<void>((resolve) => squatter.listen({ path: abstractName }, resolve));
     try {
       const exitProcess = vi.fn();
       const app = createBrowserPlatform({ environment: createMemoryAppEnvironment({ dir }), env: { PATH: process.env.PATH, HOME: dir, XDG_RUNTIME_DIR: env.XDG_RUNTIME_DIR }, log: captureLogger('browser'), exitProcess });
@@ -127,7 +156,7 @@ describe('single-instance lock between real processes', () => {
     const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
     const leftOver = spawn(executable, ['--headless', ...sandbox, `--user-data-dir=${profile}`, 'about:blank'], { stdio: 'ignore' });
     const leftOverExit = new Promise((resolve) => leftOver.once('exit', resolve));
-    copies.push({ child: leftOver, lines: [], exit: Promise.resolve(null) });
+    copies.push({ child: leftOver, lines: [], errors: [], exit: Promise.resolve(null) });
     // The lock is a symbolic link to "host-pid", which exists only as a name.
     await vi.waitFor(() => expect(lstatSync(join(profile, 'SingletonLock'), { throwIfNoEntry: false })).toBeDefined(), { timeout: 15_000 });
 

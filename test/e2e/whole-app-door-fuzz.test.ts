@@ -122,7 +122,8 @@ function fuzzSource(arity: Record<string, number>): string {
       }
       answers.push(...(await Promise.all(lists.map((args) => ask(op, args)))));
     }
-    // A dictation stopped with a recording that is not bytes, started once the last one has ended.
+    // A dictation the main page tries to drive as the indicator would, started once the last one has ended:
+    // its readiness and its recording (not even bytes) are the indicator's to send, and are refused.
     const startable = ['idle', 'error', 'no-speech'];
     for (let waited = 0; !startable.includes(window.__states.at(-1) ?? 'idle') && waited < 10000; waited += 50) {
       await new Promise((resolve) => setTimeout(resolve, 50));
@@ -151,8 +152,18 @@ describe('the door of the whole app under bad input from its main page', { timeo
     expect(unclear).toEqual([]);
     expect(answers.filter((answer) => answer.op === 'setSettings' && answer.outcome === 'resolved').length).toBeGreaterThan(0);
 
+    const staged = answers.slice(-4);
+    expect(staged.map((answer) => [answer.op, answer.outcome])).toEqual([
+      ['toggleDictation', 'resolved'],
+      ['recordReady', 'rejected'],
+      ['toggleDictation', 'resolved'],
+      ['submitAudio', 'rejected'],
+    ]);
+    expect(staged[1]?.error).toMatch(/^recordReady is taken from the indicator only \(sent by the main page\)\.$|^recordReady 요청은 표시기에서만/);
+    expect(staged[3]?.error).toMatch(/^submitAudio is taken from the indicator only \(sent by the main page\)\.$|^submitAudio 요청은 표시기에서만/);
+
     // The dictation the fuzz started ends back in idle, and the core still answers both pages.
-    await vi.waitFor(async () => expect(await inPage<string[]>(main, 'window.__states')).toContain('processing'), { timeout: 10_000 });
+    await vi.waitFor(async () => expect(await inPage<string[]>(main, 'window.__states')).toContain('preparing'), { timeout: 10_000 });
     await vi.waitFor(async () => expect((await inPage<string[]>(main, 'window.__states')).at(-1)).toBe('idle'), {
       timeout: 20_000,
       interval: 200,

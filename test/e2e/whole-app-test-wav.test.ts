@@ -7,6 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { parsePidRecord } from '../../src/base/helper-programs/pid-file.js';
 import { HISTORY_FILE_NAME } from '../../src/dictation/history-service.js';
 import type { FakeWhisperEvent } from '../fixtures/fake-whisper-server.js';
 import { TEST_SERVER_THREADS } from '../fixtures/whisper-server-process.js';
@@ -83,7 +84,7 @@ describe('WENDRA_TEST_WAV in the whole app under X', { timeout: 60_000 }, () => 
     expect(app.lines.some((line) => /^\[whisper-server\] spawning \S*resources\/bin\/whisper-server /.test(line))).toBe(true);
     expect(app.lines.some((line) => /^\[dictation\] transcribed 0s audio in \d+ms via local-whisper\/base$/.test(line))).toBe(true);
     // The thread count the test gave through WENDRA_WHISPER_THREADS reached the server.
-    const serverPid = (await readFile(join(app.dataDir, 'whisper-server.pid'), 'utf8')).trim();
+    const serverPid = parsePidRecord(await readFile(join(app.dataDir, 'whisper-server.pid'), 'utf8'))?.pid;
     const serverArgs = (await readFile(`/proc/${serverPid}/cmdline`, 'utf8')).split('\0');
     expect(serverArgs.slice(serverArgs.indexOf('--threads'), serverArgs.indexOf('--threads') + 2)).toEqual(['--threads', String(TEST_SERVER_THREADS)]);
     expect(await target.text()).toBe('');

@@ -39,6 +39,8 @@ export interface LocalServerSeams {
 export interface LocalServerOptions<Extra = undefined> extends LocalServerSeams {
   /** The program's name: its pid file and the stale-server check. */
   readonly baseName: string;
+  /** The program this run starts; a bare pid left by an earlier version is trusted only when it runs this file. */
+  readonly resolveBinary?: () => string | undefined;
   readonly clock: Clock;
   readonly log: Logger;
   readonly t: Translate;
@@ -115,7 +117,12 @@ export class LocalServer<Extra = undefined> {
       spawn: options.spawn,
       pidFile: pidFilePath(options.userDataDir, options.baseName),
       exitEvents: options.exitEvents,
-      stale: { baseName: options.baseName, host: options.host, ...options.staleSidecar },
+      stale: {
+        baseName: options.baseName,
+        host: options.host,
+        ...(options.resolveBinary ? { expectedExecutable: options.resolveBinary } : {}),
+        ...options.staleSidecar,
+      },
     });
   }
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogger } from '../../../test/fakes/capture-logger.js';
-import { deletePidFile, parsePid, pidFilePath, readPidFileText, writePidFile } from './pid-file.js';
+import { deletePidFile, parsePid, parsePidRecord, pidFilePath, readPidFileText, writePidFile } from './pid-file.js';
 
 describe('parsePid', () => {
   it.each([
@@ -37,12 +37,21 @@ describe('pid files', () => {
   it('writes the decimal pid, reads it back and deletes it', () => {
     const log = captureLogger('whisper-server');
     const path = pidFilePath(dir, 'whisper-server');
-    writePidFile(path, 31337, log);
+    writePidFile(path, 31337, log, () => ({}));
     expect(readFileSync(path, 'utf8')).toBe('31337');
     expect(readPidFileText(path)).toBe('31337');
     deletePidFile(path, log);
     expect(existsSync(path)).toBe(false);
     expect(log.errors).toEqual([]);
+  });
+
+  it('writes the pid with the program’s path and start time as JSON when they are known', () => {
+    const path = pidFilePath(dir, 'whisper-server');
+    writePidFile(path, 31337, captureLogger(), () => ({ executable: '/opt/wendra/bin/whisper-server', startTime: '98765' }));
+    const text = readFileSync(path, 'utf8');
+    expect(JSON.parse(text)).toEqual({ pid: 31337, executable: '/opt/wendra/bin/whisper-server', startTime: '98765' });
+    expect(parsePidRecord(text)).toEqual({ pid: 31337, executable: '/opt/wendra/bin/whisper-server', startTime: '98765' });
+    expect(parsePidRecord('31337\n')).toEqual({ pid: 31337 });
   });
 
   it('deleting a file that is not there is silent', () => {

@@ -3,7 +3,7 @@ import { once } from 'node:events';
 import { realpathSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import type { RunProgram } from './process-command.js';
-import { executableOfPid, imageNameFromTasklist } from './process-executable.js';
+import { executableOfPid, imageNameFromTasklist, processIdentity, startTimeFromStat } from './process-executable.js';
 
 describe('imageNameFromTasklist', () => {
   it.each([
@@ -14,6 +14,32 @@ describe('imageNameFromTasklist', () => {
     ['nothing for empty output', '', undefined],
   ])('%s', (_label, output, expected) => {
     expect(imageNameFromTasklist(output, 4242)).toBe(expected);
+  });
+});
+
+describe('startTimeFromStat', () => {
+  const rest = 'S 1 2 3 4 5 6 7 8 9 10 11 12 13 14 15 16 17 18 4567890 19 20';
+  it.each([
+    ['a plain name', `4242 (whisper-server) ${rest}`, '4567890'],
+    ['a name with spaces and parentheses', `4242 (a) b (c) d) ${rest}`, '4567890'],
+    ['a line cut short', '4242 (whisper-server) S 1 2', undefined],
+    ['no name at all', '4242 whisper-server', undefined],
+  ])('%s', (_case, stat, expected) => {
+    expect(startTimeFromStat(stat)).toBe(expected);
+  });
+
+  it.runIf(process.platform === 'linux')('reads a live process: the same every time, later for a later child', async () => {
+    const first = processIdentity(process.pid, 'linux');
+    expect(first).toEqual({ executable: process.execPath, startTime: expect.stringMatching(/^[0-9]+$/) });
+    expect(processIdentity(process.pid, 'linux')).toEqual(first);
+    const child = spawn('/bin/sleep', ['30'], { stdio: 'ignore' });
+    await once(child, 'spawn');
+    const later = processIdentity(child.pid ?? 0, 'linux');
+    child.kill('SIGKILL');
+    await once(child, 'exit');
+    expect(later.executable).toBe(realpathSync('/bin/sleep'));
+    expect(Number(later.startTime)).toBeGreaterThanOrEqual(Number(first.startTime));
+    expect(processIdentity(process.pid, 'darwin')).toEqual({});
   });
 });
 

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { copyFileSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -118,6 +118,48 @@ describe('killStaleSidecar', () => {
       expect(kill).not.toHaveBeenCalled();
     });
 
+    it('records the child’s full path and start time beside its pid', async () => {
+      const program = join(dir, 'whisper-server');
+      copyFileSync('/bin/sleep', program);
+      const child = await start(program, ['60']);
+      writePidFile(pidFile, child.pid, captureLogger());
+      const stat = readFileSync(`/proc/${child.pid}/stat`, 'utf8');
+      expect(JSON.parse(readFileSync(pidFile, 'utf8'))).toEqual({
+        pid: child.pid,
+        executable: realpathSync(program),
+        startTime: stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19],
+      });
+    });
+
+    it('leaves another user’s or folder’s whisper-server alone under a recorded pid', async () => {
+      // Our own server ended; its pid went to a whisper-server started from elsewhere.
+      mkdirSync(join(dir, 'ours'));
+      mkdirSync(join(dir, 'theirs'));
+      const ours = join(dir, 'ours', 'whisper-server');
+      const theirs = join(dir, 'theirs', 'whisper-server');
+      copyFileSync('/bin/sleep', ours);
+      copyFileSync('/bin/sleep', theirs);
+      const child = await start(theirs, ['60']);
+      const stat = readFileSync(`/proc/${child.pid}/stat`, 'utf8');
+      const startTime = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+      writeFileSync(pidFile, JSON.stringify({ pid: child.pid, executable: realpathSync(ours), startTime }));
+      const kill = vi.fn();
+
+      expect(await killStaleSidecar(options({ kill, expectedExecutable: () => ours }))).toBe('other-program');
+      expect(kill).not.toHaveBeenCalled();
+    });
+
+    it('leaves a whisper-server alone that started after the recorded one under the same pid', async () => {
+      const program = join(dir, 'whisper-server');
+      copyFileSync('/bin/sleep', program);
+      const child = await start(program, ['60']);
+      const kill = vi.fn();
+      writePidFile(pidFile, child.pid, captureLogger(), (pid) => ({ executable: realpathSync(program), startTime: String(pid) }));
+      expect(await killStaleSidecar(options({ kill }))).toBe('other-program');
+      expect(kill).not.toHaveBeenCalled();
+      expect(child.exitCode).toBeNull();
+    });
+
     it('does nothing for the pid of a process that is gone', async () => {
       const program = join(dir, 'whisper-server');
       copyFileSync('/bin/sleep', program);
@@ -133,7 +175,52 @@ describe('killStaleSidecar', () => {
     });
   });
 
-  const matching = async (): Promise<string> => '/opt/wendra/bin/whisper-server';
+  const MATCHING_PATH = '/opt/wendra/bin/whisper-server';
+  const matchingPath = (): string => MATCHING_PATH;
+  const matching = async (): Promise<string> => MATCHING_PATH;
+
+  it.each([
+    ['a pid that is no number', '{"pid":"4242","executable":"/opt/wendra/bin/whisper-server"}'],
+    ['a pid out of range', '{"pid":1,"executable":"/opt/wendra/bin/whisper-server"}'],
+    ['a relative executable', '{"pid":4242,"executable":"whisper-server"}'],
+    ['a start time that is no count', '{"pid":4242,"executable":"/opt/wendra/bin/whisper-server","startTime":"soon"}'],
+    ['a cut-off record', '{"pid":4242,"executable":"/opt/wen'],
+    ['a list', '[4242]'],
+  ])('deletes a pid record with %s and kills nothing', async (_case, text) => {
+    writeFileSync(pidFile, text);
+    const kill = vi.fn();
+    expect(await killStaleSidecar(options({ kill, executableOf: matching, expectedExecutable: matchingPath }))).toBe('invalid-pid');
+    expect(kill).not.toHaveBeenCalled();
+    expect(existsSync(pidFile)).toBe(false);
+  });
+
+  it.each([
+    ['the recorded path and start time', { executable: MATCHING_PATH, startTime: '777' }, '777', 'killed'],
+    ['the recorded path without a start time', { executable: MATCHING_PATH }, '778', 'killed'],
+    ['a later start under the same pid', { executable: MATCHING_PATH, startTime: '777' }, '778', 'other-program'],
+    ['a start time that cannot be read', { executable: MATCHING_PATH, startTime: '777' }, undefined, 'other-program'],
+    ['the same name in another folder', { executable: '/home/other/bin/whisper-server', startTime: '777' }, '777', 'other-program'],
+  ] as const)('with a record of %s', async (_case, identity, startTime, outcome) => {
+    writeFileSync(pidFile, JSON.stringify({ pid: 4242, ...identity }));
+    const kill = vi.fn();
+    const startTimeOf = vi.fn(async () => startTime);
+    const opts = options({ host: { platform: 'linux', arch: 'x64' }, kill, executableOf: matching, startTimeOf });
+    expect(await killStaleSidecar(opts)).toBe(outcome);
+    expect(kill).toHaveBeenCalledTimes(outcome === 'killed' ? 1 : 0);
+  });
+
+  it.each<[string, () => string | undefined, string]>([
+    ['kills the program this run would start', matchingPath, 'killed'],
+    ['leaves a server at another path alone', () => '/usr/local/bin/whisper-server', 'other-program'],
+    ['leaves it alone when no program is known', () => undefined, 'other-program'],
+  ])('of a bare pid as earlier versions wrote it, %s', async (_case, expectedExecutable, outcome) => {
+    writeFileSync(pidFile, '4242\n');
+    const kill = vi.fn();
+    expect(await killStaleSidecar(options({ host: { platform: 'linux', arch: 'x64' }, kill, executableOf: matching, expectedExecutable }))).toBe(
+      outcome,
+    );
+    expect(kill).toHaveBeenCalledTimes(outcome === 'killed' ? 1 : 0);
+  });
 
   it.each(['1', '0', '-4242', 'garbage', '', '42.5', '4242abc', '99999999999'])(
     'deletes a pid file holding %j and kills nothing',
@@ -164,7 +251,7 @@ describe('killStaleSidecar', () => {
 
   it('reads and deletes the pid file before it waits for the process query', async () => {
     writeFileSync(pidFile, '4242');
-    const pending = killStaleSidecar(options({ kill: vi.fn(), executableOf: matching }));
+    const pending = killStaleSidecar(options({ kill: vi.fn(), executableOf: matching, expectedExecutable: matchingPath }));
     expect(existsSync(pidFile)).toBe(false);
     expect(await pending).toBe('killed');
   });
@@ -174,7 +261,7 @@ describe('killStaleSidecar', () => {
     const kill = vi.fn(() => {
       throw Object.assign(new Error('kill EPERM'), { code: 'EPERM' });
     });
-    const opts = options({ kill, executableOf: matching });
+    const opts = options({ kill, executableOf: matching, expectedExecutable: matchingPath });
     expect(await killStaleSidecar(opts)).toBe('kill-failed');
     expect(opts.log.errors).toHaveLength(1);
     expect(opts.log.errors[0]).toMatch(/^\[whisper-server\] could not kill stale whisper-server \(pid=4242\): Error: kill EPERM/);

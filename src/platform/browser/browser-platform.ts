@@ -114,7 +114,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
   const noKeys = () => t('X 디스플레이에 연결할 수 없습니다 (DISPLAY={display}).', { display: env.DISPLAY ?? '' });
 
   const lock = new SingleInstanceLock({
-    address: lockSocketAddress({ uid, userDataDir, runtimeDir: env.XDG_RUNTIME_DIR }),
+    address: lockSocketAddress({ uid, userDataDir, runtimeDir: env.XDG_RUNTIME_DIR, ...(env.TMPDIR ? { tmpDir: env.TMPDIR } : {}) }),
+    uid,
     log,
     t,
     onShow: () => lifecycle.secondInstanceStarted(),

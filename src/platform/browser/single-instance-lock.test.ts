@@ -1,12 +1,13 @@
-import { existsSync, linkSync, mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, type Stats } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { chmodSync, chownSync, existsSync, linkSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, utimesSync, type Stats } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLogger } from '../../../test/fakes/capture-logger.js';
 import {
+  LOCK_FOLDER_NAME,
   lockSocketAddress,
-  lockSocketName,
   SHOW_LINE,
   SingleInstanceLock,
   TAKEOVER_STALE_MS,
@@ -22,15 +23,17 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-function lockOn(socketName: string | LockAddress, onShow = vi.fn()) {
+const UID = process.getuid?.() ?? 0;
+/** Someone else on the machine; only root may hand a file to them. */
+const OTHER_UID = UID + 4242;
+const isRoot = UID === 0;
+
+function lockOn(address: LockAddress, onShow = vi.fn()) {
   const log = captureLogger('main');
-  const address: LockAddress = typeof socketName === 'string' ? { kind: 'abstract', name: socketName } : socketName;
-  const lock = new SingleInstanceLock({ address, log, onShow, t: (text) => text });
+  const lock = new SingleInstanceLock({ address, uid: UID, log, onShow, t: (text, params) => text.replace('{path}', String(params?.path)) });
   locks.push(lock);
   return { lock, onShow, log };
 }
-
-const UID = process.getuid?.() ?? 0;
 
 /** A runtime folder as the session makes it: the user's own, mode 0700. */
 function runtimeDir(): string {
@@ -39,10 +42,18 @@ function runtimeDir(): string {
   return dir;
 }
 
-function fileAddress(dir = runtimeDir(), userDataDir = '/home/someone/.config/Wendra'): LockAddress & { kind: 'file' } {
+function fileAddress(dir = runtimeDir(), userDataDir = '/home/someone/.config/Wendra'): LockAddress {
   const address = lockSocketAddress({ uid: UID, userDataDir, runtimeDir: dir });
-  if (address.kind !== 'file') throw new Error(`expected a socket file in ${dir}`);
+  if (address.folder !== undefined) throw new Error(`expected a socket file in ${dir}`);
   return address;
+}
+
+/** The address without a runtime folder: a private folder in a fresh user-data folder (not made yet). */
+function privateAddress(): LockAddress & { folder: string } {
+  const userDataDir = join(runtimeDir(), 'config', 'Wendra');
+  const address = lockSocketAddress({ uid: UID, userDataDir, runtimeDir: undefined });
+  if (address.folder === undefined) throw new Error('expected a private folder');
+  return address as LockAddress & { folder: string };
 }
 
 function listenOn(path: string, onConnection: () => void = () => undefined): Promise<Server> {
@@ -65,9 +76,6 @@ async function deadSocketAt(path: string): Promise<void> {
   await new Promise((resolve) => server.close(resolve));
 }
 
-let counter = 0;
-const freshName = () => lockSocketName(process.getuid?.() ?? 0, `/tmp/wendra-lock-test-${process.pid}-${counter++}`);
-
 function send(socketName: string, text: string): Promise<void> {
   return new Promise((resolve) => {
     const socket = connect({ path: socketName }, () => socket.end(text));
@@ -76,24 +84,10 @@ function send(socketName: string, text: string): Promise<void> {
   });
 }
 
-describe('lockSocketName', () => {
-  it('is an abstract name far below the socket address limit, even for a very long data path', () => {
-    const name = lockSocketName(1000, `/home/someone/${'very-long-folder-name/'.repeat(30)}Wendra`);
-    expect(name.startsWith('\0')).toBe(true);
-    expect(Buffer.byteLength(name)).toBeLessThan(108);
-  });
-
-  it('differs by user and by data folder, and ignores how the folder is written', () => {
-    expect(lockSocketName(1000, '/a/Wendra')).not.toBe(lockSocketName(1001, '/a/Wendra'));
-    expect(lockSocketName(1000, '/a/Wendra')).not.toBe(lockSocketName(1000, '/b/Wendra'));
-    expect(lockSocketName(1000, '/a/x/../Wendra')).toBe(lockSocketName(1000, '/a/Wendra'));
-  });
-});
-
 describe('SingleInstanceLock', () => {
   it.each([
-    ['an abstract name', (): string | LockAddress => freshName()],
-    ['a socket file', (): string | LockAddress => fileAddress()],
+    ['a socket file in the runtime folder', (): LockAddress => fileAddress()],
+    ['a socket file in a private folder', (): LockAddress => privateAddress()],
   ])('on %s, the first copy holds it; the second is refused and the first is told to show itself', async (_kind, address) => {
     const name = address();
     const first = lockOn(name);
@@ -105,7 +99,7 @@ describe('SingleInstanceLock', () => {
   });
 
   it('is free again once its holder lets go', async () => {
-    const name = freshName();
+    const name = privateAddress();
     const first = lockOn(name);
     expect(await first.lock.acquire()).toBe(true);
     first.lock.release();
@@ -118,11 +112,11 @@ describe('SingleInstanceLock', () => {
     ['the line twice', SHOW_LINE + SHOW_LINE],
     ['a flood', 'x'.repeat(10_000)],
   ])('acts only on the exact show line, not on %s', async (_name, text) => {
-    const name = freshName();
-    const holder = lockOn(name);
+    const address = privateAddress();
+    const holder = lockOn(address);
     await holder.lock.acquire();
-    await send(name, text);
-    await send(name, SHOW_LINE);
+    await send(address.path, text);
+    await send(address.path, SHOW_LINE);
     await vi.waitFor(() => expect(holder.onShow).toHaveBeenCalledTimes(1));
   });
 });
@@ -138,6 +132,9 @@ describe('lockSocketAddress', () => {
     expect(address.path.endsWith('.sock')).toBe(true);
     expect(fileAddress(dir, '/other/Wendra').path).not.toBe(address.path);
     expect(fileAddress(dir, '/home/someone/.config/x/../Wendra').path).toBe(address.path);
+    expect(lockSocketAddress({ uid: UID + 1, userDataDir: '/home/someone/.config/Wendra', runtimeDir: dir, stat: stats({ uid: UID + 1 }) }).path).not.toBe(
+      address.path,
+    );
   });
 
   it.each([
@@ -148,11 +145,67 @@ describe('lockSocketAddress', () => {
     ['one of another user', { runtimeDir: '/run/user/1000', stat: stats({ uid: UID + 1 }) }],
     ['a file, not a folder', { runtimeDir: '/run/user/1000', stat: stats({ directory: false }) }],
     ['one too deep for a socket address', { runtimeDir: `/run/${'deep/'.repeat(30)}user`, stat: stats({}) }],
-  ])('falls back to the abstract name with %s', (_case, facts) => {
-    expect(lockSocketAddress({ uid: UID, userDataDir: '/data/Wendra', ...facts })).toEqual({
-      kind: 'abstract',
-      name: lockSocketName(UID, '/data/Wendra'),
-    });
+  ])('falls back to a private folder in the user-data folder with %s', (_case, facts) => {
+    const address = lockSocketAddress({ uid: UID, userDataDir: '/data/Wendra', ...facts });
+    expect(address.folder).toBe(`/data/Wendra/${LOCK_FOLDER_NAME}`);
+    expect(address.path).toMatch(new RegExp(`^/data/Wendra/${LOCK_FOLDER_NAME}/wendra-[0-9a-f]{32}\\.sock$`));
+  });
+
+  it('falls back to a per-user folder of the temporary directory for a data path too long for a socket address', () => {
+    const userDataDir = `/home/someone/${'very-long-folder-name/'.repeat(6)}Wendra`;
+    const address = lockSocketAddress({ uid: 1000, userDataDir, runtimeDir: undefined, tmpDir: '/tmp' });
+    expect(address.folder).toBe('/tmp/wendra-1000');
+    expect(address.path).toMatch(/^\/tmp\/wendra-1000\/wendra-[0-9a-f]{32}\.sock$/);
+    expect(Buffer.byteLength(address.path)).toBeLessThan(108);
+    expect(lockSocketAddress({ uid: 1000, userDataDir: `${userDataDir}2`, runtimeDir: undefined, tmpDir: '/tmp' }).path).not.toBe(address.path);
+  });
+});
+
+describe('SingleInstanceLock in a private folder', () => {
+  it('makes the folder, the user-data folder above it too, open to this user alone', async () => {
+    const address = privateAddress();
+    expect(await lockOn(address).lock.acquire()).toBe(true);
+    const info = statSync(address.folder);
+    expect([info.isDirectory(), info.uid, info.mode & 0o777]).toEqual([true, UID, 0o700]);
+    expect(statSync(address.path).isSocket()).toBe(true);
+  });
+
+  it('closes a folder of its own that was left open to others', async () => {
+    const address = privateAddress();
+    mkdirSync(address.folder, { recursive: true });
+    chmodSync(address.folder, 0o777);
+    expect(await lockOn(address).lock.acquire()).toBe(true);
+    expect(statSync(address.folder).mode & 0o777).toBe(0o700);
+  });
+
+  it('refuses a link laid where the folder belongs', async () => {
+    const address = privateAddress();
+    const elsewhere = runtimeDir();
+    mkdirSync(resolve(address.folder, '..'), { recursive: true });
+    symlinkSync(elsewhere, address.folder);
+    await expect(lockOn(address).lock.acquire()).rejects.toThrow(`Wendra의 잠금 폴더를 다른 사용자가 차지하고 있습니다: ${address.folder}`);
+    expect(existsSync(join(elsewhere, address.path.slice(address.folder.length)))).toBe(false);
+  });
+
+  it.runIf(isRoot)('refuses, with the folder named, a folder another user made first', async () => {
+    // Another user may make the per-user folder in /tmp before us.
+    const address = privateAddress();
+    mkdirSync(address.folder, { recursive: true, mode: 0o700 });
+    chownSync(address.folder, OTHER_UID, OTHER_UID);
+    const copy = lockOn(address);
+    await expect(copy.lock.acquire()).rejects.toThrow(`Wendra의 잠금 폴더를 다른 사용자가 차지하고 있습니다: ${address.folder}`);
+    expect(existsSync(address.path)).toBe(false);
+  });
+
+  it.runIf(isRoot)('refuses a lock socket of another user rather than knocking at it or removing it', async () => {
+    const address = privateAddress();
+    mkdirSync(address.folder, { recursive: true, mode: 0o700 });
+    const stranger = vi.fn();
+    await listenOn(address.path, stranger);
+    chownSync(address.path, OTHER_UID, OTHER_UID);
+    await expect(lockOn(address).lock.acquire()).rejects.toThrow(`Wendra의 잠금 이름을 다른 사용자가 차지하고 있습니다: ${address.path}`);
+    expect(stranger).not.toHaveBeenCalled();
+    expect(statSync(address.path).uid).toBe(OTHER_UID);
   });
 });
 
@@ -166,13 +219,17 @@ describe('SingleInstanceLock on a socket file', () => {
     expect(existsSync(address.path)).toBe(false);
   });
 
-  it('is not kept from starting by someone holding the abstract name', async () => {
+  it.each([
+    ['in the runtime folder', (dir: string) => ({ runtimeDir: dir })],
+    ['in a private folder', () => ({ runtimeDir: undefined })],
+  ])('%s, is not kept from starting by someone holding the abstract name earlier versions used', async (_case, where) => {
     const dir = runtimeDir();
     const userDataDir = join(dir, 'Wendra');
     // Anyone on the machine may bind an abstract name, another user's program too.
+    const abstractName = `\0wendra-${createHash('sha256').update(`${UID}\0${userDataDir}`).digest('hex').slice(0, 32)}`;
     const squatter = vi.fn();
-    await listenOn(lockSocketName(UID, userDataDir), squatter);
-    const copy = lockOn(lockSocketAddress({ uid: UID, userDataDir, runtimeDir: dir }));
+    await listenOn(abstractName, squatter);
+    const copy = lockOn(lockSocketAddress({ uid: UID, userDataDir, ...where(dir) }));
     expect(await copy.lock.acquire()).toBe(true);
     expect(squatter).not.toHaveBeenCalled();
   });

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, rmdirSync, statSync, unlinkSync, type Stats } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, rmdirSync, statSync, unlinkSync, type Stats } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Translate } from '../../base/i18n/core-translator.js';
 import type { Logger } from '../../base/logger.js';
@@ -17,25 +18,21 @@ export const TAKEOVER_STALE_MS = 10_000;
 const TAKEOVER_BUSY_PAUSE_MS = 50;
 
 /**
- * Where the lock lives. A socket file in the user's runtime folder, which
- * only the user can open, so another local user cannot take the name
- * first; otherwise a Linux abstract socket, which anyone on the machine
- * could bind, but which vanishes with its holder.
+ * Where the lock lives: a socket file in a folder only this user may enter,
+ * so no other local user can take the name first. The user's runtime folder
+ * when the session made one; otherwise `folder`, which the lock makes (or
+ * finds) private before it binds.
  */
-export type LockAddress = { readonly kind: 'file'; readonly path: string } | { readonly kind: 'abstract'; readonly name: string };
+export interface LockAddress {
+  readonly path: string;
+  readonly folder?: string;
+}
+
+/** Name of the private folder under the user-data directory. */
+export const LOCK_FOLDER_NAME = 'run';
 
 function lockDigest(uid: number, userDataDir: string): string {
   return createHash('sha256').update(`${uid}\0${resolve(userDataDir)}`).digest('hex').slice(0, 32);
-}
-
-/**
- * A Linux abstract socket name for this user and data folder. Binding it is
- * atomic, it vanishes with the process that holds it (so a crashed copy
- * leaves nothing stale behind), and a hash keeps it far below the 108-byte
- * limit of socket addresses however long the data path is.
- */
-export function lockSocketName(uid: number, userDataDir: string): string {
-  return `\0wendra-${lockDigest(uid, userDataDir)}`;
 }
 
 export interface LockAddressFacts {
@@ -43,28 +40,50 @@ export interface LockAddressFacts {
   readonly userDataDir: string;
   /** `XDG_RUNTIME_DIR`. */
   readonly runtimeDir: string | undefined;
+  /** For a data path too long for a socket address; default the system's. */
+  readonly tmpDir?: string;
   readonly stat?: (path: string) => Stats;
 }
 
-/** The socket file in `XDG_RUNTIME_DIR` when that is a folder of this user's alone; the abstract name otherwise. */
-export function lockSocketAddress(facts: LockAddressFacts): LockAddress {
-  const abstract: LockAddress = { kind: 'abstract', name: lockSocketName(facts.uid, facts.userDataDir) };
-  const dir = facts.runtimeDir;
-  if (!dir?.startsWith('/')) return abstract;
+function fits(path: string): boolean {
+  return Buffer.byteLength(path) <= MAX_SOCKET_PATH_BYTES;
+}
+
+function isPrivateRuntimeDir(dir: string | undefined, facts: LockAddressFacts): dir is string {
+  if (!dir?.startsWith('/')) return false;
   let info: Stats;
   try {
     info = (facts.stat ?? statSync)(dir);
   } catch {
-    return abstract;
+    return false;
   }
-  // A folder others may enter would let them take the name as the abstract namespace does.
-  if (!info.isDirectory() || info.uid !== facts.uid || (info.mode & 0o077) !== 0) return abstract;
-  const path = join(dir, `wendra-${lockDigest(facts.uid, facts.userDataDir)}.sock`);
-  return Buffer.byteLength(path) <= MAX_SOCKET_PATH_BYTES ? { kind: 'file', path } : abstract;
+  // A folder others may enter would let them take the name.
+  return info.isDirectory() && info.uid === facts.uid && (info.mode & 0o077) === 0;
+}
+
+/**
+ * The socket file in `XDG_RUNTIME_DIR` when that is a folder of this user's
+ * alone; otherwise one in a private folder under the user-data directory, or
+ * in a per-user folder of the temporary directory when the data path is too
+ * long for a socket address. Named by user and data folder, so each data
+ * folder has its own lock.
+ */
+export function lockSocketAddress(facts: LockAddressFacts): LockAddress {
+  const fileName = `wendra-${lockDigest(facts.uid, facts.userDataDir)}.sock`;
+  if (isPrivateRuntimeDir(facts.runtimeDir, facts)) {
+    const path = join(facts.runtimeDir, fileName);
+    if (fits(path)) return { path };
+  }
+  const dataFolder = join(resolve(facts.userDataDir), LOCK_FOLDER_NAME);
+  if (fits(join(dataFolder, fileName))) return { path: join(dataFolder, fileName), folder: dataFolder };
+  const tmpFolder = join(resolve(facts.tmpDir ?? tmpdir()), `wendra-${facts.uid}`);
+  return { path: join(tmpFolder, fileName), folder: tmpFolder };
 }
 
 export interface SingleInstanceLockDeps {
   address: LockAddress;
+  /** Whose lock this is: a folder or socket of anyone else is never used. */
+  uid: number;
   log: Logger;
   t: Translate;
   /** Called when a second copy asks this one to show itself. */
@@ -90,24 +109,60 @@ export class SingleInstanceLock {
   private readonly socketPath: string;
 
   constructor(private readonly deps: SingleInstanceLockDeps) {
-    this.socketPath = deps.address.kind === 'file' ? deps.address.path : deps.address.name;
+    this.socketPath = deps.address.path;
   }
 
-  /** True when this copy now holds the lock; false when another copy runs (and was told to show itself). */
+  /**
+   * True when this copy now holds the lock; false when another copy runs (and
+   * was told to show itself). Throws when the lock's folder or socket belongs
+   * to someone else, since then no copy of ours can be reached through it.
+   */
   async acquire(): Promise<boolean> {
     if (this.server) return true;
+    if (this.deps.address.folder !== undefined) this.preparePrivateFolder(this.deps.address.folder);
     for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
       const server = await this.listen();
       if (server) {
         this.server = server;
         return true;
       }
+      this.refuseForeignSocket();
       // Someone holds the name; if it vanished before we reached it, try to take it over.
       const knock = await this.tellHolderToShow();
       if (knock === 'shown') return false;
-      if (knock === 'dead' && this.deps.address.kind === 'file' && (await this.removeDeadSocket()) === 'shown') return false;
+      if (knock === 'dead' && (await this.removeDeadSocket()) === 'shown') return false;
     }
     throw new SingleInstanceLockError(this.deps.t('실행 중인 Wendra가 잠금을 쥐고 있지만 응답하지 않습니다.'));
+  }
+
+  /**
+   * Makes the folder if it is missing and checks what is there: a real
+   * folder (not a link someone laid in its place) of this user, closed to
+   * everyone else. One of ours left open is closed; one of anyone else's is
+   * refused.
+   */
+  private preparePrivateFolder(folder: string): void {
+    const { t, uid } = this.deps;
+    const taken = () => new SingleInstanceLockError(t('Wendra의 잠금 폴더를 다른 사용자가 차지하고 있습니다: {path}', { path: folder }));
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    const info = lstatSync(folder);
+    if (!info.isDirectory() || info.uid !== uid) throw taken();
+    if ((info.mode & 0o077) === 0) return;
+    chmodSync(folder, 0o700);
+    if ((lstatSync(folder).mode & 0o077) !== 0) throw taken();
+  }
+
+  /** A socket file of another user in our folder: nobody of ours holds it, and it is not ours to remove. */
+  private refuseForeignSocket(): void {
+    let info: Stats;
+    try {
+      info = lstatSync(this.socketPath);
+    } catch {
+      return;
+    }
+    if (info.uid !== this.deps.uid) {
+      throw new SingleInstanceLockError(this.deps.t('Wendra의 잠금 이름을 다른 사용자가 차지하고 있습니다: {path}', { path: this.socketPath }));
+    }
   }
 
   release(): void {

@@ -9,7 +9,7 @@ import { createDefaultSettings } from '../../contract/settings.js';
 import { SettingsService } from '../settings-service.js';
 import { CoreInterfaceService } from './core-interface-service.js';
 import { OPERATION_ARGUMENTS } from '../../contract/operation-arguments.js';
-import { OPERATION_NAMES, OPERATIONS, type RequestName, type WendraApi } from '../../contract/operations.js';
+import { INDICATOR_OPERATIONS, OPERATION_NAMES, OPERATIONS, type RequestName, type WendraApi } from '../../contract/operations.js';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,8 +26,13 @@ function setup() {
     const api = createWendraApi(link.endpoint, (signal) => (announce ? signal() : (ready = signal)));
     return { link, api, announce: () => ready?.() };
   };
-  return { core, log, open };
+  /** The core's commands to the indicator, as the dictation controller sends them. */
+  const startRecording = () => core.notify('onRecordStart', START);
+  const stopRecording = () => core.notify('onRecordStop');
+  return { core, log, open, startRecording, stopRecording };
 }
+
+const START = { micDeviceId: '', sampleRate: 16000, streamRealtime: false };
 
 function settingsService() {
   const dir = mkdtempSync(join(tmpdir(), 'wendra-ci-'));
@@ -136,7 +141,8 @@ describe('requests', () => {
   });
 
   it('copies byte arrays into buffers of its own on arrival', async () => {
-    const { core, open } = setup();
+    const { core, open, startRecording } = setup();
+    startRecording();
     let received: unknown;
     core.handle('submitPartialAudio', (wav) => {
       received = wav;
@@ -158,7 +164,11 @@ describe('requests', () => {
 describe('argument checks at the door', () => {
   /** Sends raw arguments, as a page that ignores the types could. */
   async function call(op: string, args: unknown[]) {
-    const { core, open, log } = setup();
+    const { core, open, log, startRecording, stopRecording } = setup();
+    // A recording stopped and the next one running: every recording operation has its place.
+    startRecording();
+    stopRecording();
+    startRecording();
     const handled: unknown[][] = [];
     const refused: string[] = [];
     for (const name of OPERATION_NAMES) {
@@ -168,7 +178,7 @@ describe('argument checks at the door', () => {
         });
       }
     }
-    const { link } = open('main');
+    const { link } = open(INDICATOR_OPERATIONS.has(op) ? 'indicator' : 'main');
     const replies: unknown[] = [];
     link.endpoint.onMessage((message) => replies.push(message));
     link.endpoint.post({ kind: 'request', id: 1, op, args } as never);
@@ -235,7 +245,8 @@ describe('argument checks at the door', () => {
   });
 
   it('drops a one-way message whose arguments do not fit, with a warning', async () => {
-    const { core, open, log } = setup();
+    const { core, open, log, startRecording } = setup();
+    startRecording();
     const chunks: unknown[] = [];
     core.onOneWay('appendRealtimeAudio', (pcm) => chunks.push(pcm));
     const { link } = open('indicator');
@@ -257,6 +268,119 @@ describe('argument checks at the door', () => {
     await expect(raw.setSettings({ hotkey: null })).rejects.toThrow('Invalid patch.hotkey');
     await expect(api.setSettings({ theme: 'dark' })).resolves.toMatchObject({ theme: 'dark' });
     expect(await api.getSettings()).toMatchObject({ theme: 'dark', hotkey: 'Control+Shift+Space' });
+  });
+});
+
+describe('the recording operations', () => {
+  function withHandlers() {
+    const h = setup();
+    const handled: string[] = [];
+    for (const op of ['recordReady', 'submitAudio', 'submitPartialAudio', 'reportRecordError', 'setIndicatorInteractive'] as const) {
+      h.core.handle(op, (() => void handled.push(op)) as never);
+    }
+    h.core.onOneWay('appendRealtimeAudio', () => handled.push('appendRealtimeAudio'));
+    return { ...h, handled };
+  }
+
+  const WAV = new Uint8Array(44);
+
+  it('lists what the indicator alone sends', () => {
+    expect([...INDICATOR_OPERATIONS].sort()).toEqual([
+      'appendRealtimeAudio',
+      'recordReady',
+      'reportRecordError',
+      'setIndicatorInteractive',
+      'submitAudio',
+      'submitPartialAudio',
+    ]);
+  });
+
+  it('refuses each of them from the main page, even while a recording runs, and logs it', async () => {
+    const { open, handled, log, startRecording, stopRecording } = withHandlers();
+    startRecording();
+    stopRecording();
+    startRecording();
+    const { api, link } = open('main');
+    await expect(api.submitAudio(WAV, 1000)).rejects.toThrow('submitAudio is taken from the indicator only (sent by the main page).');
+    await expect(api.recordReady()).rejects.toThrow('recordReady is taken from the indicator only');
+    await expect(api.submitPartialAudio(WAV)).rejects.toThrow('submitPartialAudio is taken from the indicator only');
+    await expect(api.reportRecordError('x')).rejects.toThrow('reportRecordError is taken from the indicator only');
+    await expect(api.setIndicatorInteractive(true)).rejects.toThrow('setIndicatorInteractive is taken from the indicator only');
+    api.appendRealtimeAudio(WAV);
+    await link.settle();
+    expect(handled).toEqual([]);
+    expect(log.errors).toContain('[main] request submitAudio refused: submitAudio is taken from the indicator only (sent by the main page).');
+    expect(log.errors).toContain('[main] appendRealtimeAudio refused: appendRealtimeAudio is taken from the indicator only (sent by the main page).');
+  });
+
+  it('refuses audio while nothing records, and takes one recording per stop', async () => {
+    const { open, handled, log, startRecording, stopRecording } = withHandlers();
+    const { api } = open('indicator');
+    await expect(api.submitAudio(WAV, 1000)).rejects.toThrow('No recording is under way for submitAudio.');
+    expect(log.errors).toContain('[main] request submitAudio refused: No recording is under way for submitAudio.');
+    startRecording();
+    await expect(api.submitAudio(WAV, 1000)).rejects.toThrow('No recording is under way for submitAudio.');
+    stopRecording();
+    await api.submitAudio(WAV, 1000);
+    await expect(api.submitAudio(WAV, 1000)).rejects.toThrow('No recording is under way for submitAudio.');
+    expect(handled).toEqual(['submitAudio']);
+  });
+
+  it('takes the audio of a stopped recording that arrives while the next one runs', async () => {
+    const { open, handled, startRecording, stopRecording } = withHandlers();
+    const { api } = open('indicator');
+    startRecording();
+    stopRecording();
+    startRecording();
+    await api.submitAudio(WAV, 1000);
+    await api.recordReady();
+    stopRecording();
+    await api.submitAudio(WAV, 1000);
+    expect(handled).toEqual(['submitAudio', 'recordReady', 'submitAudio']);
+  });
+
+  it('takes readiness, snapshots and live audio during the recording only; live audio flushed at the stop too', async () => {
+    const { core, open, handled, startRecording, stopRecording } = withHandlers();
+    const { api, link } = open('indicator');
+    const all = async () => {
+      await api.recordReady().catch(() => undefined);
+      await api.submitPartialAudio(WAV).catch(() => undefined);
+      api.appendRealtimeAudio(WAV);
+      await link.settle();
+    };
+    await all();
+    expect(handled).toEqual([]);
+    startRecording();
+    await all();
+    expect(handled.splice(0)).toEqual(['recordReady', 'submitPartialAudio', 'appendRealtimeAudio']);
+    stopRecording();
+    await all();
+    expect(handled.splice(0)).toEqual(['appendRealtimeAudio']);
+    await api.submitAudio(WAV, 1000);
+    handled.splice(0);
+    await all();
+    startRecording();
+    core.notify('onRecordAbort');
+    await all();
+    expect(handled).toEqual([]);
+  });
+
+  it('takes a capture error during the recording, or one in place of a stopped recording’s audio, not both', async () => {
+    const { open, handled, startRecording, stopRecording } = withHandlers();
+    const { api } = open('indicator');
+    await expect(api.reportRecordError('no microphone')).rejects.toThrow('No recording is under way for reportRecordError.');
+    startRecording();
+    await api.reportRecordError('no microphone');
+    stopRecording();
+    await api.reportRecordError('capture failed at the stop');
+    await expect(api.submitAudio(WAV, 1000)).rejects.toThrow('No recording is under way for submitAudio.');
+    expect(handled).toEqual(['reportRecordError', 'reportRecordError']);
+  });
+
+  it('lets the indicator set its window interactive whether or not it records', async () => {
+    const { open, handled } = withHandlers();
+    await open('indicator').api.setIndicatorInteractive(true);
+    expect(handled).toEqual(['setIndicatorInteractive']);
   });
 });
 

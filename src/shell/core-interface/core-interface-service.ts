@@ -5,8 +5,10 @@ import { errorMessage } from '../../base/error-message.js';
 import type { Translate } from '../../base/i18n/core-translator.js';
 import type { Logger } from '../../base/logger.js';
 import {
+  INDICATOR_OPERATIONS,
   operationKind,
   type CoreNotifications,
+  type IndicatorOperationName,
   type CoreOneWay,
   type CoreRequests,
   type NotificationName,
@@ -17,6 +19,7 @@ import { checkArguments } from '../../contract/argument-rules.js';
 import { declaredArguments } from '../../contract/operation-arguments.js';
 import { invalidArgumentsError, InvalidArgumentsError } from './invalid-arguments-error.js';
 import { PageConnection } from './page-connection.js';
+import { RecordingGate } from './recording-gate.js';
 import { copyIncoming, parsePageMessage } from '../../contract/wire-parse.js';
 
 export type RequestHandler<K extends RequestName> = (
@@ -55,6 +58,7 @@ export class CoreInterfaceService {
   private readonly requests = new Map<string, Registered>();
   private readonly oneWays = new Map<string, AnyHandler>();
   private readonly connections = new Set<PageConnection>();
+  private readonly recording = new RecordingGate();
 
   constructor(private readonly deps: CoreInterfaceDeps) {}
 
@@ -89,6 +93,7 @@ export class CoreInterfaceService {
     name: K,
     ...payload: CoreNotifications[K] extends void ? [] : [CoreNotifications[K]]
   ): void {
+    this.recording.noteNotification(name);
     const message: WireMessage = { kind: 'notification', op: name, payload: payload[0] };
     const indicatorOnly = operationKind(name) === 'notify-indicator';
     for (const connection of this.connections) {
@@ -111,20 +116,21 @@ export class CoreInterfaceService {
       return;
     }
     if (message.kind === 'bridge-ready') connection.markReady();
-    else if (message.kind === 'one-way') this.runOneWay(message.op, message.args);
+    else if (message.kind === 'one-way') this.runOneWay(connection, message.op, message.args);
     else if (message.kind === 'request') void this.runRequest(connection, message.id, message.op, message.args);
   }
 
-  private runOneWay(op: string, args: unknown[]): void {
+  private runOneWay(connection: PageConnection, op: string, args: unknown[]): void {
     const handler = operationKind(op) === 'one-way' ? this.oneWays.get(op) : undefined;
     if (!handler) {
       this.deps.log.warn(`one-way message ${op} has no handler`);
       return;
     }
     try {
+      this.admit(connection, op);
       handler(...this.checkedArguments(op as OneWayName, args));
     } catch (error) {
-      if (error instanceof InvalidArgumentsError) this.deps.log.warn(`${op} refused: ${error.message}`);
+      if (error instanceof InvalidArgumentsError || error instanceof RefusedOperationError) this.deps.log.warn(`${op} refused: ${error.message}`);
       else this.deps.log.error(`${op} failed:`, error);
     }
   }
@@ -133,14 +139,33 @@ export class CoreInterfaceService {
     let reply: WireMessage;
     try {
       const { handler, onRefused } = this.handlerFor(op);
+      this.admit(connection, op);
       const value = await handler(...this.checkedArguments(op as RequestName, args, onRefused));
       reply = { kind: 'reply', id, ok: true, value };
     } catch (error) {
-      if (error instanceof InvalidArgumentsError) this.deps.log.warn(`request ${op} refused: ${error.message}`);
+      if (error instanceof InvalidArgumentsError || error instanceof RefusedOperationError) {
+        this.deps.log.warn(`request ${op} refused: ${error.message}`);
+      }
       else this.deps.log.error(`request ${op} failed:`, error);
       reply = { kind: 'reply', id, ok: false, error: errorMessage(error) };
     }
     connection.send(reply);
+  }
+
+  /**
+   * The indicator's operations come from the indicator's window alone (the
+   * host names the window a message came from, never the page itself), and
+   * only while the recording they belong to is under way.
+   */
+  private admit(connection: PageConnection, op: string): void {
+    if (!INDICATOR_OPERATIONS.has(op)) return;
+    const { t } = this.deps;
+    if (connection.window.page !== 'indicator') {
+      throw new RefusedOperationError(t('{op} 요청은 표시기에서만 받습니다 ({page} 화면에서 보냄).', { op, page: connection.window.page }));
+    }
+    if (!this.recording.admit(op as IndicatorOperationName)) {
+      throw new RefusedOperationError(t('{op} 요청이 속할 녹음이 진행 중이 아닙니다.', { op }));
+    }
   }
 
   /** The arguments as the core's own copies, once they fit the operation's declaration. */
@@ -169,4 +194,9 @@ export class CoreInterfaceService {
 
 export class UnknownOperationError extends Error {
   override readonly name = 'UnknownOperationError';
+}
+
+/** A page sent an operation that is not its to send, or not now; no handler ran. */
+export class RefusedOperationError extends Error {
+  override readonly name = 'RefusedOperationError';
 }

@@ -2,4 +2,6 @@
 export const BROWSER_HOST_EN: Readonly<Record<string, string>> = {
   '브라우저를 찾을 수 없습니다: {browser}': 'Browser not found: {browser}',
   '실행 중인 Wendra가 잠금을 쥐고 있지만 응답하지 않습니다.': 'A running Wendra holds the lock but does not answer.',
+  'Wendra의 잠금 폴더를 다른 사용자가 차지하고 있습니다: {path}': "Another user holds the folder of Wendra's lock: {path}",
+  'Wendra의 잠금 이름을 다른 사용자가 차지하고 있습니다: {path}': "Another user holds the name of Wendra's lock: {path}",
 };

@@ -2,6 +2,8 @@
 export const CORE_INTERFACE_EN: Readonly<Record<string, string>> = {
   '알 수 없는 요청입니다: {op}': 'Unknown request: {op}',
   '아직 사용할 수 없는 기능입니다: {op}': 'This feature is not available yet: {op}',
+  '{op} 요청은 표시기에서만 받습니다 ({page} 화면에서 보냄).': '{op} is taken from the indicator only (sent by the {page} page).',
+  '{op} 요청이 속할 녹음이 진행 중이 아닙니다.': 'No recording is under way for {op}.',
   '{op} 요청의 인수 개수가 맞지 않습니다: {expected}개가 필요한데 {count}개를 받았습니다.':
     'Wrong number of arguments for {op}: expected {expected}, got {count}.',
   '{op} 요청의 {path} 항목은 알 수 없는 항목입니다.': 'Unknown field {path} for {op}.',
