@@ -3,6 +3,7 @@ import { ManualClock } from '../../test/fakes/manual-clock.js';
 import { raceAbortable } from './abortable-race.js';
 import { Emitter } from './emitter.js';
 import { TimerSlot } from './timer-slot.js';
+import type { Disposable } from './disposable.js';
 
 describe('TimerSlot', () => {
   it('fires once at its limit, not before, and arming again replaces the pending timer', () => {
@@ -74,7 +75,7 @@ describe('Emitter', () => {
   it('a listener removed during a fire still hears that fire; after dispose nothing is heard', () => {
     const emitter = new Emitter<void>();
     const heard: string[] = [];
-    let second = { dispose: () => undefined };
+    let second: Disposable = { dispose: () => undefined };
     emitter.event(() => {
       heard.push('a');
       second.dispose();

@@ -36,7 +36,8 @@ export interface KeyListener {
 
 export interface KeyListenerManagerDeps {
   platform: NodeJS.Platform;
-  env: NodeJS.ProcessEnv;
+  /** `WENDRA_KEY_LISTENER_PATH`: the program to run instead of the shipped one. */
+  overridePath?: string;
   /** The folders `resolveBundledBinary` searches. */
   machine: ProgramMachine;
   clock: Clock;
@@ -47,9 +48,8 @@ export interface KeyListenerManagerDeps {
 }
 
 /** The override as it stands (not checked), else the application's own folders; never PATH. */
-export function findKeyListener(env: NodeJS.ProcessEnv, host: ProgramMachine): string | undefined {
-  const override = env[KEY_LISTENER_PATH_ENV];
-  if (override) return override;
+export function findKeyListener(overridePath: string | undefined, host: ProgramMachine): string | undefined {
+  if (overridePath) return overridePath;
   return resolveBundledBinary(KEY_LISTENER_NAME, host);
 }
 
@@ -87,7 +87,7 @@ export class KeyListenerManager implements KeyListener {
       return REGISTERED;
     }
     // Looked up before anything is touched: a missing program leaves the running listener as it was.
-    const path = findKeyListener(this.deps.env, this.deps.machine);
+    const path = findKeyListener(this.deps.overridePath, this.deps.machine);
     if (path === undefined) {
       const notFound = t('macos-key-listener 바이너리를 찾을 수 없습니다.');
       const hint = t('개발 환경에서는 먼저 "npm run build:native"로 네이티브 도우미 프로그램을 빌드하세요.');

@@ -115,6 +115,13 @@ export class ModelManager<Entry extends ManagedModel> {
     this.running.get(modelId)?.controller.abort();
   }
 
+  /** Cancels every download under way and settles once each has ended and let go of its file. */
+  async dispose(): Promise<void> {
+    const running = [...this.running.values()];
+    for (const download of running) download.controller.abort();
+    await Promise.all(running.map((download) => download.ended));
+  }
+
   /** Cancels a download of the model, stops a server that has it loaded, then removes the file. */
   async delete(modelId: string): Promise<void> {
     const entry = this.lookUp(modelId);
