@@ -214,4 +214,15 @@ describe('model managers', () => {
     expect(records.filter((record) => record.done)).toEqual([{ modelId: QWEN.id, receivedBytes: 0, totalBytes: QWEN.sizeBytes, done: true }]);
     expect(await readdir(llm)).toEqual([]);
   });
+
+  it('ends every download under way at dispose, settling only once each has let go of its file', async () => {
+    serveWhisper({ kind: 'stall-after', bytes: 50_000 }, 300_000);
+    const downloading = whisperManager.download('tiny');
+    while (records.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await whisperManager.dispose();
+    expect(records.filter((record) => record.done)).toEqual([{ modelId: 'tiny', receivedBytes: 0, totalBytes: TINY.sizeBytes, done: true }]);
+    expect(await readdir(models)).toEqual([]);
+    await downloading;
+    await whisperManager.dispose();
+  });
 });
