@@ -1,4 +1,5 @@
-import type { Clock, TimerHandle } from '../base/clock.js';
+import type { Clock } from '../base/clock.js';
+import { TimerSlot } from '../base/timer-slot.js';
 import { resolveBundledBinary, type ProgramMachine } from '../base/helper-programs/binary-lookup.js';
 import type { Translate } from '../base/i18n/core-translator.js';
 import { tr } from '../base/i18n/translate.js';
@@ -65,11 +66,14 @@ export class KeyListenerManager implements KeyListener {
   private args: readonly string[] = [];
   private stopping = false;
   private restartCount = 0;
-  private restartTimer: TimerHandle | undefined;
-  private restartResetTimer: TimerHandle | undefined;
+  private readonly restartTimer: TimerSlot;
+  /** The check that a listener stayed up long enough to forget its earlier crashes. */
+  private readonly stableCheck: TimerSlot;
 
   constructor(private readonly deps: KeyListenerManagerDeps) {
     // No exit backstop: a listener notices its parent's end through its closed pipes.
+    this.restartTimer = new TimerSlot(deps.clock);
+    this.stableCheck = new TimerSlot(deps.clock);
     this.child = new HelperProcess({
       clock: deps.clock,
       log: deps.log,
@@ -137,13 +141,12 @@ export class KeyListenerManager implements KeyListener {
     }
     log.info(`listener spawned: ${[this.path, ...this.args].join(' ')} (pid ${run.pid})`.trim());
     this.cancelStableCheck();
-    this.restartResetTimer = clock.setTimeout(() => {
-      this.restartResetTimer = undefined;
+    this.stableCheck.set(RESTART_RESET_MS, () => {
       if (this.child.current === run && this.restartCount > 0) {
         log.info('listener stable — restart counter reset');
         this.restartCount = 0;
       }
-    }, RESTART_RESET_MS);
+    });
   }
 
   private readLine(line: string): void {
@@ -166,22 +169,19 @@ export class KeyListenerManager implements KeyListener {
     }
     this.restartCount += 1;
     log.warn(tr('ko', RESTART_LINE, { code: String(code), signal: String(signal), count: this.restartCount, max: MAX_RESTARTS }));
-    this.restartTimer = clock.setTimeout(() => {
-      this.restartTimer = undefined;
+    this.restartTimer.set(RESTART_DELAY_MS, () => {
       if (!this.stopping && !this.child.current) this.spawnListener();
-    }, RESTART_DELAY_MS);
+    });
   }
 
   /** Cancels both timers and detaches the listener at once; its later exit is ignored. */
   private stopListener(): void {
-    this.restartTimer?.dispose();
-    this.restartTimer = undefined;
+    this.restartTimer.clear();
     this.cancelStableCheck();
     this.child.stop();
   }
 
   private cancelStableCheck(): void {
-    this.restartResetTimer?.dispose();
-    this.restartResetTimer = undefined;
+    this.stableCheck.clear();
   }
 }

@@ -1,4 +1,5 @@
-import type { Clock, TimerHandle } from '../base/clock.js';
+import type { Clock } from '../base/clock.js';
+import { TimerSlot } from '../base/timer-slot.js';
 import type { Translate } from '../base/i18n/core-translator.js';
 import type { Logger } from '../base/logger.js';
 import { OPENAI_API_ORIGIN } from '../contract/catalogue-origins.js';
@@ -61,8 +62,8 @@ export class OpenAiRealtimeTranscriptionService {
   private phase: SessionPhase = 'idle';
   private expectedClose = false;
   private terminalError: CloudSttError | undefined;
-  private connectTimer: TimerHandle | undefined;
-  private completionTimer: TimerHandle | undefined;
+  private readonly connectTimer: TimerSlot;
+  private readonly completionTimer: TimerSlot;
   private prepareWaiter: Waiter<void> | undefined;
   private finishWaiter: Waiter<string> | undefined;
   private onPartial: (text: string) => void = () => undefined;
@@ -70,7 +71,10 @@ export class OpenAiRealtimeTranscriptionService {
   private committedItemId: string | undefined;
   private firstPartialLogged = false;
 
-  constructor(private readonly deps: RealtimeTranscriptionDeps) {}
+  constructor(private readonly deps: RealtimeTranscriptionDeps) {
+    this.connectTimer = new TimerSlot(deps.clock, { unref: true });
+    this.completionTimer = new TimerSlot(deps.clock, { unref: true });
+  }
 
   prepare(options: RealtimeSessionOptions): Promise<void> {
     this.cancel();
@@ -87,10 +91,8 @@ export class OpenAiRealtimeTranscriptionService {
     const ready = new Promise<void>((resolve, reject) => {
       this.prepareWaiter = { resolve, reject };
     });
-    this.connectTimer = clock.setTimeout(
-      () => this.guarded(generation, () => this.fail(this.timeoutError('STT 연결이 시간 초과됐습니다. 네트워크를 확인해주세요.'))),
-      CONNECT_TIMEOUT_MS,
-      { unref: true },
+    this.connectTimer.set(CONNECT_TIMEOUT_MS, () =>
+      this.guarded(generation, () => this.fail(this.timeoutError('STT 연결이 시간 초과됐습니다. 네트워크를 확인해주세요.'))),
     );
     try {
       this.socket = (this.deps.openSocket ?? openWsRealtimeSocket)(
@@ -136,10 +138,8 @@ export class OpenAiRealtimeTranscriptionService {
     const done = new Promise<string>((resolve, reject) => {
       this.finishWaiter = { resolve, reject };
     });
-    this.completionTimer = this.deps.clock.setTimeout(
-      () => this.guarded(generation, () => this.fail(this.timeoutError('실시간 전사 완료를 기다리다 시간 초과됐습니다.'))),
-      COMPLETION_TIMEOUT_MS,
-      { unref: true },
+    this.completionTimer.set(COMPLETION_TIMEOUT_MS, () =>
+      this.guarded(generation, () => this.fail(this.timeoutError('실시간 전사 완료를 기다리다 시간 초과됐습니다.'))),
     );
     this.send(COMMIT_MESSAGE);
     return done;
@@ -190,8 +190,7 @@ export class OpenAiRealtimeTranscriptionService {
     switch (event.kind) {
       case 'session-updated':
         if (this.phase !== 'connecting') return;
-        this.connectTimer?.dispose();
-        this.connectTimer = undefined;
+        this.connectTimer.clear();
         this.phase = 'ready';
         log.info(`session ready (model=${TRANSCRIPTION_MODEL_ID}, sampleRate=${REALTIME_SAMPLE_RATE})`);
         this.prepareWaiter?.resolve();
@@ -225,8 +224,7 @@ export class OpenAiRealtimeTranscriptionService {
   }
 
   private complete(transcript: string): void {
-    this.completionTimer?.dispose();
-    this.completionTimer = undefined;
+    this.completionTimer.clear();
     this.deps.log.info(`transcript completed (${transcript.length} chars)`);
     const waiter = this.finishWaiter;
     this.finishWaiter = undefined;
@@ -276,10 +274,8 @@ export class OpenAiRealtimeTranscriptionService {
   }
 
   private stopTimers(): void {
-    this.connectTimer?.dispose();
-    this.completionTimer?.dispose();
-    this.connectTimer = undefined;
-    this.completionTimer = undefined;
+    this.connectTimer.clear();
+    this.completionTimer.clear();
   }
 
   /** Forgotten first, so the closing's own events find no session to end. */
