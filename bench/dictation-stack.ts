@@ -14,7 +14,8 @@ import { PasteService } from '../src/dictation/paste-service.js';
 import { beforeRestoreMsFor, pasteStrategiesFor, type PasteStrategy } from '../src/dictation/paste-strategies.js';
 import { MemoryClipboard } from '../src/platform/memory-clipboard.js';
 import { systemClock } from '../src/base/clock.js';
-import { toDisposable, type Disposable } from '../src/base/disposable.js';
+import type { Disposable } from '../src/base/disposable.js';
+import { Emitter } from '../src/base/emitter.js';
 import { tr } from '../src/base/i18n/translate.js';
 import { createDefaultSettings, type Settings } from '../src/contract/settings.js';
 import type { RealtimeSocketFactory } from '../src/speech/realtime-socket.js';
@@ -58,7 +59,7 @@ const t = (text: string, params?: Readonly<Record<string, string | number>>): st
 /** In-memory settings that notify like the settings service does. */
 class BenchSettings {
   private current: Settings;
-  private readonly listeners = new Set<(settings: Settings) => void>();
+  private readonly changed = new Emitter<Settings>();
 
   constructor(patch: Partial<Settings>) {
     this.current = { ...createDefaultSettings(process.platform), ...patch };
@@ -70,12 +71,11 @@ class BenchSettings {
 
   set(patch: Partial<Settings>): void {
     this.current = { ...this.current, ...patch };
-    for (const listener of [...this.listeners]) listener(this.get());
+    this.changed.fire(this.get());
   }
 
   onChange(listener: (settings: Settings) => void): Disposable {
-    this.listeners.add(listener);
-    return toDisposable(() => this.listeners.delete(listener));
+    return this.changed.event(listener);
   }
 }
 

@@ -1,4 +1,5 @@
-import { addListener, type Disposable } from '../base/disposable.js';
+import type { Disposable } from '../base/disposable.js';
+import { Emitter } from '../base/emitter.js';
 import { join } from 'node:path';
 import type { Translate } from '../base/i18n/core-translator.js';
 import { isRecord } from '../base/is-record.js';
@@ -36,7 +37,7 @@ export interface SettingsServiceDeps {
 }
 
 export class SettingsService {
-  private readonly listeners: SettingsListener[] = [];
+  private readonly changed = new Emitter<Settings>();
 
   constructor(private readonly deps: SettingsServiceDeps) {}
 
@@ -51,13 +52,7 @@ export class SettingsService {
     const next = normalizeSettings({ ...this.get(), ...patch }, this.deps.findProvider);
     this.write(next);
     this.deps.log.info(`updated: ${Object.keys(patch).join(', ')}`);
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(next);
-      } catch (error) {
-        this.deps.log.error('settings listener failed:', error);
-      }
-    }
+    this.changed.fire(next);
     return { ...next };
   }
 
@@ -70,7 +65,14 @@ export class SettingsService {
     }
   }
 
+  /** A listener that throws is logged; the others still hear the change. */
   onChange(listener: SettingsListener): Disposable {
-    return addListener(this.listeners, listener);
+    return this.changed.event((next) => {
+      try {
+        listener(next);
+      } catch (error) {
+        this.deps.log.error('settings listener failed:', error);
+      }
+    });
   }
 }

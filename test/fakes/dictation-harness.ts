@@ -1,4 +1,5 @@
-import { addListener, type Disposable } from '../../src/base/disposable.js';
+import type { Disposable } from '../../src/base/disposable.js';
+import { Emitter } from '../../src/base/emitter.js';
 import { createDictation, type DictationDeps } from '../../src/dictation/create-dictation.js';
 import type { PartialTranscribeOptions, PipelineRealtimeSession, RealtimeReplayOptions } from '../../src/dictation/pipeline-ports.js';
 import type {
@@ -18,7 +19,7 @@ import { captureLogger } from './capture-logger.js';
 /** Settings that tests change directly; every change notifies like `SettingsService.set`. */
 export class FakeDictationSettings implements DictationSettingsSource {
   current: Settings = createDefaultSettings('linux');
-  private readonly listeners: Array<(settings: Settings) => void> = [];
+  private readonly changed = new Emitter<Settings>();
   failGet: Error | undefined;
 
   get(): Settings {
@@ -27,7 +28,7 @@ export class FakeDictationSettings implements DictationSettingsSource {
   }
 
   onChange(listener: (settings: Settings) => void): Disposable {
-    return addListener(this.listeners, listener);
+    return this.changed.event(listener);
   }
 
   /** Replaces fields without notifying, as a stored record read later would. */
@@ -37,11 +38,11 @@ export class FakeDictationSettings implements DictationSettingsSource {
 
   change(patch: Partial<Settings>): void {
     this.patch(patch);
-    for (const listener of [...this.listeners]) listener(this.get());
+    this.changed.fire(this.get());
   }
 
   listenerCount(): number {
-    return this.listeners.length;
+    return this.changed.listenerCount;
   }
 }
 
