@@ -5,7 +5,8 @@ import type { Translate } from '../base/i18n/core-translator.js';
 import type { Logger } from '../base/logger.js';
 import { errorMessage } from '../base/error-message.js';
 import type { Settings } from '../contract/settings.js';
-import { CloudSttError, type CloudSttErrorCode } from '../speech/cloud-stt-error.js';
+import type { CloudSttErrorCode } from '../contract/cloud-stt-error-code.js';
+import { CloudSttError } from '../speech/cloud-stt-error.js';
 import { CloudRetryBuffer, type KeptFailure } from './cloud-retry-buffer.js';
 import type { LivePreview } from './live-preview.js';
 import type {

@@ -1,7 +1,7 @@
 // The controller and pipeline as the app wires them for the cloud: the real
 // upload provider and realtime session, talking to the fake services on the
 // loopback; pages, paste and history in memory.
-import type { NewHistoryEntry } from '../../src/dictation/pipeline-ports.js';
+import type { NewHistoryEntry } from '../../src/contract/history-records.js';
 import type { TranscriptionResult } from '../../src/contract/dictation-types.js';
 import { tr } from '../../src/base/i18n/translate.js';
 import { createDictation, speechProviders } from '../../src/dictation/create-dictation.js';

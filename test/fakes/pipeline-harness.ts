@@ -1,4 +1,4 @@
-import type { NewHistoryEntry } from '../../src/dictation/pipeline-ports.js';
+import type { NewHistoryEntry } from '../../src/contract/history-records.js';
 import type { Settings } from '../../src/contract/settings.js';
 import type { SttProvider, SttTranscribeOptions } from '../../src/speech/stt-provider.js';
 import { createDictationHarness, type Deferred, type DictationHarnessOptions, type HarnessPipelineParts } from './dictation-harness.js';
