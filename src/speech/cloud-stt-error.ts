@@ -16,10 +16,6 @@ export class CloudSttError extends Error {
   }
 }
 
-export function isCloudSttError(error: unknown): error is CloudSttError {
-  return error instanceof CloudSttError;
-}
-
 const MESSAGES = {
   'invalid-key': 'API 키가 유효하지 않습니다. 설정에서 키를 확인해주세요.',
   'model-unavailable': '선택한 STT 모델을 사용할 수 없습니다. 모델과 계정 권한을 확인해주세요.',
