@@ -8,7 +8,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createDictation, speechProviders, type Dictation } from '../src/dictation/create-dictation.js';
-import type { DictationNotifier } from '../src/dictation/dictation-ports.js';
 import type { TranscriptionResult } from '../src/contract/dictation-types.js';
 import { PasteService } from '../src/dictation/paste-service.js';
 import { beforeRestoreMsFor, pasteStrategiesFor, type PasteStrategy } from '../src/dictation/paste-strategies.js';
@@ -22,6 +21,7 @@ import type { RealtimeSocketFactory } from '../src/speech/realtime-socket.js';
 import { findWhisperModel } from '../src/speech/whisper-models.js';
 import { resolveWhisperServerBinary, whisperModelPath, WhisperServerService } from '../src/speech/whisper-server-service.js';
 import { captureLogger, type CapturedLogger } from '../test/fakes/capture-logger.js';
+import { NO_WINDOWS, silentNotifier } from '../test/fakes/dictation-harness.js';
 import type { FakeWhisperBehaviour } from '../test/fixtures/fake-whisper-server.js';
 import { writeFakeWhisperServerBinary } from '../test/fixtures/fake-whisper-server-program.js';
 import { writeWeightlessWhisperModel } from '../test/fixtures/weightless-whisper-model.js';
@@ -167,14 +167,6 @@ export async function createDictationStack(options: DictationStackOptions): Prom
   const cloud = options.cloud;
   const keys = { getKey: (): string | undefined => cloud?.apiKey };
   const results: TranscriptionResult[] = [];
-  const notifier: DictationNotifier = {
-    dictationState: () => undefined,
-    dictationResult: (result) => void results.push(result),
-    recordStart: () => undefined,
-    recordStop: () => undefined,
-    recordAbort: () => undefined,
-    realtimePartial: () => undefined,
-  };
 
   const keystrokes: number[] = [];
   const strategy = recordingStrategy(keystrokes);
@@ -193,8 +185,8 @@ export async function createDictationStack(options: DictationStackOptions): Prom
 
   const dictation = createDictation({
     settings,
-    notifier,
-    windows: { showIndicator: () => undefined, hideIndicator: () => undefined, setTrayState: () => undefined },
+    notifier: silentNotifier({ dictationResult: (result) => void results.push(result) }),
+    windows: NO_WINDOWS,
     keys,
     realtime: {
       // Without a realtime address of its own the benchmark never streams; a closed port says so if it tries.

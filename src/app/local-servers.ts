@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { CoreInterfaceService } from '../shell/core-interface/core-interface-service.js';
 import type { SettingsService } from '../shell/settings-service.js';
+import type { ModelDownloadProgress } from '../contract/model-records.js';
 import type { DictationKeyStore } from '../dictation/dictation-ports.js';
 import { resolveSidecarBinary } from '../base/helper-programs/binary-lookup.js';
 import { portListenerCheckFor } from '../base/helper-programs/port-listener.js';
@@ -55,24 +56,18 @@ export function createLocalServers(
   });
   const cleanup = new CleanupService({ settings, llama, keys: shell.keys, t, clock, log: logger('cleanup') });
   const userAgent = downloadUserAgent(platform.environment.appVersion());
-  const models = new ModelManagerService({
-    folder: modelsDir,
-    server: whisper,
-    notify: (progress) => core.notify('onModelDownloadProgress', progress),
+  /** The deps of one catalogue's model files; every window hears the progress under the catalogue's own notification. */
+  const modelFiles = <Server>(folder: string, server: Server, progressNote: 'onModelDownloadProgress' | 'onLlmModelDownloadProgress', scope: string) => ({
+    folder,
+    server,
+    notify: (progress: ModelDownloadProgress) => core.notify(progressNote, progress),
     t,
-    log: logger('models'),
+    log: logger(scope),
     resolveUrl: options.resolveModelUrl,
     userAgent,
   });
-  const llmModels = new LlmModelManagerService({
-    folder: join(modelsDir, 'llm'),
-    server: llama,
-    notify: (progress) => core.notify('onLlmModelDownloadProgress', progress),
-    t,
-    log: logger('llm-models'),
-    resolveUrl: options.resolveModelUrl,
-    userAgent,
-  });
+  const models = new ModelManagerService(modelFiles(modelsDir, whisper, 'onModelDownloadProgress', 'models'));
+  const llmModels = new LlmModelManagerService(modelFiles(join(modelsDir, 'llm'), llama, 'onLlmModelDownloadProgress', 'llm-models'));
   const prewarm = new WhisperPrewarmScheduler({
     clock,
     log: context.log,

@@ -55,16 +55,10 @@ export function createShellServices(deps: ShellServicesDeps): ShellServices {
   const core = new CoreInterfaceService({ log, t });
   const attach = (window: Parameters<CoreInterfaceService['attach']>[0]) => void core.attach(window);
   const tray = new TrayService({ tray: platform.tray, environment: platform.environment, t, log });
-  const mainWindow = new MainWindowService({
-    windows: platform.windows,
-    appearance: platform.appearance,
-    lifecycle: platform.lifecycle,
-    environment: platform.environment,
-    openExternal: (url) => platform.openExternal(url),
-    onCreated: attach,
-    log,
-  });
-  const indicatorWindow = new IndicatorWindowService({ windows: platform.windows, screen: platform.screen, onCreated: attach });
+  const { windows, appearance, lifecycle, environment, screen } = platform;
+  const openExternal = (url: string) => platform.openExternal(url);
+  const mainWindow = new MainWindowService({ windows, appearance, lifecycle, environment, openExternal, onCreated: attach, log });
+  const indicatorWindow = new IndicatorWindowService({ windows, screen, onCreated: attach });
   exit.add('stop-work', { failure: 'main window cleanup failed:', dispose: () => mainWindow.markMainWindowQuitting() });
   exit.add('windows', { failure: 'window cleanup failed:', dispose: () => indicatorWindow.destroyIndicatorWindow() });
   exit.add('windows', { failure: 'window cleanup failed:', dispose: () => mainWindow.destroyMainWindow() });

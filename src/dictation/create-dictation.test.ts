@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { captureLogger } from '../../test/fakes/capture-logger.js';
-import { FakeDictationSettings, FakeStreamingSession, STREAMING_SETTINGS } from '../../test/fakes/dictation-harness.js';
+import { FakeDictationSettings, FakeStreamingSession, NO_WINDOWS, silentNotifier, STREAMING_SETTINGS } from '../../test/fakes/dictation-harness.js';
 import { ManualClock } from '../../test/fakes/manual-clock.js';
 import { tr } from '../base/i18n/translate.js';
 import type { RealtimeSocketFactory } from '../speech/realtime-socket.js';
@@ -15,15 +15,8 @@ function deps(realtime: DictationDeps['realtime'], partialSignals: AbortSignal[]
   const keys = { getKey: () => 'sk-test' };
   return {
     settings,
-    notifier: {
-      dictationState: () => undefined,
-      dictationResult: () => undefined,
-      recordStart: () => undefined,
-      recordStop: () => undefined,
-      recordAbort: () => undefined,
-      realtimePartial: () => undefined,
-    },
-    windows: { showIndicator: () => undefined, hideIndicator: () => undefined, setTrayState: () => undefined },
+    notifier: silentNotifier(),
+    windows: NO_WINDOWS,
     keys,
     realtime,
     partial: {

@@ -8,16 +8,9 @@ import { OpenAiCompatProvider } from '../speech/openai-compat-provider.js';
 import { OpenAiRealtimeTranscriptionService } from '../speech/openai-realtime-transcription-service.js';
 import type { RealtimeSocketFactory } from '../speech/realtime-socket.js';
 import { createSttProvider } from '../speech/stt-provider.js';
-import { DictationController } from './dictation-controller.js';
+import { DictationController, type DictationControllerDeps } from './dictation-controller.js';
 import { DictationPipeline, type DictationPipelineDeps } from './dictation-pipeline.js';
-import type {
-  DictationKeyStore,
-  DictationNotifier,
-  DictationRealtimeSession,
-  DictationSettingsSource,
-  DictationWindows,
-  IsRealtimeCloudModel,
-} from './dictation-ports.js';
+import type { DictationKeyStore, DictationRealtimeSession, IsRealtimeCloudModel } from './dictation-ports.js';
 import { LivePreview } from './live-preview.js';
 import type { PartialTranscriber, PipelineRealtimeSession, SttProviderFactory } from './pipeline-ports.js';
 
@@ -26,11 +19,7 @@ export type DictationRealtime =
   | { readonly url?: string; readonly openSocket?: RealtimeSocketFactory }
   | { readonly session: DictationRealtimeSession & PipelineRealtimeSession };
 
-export interface DictationDeps {
-  readonly settings: DictationSettingsSource;
-  readonly notifier: DictationNotifier;
-  readonly windows: DictationWindows;
-  readonly keys: DictationKeyStore;
+export interface DictationDeps extends Pick<DictationControllerDeps, 'settings' | 'notifier' | 'windows' | 'keys'> {
   readonly realtime: DictationRealtime;
   /** What the live preview transcribes with: the whisper server. */
   readonly partial: PartialTranscriber;

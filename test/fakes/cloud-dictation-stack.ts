@@ -6,7 +6,7 @@ import type { TranscriptionResult } from '../../src/contract/dictation-types.js'
 import { tr } from '../../src/base/i18n/translate.js';
 import { createDictation, speechProviders } from '../../src/dictation/create-dictation.js';
 import { captureLogger, type CapturedLogger } from './capture-logger.js';
-import { FakeDictationSettings } from './dictation-harness.js';
+import { FakeDictationSettings, NO_WINDOWS, silentNotifier } from './dictation-harness.js';
 import { ManualClock } from './manual-clock.js';
 
 export interface CloudDictationStackOptions {
@@ -33,15 +33,12 @@ export function createCloudDictationStack(options: CloudDictationStackOptions) {
   const logs: Readonly<Record<string, CapturedLogger>> = { dictation: log, 'dictation-perf': perfLog, 'stt:realtime': realtimeLog, 'stt:cloud': uploadLog };
   const dictation = createDictation({
     settings,
-    notifier: {
-      dictationState: (state) => states.push(state),
-      dictationResult: (result) => results.push(result),
-      recordStart: () => undefined,
-      recordStop: () => undefined,
-      recordAbort: () => undefined,
-      realtimePartial: (text) => partials.push(text),
-    },
-    windows: { showIndicator: () => undefined, hideIndicator: () => undefined, setTrayState: () => undefined },
+    notifier: silentNotifier({
+      dictationState: (state) => void states.push(state),
+      dictationResult: (result) => void results.push(result),
+      realtimePartial: (text) => void partials.push(text),
+    }),
+    windows: NO_WINDOWS,
     keys,
     realtime: { url: options.realtimeUrl },
     // Streaming dictations have no local live preview; it is asked for nothing.

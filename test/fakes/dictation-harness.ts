@@ -113,6 +113,23 @@ export class FakeStreamingSession extends FakeRealtimeSession implements Pipelin
   }
 }
 
+/** A notifier that drops everything but what `overrides` hears. */
+export function silentNotifier(overrides: Partial<DictationNotifier> = {}): DictationNotifier {
+  const drop = (): void => undefined;
+  return {
+    dictationState: drop,
+    dictationResult: drop,
+    recordStart: drop,
+    recordStop: drop,
+    recordAbort: drop,
+    realtimePartial: drop,
+    ...overrides,
+  };
+}
+
+/** Windows for a stack nobody watches. */
+export const NO_WINDOWS: DictationWindows = { showIndicator: () => undefined, hideIndicator: () => undefined, setTrayState: () => undefined };
+
 export const REALTIME_MODEL = { providerId: 'openai', modelId: 'gpt-live-transcribe' } as const;
 
 /** Settings that select the realtime streaming model. */

@@ -57,6 +57,19 @@ export function createPipelineHarness(options: PipelineHarnessOptions = {}) {
   let provider: ScriptedProvider | undefined;
   const parts = (calls: string[]): HarnessPipelineParts => {
     const scripted = (provider = new ScriptedProvider('local-whisper', 'base', calls));
+    const cleanup = {
+      cleanup: (text: string) => {
+        calls.push(`cleanup:${text}`);
+        return behaviour.cleanup(text);
+      },
+    };
+    const kept = {
+      add: (entry: NewHistoryEntry) => {
+        calls.push(`history:${entry.text}`);
+        behaviour.historyAdd(entry);
+        return { id: history.length };
+      },
+    };
     return {
       createSttProvider: (settings) => {
         providerSettings.push(settings);
@@ -68,27 +81,8 @@ export function createPipelineHarness(options: PipelineHarnessOptions = {}) {
           return behaviour.paste(text);
         },
       },
-      ...(options.withoutCleanup
-        ? {}
-        : {
-            cleanup: {
-              cleanup: (text: string) => {
-                calls.push(`cleanup:${text}`);
-                return behaviour.cleanup(text);
-              },
-            },
-          }),
-      ...(options.withoutHistory
-        ? {}
-        : {
-            history: {
-              add: (entry: NewHistoryEntry) => {
-                calls.push(`history:${entry.text}`);
-                behaviour.historyAdd(entry);
-                return { id: history.length };
-              },
-            },
-          }),
+      ...(options.withoutCleanup ? {} : { cleanup }),
+      ...(options.withoutHistory ? {} : { history: kept }),
       env: options.env ?? {},
       ...(options.dumpParentDir !== undefined ? { dumpParentDir: options.dumpParentDir } : {}),
     };
