@@ -18,7 +18,7 @@ import { Emitter } from '../src/base/emitter.js';
 import { tr } from '../src/base/i18n/translate.js';
 import { createDefaultSettings, type Settings } from '../src/contract/settings.js';
 import type { RealtimeSocketFactory } from '../src/speech/realtime-socket.js';
-import { findWhisperModel } from '../src/speech/whisper-models.js';
+import { findWhisperModel } from '../src/contract/whisper-models.js';
 import { resolveWhisperServerBinary, whisperModelPath, WhisperServerService } from '../src/speech/whisper-server-service.js';
 import { captureLogger, type CapturedLogger } from '../test/fakes/capture-logger.js';
 import { NO_WINDOWS, silentNotifier } from '../test/fakes/dictation-harness.js';

@@ -20,7 +20,7 @@ import { createLogger, processLogSink, type Logger, type LogSink } from '../base
 import type { AppContext } from './app-context.js';
 import { createAppDictation, type AppDictation } from './app-dictation.js';
 import { createAppHotkeys, type AppHotkeys } from './app-hotkeys.js';
-import { readAppOptions, type AppOptions } from './app-options.js';
+import { readAppOptions } from './app-options.js';
 import { registerCoreHandlers } from './core-handlers.js';
 import { createLocalServers, type LocalServers } from './local-servers.js';
 import { createSettingsReactions } from './settings-reactions.js';
@@ -37,8 +37,6 @@ export type ExitSignal = 'SIGINT' | 'SIGTERM';
 export interface WendraAppOptions {
   platform: Platform;
   env: NodeJS.ProcessEnv;
-  /** The `WENDRA_*` variables, when the entry point has read them already; read from `env` otherwise. */
-  options?: AppOptions;
   clock?: Clock;
   logSink?: LogSink;
   tls?: CaTrustFacility;
@@ -87,7 +85,7 @@ export class WendraApp {
     const shell = (this.shell = createShellServices({ platform, userDataDir, logger, log, exit }));
     const { settings, secrets, core } = shell;
     const t = shell.translator.t;
-    const options = appOptions.options ?? readAppOptions(env, logger);
+    const options = readAppOptions(env, logger);
     const context: AppContext = (this.context = {
       platform,
       env,

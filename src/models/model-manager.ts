@@ -4,7 +4,7 @@ import type { Translate } from '../base/i18n/core-translator.js';
 import type { Logger } from '../base/logger.js';
 import type { ModelDownloadProgress, ModelListEntry } from '../contract/model-records.js';
 import { downloadErrorMessage } from './download-error-message.js';
-import { downloadFile, type DownloadOptions, type DownloadResult } from './download-file.js';
+import { downloadFile, DownloadSuspended, type DownloadOptions, type DownloadResult } from './download-file.js';
 import type { ModelUrlResolver } from './model-host.js';
 
 /** A catalogue entry as the manager needs it. */
@@ -115,10 +115,10 @@ export class ModelManager<Entry extends ManagedModel> {
     this.running.get(modelId)?.controller.abort();
   }
 
-  /** Cancels every download under way and settles once each has ended and let go of its file. */
+  /** Ends every download under way, keeping what came for the next run, and settles once each has let go of its file. */
   async dispose(): Promise<void> {
     const running = [...this.running.values()];
-    for (const download of running) download.controller.abort();
+    for (const download of running) download.controller.abort(new DownloadSuspended('the app is quitting'));
     await Promise.all(running.map((download) => download.ended));
   }
 
