@@ -7,27 +7,21 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DictationController } from '../src/dictation/dictation-controller.js';
-import type { DictationNotifier } from '../src/dictation/dictation-ports.js';
-import { DictationPipeline } from '../src/dictation/dictation-pipeline.js';
-import { LivePreview } from '../src/dictation/live-preview.js';
+import { createDictation, speechProviders, type Dictation } from '../src/dictation/create-dictation.js';
 import type { TranscriptionResult } from '../src/contract/dictation-types.js';
 import { PasteService } from '../src/dictation/paste-service.js';
 import { beforeRestoreMsFor, pasteStrategiesFor, type PasteStrategy } from '../src/dictation/paste-strategies.js';
 import { MemoryClipboard } from '../src/platform/memory-clipboard.js';
 import { systemClock } from '../src/base/clock.js';
-import { toDisposable, type Disposable } from '../src/base/disposable.js';
+import type { Disposable } from '../src/base/disposable.js';
+import { Emitter } from '../src/base/emitter.js';
 import { tr } from '../src/base/i18n/translate.js';
 import { createDefaultSettings, type Settings } from '../src/contract/settings.js';
-import { isRealtimeCloudModel } from '../src/contract/cloud-providers.js';
-import { LocalWhisperProvider } from '../src/speech/local-stt-provider.js';
-import { createSttProvider } from '../src/speech/stt-provider.js';
-import { OpenAiCompatProvider } from '../src/speech/openai-compat-provider.js';
-import { OpenAiRealtimeTranscriptionService } from '../src/speech/openai-realtime-transcription-service.js';
 import type { RealtimeSocketFactory } from '../src/speech/realtime-socket.js';
-import { findWhisperModel } from '../src/speech/whisper-models.js';
+import { findWhisperModel } from '../src/contract/whisper-models.js';
 import { resolveWhisperServerBinary, whisperModelPath, WhisperServerService } from '../src/speech/whisper-server-service.js';
 import { captureLogger, type CapturedLogger } from '../test/fakes/capture-logger.js';
+import { NO_WINDOWS, silentNotifier } from '../test/fakes/dictation-harness.js';
 import type { FakeWhisperBehaviour } from '../test/fixtures/fake-whisper-server.js';
 import { writeFakeWhisperServerBinary } from '../test/fixtures/fake-whisper-server-program.js';
 import { writeWeightlessWhisperModel } from '../test/fixtures/weightless-whisper-model.js';
@@ -65,7 +59,7 @@ const t = (text: string, params?: Readonly<Record<string, string | number>>): st
 /** In-memory settings that notify like the settings service does. */
 class BenchSettings {
   private current: Settings;
-  private readonly listeners = new Set<(settings: Settings) => void>();
+  private readonly changed = new Emitter<Settings>();
 
   constructor(patch: Partial<Settings>) {
     this.current = { ...createDefaultSettings(process.platform), ...patch };
@@ -77,12 +71,11 @@ class BenchSettings {
 
   set(patch: Partial<Settings>): void {
     this.current = { ...this.current, ...patch };
-    for (const listener of [...this.listeners]) listener(this.get());
+    this.changed.fire(this.get());
   }
 
   onChange(listener: (settings: Settings) => void): Disposable {
-    this.listeners.add(listener);
-    return toDisposable(() => this.listeners.delete(listener));
+    return this.changed.event(listener);
   }
 }
 
@@ -115,9 +108,9 @@ export interface DictationStack {
   readonly root: string;
   readonly settings: BenchSettings;
   readonly whisper: WhisperServerService;
-  readonly controller: DictationController;
-  readonly pipeline: DictationPipeline;
-  readonly realtime: OpenAiRealtimeTranscriptionService;
+  readonly controller: Dictation['controller'];
+  readonly pipeline: Dictation['pipeline'];
+  readonly realtime: Dictation['realtime'];
   readonly paste: PasteService;
   /** `performance.now()` of every keystroke sent. */
   readonly keystrokes: number[];
@@ -173,37 +166,7 @@ export async function createDictationStack(options: DictationStackOptions): Prom
 
   const cloud = options.cloud;
   const keys = { getKey: (): string | undefined => cloud?.apiKey };
-  const realtime = new OpenAiRealtimeTranscriptionService({
-    t,
-    clock: systemClock,
-    log: logger('stt:realtime'),
-    // Without a realtime address of its own the benchmark never streams; a closed port says so if it tries.
-    url: cloud?.realtimeUrl ?? 'ws://127.0.0.1:9/v1/realtime?intent=transcription',
-    ...(cloud?.openRealtimeSocket ? { openSocket: cloud.openRealtimeSocket } : {}),
-  });
   const results: TranscriptionResult[] = [];
-  const notifier: DictationNotifier = {
-    dictationState: () => undefined,
-    dictationResult: (result) => void results.push(result),
-    recordStart: () => undefined,
-    recordStop: () => undefined,
-    recordAbort: () => undefined,
-    realtimePartial: () => undefined,
-  };
-  const livePreview = new LivePreview({ partial: whisper, clock: systemClock, log: logger('dictation') });
-  const controller = new DictationController({
-    settings,
-    notifier,
-    windows: { showIndicator: () => undefined, hideIndicator: () => undefined, setTrayState: () => undefined },
-    realtime,
-    keys,
-    livePreview,
-    isRealtimeCloudModel,
-    clock: systemClock,
-    t,
-    log: logger('dictation'),
-    perfLog: logger('dictation-perf'),
-  });
 
   const keystrokes: number[] = [];
   const strategy = recordingStrategy(keystrokes);
@@ -220,28 +183,33 @@ export async function createDictationStack(options: DictationStackOptions): Prom
     log: logger('paste'),
   });
 
-  const pipeline = new DictationPipeline(controller, {
+  const dictation = createDictation({
     settings,
-    createSttProvider: (current) =>
-      createSttProvider(current, {
-        t,
-        getKey: keys.getKey,
-        createLocal: (modelId) => new LocalWhisperProvider(modelId, { server: whisper, t, modelsDir, resolveBinary }),
-        createCloud: (config) => {
-          if (!cloud?.baseUrl) throw new Error('the benchmark has no cloud service');
-          return new OpenAiCompatProvider({ ...config, baseUrl: cloud.baseUrl }, { t, clock: systemClock, log: logger('stt:cloud') });
-        },
-      }),
-    realtime,
-    livePreview,
-    paste,
+    notifier: silentNotifier({ dictationResult: (result) => void results.push(result) }),
+    windows: NO_WINDOWS,
     keys,
+    realtime: {
+      // Without a realtime address of its own the benchmark never streams; a closed port says so if it tries.
+      url: cloud?.realtimeUrl ?? 'ws://127.0.0.1:9/v1/realtime?intent=transcription',
+      ...(cloud?.openRealtimeSocket ? { openSocket: cloud.openRealtimeSocket } : {}),
+    },
+    partial: whisper,
+    createSttProvider: speechProviders({
+      t,
+      clock: systemClock,
+      keys,
+      local: { server: whisper, modelsDir, resolveBinary },
+      // Without a cloud service of its own the benchmark never uploads; a closed port says so if it tries.
+      cloudBaseUrl: cloud?.baseUrl ?? 'http://127.0.0.1:9',
+      cloudLog: logger('stt:cloud'),
+    }),
+    paste,
     clock: systemClock,
     t,
-    log: logger('dictation'),
-    perfLog: logger('dictation-perf'),
+    logger,
     env: {},
   });
+  const { controller, pipeline, realtime } = dictation;
 
   return {
     root,
@@ -262,8 +230,7 @@ export async function createDictationStack(options: DictationStackOptions): Prom
     },
     problems: () => logs.flatMap((log) => log.errors),
     dispose: async () => {
-      controller.dispose();
-      realtime.dispose();
+      dictation.dispose();
       paste.dispose();
       whisper.dispose();
       await rm(root, { recursive: true, force: true });

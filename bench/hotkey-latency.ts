@@ -12,14 +12,14 @@ import { spawn } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { systemClock } from '../src/base/clock.js';
 import { tr } from '../src/base/i18n/translate.js';
-import { isRealtimeCloudModel } from '../src/contract/cloud-providers.js';
 import { createDefaultSettings, type Settings } from '../src/contract/settings.js';
-import { DictationController } from '../src/dictation/dictation-controller.js';
+import { createDictation, speechProviders } from '../src/dictation/create-dictation.js';
 import { HotkeyService } from '../src/hotkeys/hotkey-service.js';
 import { X11Connection } from '../src/platform/linux/x11-connection.js';
 import { X11KeyGrab } from '../src/platform/linux/x11-key-grab.js';
 import { openX11KeyGrabServer } from '../src/platform/linux/x11-key-grab-server.js';
 import { captureLogger } from '../test/fakes/capture-logger.js';
+import { NO_WINDOWS, silentNotifier } from '../test/fakes/dictation-harness.js';
 import { startXvfb } from '../test/helpers/xvfb.js';
 import { checkRatio, checkValue, formatMs, median, percentile, sleep } from './bench-stats.js';
 
@@ -65,34 +65,27 @@ try {
   });
 
   const settings: Settings = { ...createDefaultSettings('linux'), saveHistory: false, useCleanup: false };
-  const controller = new DictationController({
+  // The app's dictation stack, recording locally: nothing streams and no recording gets as far as recognition.
+  const keys = { getKey: () => undefined };
+  const dictation = createDictation({
     settings: { get: () => ({ ...settings }), onChange: () => ({ dispose: () => undefined }) },
-    notifier: {
+    notifier: silentNotifier({
       dictationState: (state) => {
         if (state === 'preparing') pending?.();
       },
-      dictationResult: () => undefined,
-      recordStart: () => undefined,
-      recordStop: () => undefined,
-      recordAbort: () => undefined,
-      realtimePartial: () => undefined,
-    },
-    windows: { showIndicator: () => undefined, hideIndicator: () => undefined, setTrayState: () => undefined },
-    // The benchmark records locally: nothing streams.
-    realtime: {
-      prepare: () => Promise.reject(new Error('the hotkey benchmark records locally')),
-      appendPcm16: () => undefined,
-      cancel: () => undefined,
-    },
-    keys: { getKey: () => undefined },
-    // No recording gets as far as a live preview here.
-    livePreview: { cancel: () => undefined, dispose: () => undefined },
-    isRealtimeCloudModel,
+    }),
+    windows: NO_WINDOWS,
+    keys,
+    realtime: { url: 'ws://127.0.0.1:9/v1/realtime?intent=transcription' },
+    partial: { transcribe: () => Promise.resolve('') },
+    createSttProvider: speechProviders({ t, clock: systemClock, keys, cloudLog: captureLogger('stt:cloud') }),
+    paste: { deliver: () => Promise.resolve(false) },
     clock: systemClock,
     t,
-    log: captureLogger('dictation'),
-    perfLog: captureLogger('dictation-perf'),
+    logger: captureLogger,
+    env: {},
   });
+  const { controller } = dictation;
   const hotkeys = new HotkeyService({
     platform: 'linux',
     settings: { get: () => settings },
@@ -150,7 +143,7 @@ try {
   console.log(`xev-style    median ${formatMs(median(plain))}  p99 ${formatMs(percentile(plain, 99))}`);
   checkRatio({ measure: 'key press to preparing against an X client (median)', ours: median(grabbed), baseline: median(plain), limit: MAX_RATIO });
   checkValue('key press to preparing, p99', percentile(grabbed, 99), 'ms', MAX_P99_MS);
-  controller.dispose();
+  dictation.dispose();
 } finally {
   grab.dispose();
   baseline.close();

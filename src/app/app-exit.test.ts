@@ -6,15 +6,11 @@ import { systemClock } from '../base/clock.js';
 function setup(stepLimitMs = 3000) {
   const log = captureLogger('main');
   const calls: string[] = [];
-  const exit = new AppExit({
-    log,
-    clock: systemClock,
-    cancelWhisperPrewarm: () => calls.push('cancel prewarm'),
-    markMainWindowQuitting: () => calls.push('quitting'),
-    destroyWindows: () => void calls.push('destroy windows'),
-    exitProcess: (code) => calls.push(`exit ${code}`),
-    stepLimitMs,
-  });
+  const exit = new AppExit({ log, clock: systemClock, exitProcess: (code) => calls.push(`exit ${code}`), stepLimitMs });
+  // Added late, as their makers come last; their phases still put them first and last.
+  exit.add('windows', { failure: 'window cleanup failed:', dispose: () => void calls.push('destroy windows') });
+  exit.add('stop-work', { failure: 'whisper prewarm cleanup failed:', dispose: () => void calls.push('cancel prewarm') });
+  exit.add('stop-work', { failure: 'main window cleanup failed:', dispose: () => void calls.push('quitting') });
   return { exit, log, calls };
 }
 
@@ -24,15 +20,15 @@ afterEach(() => vi.useRealTimers());
 describe('exit cleanup', () => {
   it('runs every step in order even when one in the middle fails, then ends with 0 on the next turn', async () => {
     const { exit, log, calls } = setup();
-    exit.addStep({ failure: 'dictation cleanup failed:', run: () => void calls.push('cancel dictation') });
-    exit.addStep({
+    exit.add('stop-work', { failure: 'dictation cleanup failed:', dispose: () => void calls.push('cancel dictation') });
+    exit.add('stop-work', {
       failure: 'hotkey cleanup failed:',
-      run: () => {
+      dispose: () => {
         throw new Error('listener gone');
       },
     });
-    exit.addStep({ failure: 'whisper-server cleanup failed:', run: async () => void calls.push('stop whisper') });
-    exit.addStep({ failure: 'history cleanup failed:', run: () => void calls.push('close history') });
+    exit.add('services', { failure: 'whisper-server cleanup failed:', dispose: async () => void calls.push('stop whisper') });
+    exit.add('services', { failure: 'history cleanup failed:', dispose: () => void calls.push('close history') });
     await exit.exitApp('tray');
     expect(calls).toEqual(['cancel prewarm', 'quitting', 'cancel dictation', 'stop whisper', 'close history', 'destroy windows']);
     await vi.runAllTimersAsync();
@@ -43,7 +39,7 @@ describe('exit cleanup', () => {
 
   it('cleans up once and exits once however many triggers arrive', async () => {
     const { exit, log, calls } = setup();
-    exit.addStep({ failure: 'dictation cleanup failed:', run: () => void calls.push('cancel dictation') });
+    exit.add('stop-work', { failure: 'dictation cleanup failed:', dispose: () => void calls.push('cancel dictation') });
     const first = exit.exitApp('SIGTERM');
     const second = exit.cleanupForExit('before-quit');
     const third = exit.cleanupForExit('will-quit');
@@ -57,8 +53,8 @@ describe('exit cleanup', () => {
 
   it('moves on from a step that never answers at its time limit', async () => {
     const { exit, log, calls } = setup(500);
-    exit.addStep({ failure: 'whisper-server cleanup failed:', run: () => new Promise<void>(() => undefined) });
-    exit.addStep({ failure: 'history cleanup failed:', run: () => void calls.push('close history') });
+    exit.add('services', { failure: 'whisper-server cleanup failed:', dispose: () => new Promise<void>(() => undefined) });
+    exit.add('services', { failure: 'history cleanup failed:', dispose: () => void calls.push('close history') });
     void exit.cleanupForExit('tray');
     await vi.advanceTimersByTimeAsync(499);
     expect(calls).not.toContain('close history');
@@ -69,9 +65,9 @@ describe('exit cleanup', () => {
 
   it('tells a step that waits when its limit fires, so it can still end its part', async () => {
     const { exit, calls } = setup(500);
-    exit.addStep({
+    exit.add('services', {
       failure: 'paste cleanup failed:',
-      run: (limit) =>
+      dispose: (limit: AbortSignal) =>
         new Promise<void>(() => limit.addEventListener('abort', () => calls.push('paste step stops waiting'))),
     });
     void exit.cleanupForExit('tray');

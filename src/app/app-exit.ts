@@ -2,20 +2,17 @@ import type { Clock } from '../base/clock.js';
 import type { Logger } from '../base/logger.js';
 import { ShutdownSequence, type ShutdownStep } from '../base/shutdown-sequence.js';
 
-/** One guarded step of the exit cleanup; `failure` starts its warning line. */
-export interface ExitStep {
-  failure: string;
-  /** `limit` fires as the cleanup stops waiting for the step, so a step that waits can still finish its part. */
-  run: (limit: AbortSignal) => void | Promise<void>;
-}
+/**
+ * The exit's phases, in the order they run: work in flight stops, then the
+ * services end, then what the user sees goes away, and last what only needs
+ * letting go of. Within a phase, steps run in the order they were added.
+ */
+export const EXIT_PHASES = ['stop-work', 'services', 'windows', 'release'] as const;
+export type ExitPhase = (typeof EXIT_PHASES)[number];
 
 export interface AppExitDeps {
   log: Logger;
   clock: Clock;
-  cancelWhisperPrewarm: () => void;
-  markMainWindowQuitting: () => void;
-  /** Destroys the indicator window, then every window still open. */
-  destroyWindows: () => void | Promise<void>;
   /** Ends the process at once with a status. */
   exitProcess: (code: number) => void;
   /** How long one step may take before the cleanup moves on. */
@@ -25,48 +22,34 @@ export interface AppExitDeps {
 const DEFAULT_STEP_LIMIT_MS = 3000;
 
 /**
- * The one exit cleanup: one ordered sequence that opens with the warm-up and
- * the main window, takes the services in the order they join, and closes
- * with the windows. It runs once however many triggers arrive.
+ * The one exit list: whoever makes something that must end at exit adds its
+ * step here, in its phase, as it makes it. The cleanup runs once however
+ * many triggers arrive.
  */
 export class AppExit {
   private requested = false;
-  private readonly sequence: ShutdownSequence;
-  private readonly tail: ShutdownStep[] = [];
+  private readonly phases = new Map<ExitPhase, ShutdownStep[]>(EXIT_PHASES.map((phase) => [phase, []]));
   private cleanup: Promise<void> | undefined;
   private ending = false;
 
-  constructor(private readonly deps: AppExitDeps) {
-    this.sequence = new ShutdownSequence({ clock: deps.clock, log: deps.log, stepLimitMs: deps.stepLimitMs ?? DEFAULT_STEP_LIMIT_MS });
-    this.sequence.add({ failure: 'whisper prewarm cleanup failed:', dispose: () => deps.cancelWhisperPrewarm() });
-    this.sequence.add({ failure: 'main window cleanup failed:', dispose: () => deps.markMainWindowQuitting() });
-    this.tail.push({ failure: 'window cleanup failed:', dispose: () => deps.destroyWindows() });
-  }
+  constructor(private readonly deps: AppExitDeps) {}
 
   get exitRequested(): boolean {
     return this.requested;
   }
 
-  /** Services join the cleanup in the order they are added, between the main window and the windows. */
-  addStep(step: ExitStep): void {
-    this.add({ failure: step.failure, dispose: step.run });
-  }
-
-  add(step: ShutdownStep): void {
-    this.sequence.add(step);
-  }
-
-  /** Joins after the windows are gone: what only needs letting go of (subscriptions, say). */
-  addLast(step: ShutdownStep): void {
-    this.tail.push(step);
+  add(phase: ExitPhase, step: ShutdownStep): void {
+    this.phases.get(phase)?.push(step);
   }
 
   cleanupForExit(source: string): Promise<void> {
     if (this.requested) return this.cleanup ?? Promise.resolve();
     this.requested = true;
     this.deps.log.info(`exit requested: ${source}`);
-    for (const step of this.tail) this.sequence.add(step);
-    this.cleanup = this.sequence.run();
+    const { clock, log } = this.deps;
+    const sequence = new ShutdownSequence({ clock, log, stepLimitMs: this.deps.stepLimitMs ?? DEFAULT_STEP_LIMIT_MS });
+    for (const phase of EXIT_PHASES) for (const step of this.phases.get(phase) ?? []) sequence.add(step);
+    this.cleanup = sequence.run();
     return this.cleanup;
   }
 

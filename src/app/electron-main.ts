@@ -8,7 +8,7 @@ import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLogger } from '../base/logger.js';
-import { resolveUserDataDir } from './user-data-dir.js';
+import { resolveUserDataDir } from './app-options.js';
 import { WendraApp } from './wendra-app.js';
 import { APP_ROOT, defaultUserDataDir } from '../platform/node/node-app-environment.js';
 import { createElectronPlatform } from '../platform/electron/electron-platform.js';

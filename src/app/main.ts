@@ -9,7 +9,7 @@ import { createNodeAppEnvironment } from '../platform/node/node-app-environment.
 import { errorMessage } from '../base/error-message.js';
 import { localeIsKorean, resolveLocale, tr } from '../base/i18n/translate.js';
 import { createLogger } from '../base/logger.js';
-import { resolveUserDataDir } from './user-data-dir.js';
+import { resolveUserDataDir } from './app-options.js';
 import { withTestSecretTakenOut } from './test-hooks.js';
 
 // The one place that picks the desktop host and starts the app. Electron

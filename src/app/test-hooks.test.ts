@@ -109,7 +109,7 @@ describe('set secret', () => {
   it('logs its failure line while the key store is missing', async () => {
     const { log } = setup({ WENDRA_TEST_SET_SECRET: 'openai:sk' });
     await vi.advanceTimersByTimeAsync(0);
-    expect(log.errors).toEqual(['[main] TEST_SET_SECRET error: key store is not part of this build']);
+    expect(log.errors).toEqual(['[main] TEST_SET_SECRET error: key store is missing']);
   });
 });
 
@@ -139,10 +139,10 @@ describe('paste, history and recordings', () => {
   });
 
   it.each([
-    ['WENDRA_TEST_PASTE', 'TEST_PASTE error: paste service is not part of this build'],
-    ['WENDRA_TEST_WAV', 'TEST_WAV error: dictation pipeline is not part of this build'],
-    ['WENDRA_TEST_REALTIME_WAV', 'TEST_REALTIME_WAV error: connection test is not part of this build'],
-    ['WENDRA_TEST_HISTORY', 'TEST_HISTORY error: history is not part of this build'],
+    ['WENDRA_TEST_PASTE', 'TEST_PASTE error: paste service is missing'],
+    ['WENDRA_TEST_WAV', 'TEST_WAV error: dictation pipeline is missing'],
+    ['WENDRA_TEST_REALTIME_WAV', 'TEST_REALTIME_WAV error: connection test is missing'],
+    ['WENDRA_TEST_HISTORY', 'TEST_HISTORY error: history is missing'],
   ])('%s logs its failure line while its service is missing', async (name, line) => {
     const { log } = setup({ [name]: '/tmp/x.wav' });
     await vi.advanceTimersByTimeAsync(4000);

@@ -1,5 +1,5 @@
 import type { TranscriptionResult } from '../contract/dictation-types.js';
-import type { NewHistoryEntry } from '../dictation/pipeline-ports.js';
+import type { NewHistoryEntry } from '../contract/history-records.js';
 import type { Clock, TimerHandle } from '../base/clock.js';
 import type { CloudSttConnectionResult, HistoryQuery } from '../contract/core-records.js';
 import { errorMessage } from '../base/error-message.js';
@@ -53,7 +53,7 @@ export function readTestHooksConfig(env: NodeJS.ProcessEnv): TestHooksConfig {
   return config;
 }
 
-/** The services a test variable drives; one that has not joined the app is absent and its hook logs a failure. */
+/** The services a test variable drives; a hook whose target is left out (a partial core in a test) logs a failure. */
 export interface TestHookTargets {
   start: () => void;
   stop: () => void;
@@ -78,7 +78,7 @@ class MissingServiceError extends Error {
 }
 
 function need<T>(service: T | undefined, name: string): T {
-  if (service === undefined) throw new MissingServiceError(`${name} is not part of this build`);
+  if (service === undefined) throw new MissingServiceError(`${name} is missing`);
   return service;
 }
 

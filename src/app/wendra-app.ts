@@ -1,60 +1,33 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import * as nodeTls from 'node:tls';
-import { DictationController } from '../dictation/dictation-controller.js';
-import { DictationPipeline } from '../dictation/dictation-pipeline.js';
-import { LivePreview } from '../dictation/live-preview.js';
-import { HistoryService } from '../dictation/history-service.js';
-import type { DictationNotifier } from '../dictation/dictation-ports.js';
-import { findProgramOnPath } from '../base/helper-programs/path-program-lookup.js';
-import { PasteService } from '../dictation/paste-service.js';
-import { beforeRestoreMsFor, pasteStrategiesFor } from '../dictation/paste-strategies.js';
 import { startHotkeys } from '../hotkeys/hotkey-startup.js';
-import { HotkeyService } from '../hotkeys/hotkey-service.js';
-import { KeyListenerManager } from '../hotkeys/key-listener-manager.js';
-import { PermissionsService } from '../hotkeys/permissions-service.js';
-import { createUpdateHotkeyHandler } from '../hotkeys/update-hotkey.js';
+import type { DictationController } from '../dictation/dictation-controller.js';
+import type { HistoryService } from '../dictation/history-service.js';
+import type { PasteService } from '../dictation/paste-service.js';
 import type { Platform } from '../platform/platform.js';
-import { findCloudProvider, isRealtimeCloudModel } from '../contract/cloud-providers.js';
-import { LocalWhisperProvider } from '../speech/local-stt-provider.js';
-import { createSttProvider } from '../speech/stt-provider.js';
+import type { SecretsService } from '../shell/secrets-service.js';
+import type { SettingsService } from '../shell/settings-service.js';
 import { testCloudSttConnection } from '../speech/cloud-connection-test.js';
-import { readCloudEndpointOverrides, type CloudEndpointOverrides } from '../speech/cloud-endpoint-override.js';
-import { OpenAiCompatProvider } from '../speech/openai-compat-provider.js';
-import { OpenAiRealtimeTranscriptionService } from '../speech/openai-realtime-transcription-service.js';
-import { resolveWhisperServerBinary, WhisperServerService } from '../speech/whisper-server-service.js';
-import { getAppInfo } from '../shell/app-info.js';
-import { CleanupService } from '../cleanup/cleanup-service.js';
-import { LLAMA_SERVER_BASE_NAME, LlamaServerService } from '../cleanup/llama-server-service.js';
-import { downloadUserAgent } from '../models/download-file.js';
-import { LlmModelManagerService } from '../models/llm-model-manager-service.js';
-import { modelUrlResolver } from '../models/model-host.js';
-import { ModelManagerService } from '../models/model-manager-service.js';
+import { LLAMA_SERVER_BASE_NAME } from '../cleanup/llama-server-service.js';
 import { AppExit } from './app-exit.js';
 import { DisposableStore } from '../base/disposable.js';
 import { AutoLaunchService } from '../shell/auto-launch-service.js';
 import { systemClock, type Clock } from '../base/clock.js';
-import { CoreInterfaceService } from '../shell/core-interface/core-interface-service.js';
 import { errorMessage } from '../base/error-message.js';
-import { resolveBundledBinary, resolveSidecarBinary } from '../base/helper-programs/binary-lookup.js';
-import { machineFactsOf, type MachineFacts } from '../base/helper-programs/machine-facts.js';
-import { portListenerCheckFor } from '../base/helper-programs/port-listener.js';
-import { createCoreTranslator, type CoreTranslator } from '../base/i18n/core-translator.js';
+import { machineFactsOf } from '../base/helper-programs/machine-facts.js';
 import { createLogger, processLogSink, type Logger, type LogSink } from '../base/logger.js';
-import { createDefaultSettings } from '../contract/settings.js';
+import type { AppContext } from './app-context.js';
+import { createAppDictation, type AppDictation } from './app-dictation.js';
+import { createAppHotkeys, type AppHotkeys } from './app-hotkeys.js';
+import { readAppOptions } from './app-options.js';
+import { registerCoreHandlers } from './core-handlers.js';
+import { createLocalServers, type LocalServers } from './local-servers.js';
 import { createSettingsReactions } from './settings-reactions.js';
-import { openSettingsStore, SettingsService } from '../shell/settings-service.js';
+import { createShellServices, type ShellServices } from './shell-services.js';
 import { configureSystemCaTrust, type CaTrustFacility } from './system-ca-trust.js';
-import { openSecretsStore, SecretsService } from '../shell/secrets-service.js';
-import { readTestHooksConfig, TestHooks } from './test-hooks.js';
-import { whisperPortRangeFrom } from '../speech/whisper-port-range.js';
-import { whisperThreadsFrom } from '../speech/whisper-thread-count.js';
-import type { PortRange } from '../base/helper-programs/free-port.js';
+import { TestHooks } from './test-hooks.js';
 import { toThemeSource } from '../shell/theme-source.js';
-import { TrayService } from '../shell/tray/tray-service.js';
-import { WhisperPrewarmScheduler } from './whisper-prewarm-scheduler.js';
-import { IndicatorWindowService } from '../shell/windows/indicator-window-service.js';
-import { MainWindowService } from '../shell/windows/main-window-service.js';
 import { APP_ROOT } from '../platform/node/node-app-environment.js';
 import { loadMainPrerender, MainDocumentPrerender } from '../shell/windows/main-document-prerender.js';
 import { UpdateService } from '../updates/update-service.js';
@@ -77,362 +50,181 @@ const listenToProcessSignal = (signal: ExitSignal, listener: () => void): void =
 
 /**
  * The composition root: every service of the core, created once, wired in
- * the fixed order of loading, startup and exit. A service that joins the
- * app adds its creation here, its handlers to `registerCoreHandlers` and its
- * cleanup to the exit steps.
+ * the fixed order of loading, startup and exit. Each part's creator adds
+ * what it made to the exit list; the handlers live in `core-handlers.ts`.
  */
 export class WendraApp {
-  readonly clock: Clock;
+  readonly exit: AppExit;
+  /** Read by the whole-app tests, as the pages would reach them. */
   readonly settings: SettingsService;
   readonly secrets: SecretsService;
-  readonly translator: CoreTranslator;
-  readonly core: CoreInterfaceService;
-  readonly tray: TrayService;
-  readonly mainWindow: MainWindowService;
-  readonly indicatorWindow: IndicatorWindowService;
   readonly controller: DictationController;
-  readonly pipeline: DictationPipeline;
   readonly paste: PasteService;
   readonly history: HistoryService;
-  readonly keyListener: KeyListenerManager;
-  readonly hotkeys: HotkeyService;
-  readonly permissions: PermissionsService;
-  readonly autoLaunch: AutoLaunchService;
-  readonly whisper: WhisperServerService;
-  readonly llama: LlamaServerService;
-  readonly cleanup: CleanupService;
-  readonly models: ModelManagerService;
-  readonly llmModels: LlmModelManagerService;
-  readonly realtime: OpenAiRealtimeTranscriptionService;
-  readonly prewarm: WhisperPrewarmScheduler;
-  readonly updates: UpdateService;
-  readonly exit: AppExit;
+  private readonly shell: ShellServices;
+  private readonly servers: LocalServers;
+  private readonly dictation: AppDictation;
+  private readonly autoLaunch: AutoLaunchService;
+  private readonly keys: AppHotkeys;
+  private readonly updates: UpdateService;
+  private readonly testHooks: TestHooks;
   /** Every listener the composition root registers; let go of once the windows are gone. */
   private readonly subscriptions = new DisposableStore();
-  readonly testHooks: TestHooks;
+  private readonly context: AppContext;
   private readonly log: Logger;
-  private readonly logger: (scope: string) => Logger;
-  private readonly facts: () => MachineFacts;
-  private readonly cloudEndpoints: CloudEndpointOverrides;
-  private readonly keys: { getKey(providerId: string): string | undefined };
 
-  constructor(private readonly options: WendraAppOptions) {
-    const { platform, env } = options;
-    const sink = options.logSink ?? processLogSink;
+  constructor(private readonly appOptions: WendraAppOptions) {
+    const { platform, env } = appOptions;
+    const sink = appOptions.logSink ?? processLogSink;
     const logger = (scope: string) => createLogger(scope, sink);
-    this.logger = logger;
-    this.log = logger('main');
-    this.clock = options.clock ?? systemClock;
+    const log = (this.log = logger('main'));
+    const clock = appOptions.clock ?? systemClock;
     const userDataDir = platform.environment.userDataDir();
-    // PATH is read afresh, so a program installed while the app runs is found.
-    this.facts = () => machineFactsOf(platform.environment, env);
-
-    const settingsRef: { current?: SettingsService } = {};
-    this.translator = createCoreTranslator(
-      () => settingsRef.current?.get().appLanguage ?? 'system',
-      () => platform.environment.locale(),
-    );
-    const { t } = this.translator;
-    this.settings = settingsRef.current = new SettingsService({
-      store: openSettingsStore(userDataDir, logger('settings')),
-      defaults: createDefaultSettings(platform.environment.platform),
-      findProvider: findCloudProvider,
-      log: logger('settings'),
+    const exit = (this.exit = new AppExit({ log, clock, exitProcess: (code) => platform.lifecycle.exit(code) }));
+    exit.add('release', { failure: 'platform cleanup failed:', dispose: () => platform.dispose?.() });
+    const shell = (this.shell = createShellServices({ platform, userDataDir, logger, log, exit }));
+    const { settings, secrets, core } = shell;
+    const t = shell.translator.t;
+    const options = readAppOptions(env, logger);
+    const context: AppContext = (this.context = {
+      platform,
+      env,
+      options,
+      clock,
       t,
-    });
-    this.secrets = new SecretsService({
-      store: openSecretsStore(userDataDir, logger('secrets')),
-      storage: platform.secureStorage,
-      log: logger('secrets'),
-      t,
-    });
-    this.core = new CoreInterfaceService({ log: this.log, t });
-    const attach = (window: Parameters<CoreInterfaceService['attach']>[0]) => void this.core.attach(window);
-    this.tray = new TrayService({ tray: platform.tray, environment: platform.environment, t, log: this.log });
-    this.mainWindow = new MainWindowService({
-      windows: platform.windows,
-      appearance: platform.appearance,
-      lifecycle: platform.lifecycle,
-      environment: platform.environment,
-      openExternal: (url) => platform.openExternal(url),
-      onCreated: attach,
-      log: this.log,
-    });
-    this.indicatorWindow = new IndicatorWindowService({
-      windows: platform.windows,
-      screen: platform.screen,
-      onCreated: attach,
-    });
-    this.cloudEndpoints = readCloudEndpointOverrides(env, this.log);
-    const realtime = (this.realtime = new OpenAiRealtimeTranscriptionService({
-      t,
-      clock: this.clock,
-      log: logger('stt:realtime'),
-      url: this.cloudEndpoints.realtimeUrl,
-    }));
-    const keys = (this.keys = { getKey: (providerId: string) => this.secrets.getKey(providerId) });
-    const livePreview = new LivePreview({
-      // The whisper service is made below; the preview asks it only once a recording runs.
-      partial: { transcribe: (wav, language, options) => this.whisper.transcribe(wav, language, options) },
-      clock: this.clock,
-      log: logger('dictation'),
-    });
-    this.controller = new DictationController({
-      settings: this.settings,
-      notifier: this.dictationNotifier(),
-      windows: {
-        showIndicator: () => this.indicatorWindow.showIndicator(),
-        hideIndicator: () => this.indicatorWindow.hideIndicator(),
-        setTrayState: (state) => this.tray.setTrayState(state),
-      },
-      realtime,
-      keys,
-      livePreview,
-      isRealtimeCloudModel,
-      clock: this.clock,
-      t,
-      log: logger('dictation'),
-      perfLog: logger('dictation-perf'),
-    });
-    this.autoLaunch = new AutoLaunchService(platform.loginItem, logger('autolaunch'));
-    this.whisper = new WhisperServerService({
-      settings: this.settings,
-      t,
+      logger,
+      log,
+      facts: () => machineFactsOf(platform.environment, env),
       userDataDir,
       modelsDir: join(userDataDir, 'models'),
-      host: platform.environment,
-      resolveBinary: () => resolveWhisperServerBinary(this.facts()),
-      portListener: portListenerCheckFor(platform.environment.platform),
-      ...whisperPortsOption(env.WENDRA_WHISPER_PORTS),
-      ...whisperThreadsOption(env.WENDRA_WHISPER_THREADS),
-      clock: this.clock,
-      log: logger('whisper-server'),
-      perfLog: logger('whisper-perf'),
+      exit,
     });
-    const modelsDir = join(userDataDir, 'models');
-    const resolveWhisper = () => resolveWhisperServerBinary(this.facts());
-    this.llama = new LlamaServerService({
-      t,
-      userDataDir,
-      modelsDir: join(modelsDir, 'llm'),
-      host: platform.environment,
-      resolveBinary: () => resolveSidecarBinary(LLAMA_SERVER_BASE_NAME, this.facts()),
-      portListener: portListenerCheckFor(platform.environment.platform),
-      env,
-      clock: this.clock,
-      log: logger('llama-server'),
-    });
-    this.cleanup = new CleanupService({ settings: this.settings, llama: this.llama, keys, t, clock: this.clock, log: logger('cleanup') });
-    const resolveModelUrl = modelUrlResolver(env, logger('models'));
-    const userAgent = downloadUserAgent(platform.environment.appVersion());
-    this.models = new ModelManagerService({
-      folder: modelsDir,
-      server: this.whisper,
-      notify: (progress) => this.core.notify('onModelDownloadProgress', progress),
-      t,
-      log: logger('models'),
-      resolveUrl: resolveModelUrl,
-      userAgent,
-    });
-    this.llmModels = new LlmModelManagerService({
-      folder: join(modelsDir, 'llm'),
-      server: this.llama,
-      notify: (progress) => this.core.notify('onLlmModelDownloadProgress', progress),
-      t,
-      log: logger('llm-models'),
-      resolveUrl: resolveModelUrl,
-      userAgent,
-    });
-    this.paste = new PasteService({
-      settings: this.settings,
-      clipboard: platform.clipboard,
-      strategies: pasteStrategiesFor({
-        platform: platform.environment.platform,
-        env,
-        findHelper: (name) => resolveBundledBinary(name, this.facts()),
-        findProgram: (name) => findProgramOnPath(platform.environment.platform, env.PATH)(name),
-        accessibility: platform.permissions,
-        clock: this.clock,
-        t,
-      }),
-      beforeRestoreMs: beforeRestoreMsFor(platform.environment.platform),
-      clock: this.clock,
-      log: logger('paste'),
-    });
-    this.history = new HistoryService({ dir: userDataDir, log: logger('history'), t });
-    this.pipeline = new DictationPipeline(this.controller, {
-      settings: this.settings,
-      createSttProvider: (settings) =>
-        createSttProvider(settings, {
-          t,
-          getKey: keys.getKey,
-          createLocal: (modelId) =>
-            new LocalWhisperProvider(modelId, { server: this.whisper, t, modelsDir, resolveBinary: resolveWhisper }),
-          createCloud: (config) =>
-            new OpenAiCompatProvider(
-              { ...config, baseUrl: this.cloudEndpoints.cloudBaseUrl ?? config.baseUrl },
-              { t, clock: this.clock, log: logger('stt:cloud') },
-            ),
-        }),
-      realtime,
-      livePreview,
-      cleanup: this.cleanup,
-      history: this.history,
-      paste: this.paste,
-      keys,
-      clock: this.clock,
-      t,
-      log: logger('dictation'),
-      perfLog: logger('dictation-perf'),
-      env,
-    });
-    this.keyListener = new KeyListenerManager({
-      platform: platform.environment.platform,
-      env,
-      machine: this.facts(),
-      clock: this.clock,
-      log: logger('key-listener'),
-      t,
-    });
-    this.hotkeys = new HotkeyService({
-      platform: platform.environment.platform,
-      settings: this.settings,
-      shortcuts: platform.globalShortcuts,
-      keyHook: platform.keyHook,
-      keyListener: this.keyListener,
-      log: logger('hotkey'),
-      t,
-    });
-    this.permissions = new PermissionsService({
-      platform: platform.environment.platform,
-      probes: platform.permissions,
-      log: logger('permissions'),
-    });
-    this.prewarm = new WhisperPrewarmScheduler({
-      clock: this.clock,
-      log: this.log,
-      sttMode: () => this.settings.get().sttMode,
-      prewarm: () => this.whisper.prewarm().then(() => undefined),
-    });
-    this.exit = new AppExit({
-      log: this.log,
-      clock: this.clock,
-      cancelWhisperPrewarm: () => this.prewarm.cancel(),
-      markMainWindowQuitting: () => this.mainWindow.markMainWindowQuitting(),
-      destroyWindows: () => this.destroyWindows(),
-      exitProcess: (code) => platform.lifecycle.exit(code),
-    });
+    const keys = { getKey: (providerId: string) => secrets.getKey(providerId) };
+    this.autoLaunch = new AutoLaunchService(platform.loginItem, logger('autolaunch'));
+    const servers = (this.servers = createLocalServers(context, { settings, core, keys }));
+    this.dictation = createAppDictation(context, { ...shell, ...servers, keys });
+    this.keys = createAppHotkeys(context, settings);
     this.updates = new UpdateService({
       updater: platform.updater,
-      broadcast: (state) => this.core.notify('onUpdateState', state),
-      cleanupBeforeInstall: () => this.exit.cleanupForExit('update-install'),
+      broadcast: (state) => core.notify('onUpdateState', state),
+      cleanupBeforeInstall: () => exit.cleanupForExit('update-install'),
       exitAfterFailedInstall: () => platform.lifecycle.exit(0),
       log: logger('update'),
     });
-    this.exit.addStep({ failure: 'dictation cleanup failed:', run: () => this.controller.cancel() });
-    this.exit.addStep({
-      failure: 'hotkey cleanup failed:',
-      run: () => {
-        this.hotkeys.unregisterAll();
-        this.keyListener.stop();
-      },
-    });
-    this.exit.add({ failure: 'whisper-server cleanup failed:', dispose: () => this.whisper.dispose() });
-    this.exit.add({ failure: 'llama-server cleanup failed:', dispose: () => this.llama.dispose() });
-    this.exit.add({ failure: 'paste cleanup failed:', dispose: (limit) => this.paste.settleThenDispose(limit) });
-    this.exit.add({ failure: 'history cleanup failed:', dispose: () => this.history.close() });
-    this.exit.addLast({ failure: 'listener cleanup failed:', dispose: () => this.subscriptions.dispose() });
-    this.exit.addLast({ failure: 'update cleanup failed:', dispose: () => this.updates.dispose() });
+    const { controller, pipeline } = this.dictation.dictation;
+    [this.settings, this.secrets, this.controller] = [settings, secrets, controller];
+    [this.paste, this.history] = [this.dictation.paste, this.dictation.history];
     this.testHooks = new TestHooks(
-      readTestHooksConfig(env),
+      options.testHooks,
       {
-        start: () => void this.controller.start(),
-        stop: () => this.controller.stop(),
-        setSettings: (patch) => this.settings.set(patch),
+        start: () => void controller.start(),
+        stop: () => controller.stop(),
+        setSettings: (patch) => settings.set(patch),
         readFile: (path) => readFile(path),
-        paste: this.paste,
-        history: this.history,
-        secrets: this.secrets,
-        pipeline: this.pipeline,
+        paste: this.dictation.paste,
+        history: this.dictation.history,
+        secrets,
+        pipeline,
         testConnection: (providerId, modelId) => this.testCloudSttConnection(providerId, modelId),
       },
-      this.clock,
-      this.log,
+      clock,
+      log,
     );
-    configureSystemCaTrust(options.tls ?? (nodeTls as CaTrustFacility), logger('tls'));
+    exit.add('windows', { failure: 'test hook cleanup failed:', dispose: () => this.testHooks.dispose() });
+    exit.add('release', { failure: 'listener cleanup failed:', dispose: () => this.subscriptions.dispose() });
+    exit.add('release', { failure: 'update cleanup failed:', dispose: () => this.updates.dispose() });
+    configureSystemCaTrust(appOptions.tls ?? (nodeTls as CaTrustFacility), logger('tls'));
   }
 
   /** Takes the single-instance lock, registers the application events and starts once the platform is ready. */
   async run(): Promise<'running' | 'second-instance'> {
-    const { lifecycle } = this.options.platform;
+    const { lifecycle } = this.appOptions.platform;
     if (!(await lifecycle.requestSingleInstanceLock())) {
       lifecycle.exit(0);
       return 'second-instance';
     }
-    const { subscriptions } = this;
+    const { subscriptions, exit } = this;
     subscriptions.add(lifecycle.onSecondInstance(() => this.showMainWindow()));
     subscriptions.add(
       lifecycle.onBeforeQuit((event) => {
-        if (this.exit.exitRequested) return;
+        if (exit.exitRequested) return;
         event.preventDefault();
-        void this.exit.exitApp('before-quit');
+        void exit.exitApp('before-quit');
       }),
     );
-    subscriptions.add(lifecycle.onWillQuit(() => void this.exit.cleanupForExit('will-quit')));
+    subscriptions.add(lifecycle.onWillQuit(() => void exit.cleanupForExit('will-quit')));
     subscriptions.add(lifecycle.onWindowAllClosed(() => undefined));
-    const onSignal = this.options.onSignal ?? listenToProcessSignal;
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) onSignal(signal, () => void this.exit.exitApp(signal));
+    const onSignal = this.appOptions.onSignal ?? listenToProcessSignal;
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) onSignal(signal, () => void exit.exitApp(signal));
     await lifecycle.whenReady();
     await this.startup();
     return 'running';
   }
 
   private async startup(): Promise<void> {
-    const { platform } = this.options;
+    const { platform } = this.appOptions;
+    const { settings, tray, indicatorWindow, core, translator } = this.shell;
+    const { controller } = this.dictation.dictation;
+    const { whisper, prewarm } = this.servers;
     // Read off the core's thread before any key is asked for; a keyring that prompts holds nothing up.
     this.step('key store', () => void this.secrets.open().catch((error: unknown) => this.log.warn('key store:', errorMessage(error))));
-    this.step('core interface', () => this.registerCoreHandlers());
+    this.step('core interface', () =>
+      this.subscriptions.add(
+        registerCoreHandlers(core, {
+          ...this.shell,
+          ...this.servers,
+          ...this.dictation,
+          environment: platform.environment,
+          showMainWindow: () => this.showMainWindow(),
+          testCloudSttConnection: (providerId, modelId) => this.testCloudSttConnection(providerId, modelId),
+          ...this.keys,
+          updates: this.updates,
+          log: this.log,
+          t: translator.t,
+        }),
+      ),
+    );
     this.step('initialise updates', () => this.updates.init());
     this.step('theme and login item', () => {
-      const settings = this.settings.get();
-      platform.appearance.setThemeSource(toThemeSource(settings.theme));
-      this.autoLaunch.apply(settings.launchAtLogin === true);
-      this.log.info(`theme=${settings.theme}, launchAtLogin=${settings.launchAtLogin}`);
+      const current = settings.get();
+      platform.appearance.setThemeSource(toThemeSource(current.theme));
+      this.autoLaunch.apply(current.launchAtLogin === true);
+      this.log.info(`theme=${current.theme}, launchAtLogin=${current.launchAtLogin}`);
     });
     this.step('settings reactions', () => {
-      const reactions = this.settings.onChange(
+      const reactions = settings.onChange(
         createSettingsReactions({
           log: this.log,
-          initial: this.settings.get(),
+          initial: settings.get(),
           setThemeSource: (theme) => platform.appearance.setThemeSource(theme),
           applyLaunchAtLogin: (enabled) => this.autoLaunch.apply(enabled),
-          refreshTray: () => this.tray.refreshTray(),
-          schedulePrewarm: () => this.prewarm.schedule(),
-          cancelPrewarm: () => this.prewarm.cancel(),
-          whisperShutdownWhenIdle: () => this.whisper.shutdownWhenIdle(),
-          hotkeys: this.hotkeys,
+          refreshTray: () => tray.refreshTray(),
+          schedulePrewarm: () => prewarm.schedule(),
+          cancelPrewarm: () => prewarm.cancel(),
+          whisperShutdownWhenIdle: () => whisper.shutdownWhenIdle(),
+          hotkeys: this.keys.hotkeys,
         }),
       );
       this.subscriptions.add(reactions);
     });
     await this.killStaleServers();
-    this.step('indicator window', () => this.indicatorWindow.createIndicatorWindow());
+    this.step('indicator window', () => indicatorWindow.createIndicatorWindow());
     this.step('tray', () =>
-      this.tray.createTray({
-        onToggleDictation: () => this.controller.toggle(),
+      tray.createTray({
+        onToggleDictation: () => controller.toggle(),
         onOpenSettings: () => this.showMainWindow(),
         onQuit: () => this.exit.exitApp('tray'),
       }),
     );
     this.step('hotkey', () =>
       startHotkeys({
-        hotkeys: this.hotkeys,
+        hotkeys: this.keys.hotkeys,
         handlers: {
-          onTap: () => this.controller.toggle(),
-          onPushDown: () => this.controller.pushDown(),
-          onPushUp: () => this.controller.pushUp(),
+          onTap: () => controller.toggle(),
+          onPushDown: () => controller.pushDown(),
+          onPushUp: () => controller.pushUp(),
         },
-        hotkey: this.settings.get().hotkey,
+        hotkey: settings.get().hotkey,
         log: this.log,
       }),
     );
@@ -440,65 +232,16 @@ export class WendraApp {
     this.step('main window', () => this.showMainWindow());
     this.subscriptions.add(platform.lifecycle.onActivate(() => this.showMainWindow()));
     this.log.info(`wendra ${platform.environment.appVersion()} ready (${platform.environment.platform})`);
-    this.step('whisper prewarm', () => this.prewarm.schedule());
+    this.step('whisper prewarm', () => prewarm.schedule());
     this.step('test hooks', () => this.testHooks.start());
-  }
-
-  /** Handlers in the fixed order: settings, application, dictation, keys, cloud test, hotkey, permissions, models, history, updates. */
-  private registerCoreHandlers(): void {
-    const { core, settings, controller, pipeline, permissions } = this;
-    core.handle('getSettings', () => settings.get());
-    core.handle('setSettings', (patch) => settings.set(patch));
-    this.subscriptions.add(settings.onChange((next) => core.notify('onSettingsChanged', next)));
-    core.handle('getAppInfo', () => getAppInfo(this.options.platform.environment));
-    core.handle('showMainWindow', () => this.showMainWindow());
-    core.handle('toggleDictation', () => controller.toggle());
-    core.handle('cancelDictation', () => controller.cancel());
-    core.handle('retryLastCloudTranscription', () => pipeline.retryLastCloudTranscription());
-    core.handle('setIndicatorInteractive', (interactive) => this.indicatorWindow.setIndicatorInteractive(interactive));
-    core.handle('recordReady', () => controller.handleRecordingReady());
-    core.handle('submitAudio', (wav, durationMs) => pipeline.handleAudio(wav, durationMs), {
-      onRefused: (message) => controller.handleRefusedAudio(message),
-    });
-    core.handle('submitPartialAudio', (wav) => pipeline.handlePartialAudio(wav));
-    core.handle('reportRecordError', (message) => controller.handleRecordError(message), {
-      onRefused: (message) => controller.handleRecordError(message),
-    });
-    this.subscriptions.add(core.onOneWay('appendRealtimeAudio', (pcm) => controller.handleRealtimeAudio(pcm)));
-    core.handle('setSecret', (providerId, key) => this.secrets.set(providerId, key));
-    core.handle('replaceKeyringAndSetSecret', (providerId, key) => this.secrets.set(providerId, key, { replaceUnreadableKeyring: true }));
-    core.handle('hasSecret', (providerId) => this.secrets.has(providerId));
-    core.handle('deleteSecret', (providerId) => this.secrets.delete(providerId));
-    core.handle('testCloudSttConnection', (providerId, modelId) => this.testCloudSttConnection(providerId, modelId));
-    core.handle('updateHotkey', createUpdateHotkeyHandler({ hotkeys: this.hotkeys, settings, log: this.log, t: this.translator.t }));
-    core.handle('getPermissionStatus', () => permissions.getStatus());
-    core.handle('requestMicPermission', () => permissions.requestMic());
-    core.handle('openAccessibilitySettings', () => permissions.openAccessibilitySettings());
-    const { models, llmModels } = this;
-    core.handle('listModels', () => models.list());
-    core.handle('downloadModel', (modelId) => models.download(modelId));
-    core.handle('cancelModelDownload', (modelId) => models.cancelDownload(modelId));
-    core.handle('deleteModel', (modelId) => models.delete(modelId));
-    core.handle('getWhisperStatus', () => this.whisper.getStatus());
-    core.handle('listLlmModels', () => llmModels.list());
-    core.handle('downloadLlmModel', (modelId) => llmModels.download(modelId));
-    core.handle('cancelLlmModelDownload', (modelId) => llmModels.cancelDownload(modelId));
-    core.handle('deleteLlmModel', (modelId) => llmModels.delete(modelId));
-    core.handle('getLlamaStatus', () => this.llama.getStatus());
-    core.handle('listHistory', (query) => this.history.list(query));
-    core.handle('deleteHistory', (id) => this.history.delete(id));
-    core.handle('clearHistory', () => this.history.clear());
-    core.handle('checkForUpdates', () => this.updates.check());
-    core.handle('downloadUpdate', () => this.updates.download());
-    core.handle('installUpdate', () => this.updates.install());
-    core.handle('getUpdateState', () => this.updates.getState());
   }
 
   /** Only the copy holding the lock gets here, so a second copy never kills the first one's servers. */
   private async killStaleServers(): Promise<void> {
+    const { whisper, llama } = this.servers;
     const checks: Array<[string, () => Promise<unknown>]> = [
-      ['whisper-server', () => this.whisper.killStaleSidecar()],
-      [LLAMA_SERVER_BASE_NAME, () => this.llama.killStaleSidecar()],
+      ['whisper-server', () => whisper.killStaleSidecar()],
+      [LLAMA_SERVER_BASE_NAME, () => llama.killStaleSidecar()],
     ];
     for (const [name, check] of checks) {
       try {
@@ -510,52 +253,31 @@ export class WendraApp {
   }
 
   private testCloudSttConnection(providerId: string, modelId: string) {
+    const { cloudBaseUrl } = this.context.options.cloudEndpoints;
     return testCloudSttConnection(providerId, modelId, {
-      t: this.translator.t,
-      clock: this.clock,
-      getKey: (id) => this.keys.getKey(id),
-      baseUrlOf: (baseUrl) => this.cloudEndpoints.cloudBaseUrl ?? baseUrl,
+      t: this.context.t,
+      clock: this.context.clock,
+      getKey: (id) => this.shell.secrets.getKey(id),
+      baseUrlOf: (baseUrl) => cloudBaseUrl ?? baseUrl,
     });
   }
 
   /** Where the host serves the documents itself, the main window comes drawn from the current settings. */
   private drawMainWindowInAdvance(): void {
-    const documents = this.options.platform.pageDocuments;
+    const documents = this.appOptions.platform.pageDocuments;
     if (!documents) return;
     const prerender = new MainDocumentPrerender({
-      settings: this.settings,
+      settings: this.shell.settings,
       load: () => loadMainPrerender(join(APP_ROOT, 'dist', 'ui-prerender', 'main.js')),
       host: documents.facts,
-      log: this.logger('main-window'),
+      log: this.context.logger('main-window'),
     });
     this.subscriptions.add(documents.prepareWith((page, html) => prerender.prepare(page, html)));
     prerender.warm();
   }
 
   private showMainWindow(): void {
-    this.mainWindow.showMainWindow();
-  }
-
-  private dictationNotifier(): DictationNotifier {
-    const { core } = this;
-    return {
-      dictationState: (state) => core.notify('onDictationState', state),
-      dictationResult: (result) => core.notify('onDictationResult', result),
-      recordStart: (command) => core.notify('onRecordStart', command),
-      recordStop: () => core.notify('onRecordStop'),
-      recordAbort: () => core.notify('onRecordAbort'),
-      realtimePartial: (text) => core.notify('onRealtimePartial', text),
-    };
-  }
-
-  private destroyWindows(): void {
-    this.indicatorWindow.destroyIndicatorWindow();
-    this.mainWindow.destroyMainWindow();
-    this.tray.dispose();
-    this.testHooks.dispose();
-    this.controller.dispose();
-    this.core.dispose();
-    this.options.platform.dispose?.();
+    this.shell.mainWindow.showMainWindow();
   }
 
   /** A step that fails (for instance on a stored value of the wrong type) is logged; startup goes on. */
@@ -567,14 +289,4 @@ export class WendraApp {
       this.log.warn(`startup step ${name} failed:`, errorMessage(error));
     }
   }
-}
-
-function whisperPortsOption(value: string | undefined): { portRange?: PortRange } {
-  const portRange = whisperPortRangeFrom(value);
-  return portRange ? { portRange } : {};
-}
-
-function whisperThreadsOption(value: string | undefined): { threads?: number } {
-  const threads = whisperThreadsFrom(value);
-  return threads === undefined ? {} : { threads };
 }

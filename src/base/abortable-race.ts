@@ -8,6 +8,22 @@ export type RaceOutcome<T> =
   | { readonly kind: 'aborted'; readonly reason: unknown };
 
 /**
+ * Settles as `work` does, or rejects with the signal's reason as soon as it
+ * fires, so a caller never waits on work that ignores its cancellation.
+ */
+export function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) {
+    work.catch(() => undefined);
+    return Promise.reject(signal.reason as unknown);
+  }
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = (): void => reject(signal.reason as unknown);
+    signal.addEventListener('abort', onAbort, { once: true });
+    void work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
+}
+
+/**
  * Runs `work` with a signal that fires at `timeoutMs` or with the caller's
  * own signal, whichever comes first, and settles as soon as one of them does:
  * a piece of work that ignores its signal cannot keep the caller waiting.
@@ -23,22 +39,10 @@ export async function raceAbortable<T>(
     deadline.timedOut() ? { kind: 'timeout' } : { kind: 'aborted', reason: options.signal?.reason };
   try {
     if (deadline.signal.aborted) return stopped();
-    let onAbort: (() => void) | undefined;
-    const aborted = new Promise<RaceOutcome<T>>((resolve) => {
-      onAbort = () => resolve(stopped());
-      deadline.signal.addEventListener('abort', onAbort, { once: true });
-    });
-    try {
-      const running = work(deadline.signal).then((value): RaceOutcome<T> => ({ kind: 'done', value }));
-      // A failure after the race was decided has no one to hear it but must not go unhandled.
-      running.catch(() => undefined);
-      return await Promise.race([running, aborted]);
-    } catch (error) {
-      if (deadline.signal.aborted) return stopped();
-      throw error;
-    } finally {
-      if (onAbort) deadline.signal.removeEventListener('abort', onAbort);
-    }
+    return { kind: 'done', value: await untilAborted(work(deadline.signal), deadline.signal) };
+  } catch (error) {
+    if (deadline.signal.aborted) return stopped();
+    throw error;
   } finally {
     deadline.cleanup();
   }

@@ -31,6 +31,11 @@ export class Emitter<T> implements Disposable {
     return this.listeners.length > 0;
   }
 
+  /** How many are subscribed, for owners that report it. */
+  get listenerCount(): number {
+    return this.listeners.length;
+  }
+
   fire(value: T): void {
     let failure: { error: unknown } | undefined;
     for (const listener of this.listeners) {

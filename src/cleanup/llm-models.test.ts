@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { tr } from '../base/i18n/translate.js';
-import { recommendLlmModelId } from './llm-model-recommendation.js';
+import { recommendLlmModelId } from '../contract/llm-model-recommendation.js';
 import { findLlmModel, LLM_MODELS, llmModelUrl } from './llm-models.js';
 
 const TABLE: ReadonlyArray<readonly [string, string, string, string, number, boolean, string, string]> = [

@@ -7,13 +7,3 @@ export type CloudSttErrorCode =
   | 'invalid-response'
   | 'timeout'
   | 'network';
-
-export const CLOUD_STT_ERROR_CODES: readonly CloudSttErrorCode[] = [
-  'invalid-key',
-  'model-unavailable',
-  'rate-limited',
-  'provider-unavailable',
-  'invalid-response',
-  'timeout',
-  'network',
-];

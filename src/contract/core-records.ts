@@ -8,13 +8,6 @@ export interface AppInfo {
   totalMemoryBytes: number;
 }
 
-/**
- * Records that cross the core interface whose services land later. Each is
- * replaced by the owning service's own type when that service arrives;
- * until then the door carries them as opaque records.
- */
-export type OpaqueRecord = Readonly<Record<string, unknown>>;
-
 /** The language-model server's status has the recognition server's fields. */
 export type LocalServerStatus = WhisperServerStatus;
 export type CloudSttConnectionResult = { ok: boolean; code?: string; message?: string };

@@ -9,6 +9,4 @@ export type UpdateState =
   | { phase: 'not-allowed'; reason: 'dev-mode' }
   | { phase: 'error'; error: string };
 
-export type UpdatePhase = UpdateState['phase'];
-
 export const IDLE_UPDATE_STATE: UpdateState = Object.freeze({ phase: 'idle' });

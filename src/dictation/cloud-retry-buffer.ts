@@ -1,5 +1,5 @@
 import type { Clock, TimerHandle } from '../base/clock.js';
-import type { CloudSttErrorCode } from '../speech/cloud-stt-error.js';
+import type { CloudSttErrorCode } from '../contract/cloud-stt-error-code.js';
 
 /** The failure a kept recording was kept for; what a withdrawal result repeats. */
 export interface KeptFailure {

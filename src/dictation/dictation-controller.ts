@@ -1,10 +1,12 @@
 import type { Disposable } from '../base/disposable.js';
-import type { Clock, TimerHandle } from '../base/clock.js';
+import type { Clock } from '../base/clock.js';
+import { TimerSlot } from '../base/timer-slot.js';
 import type { Translate } from '../base/i18n/core-translator.js';
 import type { Logger } from '../base/logger.js';
 import { errorMessage } from '../base/error-message.js';
 import type { Settings } from '../contract/settings.js';
-import { CloudSttError, type CloudSttErrorCode } from '../speech/cloud-stt-error.js';
+import type { CloudSttErrorCode } from '../contract/cloud-stt-error-code.js';
+import { CloudSttError } from '../speech/cloud-stt-error.js';
 import { CloudRetryBuffer, type KeptFailure } from './cloud-retry-buffer.js';
 import type { LivePreview } from './live-preview.js';
 import type {
@@ -61,7 +63,8 @@ function withdrawalResult(failure: KeptFailure): TranscriptionResult {
 /** The single state machine of a dictation: start, stop, cancel and the indicator's reports. */
 export class DictationController implements PipelineDictations {
   private state: DictationState = 'idle';
-  private errorTimer: TimerHandle | undefined;
+  /** Takes a shown error or "no speech" back to idle. */
+  private readonly errorTimer: TimerSlot;
   private pushDownAt: number | undefined;
   private prepareStartedAt: number | undefined;
   private recordStartSentAt: number | undefined;
@@ -88,6 +91,7 @@ export class DictationController implements PipelineDictations {
       clock: deps.clock,
       onExpired: (failure) => this.withdrawRetryOffer('expired', failure),
     });
+    this.errorTimer = new TimerSlot(deps.clock, { unref: true });
     this.settingsSubscription = deps.settings.onChange(() => this.handleSettingsChanged());
   }
 
@@ -317,8 +321,7 @@ export class DictationController implements PipelineDictations {
 
   dispose(): void {
     this.settingsSubscription.dispose();
-    this.errorTimer?.dispose();
-    this.errorTimer = undefined;
+    this.errorTimer.clear();
     this.cloudRetry.dispose();
     this.deps.livePreview.dispose();
   }
@@ -389,17 +392,11 @@ export class DictationController implements PipelineDictations {
 
   private showTransient(state: 'error' | 'no-speech', displayMs: number): void {
     this.setState(state);
-    this.errorTimer?.dispose();
-    this.errorTimer = this.deps.clock.setTimeout(
-      () => {
-        this.errorTimer = undefined;
-        if (this.state !== state) return;
-        this.setState('idle');
-        this.deps.windows.hideIndicator();
-      },
-      displayMs,
-      { unref: true },
-    );
+    this.errorTimer.set(displayMs, () => {
+      if (this.state !== state) return;
+      this.setState('idle');
+      this.deps.windows.hideIndicator();
+    });
   }
 
   private handleSettingsChanged(): void {

@@ -4,14 +4,16 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogger } from '../../test/fakes/capture-logger.js';
 import { STREAMING_SETTINGS } from '../../test/fakes/dictation-harness.js';
-import { createPipelineHarness, deferred, REALTIME_CANCELLED, type PipelineHarness } from '../../test/fakes/pipeline-harness.js';
+import { deferred, REALTIME_CANCELLED } from '../../test/fakes/dictation-harness.js';
+import { createPipelineHarness, type PipelineHarness } from '../../test/fakes/pipeline-harness.js';
 import { pcm16Wav, sine } from '../../test/fixtures/wav-builder.js';
 import { tr } from '../base/i18n/translate.js';
 import type { Settings } from '../contract/settings.js';
 import { CloudSttError, cloudSttError } from '../speech/cloud-stt-error.js';
 import { createSilentPcm16Wav } from '../speech/silent-wav.js';
 import { holdWriteLock } from '../../test/helpers/sqlite-write-lock.js';
-import { MIN_AUDIO_BYTES, PARTIAL_TRANSCRIBE_TIMEOUT_MS } from './dictation-pipeline.js';
+import { MIN_AUDIO_BYTES } from './dictation-pipeline.js';
+import { PARTIAL_TRANSCRIBE_TIMEOUT_MS } from './live-preview.js';
 import { HISTORY_FILE_NAME, HistoryService } from './history-service.js';
 import { CLOUD_RETRY_TTL_MS, type DictationState, type TranscriptionResult } from '../contract/dictation-types.js';
 
@@ -246,7 +248,7 @@ describe('the cleanup and history stages', () => {
     }
   });
 
-  it('skips cleanup and history when those services are not part of the app', async () => {
+  it('skips cleanup and history when the stack has neither', async () => {
     const h = createPipelineHarness({ withoutCleanup: true, withoutHistory: true });
     h.settings.patch({ useCleanup: true, saveHistory: true });
     await driveToProcessing(h);

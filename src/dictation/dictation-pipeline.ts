@@ -23,7 +23,6 @@ import { isWavDumpEnabled, WAV_DUMP_PARENT_DIR, writeWavDump } from './wav-dump.
 
 /** A 44-byte header plus 0.1 s of 16 kHz PCM16 mono; the same count holds at 24 kHz. */
 export const MIN_AUDIO_BYTES = 3244;
-export { PARTIAL_TRANSCRIBE_TIMEOUT_MS } from './live-preview.js';
 
 /** The states in which no dictation is under way, so a retry or a test replay may take over. */
 const IDLE_STATES: ReadonlySet<DictationState> = new Set(['idle', 'error', 'no-speech']);
@@ -33,7 +32,7 @@ export interface DictationPipelineDeps {
   createSttProvider: SttProviderFactory;
   realtime: PipelineRealtimeSession;
   livePreview: LivePreview;
-  /** Absent until text cleanup is part of the app: the stage is skipped. */
+  /** Absent where no text cleanup runs: the stage is skipped. */
   cleanup?: TranscriptCleanup;
   /** Absent where no history is kept: nothing is stored. */
   history?: TranscriptHistory;

@@ -1,6 +1,6 @@
 import type { Disposable } from '../base/disposable.js';
 import type { Settings } from '../contract/settings.js';
-import type { CloudSttErrorCode } from '../speech/cloud-stt-error.js';
+import type { CloudSttErrorCode } from '../contract/cloud-stt-error-code.js';
 import type { CloudRetryBuffer } from './cloud-retry-buffer.js';
 import type { DictationState, RecordStartCommand, TranscriptionResult } from '../contract/dictation-types.js';
 

@@ -1,9 +1,8 @@
 import type { Clock } from '../base/clock.js';
-import { createAbortSignal, type DeadlineSignal } from '../base/deadline.js';
+import { raceAbortable } from '../base/abortable-race.js';
 import { errorMessage } from '../base/error-message.js';
 import type { Logger } from '../base/logger.js';
 import type { PartialTranscriber } from './pipeline-ports.js';
-import { untilAborted } from './until-aborted.js';
 
 export const PARTIAL_TRANSCRIBE_TIMEOUT_MS = 5000;
 
@@ -17,7 +16,8 @@ export interface LivePreviewDeps {
 
 interface InFlight {
   readonly cancel: AbortController;
-  readonly deadline: DeadlineSignal;
+  /** The signal the transcription was handed: the cancel or the preview's own limit. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -32,7 +32,7 @@ export class LivePreview {
 
   /** The signal of the transcription in flight, if any. */
   get pendingSignal(): AbortSignal | undefined {
-    return this.inFlight?.deadline.signal;
+    return this.inFlight?.signal;
   }
 
   /**
@@ -42,25 +42,24 @@ export class LivePreview {
   async transcribe(wav: Buffer, language: string, stillWanted: () => boolean): Promise<string> {
     const { deps } = this;
     this.cancel('new partial transcribe');
-    const cancel = new AbortController();
-    const deadline = createAbortSignal(PARTIAL_TRANSCRIBE_TIMEOUT_MS, cancel.signal, deps.clock);
-    const own: InFlight = { cancel, deadline };
+    const own: InFlight = { cancel: new AbortController() };
     this.inFlight = own;
     try {
-      const request = deps.partial.transcribe(wav, language, {
-        signal: deadline.signal,
-        timeoutMs: PARTIAL_TRANSCRIBE_TIMEOUT_MS,
-        purpose: 'partial',
-      });
-      const text = await untilAborted(request, deadline.signal);
-      return stillWanted() ? text : '';
+      const outcome = await raceAbortable(
+        (signal) => {
+          own.signal = signal;
+          return deps.partial.transcribe(wav, language, { signal, timeoutMs: PARTIAL_TRANSCRIBE_TIMEOUT_MS, purpose: 'partial' });
+        },
+        { timeoutMs: PARTIAL_TRANSCRIBE_TIMEOUT_MS, signal: own.cancel.signal, clock: deps.clock },
+      );
+      if (outcome.kind === 'done') return stillWanted() ? outcome.value : '';
+      if (outcome.kind === 'timeout') deps.log.warn(`partial transcribe failed (ignored): timed out after ${PARTIAL_TRANSCRIBE_TIMEOUT_MS}ms`);
+      else deps.log.info('partial transcribe cancelled');
+      return '';
     } catch (error) {
-      if (deadline.timedOut()) deps.log.warn(`partial transcribe failed (ignored): timed out after ${PARTIAL_TRANSCRIBE_TIMEOUT_MS}ms`);
-      else if (deadline.signal.aborted) deps.log.info('partial transcribe cancelled');
-      else deps.log.warn('partial transcribe failed (ignored):', errorMessage(error));
+      deps.log.warn('partial transcribe failed (ignored):', errorMessage(error));
       return '';
     } finally {
-      deadline.cleanup();
       if (this.inFlight === own) this.inFlight = undefined;
     }
   }

@@ -6,7 +6,7 @@ import type { Logger } from '../base/logger.js';
 import type { Settings } from '../contract/settings.js';
 import { ClipboardRestoreCoordinator, type RestorePlan } from './clipboard-restore-coordinator.js';
 import type { PasteStrategy } from './paste-strategies.js';
-import { untilAborted } from './until-aborted.js';
+import { untilAborted } from '../base/abortable-race.js';
 
 /** The settings a delivery reads, afresh each time. */
 export interface PasteSettingsSource {

@@ -40,7 +40,6 @@ export interface TranscriptCleanup {
   cleanup(text: string): Promise<string>;
 }
 
-export type { NewHistoryEntry } from '../contract/history-records.js';
 
 export interface TranscriptHistory {
   add(entry: NewHistoryEntry): unknown;

@@ -33,13 +33,13 @@ afterEach(async () => {
 
 interface Setup {
   platform?: NodeJS.Platform;
-  env?: NodeJS.ProcessEnv;
+  overridePath?: string;
 }
 
-function createManager({ platform = 'darwin', env = {} }: Setup = {}): KeyListenerManager {
+function createManager({ platform = 'darwin', overridePath }: Setup = {}): KeyListenerManager {
   manager = new KeyListenerManager({
     platform,
-    env,
+    ...(overridePath === undefined ? {} : { overridePath }),
     machine: { platform, arch: 'arm64', userDataDir: join(dir, 'user'), resourceDir: join(dir, 'resources') },
     clock: systemClock,
     log,
@@ -49,7 +49,7 @@ function createManager({ platform = 'darwin', env = {} }: Setup = {}): KeyListen
 }
 
 async function listenerAt(behaviour: FakeKeyListenerBehaviour): Promise<KeyListenerManager> {
-  return createManager({ env: { WENDRA_KEY_LISTENER_PATH: await writeFakeKeyListener(dir, behaviour) } });
+  return createManager({ overridePath: await writeFakeKeyListener(dir, behaviour) });
 }
 
 function edges() {
@@ -75,7 +75,7 @@ const untilReady = (count = 1) =>
 
 describe('KeyListenerManager start', () => {
   it('refuses to start off macOS and spawns nothing', () => {
-    const result = createManager({ platform: 'win32', env: { WENDRA_KEY_LISTENER_PATH: '/bin/true' } }).start(edges().callbacks, []);
+    const result = createManager({ platform: 'win32', overridePath: '/bin/true' }).start(edges().callbacks, []);
     expect(result).toEqual({ ok: false, error: 'The key listener is only available on macOS.' });
     expect(spawned()).toEqual([]);
   });
@@ -115,7 +115,7 @@ describe('KeyListenerManager start', () => {
   });
 
   it('starts the override path as it stands; a launch error is logged and not retried', async () => {
-    createManager({ env: { WENDRA_KEY_LISTENER_PATH: join(dir, 'missing-listener') } });
+    createManager({ overridePath: join(dir, 'missing-listener') });
     expect(manager?.start(edges().callbacks, [])).toEqual({ ok: true });
     await until(() => warned('listener spawn error:'), 'the launch error');
     expect(manager?.isRunning()).toBe(false);

@@ -1,4 +1,5 @@
-import type { Clock, TimerHandle } from '../base/clock.js';
+import type { Clock } from '../base/clock.js';
+import { TimerSlot } from '../base/timer-slot.js';
 import { resolveBundledBinary, type ProgramMachine } from '../base/helper-programs/binary-lookup.js';
 import type { Translate } from '../base/i18n/core-translator.js';
 import { tr } from '../base/i18n/translate.js';
@@ -36,7 +37,8 @@ export interface KeyListener {
 
 export interface KeyListenerManagerDeps {
   platform: NodeJS.Platform;
-  env: NodeJS.ProcessEnv;
+  /** `WENDRA_KEY_LISTENER_PATH`: the program to run instead of the shipped one. */
+  overridePath?: string;
   /** The folders `resolveBundledBinary` searches. */
   machine: ProgramMachine;
   clock: Clock;
@@ -47,9 +49,8 @@ export interface KeyListenerManagerDeps {
 }
 
 /** The override as it stands (not checked), else the application's own folders; never PATH. */
-export function findKeyListener(env: NodeJS.ProcessEnv, host: ProgramMachine): string | undefined {
-  const override = env[KEY_LISTENER_PATH_ENV];
-  if (override) return override;
+export function findKeyListener(overridePath: string | undefined, host: ProgramMachine): string | undefined {
+  if (overridePath) return overridePath;
   return resolveBundledBinary(KEY_LISTENER_NAME, host);
 }
 
@@ -65,11 +66,14 @@ export class KeyListenerManager implements KeyListener {
   private args: readonly string[] = [];
   private stopping = false;
   private restartCount = 0;
-  private restartTimer: TimerHandle | undefined;
-  private restartResetTimer: TimerHandle | undefined;
+  private readonly restartTimer: TimerSlot;
+  /** The check that a listener stayed up long enough to forget its earlier crashes. */
+  private readonly stableCheck: TimerSlot;
 
   constructor(private readonly deps: KeyListenerManagerDeps) {
     // No exit backstop: a listener notices its parent's end through its closed pipes.
+    this.restartTimer = new TimerSlot(deps.clock);
+    this.stableCheck = new TimerSlot(deps.clock);
     this.child = new HelperProcess({
       clock: deps.clock,
       log: deps.log,
@@ -87,7 +91,7 @@ export class KeyListenerManager implements KeyListener {
       return REGISTERED;
     }
     // Looked up before anything is touched: a missing program leaves the running listener as it was.
-    const path = findKeyListener(this.deps.env, this.deps.machine);
+    const path = findKeyListener(this.deps.overridePath, this.deps.machine);
     if (path === undefined) {
       const notFound = t('macos-key-listener 바이너리를 찾을 수 없습니다.');
       const hint = t('개발 환경에서는 먼저 "npm run build:native"로 네이티브 도우미 프로그램을 빌드하세요.');
@@ -137,13 +141,12 @@ export class KeyListenerManager implements KeyListener {
     }
     log.info(`listener spawned: ${[this.path, ...this.args].join(' ')} (pid ${run.pid})`.trim());
     this.cancelStableCheck();
-    this.restartResetTimer = clock.setTimeout(() => {
-      this.restartResetTimer = undefined;
+    this.stableCheck.set(RESTART_RESET_MS, () => {
       if (this.child.current === run && this.restartCount > 0) {
         log.info('listener stable — restart counter reset');
         this.restartCount = 0;
       }
-    }, RESTART_RESET_MS);
+    });
   }
 
   private readLine(line: string): void {
@@ -166,22 +169,19 @@ export class KeyListenerManager implements KeyListener {
     }
     this.restartCount += 1;
     log.warn(tr('ko', RESTART_LINE, { code: String(code), signal: String(signal), count: this.restartCount, max: MAX_RESTARTS }));
-    this.restartTimer = clock.setTimeout(() => {
-      this.restartTimer = undefined;
+    this.restartTimer.set(RESTART_DELAY_MS, () => {
       if (!this.stopping && !this.child.current) this.spawnListener();
-    }, RESTART_DELAY_MS);
+    });
   }
 
   /** Cancels both timers and detaches the listener at once; its later exit is ignored. */
   private stopListener(): void {
-    this.restartTimer?.dispose();
-    this.restartTimer = undefined;
+    this.restartTimer.clear();
     this.cancelStableCheck();
     this.child.stop();
   }
 
   private cancelStableCheck(): void {
-    this.restartResetTimer?.dispose();
-    this.restartResetTimer = undefined;
+    this.stableCheck.clear();
   }
 }

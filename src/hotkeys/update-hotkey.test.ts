@@ -130,7 +130,7 @@ describe('updateHotkey', () => {
   it('starts again a key listener that gave up for want of the accessibility permission', async () => {
     const keyListener = new KeyListenerManager({
       platform: 'darwin',
-      env: { WENDRA_KEY_LISTENER_PATH: await writeFakeKeyListener(dir, { exit: 2 }) },
+      overridePath: await writeFakeKeyListener(dir, { exit: 2 }),
       machine: { platform: 'darwin', arch: 'arm64', userDataDir: dir, resourceDir: dir },
       clock: systemClock,
       log: captureLogger('key-listener'),

@@ -178,6 +178,16 @@ async function removeQuietly(path: string): Promise<void> {
   await rm(path, { force: true }).catch(() => undefined);
 }
 
+/** The abort reason that ends a download but keeps its partial file, so the next run resumes it (the app's exit). */
+export class DownloadSuspended extends Error {
+  override readonly name = 'DownloadSuspended';
+}
+
+/** A cancel takes the partial file away; a suspension leaves it. */
+async function dropPartUnlessSuspended(s: Settings): Promise<void> {
+  if (!(s.signal?.reason instanceof DownloadSuspended)) await removeQuietly(s.partPath);
+}
+
 /**
  * Pipes the body into the file. However the body ends, what arrived is
  * written out and the file closed before this settles, so a retry resumes
@@ -246,7 +256,7 @@ async function runAttempts(s: Settings, destPath: string, maxRetries: number): P
   for (let attempt = 0; ; attempt += 1) {
     if (s.signal?.aborted) {
       // Also a cancel seen between attempts leaves nothing behind.
-      await removeQuietly(s.partPath);
+      await dropPartUnlessSuspended(s);
       throw cancelledError(s.signal.reason);
     }
     if (attempt > 0) {
@@ -262,7 +272,7 @@ async function runAttempts(s: Settings, destPath: string, maxRetries: number): P
       return { actualBytes, totalBytes: result.totalBytes > 0 ? result.totalBytes : actualBytes };
     } catch (error) {
       if (s.signal?.aborted) {
-        await removeQuietly(s.partPath);
+        await dropPartUnlessSuspended(s);
         throw error instanceof DownloadError && error.cancelled ? error : cancelledError(error);
       }
       if (!isRetryable(error)) {

@@ -1,4 +1,4 @@
-import { findWhisperModel, WHISPER_MODELS, whisperModelUrl, type WhisperModelMeta } from '../speech/whisper-models.js';
+import { findWhisperModel, WHISPER_MODELS, whisperModelUrl, type WhisperModelMeta } from '../contract/whisper-models.js';
 import { GGML_MAGIC } from './model-file-magic.js';
 import { ModelManager, type ModelManagerDeps } from './model-manager.js';
 

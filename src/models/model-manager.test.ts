@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -9,7 +9,7 @@ import { FakeModelHost, type HostBehaviour } from '../../test/fixtures/fake-mode
 import { tr } from '../base/i18n/translate.js';
 import { findLlmModel, LLM_MODELS, llmModelUrl } from '../cleanup/llm-models.js';
 import type { ModelDownloadProgress } from '../contract/model-records.js';
-import { WHISPER_MODELS, whisperModelUrl } from '../speech/whisper-models.js';
+import { WHISPER_MODELS, whisperModelUrl } from '../contract/whisper-models.js';
 import { downloadFile } from './download-file.js';
 import { LlmModelManagerService } from './llm-model-manager-service.js';
 import { GGML_MAGIC, GGUF_MAGIC } from './model-file-magic.js';
@@ -222,5 +222,17 @@ describe('model managers', () => {
     expect(await readdir(models)).toEqual([`${TINY.fileName}.part`]);
     await whisperManager.delete(TINY.id);
     expect(await readdir(models)).toEqual([]);
+  });
+
+  it('ends every download under way at dispose, keeping what came for the next run, once each has let go of its file', async () => {
+    serveWhisper({ kind: 'stall-after', bytes: 50_000 }, 300_000);
+    const downloading = whisperManager.download('tiny');
+    while (records.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await whisperManager.dispose();
+    expect(records.filter((record) => record.done)).toEqual([{ modelId: 'tiny', receivedBytes: 0, totalBytes: TINY.sizeBytes, done: true }]);
+    expect(await readdir(models)).toEqual([`${TINY.fileName}.part`]);
+    expect((await stat(join(models, `${TINY.fileName}.part`))).size).toBeGreaterThan(0);
+    await downloading;
+    await whisperManager.dispose();
   });
 });

@@ -4,7 +4,7 @@ import type { Translate } from '../base/i18n/core-translator.js';
 import type { Logger } from '../base/logger.js';
 import type { ModelDownloadProgress, ModelListEntry } from '../contract/model-records.js';
 import { downloadErrorMessage } from './download-error-message.js';
-import { downloadFile, PART_SUFFIX, type DownloadOptions, type DownloadResult } from './download-file.js';
+import { downloadFile, DownloadSuspended, PART_SUFFIX, type DownloadOptions, type DownloadResult } from './download-file.js';
 import type { ModelUrlResolver } from './model-host.js';
 
 /** A catalogue entry as the manager needs it. */
@@ -115,6 +115,13 @@ export class ModelManager<Entry extends ManagedModel> {
 
   cancelDownload(modelId: string): void {
     this.running.get(modelId)?.controller.abort();
+  }
+
+  /** Ends every download under way, keeping what came for the next run, and settles once each has let go of its file. */
+  async dispose(): Promise<void> {
+    const running = [...this.running.values()];
+    for (const download of running) download.controller.abort(new DownloadSuspended('the app is quitting'));
+    await Promise.all(running.map((download) => download.ended));
   }
 
   /** Cancels a download of the model, stops a server that has it loaded, then removes the file and any partial file. */

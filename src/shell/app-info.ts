@@ -1,8 +1,6 @@
 import type { AppInfo } from '../contract/core-records.js';
 import type { AppEnvironment } from '../platform/platform.js';
 
-export type { AppInfo } from '../contract/core-records.js';
-
 export function getAppInfo(host: AppEnvironment): AppInfo {
   return {
     version: host.appVersion(),

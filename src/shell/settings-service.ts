@@ -1,4 +1,5 @@
-import { addListener, type Disposable } from '../base/disposable.js';
+import type { Disposable } from '../base/disposable.js';
+import { Emitter } from '../base/emitter.js';
 import { join } from 'node:path';
 import type { Translate } from '../base/i18n/core-translator.js';
 import { isRecord } from '../base/is-record.js';
@@ -36,9 +37,9 @@ export interface SettingsServiceDeps {
 }
 
 export class SettingsService {
-  private readonly listeners: SettingsListener[] = [];
   /** Each broken stored field is reported once, though every read meets it until the next write. */
   private readonly reported = new Set<string>();
+  private readonly changed = new Emitter<Settings>();
 
   constructor(private readonly deps: SettingsServiceDeps) {}
 
@@ -52,12 +53,11 @@ export class SettingsService {
     const next = this.checked({ ...this.get(), ...patch });
     this.write(next);
     this.deps.log.info(`updated: ${Object.keys(patch).join(', ')}`);
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(next);
-      } catch (error) {
-        this.deps.log.error('settings listener failed:', error);
-      }
+    try {
+      this.changed.fire(next);
+    } catch (error) {
+      // Every listener has heard the change; one that failed must not turn a stored change into a refusal.
+      this.deps.log.error('settings listener failed:', error);
     }
     return { ...next };
   }
@@ -81,7 +81,14 @@ export class SettingsService {
     }
   }
 
+  /** A listener that throws is logged; the others still hear the change. */
   onChange(listener: SettingsListener): Disposable {
-    return addListener(this.listeners, listener);
+    return this.changed.event((next) => {
+      try {
+        listener(next);
+      } catch (error) {
+        this.deps.log.error('settings listener failed:', error);
+      }
+    });
   }
 }

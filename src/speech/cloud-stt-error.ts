@@ -1,6 +1,5 @@
 import type { Translate } from '../base/i18n/core-translator.js';
 
-export { CLOUD_STT_ERROR_CODES, type CloudSttErrorCode } from '../contract/cloud-stt-error-code.js';
 import type { CloudSttErrorCode } from '../contract/cloud-stt-error-code.js';
 
 /** A cloud recognition failure with its code; `retryable` says whether the same recording may be sent again. */
@@ -15,10 +14,6 @@ export class CloudSttError extends Error {
   ) {
     super(message, options);
   }
-}
-
-export function isCloudSttError(error: unknown): error is CloudSttError {
-  return error instanceof CloudSttError;
 }
 
 const MESSAGES = {

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import type { Translate } from '../base/i18n/core-translator.js';
 import type { SttProvider, SttTranscribeOptions } from './stt-provider.js';
-import { findWhisperModel } from './whisper-models.js';
+import { findWhisperModel } from '../contract/whisper-models.js';
 import { binaryNotFoundError, modelMissingError, unknownModelError } from './whisper-server-errors.js';
 import { whisperModelPath, type WhisperServerService } from './whisper-server-service.js';
 

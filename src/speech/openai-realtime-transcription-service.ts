@@ -1,4 +1,5 @@
-import type { Clock, TimerHandle } from '../base/clock.js';
+import type { Clock } from '../base/clock.js';
+import { TimerSlot } from '../base/timer-slot.js';
 import type { Translate } from '../base/i18n/core-translator.js';
 import type { Logger } from '../base/logger.js';
 import { OPENAI_API_ORIGIN } from '../contract/catalogue-origins.js';
@@ -65,19 +66,23 @@ export class OpenAiRealtimeTranscriptionService {
   private phase: SessionPhase = 'idle';
   private expectedClose = false;
   private terminalError: CloudSttError | undefined;
-  private connectTimer: TimerHandle | undefined;
-  private completionTimer: TimerHandle | undefined;
+  private readonly connectTimer: TimerSlot;
+  private readonly completionTimer: TimerSlot;
   private prepareWaiter: Waiter<void> | undefined;
   private finishWaiter: Waiter<string> | undefined;
   private onPartial: (text: string) => void = () => undefined;
   private transcripts = new Map<string, string>();
   private committedItemId: string | undefined;
   private firstPartialLogged = false;
-  private partialTimer: TimerHandle | undefined;
+  private readonly partialTimer: TimerSlot;
   private pendingPartial: string | undefined;
   private lastPartialAt = -Infinity;
 
-  constructor(private readonly deps: RealtimeTranscriptionDeps) {}
+  constructor(private readonly deps: RealtimeTranscriptionDeps) {
+    this.connectTimer = new TimerSlot(deps.clock, { unref: true });
+    this.completionTimer = new TimerSlot(deps.clock, { unref: true });
+    this.partialTimer = new TimerSlot(deps.clock, { unref: true });
+  }
 
   prepare(options: RealtimeSessionOptions): Promise<void> {
     this.cancel();
@@ -96,10 +101,8 @@ export class OpenAiRealtimeTranscriptionService {
     const ready = new Promise<void>((resolve, reject) => {
       this.prepareWaiter = { resolve, reject };
     });
-    this.connectTimer = clock.setTimeout(
-      () => this.guarded(generation, () => this.fail(this.timeoutError('STT 연결이 시간 초과됐습니다. 네트워크를 확인해주세요.'))),
-      CONNECT_TIMEOUT_MS,
-      { unref: true },
+    this.connectTimer.set(CONNECT_TIMEOUT_MS, () =>
+      this.guarded(generation, () => this.fail(this.timeoutError('STT 연결이 시간 초과됐습니다. 네트워크를 확인해주세요.'))),
     );
     try {
       this.socket = (this.deps.openSocket ?? openWsRealtimeSocket)(
@@ -145,10 +148,8 @@ export class OpenAiRealtimeTranscriptionService {
     const done = new Promise<string>((resolve, reject) => {
       this.finishWaiter = { resolve, reject };
     });
-    this.completionTimer = this.deps.clock.setTimeout(
-      () => this.guarded(generation, () => this.fail(this.timeoutError('실시간 전사 완료를 기다리다 시간 초과됐습니다.'))),
-      COMPLETION_TIMEOUT_MS,
-      { unref: true },
+    this.completionTimer.set(COMPLETION_TIMEOUT_MS, () =>
+      this.guarded(generation, () => this.fail(this.timeoutError('실시간 전사 완료를 기다리다 시간 초과됐습니다.'))),
     );
     this.send(COMMIT_MESSAGE);
     return done;
@@ -199,8 +200,7 @@ export class OpenAiRealtimeTranscriptionService {
     switch (event.kind) {
       case 'session-updated':
         if (this.phase !== 'connecting') return;
-        this.connectTimer?.dispose();
-        this.connectTimer = undefined;
+        this.connectTimer.clear();
         this.phase = 'ready';
         log.info(`session ready (model=${TRANSCRIPTION_MODEL_ID}, sampleRate=${REALTIME_SAMPLE_RATE})`);
         this.prepareWaiter?.resolve();
@@ -240,27 +240,18 @@ export class OpenAiRealtimeTranscriptionService {
    */
   private notePartial(text: string): void {
     this.pendingPartial = text;
-    if (this.partialTimer) return;
+    if (this.partialTimer.pending) return;
     const wait = this.lastPartialAt + PARTIAL_INTERVAL_MS - this.deps.clock.monotonic();
     if (wait <= 0) {
       this.flushPartial();
       return;
     }
     const generation = this.generation;
-    this.partialTimer = this.deps.clock.setTimeout(
-      () =>
-        this.guarded(generation, () => {
-          this.partialTimer = undefined;
-          this.flushPartial();
-        }),
-      wait,
-      { unref: true },
-    );
+    this.partialTimer.set(wait, () => this.guarded(generation, () => this.flushPartial()));
   }
 
   private flushPartial(): void {
-    this.partialTimer?.dispose();
-    this.partialTimer = undefined;
+    this.partialTimer.clear();
     const text = this.pendingPartial;
     this.pendingPartial = undefined;
     if (text === undefined) return;
@@ -270,8 +261,7 @@ export class OpenAiRealtimeTranscriptionService {
 
   private complete(transcript: string): void {
     this.flushPartial();
-    this.completionTimer?.dispose();
-    this.completionTimer = undefined;
+    this.completionTimer.clear();
     this.deps.log.info(`transcript completed (${transcript.length} chars)`);
     const waiter = this.finishWaiter;
     this.finishWaiter = undefined;
@@ -321,12 +311,9 @@ export class OpenAiRealtimeTranscriptionService {
   }
 
   private stopTimers(): void {
-    this.connectTimer?.dispose();
-    this.completionTimer?.dispose();
-    this.partialTimer?.dispose();
-    this.connectTimer = undefined;
-    this.completionTimer = undefined;
-    this.partialTimer = undefined;
+    this.connectTimer.clear();
+    this.completionTimer.clear();
+    this.partialTimer.clear();
     this.pendingPartial = undefined;
   }
 

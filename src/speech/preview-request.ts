@@ -1,5 +1,5 @@
 import { PCM16_BYTES_PER_SAMPLE } from '../contract/wav-format.js';
-import { AUTO_LANGUAGE } from './languages.js';
+import { AUTO_LANGUAGE } from '../contract/languages.js';
 import { findPcm16WavLayout } from './wav-reader.js';
 import type { InferenceFields } from './whisper-server-http.js';
 

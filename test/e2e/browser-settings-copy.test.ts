@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChromiumWindow } from '../../src/platform/browser/chromium-window.js';
 import { createDefaultSettings, type Settings } from '../../src/contract/settings.js';
 import { mainWindowOptions } from '../../src/shell/windows/window-options.js';
-import { deferred } from '../fakes/pipeline-harness.js';
+import { deferred } from '../fakes/dictation-harness.js';
 import { inPage, startBrowserHost, type BrowserHostRun } from './browser-host-harness.js';
 import { buildPages } from './indicator-page-harness.js';
 

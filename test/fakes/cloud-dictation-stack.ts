@@ -1,18 +1,12 @@
 // The controller and pipeline as the app wires them for the cloud: the real
 // upload provider and realtime session, talking to the fake services on the
 // loopback; pages, paste and history in memory.
-import { DictationController } from '../../src/dictation/dictation-controller.js';
-import { DictationPipeline } from '../../src/dictation/dictation-pipeline.js';
-import { LivePreview } from '../../src/dictation/live-preview.js';
-import type { NewHistoryEntry } from '../../src/dictation/pipeline-ports.js';
+import type { NewHistoryEntry } from '../../src/contract/history-records.js';
 import type { TranscriptionResult } from '../../src/contract/dictation-types.js';
-import { isRealtimeCloudModel } from '../../src/contract/cloud-providers.js';
 import { tr } from '../../src/base/i18n/translate.js';
-import { OpenAiCompatProvider } from '../../src/speech/openai-compat-provider.js';
-import { OpenAiRealtimeTranscriptionService } from '../../src/speech/openai-realtime-transcription-service.js';
-import { createSttProvider } from '../../src/speech/stt-provider.js';
-import { captureLogger } from './capture-logger.js';
-import { FakeDictationSettings } from './dictation-harness.js';
+import { createDictation, speechProviders } from '../../src/dictation/create-dictation.js';
+import { captureLogger, type CapturedLogger } from './capture-logger.js';
+import { FakeDictationSettings, NO_WINDOWS, silentNotifier } from './dictation-harness.js';
 import { ManualClock } from './manual-clock.js';
 
 export interface CloudDictationStackOptions {
@@ -35,43 +29,21 @@ export function createCloudDictationStack(options: CloudDictationStackOptions) {
   const partials: string[] = [];
   const pasted: string[] = [];
   const history: NewHistoryEntry[] = [];
-  const realtime = new OpenAiRealtimeTranscriptionService({ t, clock, log: realtimeLog, url: options.realtimeUrl });
-  // Streaming dictations have no local live preview; it is asked for nothing.
-  const livePreview = new LivePreview({ partial: { transcribe: () => Promise.resolve('') }, clock, log });
-  const controller = new DictationController({
+  const perfLog = captureLogger('dictation-perf');
+  const logs: Readonly<Record<string, CapturedLogger>> = { dictation: log, 'dictation-perf': perfLog, 'stt:realtime': realtimeLog, 'stt:cloud': uploadLog };
+  const dictation = createDictation({
     settings,
-    notifier: {
-      dictationState: (state) => states.push(state),
-      dictationResult: (result) => results.push(result),
-      recordStart: () => undefined,
-      recordStop: () => undefined,
-      recordAbort: () => undefined,
-      realtimePartial: (text) => partials.push(text),
-    },
-    windows: { showIndicator: () => undefined, hideIndicator: () => undefined, setTrayState: () => undefined },
-    realtime,
+    notifier: silentNotifier({
+      dictationState: (state) => void states.push(state),
+      dictationResult: (result) => void results.push(result),
+      realtimePartial: (text) => void partials.push(text),
+    }),
+    windows: NO_WINDOWS,
     keys,
-    livePreview,
-    isRealtimeCloudModel,
-    clock,
-    t,
-    log,
-    perfLog: captureLogger('dictation-perf'),
-  });
-  const pipeline = new DictationPipeline(controller, {
-    settings,
-    createSttProvider: (current) =>
-      createSttProvider(current, {
-        t,
-        getKey: keys.getKey,
-        createLocal: () => {
-          throw new Error('the cloud stack has no local recognition');
-        },
-        createCloud: (config) =>
-          new OpenAiCompatProvider({ ...config, baseUrl: options.uploadBaseUrl }, { t, clock, log: uploadLog }),
-      }),
-    realtime,
-    livePreview,
+    realtime: { url: options.realtimeUrl },
+    // Streaming dictations have no local live preview; it is asked for nothing.
+    partial: { transcribe: () => Promise.resolve('') },
+    createSttProvider: speechProviders({ t, clock, keys, cloudBaseUrl: options.uploadBaseUrl, cloudLog: uploadLog }),
     history: { add: (entry) => void history.push(entry) },
     paste: {
       deliver: (text) => {
@@ -79,13 +51,12 @@ export function createCloudDictationStack(options: CloudDictationStackOptions) {
         return Promise.resolve(true);
       },
     },
-    keys,
     clock,
     t,
-    log,
-    perfLog: captureLogger('dictation-perf'),
+    logger: (scope) => logs[scope] ?? captureLogger(scope),
     env: {},
   });
+  const { controller, pipeline, realtime } = dictation;
   return {
     clock,
     settings,
@@ -104,8 +75,7 @@ export function createCloudDictationStack(options: CloudDictationStackOptions) {
       if (!controller.handleRecordingReady()) throw new Error(`the controller refused the recording in ${controller.getState()}`);
     },
     dispose(): void {
-      controller.dispose();
-      realtime.dispose();
+      dictation.dispose();
     },
   };
 }

@@ -1,7 +1,7 @@
-import { addListener, type Disposable } from '../../src/base/disposable.js';
-import { DictationController } from '../../src/dictation/dictation-controller.js';
-import { LivePreview } from '../../src/dictation/live-preview.js';
-import type { PartialTranscribeOptions } from '../../src/dictation/pipeline-ports.js';
+import type { Disposable } from '../../src/base/disposable.js';
+import { Emitter } from '../../src/base/emitter.js';
+import { createDictation, type DictationDeps } from '../../src/dictation/create-dictation.js';
+import type { PartialTranscribeOptions, PipelineRealtimeSession, RealtimeReplayOptions } from '../../src/dictation/pipeline-ports.js';
 import type {
   DictationNotifier,
   DictationRealtimeSession,
@@ -13,12 +13,13 @@ import type { DictationState, RecordStartCommand, TranscriptionResult } from '..
 import { systemClock } from '../../src/base/clock.js';
 import { tr, type Locale } from '../../src/base/i18n/translate.js';
 import { createDefaultSettings, type Settings } from '../../src/contract/settings.js';
+import { CloudSttError } from '../../src/speech/cloud-stt-error.js';
 import { captureLogger } from './capture-logger.js';
 
 /** Settings that tests change directly; every change notifies like `SettingsService.set`. */
 export class FakeDictationSettings implements DictationSettingsSource {
   current: Settings = createDefaultSettings('linux');
-  private readonly listeners: Array<(settings: Settings) => void> = [];
+  private readonly changed = new Emitter<Settings>();
   failGet: Error | undefined;
 
   get(): Settings {
@@ -27,7 +28,7 @@ export class FakeDictationSettings implements DictationSettingsSource {
   }
 
   onChange(listener: (settings: Settings) => void): Disposable {
-    return addListener(this.listeners, listener);
+    return this.changed.event(listener);
   }
 
   /** Replaces fields without notifying, as a stored record read later would. */
@@ -37,11 +38,11 @@ export class FakeDictationSettings implements DictationSettingsSource {
 
   change(patch: Partial<Settings>): void {
     this.patch(patch);
-    for (const listener of [...this.listeners]) listener(this.get());
+    this.changed.fire(this.get());
   }
 
   listenerCount(): number {
-    return this.listeners.length;
+    return this.changed.listenerCount;
   }
 }
 
@@ -80,6 +81,55 @@ export class FakeRealtimeSession implements DictationRealtimeSession {
   }
 }
 
+/** What the cancelled realtime service rejects its waiters with. */
+export const REALTIME_CANCELLED = new CloudSttError('network', 'The realtime STT connection was cancelled.', true);
+
+/** The controller's session plus the pipeline's `finish` and `replayWav`; `cancel` rejects whatever waits. */
+export class FakeStreamingSession extends FakeRealtimeSession implements PipelineRealtimeSession {
+  readonly finishes: Array<Deferred<string>> = [];
+  readonly replays: Array<{ wav: Uint8Array; options: RealtimeReplayOptions; answer: Deferred<string> }> = [];
+
+  constructor(private readonly log: string[]) {
+    super(log);
+  }
+
+  finish(): Promise<string> {
+    this.log.push('realtime.finish');
+    const answer = deferred<string>();
+    this.finishes.push(answer);
+    return answer.promise;
+  }
+
+  replayWav(wav: Uint8Array, options: RealtimeReplayOptions): Promise<string> {
+    this.log.push(`realtime.replay:${options.apiKey}:${options.language}:${wav.byteLength}`);
+    const answer = deferred<string>();
+    this.replays.push({ wav, options, answer });
+    return answer.promise;
+  }
+
+  override cancel(): void {
+    super.cancel();
+    for (const waiter of [...this.finishes, ...this.replays.map((r) => r.answer)]) waiter.reject(REALTIME_CANCELLED);
+  }
+}
+
+/** A notifier that drops everything but what `overrides` hears. */
+export function silentNotifier(overrides: Partial<DictationNotifier> = {}): DictationNotifier {
+  const drop = (): void => undefined;
+  return {
+    dictationState: drop,
+    dictationResult: drop,
+    recordStart: drop,
+    recordStop: drop,
+    recordAbort: drop,
+    realtimePartial: drop,
+    ...overrides,
+  };
+}
+
+/** Windows for a stack nobody watches. */
+export const NO_WINDOWS: DictationWindows = { showIndicator: () => undefined, hideIndicator: () => undefined, setTrayState: () => undefined };
+
 export const REALTIME_MODEL = { providerId: 'openai', modelId: 'gpt-live-transcribe' } as const;
 
 /** Settings that select the realtime streaming model. */
@@ -106,12 +156,21 @@ export function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
+/** The pipeline's side of the stack; a harness of the controller alone gets parts that refuse to be used. */
+export type HarnessPipelineParts = Pick<DictationDeps, 'createSttProvider' | 'paste' | 'history' | 'cleanup' | 'env' | 'dumpParentDir'>;
+
 export interface DictationHarnessOptions {
   locale?: Locale;
   keys?: Record<string, string>;
-  /** A session with more abilities (the pipeline's), writing into the same call list. */
-  createRealtime?: (calls: string[]) => FakeRealtimeSession;
 }
+
+const CONTROLLER_ONLY: HarnessPipelineParts = {
+  createSttProvider: () => {
+    throw new Error('the controller harness has no recognition');
+  },
+  paste: { deliver: () => Promise.reject(new Error('the controller harness has no paste')) },
+  env: {},
+};
 
 /**
  * A controller over in-memory collaborators. Every call they receive is kept
@@ -119,12 +178,15 @@ export interface DictationHarnessOptions {
  * "recordStart:{json}", "recordStop", "recordAbort", "partial:text",
  * "result:{json}", the live preview's "partial:{language}" and the realtime session's "realtime.*".
  */
-export function createDictationHarness(options: DictationHarnessOptions = {}) {
+export function createDictationHarness(
+  options: DictationHarnessOptions = {},
+  pipelineParts: (calls: string[]) => HarnessPipelineParts = () => CONTROLLER_ONLY,
+) {
   const calls: string[] = [];
   const results: TranscriptionResult[] = [];
   const recordStarts: RecordStartCommand[] = [];
   const settings = new FakeDictationSettings();
-  const realtime = options.createRealtime?.(calls) ?? new FakeRealtimeSession(calls);
+  const realtime = new FakeStreamingSession(calls);
   const keys = new Map(Object.entries(options.keys ?? { openai: 'sk-test' }));
   const log = captureLogger('dictation');
   const perfLog = captureLogger('dictation-perf');
@@ -153,7 +215,12 @@ export function createDictationHarness(options: DictationHarnessOptions = {}) {
   };
 
   const partials: Array<{ wav: Buffer; language: string; options: PartialTranscribeOptions; answer: Deferred<string> }> = [];
-  const livePreview = new LivePreview({
+  const { controller, pipeline, livePreview } = createDictation({
+    settings,
+    notifier,
+    windows,
+    keys: { getKey: (providerId) => keys.get(providerId) },
+    realtime: { session: realtime },
     partial: {
       transcribe: (wav, language, partialOptions) => {
         calls.push(`partial:${language}`);
@@ -162,27 +229,18 @@ export function createDictationHarness(options: DictationHarnessOptions = {}) {
         return answer.promise;
       },
     },
-    clock: systemClock,
-    log,
-  });
-  const controller = new DictationController({
-    settings,
-    notifier,
-    windows,
-    realtime,
-    keys: { getKey: (providerId) => keys.get(providerId) },
-    livePreview,
+    ...pipelineParts(calls),
     isRealtimeCloudModel: (providerId, modelId) =>
       providerId === REALTIME_MODEL.providerId && modelId === REALTIME_MODEL.modelId,
     clock: systemClock,
     t: (text, params) => tr(locale, text, params),
-    log,
-    perfLog,
+    logger: (scope) => (scope === 'dictation-perf' ? perfLog : log),
   });
 
   let mark = 0;
   return {
     controller,
+    pipeline,
     livePreview,
     partials,
     calls,

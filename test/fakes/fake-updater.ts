@@ -1,4 +1,5 @@
-import { addListener, type Disposable } from '../../src/base/disposable.js';
+import type { Disposable } from '../../src/base/disposable.js';
+import { Emitter } from '../../src/base/emitter.js';
 import type { UpdaterEvent, UpdaterFacility } from '../../src/platform/updater.js';
 
 type Outcome = { events: UpdaterEvent[]; reject?: Error };
@@ -10,7 +11,7 @@ type Outcome = { events: UpdaterEvent[]; reject?: Error };
 export class FakeUpdater implements UpdaterFacility {
   autoDownload = true;
   readonly calls: string[] = [];
-  private readonly listeners: Array<(event: UpdaterEvent) => void> = [];
+  private readonly events = new Emitter<UpdaterEvent>();
   private readonly checks: Outcome[] = [];
   private readonly downloads: Outcome[] = [];
   /** Resolves a download left pending by `holdDownload`. */
@@ -24,15 +25,15 @@ export class FakeUpdater implements UpdaterFacility {
   }
 
   onEvent(listener: (event: UpdaterEvent) => void): Disposable {
-    return addListener(this.listeners, listener);
+    return this.events.event(listener);
   }
 
   get listenerCount(): number {
-    return this.listeners.length;
+    return this.events.listenerCount;
   }
 
   emit(event: UpdaterEvent): void {
-    for (const listener of [...this.listeners]) listener(event);
+    this.events.fire(event);
   }
 
   nextCheck(events: UpdaterEvent[], reject?: Error): this {

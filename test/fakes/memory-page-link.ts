@@ -1,4 +1,5 @@
-import { addListener, NOTHING_TO_DISPOSE } from '../../src/base/disposable.js';
+import { NOTHING_TO_DISPOSE } from '../../src/base/disposable.js';
+import { Emitter } from '../../src/base/emitter.js';
 import type { CloseEvent, PlatformWindow, PageName, Rect } from '../../src/platform/windows.js';
 import type { WireMessage } from '../../src/contract/wire-message.js';
 import type { PageEndpoint } from '../../src/contract/page-bridge.js';
@@ -19,17 +20,15 @@ export interface MemoryPageLink {
 }
 
 export function createMemoryPageLink(page: PageName): MemoryPageLink {
-  const toPage: Array<(message: unknown) => void> = [];
-  const toCore: Array<(message: WireMessage) => void> = [];
-  const closed: Array<() => void> = [];
+  const toPage = new Emitter<unknown>();
+  const toCore = new Emitter<WireMessage>();
+  const closed = new Emitter<void>();
   const sent: WireMessage[] = [];
   let destroyed = false;
   let queue = Promise.resolve();
-  const deliver = (listeners: Array<(message: never) => void>, message: unknown) => {
+  const deliver = <T>(to: Emitter<T>, message: T) => {
     const copy = structuredClone(message);
-    queue = queue.then(() => {
-      for (const listener of listeners) listener(copy as never);
-    });
+    queue = queue.then(() => to.fire(copy));
   };
   const noop = () => undefined;
 
@@ -46,17 +45,17 @@ export function createMemoryPageLink(page: PageName): MemoryPageLink {
     setIgnoreMouseEvents: noop,
     onReadyToShow: () => NOTHING_TO_DISPOSE,
     onClose: (_listener: (event: CloseEvent) => void) => NOTHING_TO_DISPOSE,
-    onClosed: (listener) => addListener(closed, listener),
+    onClosed: closed.event,
     onOpenUrlRequest: () => NOTHING_TO_DISPOSE,
     postMessage: (message) => {
       sent.push(message);
       deliver(toPage, message);
     },
-    onMessage: (listener) => addListener(toCore, listener),
+    onMessage: toCore.event,
   };
   const endpoint: PageEndpoint = {
     post: (message) => deliver(toCore, message),
-    onMessage: (listener) => toPage.push(listener),
+    onMessage: (listener) => void toPage.event(listener),
   };
   const link: MemoryPageLink = {
     window,
@@ -65,7 +64,7 @@ export function createMemoryPageLink(page: PageName): MemoryPageLink {
     close() {
       if (destroyed) return;
       destroyed = true;
-      for (const listener of closed) listener();
+      closed.fire();
     },
     async settle() {
       for (let i = 0; i < 20; i++) {

@@ -1,4 +1,5 @@
-import { addListener, type Disposable } from '../../src/base/disposable.js';
+import type { Disposable } from '../../src/base/disposable.js';
+import { Emitter } from '../../src/base/emitter.js';
 import type {
   AppearanceFacility,
   AppEnvironment,
@@ -29,12 +30,6 @@ import { UNAVAILABLE_SECURE_STORAGE } from '../../src/platform/unavailable-secur
 import { MemoryKeyHook, MemoryShortcuts } from './hotkey-facilities.js';
 import { createMemoryAppEnvironment } from './memory-app-environment.js';
 
-type Listener<A extends unknown[] = []> = (...args: A) => void;
-
-function fire<A extends unknown[]>(listeners: ReadonlyArray<Listener<A>>, ...args: A): void {
-  for (const listener of [...listeners]) listener(...args);
-}
-
 /** A window that remembers how it was made and every call made on it; calls after destruction throw, as real hosts do. */
 export class MemoryWindow implements PlatformWindow {
   readonly page: PageName;
@@ -46,11 +41,11 @@ export class MemoryWindow implements PlatformWindow {
   ignoreMouse = false;
   bounds: Rect;
   private destroyed = false;
-  private readonly readyListeners: Listener[] = [];
-  private readonly closeListeners: Array<Listener<[CloseEvent]>> = [];
-  private readonly closedListeners: Listener[] = [];
-  private readonly openUrlListeners: Array<Listener<[string]>> = [];
-  private readonly messageListeners: Array<Listener<[WireMessage]>> = [];
+  private readonly readyToShow = new Emitter<void>();
+  private readonly closing = new Emitter<CloseEvent>();
+  private readonly closed = new Emitter<void>();
+  private readonly openUrlRequest = new Emitter<string>();
+  private readonly message = new Emitter<WireMessage>();
 
   constructor(readonly options: WindowOptions) {
     this.page = options.page;
@@ -105,19 +100,19 @@ export class MemoryWindow implements PlatformWindow {
   }
 
   onReadyToShow(listener: () => void): Disposable {
-    return addListener(this.readyListeners, listener);
+    return this.readyToShow.event(listener);
   }
 
   onClose(listener: (event: CloseEvent) => void): Disposable {
-    return addListener(this.closeListeners, listener);
+    return this.closing.event(listener);
   }
 
   onClosed(listener: () => void): Disposable {
-    return addListener(this.closedListeners, listener);
+    return this.closed.event(listener);
   }
 
   onOpenUrlRequest(listener: (url: string) => void): Disposable {
-    return addListener(this.openUrlListeners, listener);
+    return this.openUrlRequest.event(listener);
   }
 
   postMessage(message: WireMessage): void {
@@ -126,12 +121,12 @@ export class MemoryWindow implements PlatformWindow {
   }
 
   onMessage(listener: (message: WireMessage) => void): Disposable {
-    return addListener(this.messageListeners, listener);
+    return this.message.event(listener);
   }
 
   /** The page painted for the first time. */
   fireReadyToShow(): void {
-    fire(this.readyListeners);
+    this.readyToShow.fire();
   }
 
   /** The user pressed the window's close button; returns whether the window closed. */
@@ -142,17 +137,17 @@ export class MemoryWindow implements PlatformWindow {
 
   /** The page asked for a new window, e.g. a link with a target. */
   fireOpenUrlRequest(url: string): void {
-    fire(this.openUrlListeners, url);
+    this.openUrlRequest.fire(url);
   }
 
   /** A message from the page. */
   fireMessage(message: WireMessage): void {
-    fire(this.messageListeners, message);
+    this.message.fire(message);
   }
 
   private requestClose(): boolean {
     let prevented = false;
-    fire(this.closeListeners, { preventDefault: () => (prevented = true) });
+    this.closing.fire({ preventDefault: () => (prevented = true) });
     if (prevented) return false;
     this.end();
     return true;
@@ -163,7 +158,7 @@ export class MemoryWindow implements PlatformWindow {
     this.destroyed = true;
     this.visible = false;
     this.focused = false;
-    fire(this.closedListeners);
+    this.closed.fire();
   }
 
   private record(call: string): void {
@@ -308,12 +303,12 @@ export class MemoryLifecycle implements AppLifecycle {
   readonly exits: number[] = [];
   lockRequests = 0;
   private ready: boolean;
-  private readonly readyWaiters: Listener[] = [];
-  private readonly secondInstance: Listener[] = [];
-  private readonly activate: Listener[] = [];
-  private readonly beforeQuit: Array<Listener<[CancellableEvent]>> = [];
-  private readonly willQuit: Listener[] = [];
-  private readonly allClosed: Listener[] = [];
+  private readonly readyWaiters: Array<() => void> = [];
+  private readonly secondInstance = new Emitter<void>();
+  private readonly activate = new Emitter<void>();
+  private readonly beforeQuit = new Emitter<CancellableEvent>();
+  private readonly willQuit = new Emitter<void>();
+  private readonly allClosed = new Emitter<void>();
 
   constructor(
     public lockResult: boolean,
@@ -333,23 +328,23 @@ export class MemoryLifecycle implements AppLifecycle {
   }
 
   onSecondInstance(listener: () => void): Disposable {
-    return addListener(this.secondInstance, listener);
+    return this.secondInstance.event(listener);
   }
 
   onActivate(listener: () => void): Disposable {
-    return addListener(this.activate, listener);
+    return this.activate.event(listener);
   }
 
   onBeforeQuit(listener: (event: CancellableEvent) => void): Disposable {
-    return addListener(this.beforeQuit, listener);
+    return this.beforeQuit.event(listener);
   }
 
   onWillQuit(listener: () => void): Disposable {
-    return addListener(this.willQuit, listener);
+    return this.willQuit.event(listener);
   }
 
   onWindowAllClosed(listener: () => void): Disposable {
-    return addListener(this.allClosed, listener);
+    return this.allClosed.event(listener);
   }
 
   exit(code: number): void {
@@ -358,30 +353,30 @@ export class MemoryLifecycle implements AppLifecycle {
 
   fireReady(): void {
     this.ready = true;
-    fire(this.readyWaiters.splice(0));
+    for (const resolve of this.readyWaiters.splice(0)) resolve();
   }
 
   fireSecondInstance(): void {
-    fire(this.secondInstance);
+    this.secondInstance.fire();
   }
 
   fireActivate(): void {
-    fire(this.activate);
+    this.activate.fire();
   }
 
   /** An ordinary quit request; returns whether a listener cancelled it. */
   fireBeforeQuit(): { prevented: boolean } {
     let prevented = false;
-    fire(this.beforeQuit, { preventDefault: () => (prevented = true) });
+    this.beforeQuit.fire({ preventDefault: () => (prevented = true) });
     return { prevented };
   }
 
   fireWillQuit(): void {
-    fire(this.willQuit);
+    this.willQuit.fire();
   }
 
   fireWindowAllClosed(): void {
-    fire(this.allClosed);
+    this.allClosed.fire();
   }
 }
 

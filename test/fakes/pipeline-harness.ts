@@ -1,49 +1,7 @@
-import { DictationPipeline, type DictationPipelineDeps } from '../../src/dictation/dictation-pipeline.js';
-import type {
-  NewHistoryEntry,
-  PipelineRealtimeSession,
-  RealtimeReplayOptions,
-} from '../../src/dictation/pipeline-ports.js';
-import { systemClock } from '../../src/base/clock.js';
-import { tr } from '../../src/base/i18n/translate.js';
+import type { NewHistoryEntry } from '../../src/contract/history-records.js';
 import type { Settings } from '../../src/contract/settings.js';
-import { CloudSttError } from '../../src/speech/cloud-stt-error.js';
 import type { SttProvider, SttTranscribeOptions } from '../../src/speech/stt-provider.js';
-import { createDictationHarness, deferred, FakeRealtimeSession, type Deferred, type DictationHarnessOptions } from './dictation-harness.js';
-
-export { deferred, type Deferred } from './dictation-harness.js';
-
-/** What the cancelled realtime service rejects its waiters with. */
-export const REALTIME_CANCELLED = new CloudSttError('network', 'The realtime STT connection was cancelled.', true);
-
-/** The controller's session plus the pipeline's `finish` and `replayWav`; `cancel` rejects whatever waits. */
-export class FakeStreamingSession extends FakeRealtimeSession implements PipelineRealtimeSession {
-  readonly finishes: Array<Deferred<string>> = [];
-  readonly replays: Array<{ wav: Uint8Array; options: RealtimeReplayOptions; answer: Deferred<string> }> = [];
-
-  constructor(private readonly log: string[]) {
-    super(log);
-  }
-
-  finish(): Promise<string> {
-    this.log.push('realtime.finish');
-    const answer = deferred<string>();
-    this.finishes.push(answer);
-    return answer.promise;
-  }
-
-  replayWav(wav: Uint8Array, options: RealtimeReplayOptions): Promise<string> {
-    this.log.push(`realtime.replay:${options.apiKey}:${options.language}:${wav.byteLength}`);
-    const answer = deferred<string>();
-    this.replays.push({ wav, options, answer });
-    return answer.promise;
-  }
-
-  override cancel(): void {
-    super.cancel();
-    for (const waiter of [...this.finishes, ...this.replays.map((r) => r.answer)]) waiter.reject(REALTIME_CANCELLED);
-  }
-}
+import { createDictationHarness, type Deferred, type DictationHarnessOptions, type HarnessPipelineParts } from './dictation-harness.js';
 
 /**
  * An STT provider whose answers the test controls: each call takes the next
@@ -71,7 +29,7 @@ export class ScriptedProvider implements SttProvider {
 }
 
 export interface PipelineHarnessOptions extends DictationHarnessOptions {
-  /** Leave out the cleanup service (not yet part of the app). */
+  /** Leave out the cleanup stage. */
   withoutCleanup?: boolean;
   withoutHistory?: boolean;
   env?: Record<string, string>;
@@ -84,15 +42,6 @@ export interface PipelineHarnessOptions extends DictationHarnessOptions {
  * "partial:{language}", "cleanup:text", "history:text", "paste:text".
  */
 export function createPipelineHarness(options: PipelineHarnessOptions = {}) {
-  let session: FakeStreamingSession | undefined;
-  const h = createDictationHarness({
-    ...options,
-    createRealtime: (calls) => (session = new FakeStreamingSession(calls)),
-  });
-  if (!session) throw new Error('the harness did not create its realtime session');
-  const realtime = session;
-  const { calls } = h;
-  const provider = new ScriptedProvider('local-whisper', 'base', calls);
   const providerSettings: Settings[] = [];
   const history: NewHistoryEntry[] = [];
   const behaviour: {
@@ -105,49 +54,42 @@ export function createPipelineHarness(options: PipelineHarnessOptions = {}) {
     historyAdd: (entry) => void history.push(entry),
     paste: () => Promise.resolve(true),
   };
-
-  const deps: DictationPipelineDeps = {
-    settings: h.settings,
-    createSttProvider: (settings) => {
-      providerSettings.push(settings);
-      return behaviour.createProvider ? behaviour.createProvider(settings) : provider;
-    },
-    realtime,
-    livePreview: h.livePreview,
-    paste: {
-      deliver: (text) => {
-        calls.push(`paste:${text}`);
-        return behaviour.paste(text);
-      },
-    },
-    keys: { getKey: (providerId) => h.keys.get(providerId) },
-    clock: systemClock,
-    t: (text, params) => tr(options.locale ?? 'en', text, params),
-    log: h.log,
-    perfLog: h.perfLog,
-    env: options.env ?? {},
-  };
-  if (!options.withoutCleanup) {
-    deps.cleanup = {
-      cleanup: (text) => {
+  let provider: ScriptedProvider | undefined;
+  const parts = (calls: string[]): HarnessPipelineParts => {
+    const scripted = (provider = new ScriptedProvider('local-whisper', 'base', calls));
+    const cleanup = {
+      cleanup: (text: string) => {
         calls.push(`cleanup:${text}`);
         return behaviour.cleanup(text);
       },
     };
-  }
-  if (!options.withoutHistory) {
-    deps.history = {
-      add: (entry) => {
+    const kept = {
+      add: (entry: NewHistoryEntry) => {
         calls.push(`history:${entry.text}`);
         behaviour.historyAdd(entry);
         return { id: history.length };
       },
     };
-  }
-  if (options.dumpParentDir !== undefined) deps.dumpParentDir = options.dumpParentDir;
-
-  const pipeline = new DictationPipeline(h.controller, deps);
-  return { ...h, pipeline, realtime, provider, providerSettings, history, behaviour };
+    return {
+      createSttProvider: (settings) => {
+        providerSettings.push(settings);
+        return behaviour.createProvider ? behaviour.createProvider(settings) : scripted;
+      },
+      paste: {
+        deliver: (text) => {
+          calls.push(`paste:${text}`);
+          return behaviour.paste(text);
+        },
+      },
+      ...(options.withoutCleanup ? {} : { cleanup }),
+      ...(options.withoutHistory ? {} : { history: kept }),
+      env: options.env ?? {},
+      ...(options.dumpParentDir !== undefined ? { dumpParentDir: options.dumpParentDir } : {}),
+    };
+  };
+  const h = createDictationHarness(options, parts);
+  if (!provider) throw new Error('the harness did not create its provider');
+  return { ...h, provider, providerSettings, history, behaviour };
 }
 
 export type PipelineHarness = ReturnType<typeof createPipelineHarness>;

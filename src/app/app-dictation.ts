@@ -1,0 +1,92 @@
+import { findProgramOnPath } from '../base/helper-programs/path-program-lookup.js';
+import { resolveBundledBinary } from '../base/helper-programs/binary-lookup.js';
+import { createDictation, speechProviders, type Dictation } from '../dictation/create-dictation.js';
+import type { DictationKeyStore } from '../dictation/dictation-ports.js';
+import { HistoryService } from '../dictation/history-service.js';
+import { PasteService } from '../dictation/paste-service.js';
+import { beforeRestoreMsFor, pasteStrategiesFor } from '../dictation/paste-strategies.js';
+import type { CleanupService } from '../cleanup/cleanup-service.js';
+import type { CoreInterfaceService } from '../shell/core-interface/core-interface-service.js';
+import type { SettingsService } from '../shell/settings-service.js';
+import type { TrayService } from '../shell/tray/tray-service.js';
+import type { IndicatorWindowService } from '../shell/windows/indicator-window-service.js';
+import { resolveWhisperServerBinary, type WhisperServerService } from '../speech/whisper-server-service.js';
+import type { AppContext } from './app-context.js';
+
+export interface AppDictation {
+  readonly dictation: Dictation;
+  readonly paste: PasteService;
+  readonly history: HistoryService;
+}
+
+export interface AppDictationParts {
+  readonly settings: SettingsService;
+  readonly keys: DictationKeyStore;
+  readonly core: CoreInterfaceService;
+  readonly tray: TrayService;
+  readonly indicatorWindow: IndicatorWindowService;
+  readonly whisper: WhisperServerService;
+  readonly cleanup: CleanupService;
+}
+
+/** The dictation stack over the app's windows, servers, clipboard and history; each part joins the exit as it is made. */
+export function createAppDictation(context: AppContext, parts: AppDictationParts): AppDictation {
+  const { platform, env, options, clock, t, logger, facts, userDataDir, modelsDir, exit } = context;
+  const { settings, keys, core, whisper } = parts;
+  const paste = new PasteService({
+    settings,
+    clipboard: platform.clipboard,
+    strategies: pasteStrategiesFor({
+      platform: platform.environment.platform,
+      env,
+      findHelper: (name) => resolveBundledBinary(name, facts()),
+      findProgram: (name) => findProgramOnPath(platform.environment.platform, env.PATH)(name),
+      accessibility: platform.permissions,
+      clock,
+      t,
+    }),
+    beforeRestoreMs: beforeRestoreMsFor(platform.environment.platform),
+    clock,
+    log: logger('paste'),
+  });
+  const history = new HistoryService({ dir: userDataDir, log: logger('history'), t });
+  const dictation = createDictation({
+    settings,
+    notifier: {
+      dictationState: (state) => core.notify('onDictationState', state),
+      dictationResult: (result) => core.notify('onDictationResult', result),
+      recordStart: (command) => core.notify('onRecordStart', command),
+      recordStop: () => core.notify('onRecordStop'),
+      recordAbort: () => core.notify('onRecordAbort'),
+      realtimePartial: (text) => core.notify('onRealtimePartial', text),
+    },
+    windows: {
+      showIndicator: () => parts.indicatorWindow.showIndicator(),
+      hideIndicator: () => parts.indicatorWindow.hideIndicator(),
+      setTrayState: (state) => parts.tray.setTrayState(state),
+    },
+    keys,
+    realtime: options.cloudEndpoints.realtimeUrl === undefined ? {} : { url: options.cloudEndpoints.realtimeUrl },
+    partial: whisper,
+    createSttProvider: speechProviders({
+      t,
+      clock,
+      keys,
+      local: { server: whisper, modelsDir, resolveBinary: () => resolveWhisperServerBinary(facts()) },
+      ...(options.cloudEndpoints.cloudBaseUrl === undefined ? {} : { cloudBaseUrl: options.cloudEndpoints.cloudBaseUrl }),
+      cloudLog: logger('stt:cloud'),
+    }),
+    paste,
+    history,
+    cleanup: parts.cleanup,
+    clock,
+    t,
+    logger,
+    env: options.dumpWav,
+  });
+  exit.add('stop-work', { failure: 'dictation cleanup failed:', dispose: () => dictation.controller.cancel() });
+  exit.add('services', { failure: 'paste cleanup failed:', dispose: (limit) => paste.settleThenDispose(limit) });
+  exit.add('services', { failure: 'history cleanup failed:', dispose: () => history.close() });
+  exit.add('windows', { failure: 'dictation cleanup failed:', dispose: () => dictation.dispose() });
+  return { dictation, paste, history };
+}

@@ -1,1 +1,0 @@
-export { recommendWhisperModelId } from '../contract/whisper-model-recommendation.js';
