@@ -10,7 +10,8 @@ import type { CoreInterfaceService } from '../shell/core-interface/core-interfac
 import type { SettingsService } from '../shell/settings-service.js';
 import type { TrayService } from '../shell/tray/tray-service.js';
 import type { IndicatorWindowService } from '../shell/windows/indicator-window-service.js';
-import { resolveWhisperServerBinary, type WhisperServerService } from '../speech/whisper-server-service.js';
+import { resolveWhisperServerBinary } from '../speech/whisper-server-command.js';
+import type { WhisperServerService } from '../speech/whisper-server-service.js';
 import type { AppContext } from './app-context.js';
 
 export interface AppDictation {

@@ -10,7 +10,8 @@ import { LLAMA_SERVER_BASE_NAME, LlamaServerService } from '../cleanup/llama-ser
 import { downloadUserAgent } from '../models/download-file.js';
 import { LlmModelManagerService } from '../models/llm-model-manager-service.js';
 import { ModelManagerService } from '../models/model-manager-service.js';
-import { resolveWhisperServerBinary, WhisperServerService } from '../speech/whisper-server-service.js';
+import { resolveWhisperServerBinary } from '../speech/whisper-server-command.js';
+import { WhisperServerService } from '../speech/whisper-server-service.js';
 import type { AppContext } from './app-context.js';
 import { WhisperPrewarmScheduler } from './whisper-prewarm-scheduler.js';
 

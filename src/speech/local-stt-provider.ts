@@ -3,7 +3,8 @@ import type { Translate } from '../base/i18n/core-translator.js';
 import type { SttProvider, SttTranscribeOptions } from './stt-provider.js';
 import { findWhisperModel } from '../contract/whisper-models.js';
 import { binaryNotFoundError, modelMissingError, unknownModelError } from './whisper-server-errors.js';
-import { whisperModelPath, type WhisperServerService } from './whisper-server-service.js';
+import { whisperModelPath } from './whisper-server-command.js';
+import type { WhisperServerService } from './whisper-server-service.js';
 
 export const LOCAL_WHISPER_PROVIDER_ID = 'local-whisper';
 

@@ -23,10 +23,6 @@ export class WhisperServerError extends LocalServerError<WhisperServerFailure> {
   override readonly name = 'WhisperServerError';
 }
 
-export function isWhisperServerError(error: unknown, reason?: WhisperServerFailure): error is WhisperServerError {
-  return error instanceof WhisperServerError && (reason === undefined || error.reason === reason);
-}
-
 export function binaryNotFoundError(t: Translate): WhisperServerError {
   return new WhisperServerError(
     'binary-not-found',

@@ -98,8 +98,3 @@ export function inferenceReply(body: string): InferenceReply | undefined {
   const language = parsed['language'];
   return typeof language === 'string' ? { text: parsed['text'], language } : { text: parsed['text'] };
 }
-
-/** The transcript of an /inference reply, undefined when the JSON holds none. */
-export function inferenceText(body: string): string | undefined {
-  return inferenceReply(body)?.text;
-}

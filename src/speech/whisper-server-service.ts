@@ -1,10 +1,6 @@
-import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { systemClock, type Clock } from '../base/clock.js';
-import { resolveSidecarBinary } from '../base/helper-programs/binary-lookup.js';
 import { LocalServer, type LocalServerChild, type LocalServerSeams } from '../base/helper-programs/local-server.js';
-import type { MachineFacts } from '../base/helper-programs/machine-facts.js';
 import type { StaleSidecarOutcome } from '../base/helper-programs/stale-sidecar.js';
 import type { Translate } from '../base/i18n/core-translator.js';
 import type { Logger } from '../base/logger.js';
@@ -14,7 +10,7 @@ import { localServerStatus, type WhisperServerStatus } from '../contract/whisper
 import { PreviewRequests } from './preview-request.js';
 import { createSilentPcm16Wav } from './silent-wav.js';
 import { WhisperInferenceQueue } from './whisper-inference-queue.js';
-import { findWhisperModel, type WhisperModelMeta } from './whisper-models.js';
+import { findWhisperModel } from '../contract/whisper-models.js';
 import {
   binaryNotFoundError,
   cancelledError,
@@ -32,12 +28,12 @@ import {
 import {
   inferenceForm,
   inferenceReply,
-  WHISPER_API_KEY_VARIABLE,
   whisperHttpClient,
   type InferenceFields,
   type WhisperHttpClient,
 } from './whisper-server-http.js';
 import { cleanWhisperText } from './whisper-server-text.js';
+import { LOOPBACK, newWhisperServerKey, WHISPER_SERVER_BASE_NAME, whisperModelPath, whisperServerArgs, whisperServerEnv } from './whisper-server-command.js';
 
 export const PORT_RANGE_START = 8178;
 export const PORT_RANGE_END = 8199;
@@ -46,7 +42,6 @@ export const STARTUP_POLL_INTERVAL_MS = 200;
 export const HEALTH_PROBE_TIMEOUT_MS = 1500;
 export const INFERENCE_TIMEOUT_MS = 300_000;
 export const INFERENCE_WARMUP_TIMEOUT_MS = 15_000;
-export const WHISPER_SERVER_THREADS = 4;
 /**
  * How long a request whose connection broke waits for the child's exit: a
  * crashing server drops its connections a moment before its exit is seen.
@@ -54,13 +49,11 @@ export const WHISPER_SERVER_THREADS = 4;
 export const EXIT_NOTICE_MS = 2000;
 /** How long a stopped child may take to end after SIGTERM before it gets SIGKILL. */
 export const SHUTDOWN_GRACE_MS = 2000;
-export const WHISPER_SERVER_BASE_NAME = 'whisper-server';
 /** Starts whose child could not listen on its port, each tried on another port, in all. */
 export const PORT_ATTEMPTS = 3;
 /** The warm-up's silent recording. */
 export const WARMUP_WAV_MS = 1000;
 const SAMPLE_RATE_HZ = 16_000;
-const LOOPBACK = '127.0.0.1';
 
 export type InferencePurpose = 'final' | 'partial' | 'warmup';
 
@@ -95,38 +88,6 @@ export interface WhisperServerDeps extends LocalServerSeams {
   /** A fresh secret per start; tests pin it. */
   readonly newApiKey?: () => string;
 }
-
-/** `resolveSidecarBinary` with the server's base name. */
-export function resolveWhisperServerBinary(host: MachineFacts): string | undefined {
-  return resolveSidecarBinary(WHISPER_SERVER_BASE_NAME, host);
-}
-
-export function whisperModelPath(modelsDir: string, meta: Pick<WhisperModelMeta, 'fileName'>): string {
-  return join(modelsDir, meta.fileName);
-}
-
-/** The command line after the program. */
-export function whisperServerArgs(modelPath: string, port: number, threads = WHISPER_SERVER_THREADS): string[] {
-  return [
-    '--model',
-    modelPath,
-    '--host',
-    LOOPBACK,
-    '--port',
-    String(port),
-    '--threads',
-    String(threads),
-    '--language',
-    'auto',
-  ];
-}
-
-/** The child's environment: the given one and the start's secret, which only the environment carries. */
-export function whisperServerEnv(apiKey: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  return { ...env, [WHISPER_API_KEY_VARIABLE]: apiKey };
-}
-
-const randomApiKey = (): string => randomBytes(32).toString('base64url');
 
 /** A started child; its extra is the secret every request to it carries. */
 type WhisperChild = LocalServerChild<string>;
@@ -286,7 +247,7 @@ export class WhisperServerService {
         return {
           binary,
           command: (port) => {
-            const apiKey = (this.deps.newApiKey ?? randomApiKey)();
+            const apiKey = (this.deps.newApiKey ?? newWhisperServerKey)();
             return { args: whisperServerArgs(modelPath, port, this.deps.threads), env: whisperServerEnv(apiKey, this.deps.env), extra: apiKey };
           },
         };
