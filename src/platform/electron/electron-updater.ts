@@ -1,5 +1,6 @@
 import type { AppUpdater } from 'electron-updater';
-import { addListener, toDisposable } from '../../base/disposable.js';
+import { toDisposable } from '../../base/disposable.js';
+import { Emitter } from '../../base/emitter.js';
 import type { UpdaterEvent, UpdaterFacility } from '../updater.js';
 
 /** The parts of electron-updater's `autoUpdater` the adapter touches. */
@@ -42,10 +43,8 @@ export function createElectronUpdater(updater: ElectronAutoUpdater, options: Ele
   updater.allowDowngrade = false;
   // Installing happens only when the user asks, never as a side effect of quitting.
   updater.autoInstallOnAppQuit = false;
-  const listeners: Array<(event: UpdaterEvent) => void> = [];
-  const emit = (event: UpdaterEvent): void => {
-    for (const listener of [...listeners]) listener(event);
-  };
+  const events = new Emitter<UpdaterEvent>();
+  const emit = (event: UpdaterEvent): void => events.fire(event);
   let foundNewer = false;
   const isNewer = (version: unknown): version is string =>
     typeof version === 'string' && safeCompare(updater, version) < 0;
@@ -77,10 +76,10 @@ export function createElectronUpdater(updater: ElectronAutoUpdater, options: Ele
         subscribed = true;
         for (const [name, handler] of Object.entries(handlers)) updater.on(name as 'error', handler as () => void);
       }
-      const entry = addListener(listeners, listener);
+      const entry = events.event(listener);
       return toDisposable(() => {
         entry.dispose();
-        if (listeners.length > 0 || !subscribed) return;
+        if (events.hasListeners || !subscribed) return;
         subscribed = false;
         for (const [name, handler] of Object.entries(handlers)) updater.off(name as 'error', handler as () => void);
       });

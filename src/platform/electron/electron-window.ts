@@ -1,4 +1,5 @@
-import { addListener, toDisposable, type Disposable } from '../../base/disposable.js';
+import { toDisposable, type Disposable } from '../../base/disposable.js';
+import { Emitter } from '../../base/emitter.js';
 import type { BrowserWindow, IpcMainEvent } from 'electron';
 import type { Logger } from '../../base/logger.js';
 import { isWebAddress } from '../../base/web-address.js';
@@ -16,8 +17,8 @@ import { isOwnPageFrame } from './page-frame-check.js';
  * frame is heard.
  */
 export class ElectronWindow implements PlatformWindow {
-  private readonly openUrlListeners: Array<(url: string) => void> = [];
-  private readonly messageListeners: Array<(message: WireMessage) => void> = [];
+  private readonly openUrl = new Emitter<string>();
+  private readonly messages = new Emitter<WireMessage>();
 
   constructor(
     private readonly window: BrowserWindow,
@@ -107,7 +108,7 @@ export class ElectronWindow implements PlatformWindow {
   }
 
   onOpenUrlRequest(listener: (url: string) => void): Disposable {
-    return addListener(this.openUrlListeners, listener);
+    return this.openUrl.event(listener);
   }
 
   postMessage(message: WireMessage): void {
@@ -116,11 +117,11 @@ export class ElectronWindow implements PlatformWindow {
   }
 
   onMessage(listener: (message: WireMessage) => void): Disposable {
-    return addListener(this.messageListeners, listener);
+    return this.messages.event(listener);
   }
 
   private reportOpenUrl(url: string): void {
-    for (const listener of [...this.openUrlListeners]) listener(url);
+    this.openUrl.fire(url);
   }
 
   private receive(event: IpcMainEvent, raw: unknown): void {
@@ -133,6 +134,6 @@ export class ElectronWindow implements PlatformWindow {
       this.log.warn(`${this.page} page: malformed message dropped`);
       return;
     }
-    for (const listener of [...this.messageListeners]) listener(message);
+    this.messages.fire(message);
   }
 }

@@ -1,4 +1,5 @@
-import { addListener, NOTHING_TO_DISPOSE, toDisposable, type Disposable } from '../../base/disposable.js';
+import { NOTHING_TO_DISPOSE, toDisposable, type Disposable } from '../../base/disposable.js';
+import { Emitter } from '../../base/emitter.js';
 import type { AppEnvironment, AppLifecycle, CancellableEvent, Platform, ThemeSource } from '../platform.js';
 import { createLinuxPermissionProbes } from '../linux/linux-permission-probes.js';
 import { MemoryClipboard } from '../memory-clipboard.js';
@@ -10,8 +11,8 @@ import type { CloseEvent, PlatformWindow, PageName, Rect, WindowFactory, WindowO
 /** A window with no screen behind it: it keeps its state and drops what it is sent. */
 class HeadlessWindow implements PlatformWindow {
   private destroyed = false;
-  private readonly closed: Array<() => void> = [];
-  private readonly closing: Array<(event: CloseEvent) => void> = [];
+  private readonly closed = new Emitter<void>();
+  private readonly closing = new Emitter<CloseEvent>();
   visible = false;
   bounds: Rect | undefined;
 
@@ -24,13 +25,13 @@ class HeadlessWindow implements PlatformWindow {
   focus = () => undefined;
   close = () => {
     let prevented = false;
-    for (const listener of this.closing) listener({ preventDefault: () => (prevented = true) });
+    this.closing.fire({ preventDefault: () => (prevented = true) });
     if (!prevented) this.destroy();
   };
   destroy = () => {
     if (this.destroyed) return;
     this.destroyed = true;
-    for (const listener of this.closed) listener();
+    this.closed.fire();
   };
   setBounds = (bounds: Rect) => void (this.bounds = bounds);
   setIgnoreMouseEvents = () => undefined;
@@ -39,8 +40,8 @@ class HeadlessWindow implements PlatformWindow {
     queueMicrotask(() => wanted && listener());
     return toDisposable(() => (wanted = false));
   };
-  onClose = (listener: (event: CloseEvent) => void): Disposable => addListener(this.closing, listener);
-  onClosed = (listener: () => void): Disposable => addListener(this.closed, listener);
+  onClose = (listener: (event: CloseEvent) => void): Disposable => this.closing.event(listener);
+  onClosed = (listener: () => void): Disposable => this.closed.event(listener);
   onOpenUrlRequest = (): Disposable => NOTHING_TO_DISPOSE;
   postMessage = () => undefined;
   onMessage = (): Disposable => NOTHING_TO_DISPOSE;
