@@ -246,6 +246,7 @@ export class WendraApp {
     this.paste = new PasteService({
       settings: this.settings,
       clipboard: platform.clipboard,
+      focusedWindow: platform.focusedWindow,
       strategies: pasteStrategiesFor({
         platform: platform.environment.platform,
         env,

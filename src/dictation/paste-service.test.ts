@@ -108,7 +108,7 @@ describe('PasteService', () => {
     expect(h.clipboard.text).toBe('transcript');
     await vi.advanceTimersByTimeAsync(1);
     expect(h.keystrokes).toEqual([{ name: 'first', at: 30, clipboard: 'transcript' }]);
-    await expect(pasted).resolves.toBe(true);
+    await expect(pasted).resolves.toBe('pasted');
 
     await vi.advanceTimersByTimeAsync(BEFORE_RESTORE_MS - 1);
     expect(h.clipboard.text).toBe('transcript');
@@ -123,7 +123,7 @@ describe('PasteService', () => {
       case: 'the clipboard held no text',
       options: { clipboard: '' },
       behaviour: {},
-      pasted: true,
+      pasted: 'pasted',
       keystrokes: 1,
       lines: ['[paste] pasted via first'],
       errors: [],
@@ -132,7 +132,7 @@ describe('PasteService', () => {
       case: 'keepInClipboard is on',
       options: { keepInClipboard: true },
       behaviour: {},
-      pasted: true,
+      pasted: 'pasted',
       keystrokes: 1,
       lines: ['[paste] pasted via first'],
       errors: [],
@@ -141,7 +141,7 @@ describe('PasteService', () => {
       case: 'autoPaste is off',
       options: { autoPaste: false },
       behaviour: {},
-      pasted: false,
+      pasted: 'copied',
       keystrokes: 0,
       lines: ['[paste] autoPaste off — 클립보드 복사만 수행'],
       errors: [],
@@ -150,7 +150,7 @@ describe('PasteService', () => {
       case: 'no strategy is available',
       options: {},
       behaviour: { available: false },
-      pasted: false,
+      pasted: 'copied',
       keystrokes: 0,
       lines: [],
       errors: ['[paste] first: 사용 불가 — 건너뜀', '[paste] 붙여넣기 실패 — 텍스트는 클립보드에 복사됨'],
@@ -159,7 +159,7 @@ describe('PasteService', () => {
       case: 'the only strategy fails',
       options: {},
       behaviour: { sendPasteKey: () => Promise.reject(new Error('exit 1')) },
-      pasted: false,
+      pasted: 'copied',
       keystrokes: 1,
       lines: [],
       errors: ['[paste] first 실패: exit 1', '[paste] 붙여넣기 실패 — 텍스트는 클립보드에 복사됨'],
@@ -180,7 +180,7 @@ describe('PasteService', () => {
     const paste = h.service();
     const pasted = paste.deliver('transcript');
     await vi.advanceTimersByTimeAsync(40);
-    await expect(pasted).resolves.toBe(true);
+    await expect(pasted).resolves.toBe('pasted');
     await vi.advanceTimersByTimeAsync(BEFORE_RESTORE_MS - 1);
     h.clipboard.text = 'copied meanwhile';
     await vi.runAllTimersAsync();
@@ -194,7 +194,7 @@ describe('PasteService', () => {
     const paste = h.service();
     const first = paste.deliver('first transcript');
     await vi.advanceTimersByTimeAsync(40);
-    await expect(first).resolves.toBe(true);
+    await expect(first).resolves.toBe('pasted');
     await vi.advanceTimersByTimeAsync(BEFORE_RESTORE_MS / 2);
     const second = paste.deliver('second transcript');
 
@@ -202,7 +202,7 @@ describe('PasteService', () => {
     await vi.advanceTimersByTimeAsync(BEFORE_RESTORE_MS / 2);
     expect(h.clipboard.text).toBe('second transcript');
     await vi.runAllTimersAsync();
-    await expect(second).resolves.toBe(true);
+    await expect(second).resolves.toBe('pasted');
     expect(h.keystrokes.map((k) => k.clipboard)).toEqual(['first transcript', 'second transcript']);
     expect(h.clipboard.text).toBe('user text');
     expect(h.clipboard.writes).toEqual(['first transcript', 'second transcript', 'user text']);
@@ -214,7 +214,7 @@ describe('PasteService', () => {
       const h = harness({ autoPaste });
       h.clipboard.isSystemClipboard = false;
       const paste = h.service();
-      await expect(h.deliverAndSettle(paste, 'transcript')).resolves.toBe(false);
+      await expect(h.deliverAndSettle(paste, 'transcript')).resolves.toBe('not-copied');
       // The system clipboard may hold the user's private text: a keystroke would paste that.
       expect(h.keystrokes).toEqual([]);
       expect(h.clipboard.writes).toEqual([]);
@@ -227,7 +227,7 @@ describe('PasteService', () => {
     const h = harness({ clipboard: 'user\ntext' });
     h.clipboard.stored = (text) => text.replace(/\n/g, '\r\n');
     const paste = h.service();
-    await expect(h.deliverAndSettle(paste, 'line one\nline two')).resolves.toBe(true);
+    await expect(h.deliverAndSettle(paste, 'line one\nline two')).resolves.toBe('pasted');
     expect(h.keystrokes).toHaveLength(1);
     expect(h.clipboard.writes).toEqual(['line one\nline two', 'user\ntext']);
     expect(h.log.lines).toEqual(['[paste] pasted via first', '[paste] 원본 클립보드 복원']);
@@ -252,7 +252,7 @@ describe('PasteService', () => {
         }),
         h.strategy('works', { beforePasteKeyMs: 120 }),
       ]);
-      await expect(h.deliverAndSettle(paste, 'transcript')).resolves.toBe(true);
+      await expect(h.deliverAndSettle(paste, 'transcript')).resolves.toBe('pasted');
       expect(h.keystrokes.map(({ name, at }) => ({ name, at }))).toEqual([
         { name: 'broken', at: 30 },
         { name: 'throws', at: 30 },
@@ -270,7 +270,7 @@ describe('PasteService', () => {
 
     it('with no strategy at all (an unsupported platform) leaves the transcript on the clipboard', async () => {
       const h = harness();
-      await expect(h.deliverAndSettle(h.service([]), 'transcript')).resolves.toBe(false);
+      await expect(h.deliverAndSettle(h.service([]), 'transcript')).resolves.toBe('copied');
       expect(h.clipboard.text).toBe('transcript');
       expect(h.log.errors).toEqual(['[paste] 붙여넣기 실패 — 텍스트는 클립보드에 복사됨']);
     });
@@ -279,9 +279,9 @@ describe('PasteService', () => {
       const h = harness();
       const paste = h.service();
       h.settings.autoPaste = false;
-      await expect(h.deliverAndSettle(paste, 'one')).resolves.toBe(false);
+      await expect(h.deliverAndSettle(paste, 'one')).resolves.toBe('copied');
       h.settings.autoPaste = true;
-      await expect(h.deliverAndSettle(paste, 'two')).resolves.toBe(true);
+      await expect(h.deliverAndSettle(paste, 'two')).resolves.toBe('pasted');
     });
   });
 
@@ -290,7 +290,7 @@ describe('PasteService', () => {
       const h = harness();
       h.clipboard.readOutcomes = [new Error('xclip read failed')];
       const paste = h.service();
-      await expect(h.deliverAndSettle(paste, 'transcript')).resolves.toBe(true);
+      await expect(h.deliverAndSettle(paste, 'transcript')).resolves.toBe('pasted');
       expect(h.clipboard.text).toBe('transcript');
       expect(h.clipboard.writes).toEqual(['transcript']);
       expect(h.log.errors).toEqual(['[paste] clipboard read failed — counted as empty: xclip read failed']);
@@ -322,7 +322,7 @@ describe('PasteService', () => {
       const h = harness();
       arrange(h.clipboard);
       const paste = h.service();
-      await expect(h.deliverAndSettle(paste, 'transcript')).resolves.toBe(false);
+      await expect(h.deliverAndSettle(paste, 'transcript')).resolves.toBe('not-copied');
       expect(h.keystrokes).toEqual([]);
       expect(h.log.errors).toContain(error);
       expect(h.log.lines).toEqual([]);
@@ -333,7 +333,7 @@ describe('PasteService', () => {
       const paste = h.service();
       const pasted = paste.deliver('transcript');
       await vi.advanceTimersByTimeAsync(40);
-      await expect(pasted).resolves.toBe(true);
+      await expect(pasted).resolves.toBe('pasted');
       h.clipboard.failWrite = new Error('lost the display');
       await vi.runAllTimersAsync();
       expect(h.clipboard.text).toBe('transcript');
@@ -345,7 +345,7 @@ describe('PasteService', () => {
       const paste = h.service();
       const pasted = paste.deliver('transcript');
       await vi.advanceTimersByTimeAsync(40);
-      await expect(pasted).resolves.toBe(true);
+      await expect(pasted).resolves.toBe('pasted');
       h.clipboard.readOutcomes = [new Error('gone')];
       await vi.runAllTimersAsync();
       expect(h.clipboard.writes).toEqual(['transcript']);
@@ -358,7 +358,7 @@ describe('PasteService', () => {
       h.settingsSource.get = () => {
         throw new Error('settings store broken');
       };
-      await expect(h.deliverAndSettle(paste, 'transcript')).resolves.toBe(false);
+      await expect(h.deliverAndSettle(paste, 'transcript')).resolves.toBe('not-copied');
       expect(h.log.errors[0]).toMatch(/^\[paste\] delivery failed: Error: settings store broken/);
     });
   });
@@ -370,12 +370,12 @@ describe('PasteService', () => {
       const paste = h.service();
       const first = paste.deliver('first transcript');
       await vi.advanceTimersByTimeAsync(70);
-      await expect(first).resolves.toBe(true);
+      await expect(first).resolves.toBe('pasted');
       // The first restore starts reading at 150; the second delivery begins while it reads.
       await vi.advanceTimersByTimeAsync(BEFORE_RESTORE_MS + 5);
       const second = paste.deliver('second transcript');
       await vi.runAllTimersAsync();
-      await expect(second).resolves.toBe(true);
+      await expect(second).resolves.toBe('pasted');
       expect(h.keystrokes.map((k) => k.clipboard)).toEqual(['first transcript', 'second transcript']);
       expect(h.clipboard.text).toBe('user text');
     });
@@ -386,7 +386,7 @@ describe('PasteService', () => {
       const paste = h.service();
       const both = Promise.all([paste.deliver('one'), paste.deliver('two')]);
       await vi.runAllTimersAsync();
-      await expect(both).resolves.toEqual([true, true]);
+      await expect(both).resolves.toEqual(['pasted', 'pasted']);
       expect(h.keystrokes.map((k) => k.clipboard)).toEqual(['one', 'two']);
       expect(h.clipboard.text).toBe('user text');
     });
@@ -398,7 +398,7 @@ describe('PasteService', () => {
       const paste = h.service();
       const pasted = paste.deliver('transcript');
       await vi.advanceTimersByTimeAsync(40);
-      await expect(pasted).resolves.toBe(true);
+      await expect(pasted).resolves.toBe('pasted');
       const settled = vi.fn();
       void paste.whenRestoresSettled().then(settled);
       await vi.advanceTimersByTimeAsync(BEFORE_RESTORE_MS - 1);
@@ -425,11 +425,11 @@ describe('PasteService', () => {
       expect(h.clipboard.text).toBe('transcript');
       await vi.advanceTimersByTimeAsync(1);
       expect(ended).toHaveBeenCalled();
-      await expect(pasted).resolves.toBe(true);
+      await expect(pasted).resolves.toBe('pasted');
       expect(h.clipboard.text).toBe('user text');
       expect(h.log.lines).toEqual(['[paste] pasted via first', '[paste] 원본 클립보드 복원']);
       // Disposed: a later delivery plans no restore.
-      await expect(h.deliverAndSettle(paste, 'after exit')).resolves.toBe(true);
+      await expect(h.deliverAndSettle(paste, 'after exit')).resolves.toBe('pasted');
       expect(h.clipboard.text).toBe('after exit');
       expect(vi.getTimerCount()).toBe(0);
     });
@@ -455,7 +455,7 @@ describe('PasteService', () => {
       const paste = h.service();
       const pasted = paste.deliver('transcript');
       await vi.advanceTimersByTimeAsync(40);
-      await expect(pasted).resolves.toBe(true);
+      await expect(pasted).resolves.toBe('pasted');
       paste.dispose();
       await paste.whenRestoresSettled();
       await vi.advanceTimersByTimeAsync(BEFORE_RESTORE_MS);

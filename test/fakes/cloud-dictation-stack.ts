@@ -76,7 +76,7 @@ export function createCloudDictationStack(options: CloudDictationStackOptions) {
     paste: {
       deliver: (text) => {
         pasted.push(text);
-        return Promise.resolve(true);
+        return Promise.resolve('pasted');
       },
     },
     keys,

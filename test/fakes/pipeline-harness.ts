@@ -1,6 +1,7 @@
 import { DictationPipeline, type DictationPipelineDeps } from '../../src/dictation/dictation-pipeline.js';
 import type {
   NewHistoryEntry,
+  PasteOutcome,
   PipelineRealtimeSession,
   RealtimeReplayOptions,
 } from '../../src/dictation/pipeline-ports.js';
@@ -99,11 +100,11 @@ export function createPipelineHarness(options: PipelineHarnessOptions = {}) {
     createProvider?: (settings: Settings) => SttProvider;
     cleanup: (text: string) => Promise<string>;
     historyAdd: (entry: NewHistoryEntry) => void;
-    paste: (text: string) => Promise<boolean>;
+    paste: (text: string) => Promise<PasteOutcome>;
   } = {
     cleanup: (text) => Promise.resolve(`${text} (clean)`),
     historyAdd: (entry) => void history.push(entry),
-    paste: () => Promise.resolve(true),
+    paste: () => Promise.resolve('pasted'),
   };
 
   const deps: DictationPipelineDeps = {
