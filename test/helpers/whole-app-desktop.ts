@@ -382,3 +382,13 @@ export async function leftoverProcesses(app: AppRun, limitMs = 5000): Promise<st
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
+
+/**
+ * What one window holds after `texts` were pasted into it in order: a paste
+ * continuing the one before within a short time begins with a joining space,
+ * which a test that does not time its dictations cannot tell in advance.
+ */
+export function pastedInOrder(texts: readonly string[]): RegExp {
+  const escape = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`^${texts.map(escape).join(' ?')}$`, 'u');
+}
