@@ -79,7 +79,7 @@ try {
     realtime: { url: 'ws://127.0.0.1:9/v1/realtime?intent=transcription' },
     partial: { transcribe: () => Promise.resolve('') },
     createSttProvider: speechProviders({ t, clock: systemClock, keys, cloudLog: captureLogger('stt:cloud') }),
-    paste: { deliver: () => Promise.resolve(false) },
+    paste: { deliver: () => Promise.resolve('not-copied' as const) },
     clock: systemClock,
     t,
     logger: captureLogger,

@@ -16,7 +16,8 @@ export ELECTRON_SKIP_BINARY_DOWNLOAD=1
 # xclip and xdotool carry the clipboard and the paste keystroke under X11;
 # the paste tests start their own Xvfb; espeak-ng and sox make the speech
 # and silence files the indicator's capture tests play as a fake microphone;
-# the whole-app tests paste into an xterm; the key-store tests run their own
+# the whole-app tests paste into an xterm, and the paste tests into an
+# xterm and xfce4-terminal (a VTE terminal); the key-store tests run their own
 # session bus (dbus-run-session) with gnome-keyring's Secret Service in it;
 # the history benchmark times the sqlite3 program beside the app's queries;
 # the key-grab tests read the server's key map with xmodmap; the desktop
@@ -27,7 +28,7 @@ export ELECTRON_SKIP_BINARY_DOWNLOAD=1
 # bundle the llama-server build starts from; patch mends whisper.cpp before
 # its build.
 run_packages=(cmake g++ make git patch chromium fonts-noto-cjk xclip xdotool)
-test_packages=(xvfb espeak-ng sox xterm dbus gnome-keyring sqlite3 x11-xserver-utils x11-utils openbox imagemagick python3-numpy nginx-light)
+test_packages=(xvfb espeak-ng sox xterm xfce4-terminal dbus gnome-keyring sqlite3 x11-xserver-utils x11-utils openbox imagemagick python3-numpy nginx-light)
 
 log() { printf '[setup] %s\n' "$*"; }
 

@@ -37,6 +37,7 @@ export function createAppDictation(context: AppContext, parts: AppDictationParts
   const paste = new PasteService({
     settings,
     clipboard: platform.clipboard,
+    focusedWindow: platform.focusedWindow,
     strategies: pasteStrategiesFor({
       platform: platform.environment.platform,
       env,

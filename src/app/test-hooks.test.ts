@@ -115,11 +115,11 @@ describe('set secret', () => {
 
 describe('paste, history and recordings', () => {
   it('pastes at 4000 ms and logs the result', async () => {
-    const { log } = setup({ WENDRA_TEST_PASTE: '안녕' }, { paste: { deliver: async () => true } });
+    const { log } = setup({ WENDRA_TEST_PASTE: '안녕' }, { paste: { deliver: async () => 'pasted' as const } });
     await vi.advanceTimersByTimeAsync(3999);
     expect(log.lines).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(log.lines).toEqual(['[main] TEST_PASTE result: pasted=true']);
+    expect(log.lines).toEqual(['[main] TEST_PASTE result: pasted=true, outcome=pasted']);
   });
 
   it('submits the WAV at 4000 ms and logs the result with defaults for absent fields', async () => {

@@ -1,5 +1,6 @@
 import type { TranscriptionResult } from '../contract/dictation-types.js';
 import type { NewHistoryEntry } from '../contract/history-records.js';
+import type { PasteOutcome } from '../dictation/pipeline-ports.js';
 import type { Clock, TimerHandle } from '../base/clock.js';
 import type { CloudSttConnectionResult, HistoryQuery } from '../contract/core-records.js';
 import { errorMessage } from '../base/error-message.js';
@@ -59,7 +60,7 @@ export interface TestHookTargets {
   stop: () => void;
   setSettings: (patch: SettingsPatch) => void;
   readFile: (path: string) => Promise<Buffer>;
-  paste?: { deliver(text: string): Promise<boolean> };
+  paste?: { deliver(text: string): Promise<PasteOutcome> };
   history?: {
     add(entry: NewHistoryEntry): { id: number };
     list(query: HistoryQuery): { entries: ReadonlyArray<{ text: string }>; total: number };
@@ -145,8 +146,8 @@ export class TestHooks {
     if (text === undefined) return;
     this.after(TEST_PASTE_DELAY_MS, () =>
       this.attempt('TEST_PASTE', async () => {
-        const pasted = await need(this.targets.paste, 'paste service').deliver(text);
-        this.log.info(`TEST_PASTE result: pasted=${pasted}`);
+        const outcome = await need(this.targets.paste, 'paste service').deliver(text);
+        this.log.info(`TEST_PASTE result: pasted=${outcome === 'pasted'}, outcome=${outcome}`);
       }),
     );
   }

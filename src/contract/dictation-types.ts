@@ -9,8 +9,10 @@ export interface TranscriptionResult {
   ok: boolean;
   /** The final text; empty when nothing was heard. */
   text?: string;
-  /** Whether the paste keystroke was sent; absent with `noSpeech`. */
+  /** Whether the text was pasted into the window known to have the focus; absent with `noSpeech`. */
   pasted?: boolean;
+  /** The paste could not be confirmed: the text waits on the clipboard for the user's own paste (`COPIED_NOTICE`). */
+  copied?: true;
   noSpeech?: true;
   /** The cleanup stage failed and the raw transcript was delivered. */
   cleanupFailed?: true;
@@ -29,6 +31,9 @@ export interface RecordStartCommand {
   /** Also send live PCM chunks for the realtime session. */
   streamRealtime: boolean;
 }
+
+/** What a window says of a result with `copied`, through its translator. */
+export const COPIED_NOTICE = '클립보드에 복사했습니다 — 붙여넣기를 누르세요';
 
 export const ERROR_DISPLAY_MS = 2500;
 export const NO_SPEECH_DISPLAY_MS = 1800;

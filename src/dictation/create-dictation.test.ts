@@ -26,7 +26,7 @@ function deps(realtime: DictationDeps['realtime'], partialSignals: AbortSignal[]
       },
     },
     createSttProvider: speechProviders({ t, clock, keys, cloudLog: captureLogger('stt:cloud') }),
-    paste: { deliver: () => Promise.resolve(true) },
+    paste: { deliver: () => Promise.resolve('pasted' as const) },
     clock,
     t,
     logger: (scope) => captureLogger(scope),

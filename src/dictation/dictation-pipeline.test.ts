@@ -9,6 +9,7 @@ import { createPipelineHarness, type PipelineHarness } from '../../test/fakes/pi
 import { pcm16Wav, sine } from '../../test/fixtures/wav-builder.js';
 import { tr } from '../base/i18n/translate.js';
 import type { Settings } from '../contract/settings.js';
+import type { PasteOutcome } from './pipeline-ports.js';
 import { CloudSttError, cloudSttError } from '../speech/cloud-stt-error.js';
 import { createSilentPcm16Wav } from '../speech/silent-wav.js';
 import { holdWriteLock } from '../../test/helpers/sqlite-write-lock.js';
@@ -70,7 +71,7 @@ async function holdPipelineAt(h: PipelineHarness, wait: 'stt' | 'cleanup' | 'pas
   const gate = deferred<string>();
   if (wait === 'stt') h.provider.script.push(gate);
   if (wait === 'cleanup') h.behaviour.cleanup = () => gate.promise;
-  if (wait === 'paste') h.behaviour.paste = () => gate.promise.then(() => true);
+  if (wait === 'paste') h.behaviour.paste = () => gate.promise.then(() => 'pasted' as const);
   await driveToProcessing(h);
   const run = h.pipeline.handleAudio(SPEECH, 1000);
   await settle();
@@ -111,7 +112,7 @@ describe('the final pipeline on a local recording', () => {
     h.provider.script.push(stt);
     const cleaned = deferred<string>();
     h.behaviour.cleanup = () => cleaned.promise;
-    const pasted = deferred<boolean>();
+    const pasted = deferred<PasteOutcome>();
     h.behaviour.paste = () => pasted.promise;
     await driveToProcessing(h);
     const run = h.pipeline.handleAudio(SPEECH, 1000);
@@ -120,8 +121,8 @@ describe('the final pipeline on a local recording', () => {
     await vi.advanceTimersByTimeAsync(300);
     cleaned.resolve('clean');
     await vi.advanceTimersByTimeAsync(40);
-    pasted.resolve(false);
-    expect(await run).toEqual({ ok: true, text: 'clean', pasted: false });
+    pasted.resolve('copied');
+    expect(await run).toEqual({ ok: true, text: 'clean', pasted: false, copied: true });
     expect(h.perfLog.lines.at(-1)).toBe(
       `[dictation-perf] complete total=1040ms analysis=0ms stt=700ms cleanup=300ms history=0ms paste=40ms provider=local-whisper/base bytes=${SPEECH.byteLength}`,
     );

@@ -211,13 +211,14 @@ export class DictationPipeline {
       }
 
       phase = deps.clock.monotonic();
-      const pasted = await deps.paste.deliver(text);
+      const delivered = await deps.paste.deliver(text);
       times.paste = this.since(phase);
 
       deps.perfLog.info(
         `complete total=${this.since(startedAt)}ms analysis=${times.analysis}ms stt=${times.stt}ms cleanup=${times.cleanup}ms history=${times.history}ms paste=${times.paste}ms provider=${provider.id}/${provider.modelId} bytes=${wav.byteLength}`,
       );
-      const result: TranscriptionResult = { ok: true, text, pasted };
+      const result: TranscriptionResult = { ok: true, text, pasted: delivered === 'pasted' };
+      if (delivered === 'copied') result.copied = true;
       if (cleanupFailed) result.cleanupFailed = true;
       run.dictation.succeed(result);
       return result;

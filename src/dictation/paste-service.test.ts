@@ -3,6 +3,9 @@ import { captureLogger } from '../../test/fakes/capture-logger.js';
 import type { ClipboardFacility } from '../platform/clipboard.js';
 import { systemClock } from '../base/clock.js';
 import { PasteService, type PasteSettingsSource } from './paste-service.js';
+import type { FocusedWindow, FocusedWindowProbe } from '../platform/focused-window.js';
+import type { PasteKey } from './paste-key-table.js';
+import { JOIN_WITHIN_MS } from './paste-join.js';
 import type { PasteStrategy } from './paste-strategies.js';
 
 const BEFORE_RESTORE_MS = 80;
@@ -20,6 +23,8 @@ class FakeClipboard implements ClipboardFacility {
   /** What a write really stores, e.g. a clipboard manager rewriting it. */
   stored: (text: string) => string = (text) => text;
   readonly writes: string[] = [];
+
+  primary?: FakeClipboard;
 
   constructor(public text: string) {}
 
@@ -52,6 +57,7 @@ interface Keystroke {
   name: string;
   at: number;
   clipboard: string;
+  key: PasteKey;
 }
 
 function harness(options: { clipboard?: string; autoPaste?: boolean; keepInClipboard?: boolean } = {}) {
@@ -66,16 +72,17 @@ function harness(options: { clipboard?: string; autoPaste?: boolean; keepInClipb
       name,
       beforePasteKeyMs: behaviour.beforePasteKeyMs ?? 40,
       available: typeof available === 'function' ? available : () => available,
-      sendPasteKey: () => {
-        keystrokes.push({ name, at: Date.now(), clipboard: clipboard.text });
+      sendPasteKey: (key) => {
+        keystrokes.push({ name, at: Date.now(), clipboard: clipboard.text, key });
         return behaviour.sendPasteKey ? behaviour.sendPasteKey() : Promise.resolve();
       },
     };
   };
-  const service = (strategies: PasteStrategy[] = [strategy('first')]) =>
+  const service = (strategies: PasteStrategy[] = [strategy('first')], focusedWindow?: FocusedWindowProbe) =>
     new PasteService({
       settings: settingsSource,
       clipboard,
+      ...(focusedWindow ? { focusedWindow } : {}),
       strategies,
       beforeRestoreMs: BEFORE_RESTORE_MS,
       clock: systemClock,
@@ -107,8 +114,8 @@ describe('PasteService', () => {
     expect(h.keystrokes).toEqual([]);
     expect(h.clipboard.text).toBe('transcript');
     await vi.advanceTimersByTimeAsync(1);
-    expect(h.keystrokes).toEqual([{ name: 'first', at: 30, clipboard: 'transcript' }]);
-    await expect(pasted).resolves.toBe(true);
+    expect(h.keystrokes).toEqual([{ name: 'first', at: 30, clipboard: 'transcript', key: 'control+v' }]);
+    await expect(pasted).resolves.toBe('pasted');
 
     await vi.advanceTimersByTimeAsync(BEFORE_RESTORE_MS - 1);
     expect(h.clipboard.text).toBe('transcript');
@@ -123,7 +130,7 @@ describe('PasteService', () => {
       case: 'the clipboard held no text',
       options: { clipboard: '' },
       behaviour: {},
-      pasted: true,
+      pasted: 'pasted',
       keystrokes: 1,
       lines: ['[paste] pasted via first'],
       errors: [],
@@ -132,7 +139,7 @@ describe('PasteService', () => {
       case: 'keepInClipboard is on',
       options: { keepInClipboard: true },
       behaviour: {},
-      pasted: true,
+      pasted: 'pasted',
       keystrokes: 1,
       lines: ['[paste] pasted via first'],
       errors: [],
@@ -141,7 +148,7 @@ describe('PasteService', () => {
       case: 'autoPaste is off',
       options: { autoPaste: false },
       behaviour: {},
-      pasted: false,
+      pasted: 'copied',
       keystrokes: 0,
       lines: ['[paste] autoPaste off — 클립보드 복사만 수행'],
       errors: [],
@@ -150,7 +157,7 @@ describe('PasteService', () => {
       case: 'no strategy is available',
       options: {},
       behaviour: { available: false },
-      pasted: false,
+      pasted: 'copied',
       keystrokes: 0,
       lines: [],
       errors: ['[paste] first: 사용 불가 — 건너뜀', '[paste] 붙여넣기 실패 — 텍스트는 클립보드에 복사됨'],
@@ -159,7 +166,7 @@ describe('PasteService', () => {
       case: 'the only strategy fails',
       options: {},
       behaviour: { sendPasteKey: () => Promise.reject(new Error('exit 1')) },
-      pasted: false,
+      pasted: 'copied',
       keystrokes: 1,
       lines: [],
       errors: ['[paste] first 실패: exit 1', '[paste] 붙여넣기 실패 — 텍스트는 클립보드에 복사됨'],
@@ -180,7 +187,7 @@ describe('PasteService', () => {
     const paste = h.service();
     const pasted = paste.deliver('transcript');
     await vi.advanceTimersByTimeAsync(40);
-    await expect(pasted).resolves.toBe(true);
+    await expect(pasted).resolves.toBe('pasted');
     await vi.advanceTimersByTimeAsync(BEFORE_RESTORE_MS - 1);
     h.clipboard.text = 'copied meanwhile';
     await vi.runAllTimersAsync();
@@ -194,7 +201,7 @@ describe('PasteService', () => {
     const paste = h.service();
     const first = paste.deliver('first transcript');
     await vi.advanceTimersByTimeAsync(40);
-    await expect(first).resolves.toBe(true);
+    await expect(first).resolves.toBe('pasted');
     await vi.advanceTimersByTimeAsync(BEFORE_RESTORE_MS / 2);
     const second = paste.deliver('second transcript');
 
@@ -202,7 +209,7 @@ describe('PasteService', () => {
     await vi.advanceTimersByTimeAsync(BEFORE_RESTORE_MS / 2);
     expect(h.clipboard.text).toBe('second transcript');
     await vi.runAllTimersAsync();
-    await expect(second).resolves.toBe(true);
+    await expect(second).resolves.toBe('pasted');
     expect(h.keystrokes.map((k) => k.clipboard)).toEqual(['first transcript', 'second transcript']);
     expect(h.clipboard.text).toBe('user text');
     expect(h.clipboard.writes).toEqual(['first transcript', 'second transcript', 'user text']);
@@ -214,7 +221,7 @@ describe('PasteService', () => {
       const h = harness({ autoPaste });
       h.clipboard.isSystemClipboard = false;
       const paste = h.service();
-      await expect(h.deliverAndSettle(paste, 'transcript')).resolves.toBe(false);
+      await expect(h.deliverAndSettle(paste, 'transcript')).resolves.toBe('not-copied');
       // The system clipboard may hold the user's private text: a keystroke would paste that.
       expect(h.keystrokes).toEqual([]);
       expect(h.clipboard.writes).toEqual([]);
@@ -227,7 +234,7 @@ describe('PasteService', () => {
     const h = harness({ clipboard: 'user\ntext' });
     h.clipboard.stored = (text) => text.replace(/\n/g, '\r\n');
     const paste = h.service();
-    await expect(h.deliverAndSettle(paste, 'line one\nline two')).resolves.toBe(true);
+    await expect(h.deliverAndSettle(paste, 'line one\nline two')).resolves.toBe('pasted');
     expect(h.keystrokes).toHaveLength(1);
     expect(h.clipboard.writes).toEqual(['line one\nline two', 'user\ntext']);
     expect(h.log.lines).toEqual(['[paste] pasted via first', '[paste] 원본 클립보드 복원']);
@@ -252,7 +259,7 @@ describe('PasteService', () => {
         }),
         h.strategy('works', { beforePasteKeyMs: 120 }),
       ]);
-      await expect(h.deliverAndSettle(paste, 'transcript')).resolves.toBe(true);
+      await expect(h.deliverAndSettle(paste, 'transcript')).resolves.toBe('pasted');
       expect(h.keystrokes.map(({ name, at }) => ({ name, at }))).toEqual([
         { name: 'broken', at: 30 },
         { name: 'throws', at: 30 },
@@ -270,7 +277,7 @@ describe('PasteService', () => {
 
     it('with no strategy at all (an unsupported platform) leaves the transcript on the clipboard', async () => {
       const h = harness();
-      await expect(h.deliverAndSettle(h.service([]), 'transcript')).resolves.toBe(false);
+      await expect(h.deliverAndSettle(h.service([]), 'transcript')).resolves.toBe('copied');
       expect(h.clipboard.text).toBe('transcript');
       expect(h.log.errors).toEqual(['[paste] 붙여넣기 실패 — 텍스트는 클립보드에 복사됨']);
     });
@@ -279,9 +286,9 @@ describe('PasteService', () => {
       const h = harness();
       const paste = h.service();
       h.settings.autoPaste = false;
-      await expect(h.deliverAndSettle(paste, 'one')).resolves.toBe(false);
+      await expect(h.deliverAndSettle(paste, 'one')).resolves.toBe('copied');
       h.settings.autoPaste = true;
-      await expect(h.deliverAndSettle(paste, 'two')).resolves.toBe(true);
+      await expect(h.deliverAndSettle(paste, 'two')).resolves.toBe('pasted');
     });
   });
 
@@ -290,7 +297,7 @@ describe('PasteService', () => {
       const h = harness();
       h.clipboard.readOutcomes = [new Error('xclip read failed')];
       const paste = h.service();
-      await expect(h.deliverAndSettle(paste, 'transcript')).resolves.toBe(true);
+      await expect(h.deliverAndSettle(paste, 'transcript')).resolves.toBe('pasted');
       expect(h.clipboard.text).toBe('transcript');
       expect(h.clipboard.writes).toEqual(['transcript']);
       expect(h.log.errors).toEqual(['[paste] clipboard read failed — counted as empty: xclip read failed']);
@@ -322,7 +329,7 @@ describe('PasteService', () => {
       const h = harness();
       arrange(h.clipboard);
       const paste = h.service();
-      await expect(h.deliverAndSettle(paste, 'transcript')).resolves.toBe(false);
+      await expect(h.deliverAndSettle(paste, 'transcript')).resolves.toBe('not-copied');
       expect(h.keystrokes).toEqual([]);
       expect(h.log.errors).toContain(error);
       expect(h.log.lines).toEqual([]);
@@ -333,7 +340,7 @@ describe('PasteService', () => {
       const paste = h.service();
       const pasted = paste.deliver('transcript');
       await vi.advanceTimersByTimeAsync(40);
-      await expect(pasted).resolves.toBe(true);
+      await expect(pasted).resolves.toBe('pasted');
       h.clipboard.failWrite = new Error('lost the display');
       await vi.runAllTimersAsync();
       expect(h.clipboard.text).toBe('transcript');
@@ -345,7 +352,7 @@ describe('PasteService', () => {
       const paste = h.service();
       const pasted = paste.deliver('transcript');
       await vi.advanceTimersByTimeAsync(40);
-      await expect(pasted).resolves.toBe(true);
+      await expect(pasted).resolves.toBe('pasted');
       h.clipboard.readOutcomes = [new Error('gone')];
       await vi.runAllTimersAsync();
       expect(h.clipboard.writes).toEqual(['transcript']);
@@ -358,7 +365,7 @@ describe('PasteService', () => {
       h.settingsSource.get = () => {
         throw new Error('settings store broken');
       };
-      await expect(h.deliverAndSettle(paste, 'transcript')).resolves.toBe(false);
+      await expect(h.deliverAndSettle(paste, 'transcript')).resolves.toBe('not-copied');
       expect(h.log.errors[0]).toMatch(/^\[paste\] delivery failed: Error: settings store broken/);
     });
   });
@@ -370,12 +377,12 @@ describe('PasteService', () => {
       const paste = h.service();
       const first = paste.deliver('first transcript');
       await vi.advanceTimersByTimeAsync(70);
-      await expect(first).resolves.toBe(true);
+      await expect(first).resolves.toBe('pasted');
       // The first restore starts reading at 150; the second delivery begins while it reads.
       await vi.advanceTimersByTimeAsync(BEFORE_RESTORE_MS + 5);
       const second = paste.deliver('second transcript');
       await vi.runAllTimersAsync();
-      await expect(second).resolves.toBe(true);
+      await expect(second).resolves.toBe('pasted');
       expect(h.keystrokes.map((k) => k.clipboard)).toEqual(['first transcript', 'second transcript']);
       expect(h.clipboard.text).toBe('user text');
     });
@@ -386,7 +393,7 @@ describe('PasteService', () => {
       const paste = h.service();
       const both = Promise.all([paste.deliver('one'), paste.deliver('two')]);
       await vi.runAllTimersAsync();
-      await expect(both).resolves.toEqual([true, true]);
+      await expect(both).resolves.toEqual(['pasted', 'pasted']);
       expect(h.keystrokes.map((k) => k.clipboard)).toEqual(['one', 'two']);
       expect(h.clipboard.text).toBe('user text');
     });
@@ -398,7 +405,7 @@ describe('PasteService', () => {
       const paste = h.service();
       const pasted = paste.deliver('transcript');
       await vi.advanceTimersByTimeAsync(40);
-      await expect(pasted).resolves.toBe(true);
+      await expect(pasted).resolves.toBe('pasted');
       const settled = vi.fn();
       void paste.whenRestoresSettled().then(settled);
       await vi.advanceTimersByTimeAsync(BEFORE_RESTORE_MS - 1);
@@ -425,11 +432,11 @@ describe('PasteService', () => {
       expect(h.clipboard.text).toBe('transcript');
       await vi.advanceTimersByTimeAsync(1);
       expect(ended).toHaveBeenCalled();
-      await expect(pasted).resolves.toBe(true);
+      await expect(pasted).resolves.toBe('pasted');
       expect(h.clipboard.text).toBe('user text');
       expect(h.log.lines).toEqual(['[paste] pasted via first', '[paste] 원본 클립보드 복원']);
       // Disposed: a later delivery plans no restore.
-      await expect(h.deliverAndSettle(paste, 'after exit')).resolves.toBe(true);
+      await expect(h.deliverAndSettle(paste, 'after exit')).resolves.toBe('pasted');
       expect(h.clipboard.text).toBe('after exit');
       expect(vi.getTimerCount()).toBe(0);
     });
@@ -455,12 +462,143 @@ describe('PasteService', () => {
       const paste = h.service();
       const pasted = paste.deliver('transcript');
       await vi.advanceTimersByTimeAsync(40);
-      await expect(pasted).resolves.toBe(true);
+      await expect(pasted).resolves.toBe('pasted');
       paste.dispose();
       await paste.whenRestoresSettled();
       await vi.advanceTimersByTimeAsync(BEFORE_RESTORE_MS);
       expect(h.clipboard.text).toBe('transcript');
       expect(vi.getTimerCount()).toBe(0);
+    });
+  });
+
+  describe('the focused window', () => {
+    const XTERM: FocusedWindow = { id: '7', names: ['xterm', 'XTerm'] };
+    const EDITOR: FocusedWindow = { id: '8', names: ['gedit', 'Gedit'] };
+    /** Answers with the window the test puts in focus. */
+    const probe = (initial: FocusedWindow | undefined) => {
+      const state = { focused: initial, asked: 0 };
+      const focusedWindow: FocusedWindowProbe = {
+        focusedWindow: () => {
+          state.asked++;
+          return Promise.resolve(state.focused);
+        },
+      };
+      return { state, focusedWindow };
+    };
+    const withPrimary = (h: ReturnType<typeof harness>, text = 'user selection') => {
+      h.clipboard.primary = new FakeClipboard(text);
+      return h.clipboard.primary;
+    };
+
+    it.each([
+      { window: { id: '1', names: ['gedit', 'Gedit'] }, key: 'control+v' },
+      { window: { id: '2', names: ['xfce4-terminal', 'Xfce4-terminal'] }, key: 'control+shift+v' },
+      { window: { id: '3', names: ['xterm', 'XTerm'] }, key: 'shift+insert' },
+    ] as const)('sends $key to $window.names.0', async ({ window, key }) => {
+      const h = harness();
+      withPrimary(h);
+      const paste = h.service(undefined, probe(window).focusedWindow);
+      await expect(h.deliverAndSettle(paste, 'transcript')).resolves.toBe('pasted');
+      expect(h.keystrokes.map((k) => k.key)).toEqual([key]);
+    });
+
+    it('for Shift+Insert sets PRIMARY as well, and puts both user texts back', async () => {
+      const h = harness();
+      const primary = withPrimary(h);
+      const paste = h.service(undefined, probe(XTERM).focusedWindow);
+      const pasted = paste.deliver('transcript');
+      await vi.advanceTimersByTimeAsync(40);
+      await expect(pasted).resolves.toBe('pasted');
+      expect([h.clipboard.text, primary.text]).toEqual(['transcript', 'transcript']);
+      await vi.runAllTimersAsync();
+      expect([h.clipboard.text, primary.text]).toEqual(['user text', 'user selection']);
+      expect(h.log.lines).toEqual([
+        '[paste] pasted via first (shift+insert)',
+        '[paste] 원본 클립보드 복원',
+        '[paste] 원본 PRIMARY 선택 영역 복원',
+      ]);
+    });
+
+    it('leaves PRIMARY alone for the other keys', async () => {
+      const h = harness();
+      const primary = withPrimary(h);
+      await h.deliverAndSettle(h.service(undefined, probe(EDITOR).focusedWindow), 'transcript');
+      expect(primary.writes).toEqual([]);
+    });
+
+    it.each([
+      { case: 'the desktop has no PRIMARY', arrange: () => undefined },
+      {
+        case: 'PRIMARY refuses the text',
+        arrange: (h: ReturnType<typeof harness>) => {
+          withPrimary(h).failWrite = new Error('no owner');
+        },
+      },
+    ])('when $case, Shift+Insert is not sent: it would paste the old selection', async ({ arrange }) => {
+      const h = harness();
+      arrange(h);
+      const paste = h.service(undefined, probe(XTERM).focusedWindow);
+      await expect(h.deliverAndSettle(paste, 'transcript')).resolves.toBe('copied');
+      expect(h.keystrokes).toEqual([]);
+      expect(h.clipboard.text).toBe('transcript');
+      expect(h.log.errors).toContain('[paste] PRIMARY 선택 영역에 놓을 수 없음 — 텍스트는 클립보드에 복사됨');
+    });
+
+    it('with no window known sends Control+V, says copied and keeps the transcript on the clipboard', async () => {
+      const h = harness();
+      const paste = h.service(undefined, probe(undefined).focusedWindow);
+      await expect(h.deliverAndSettle(paste, 'transcript')).resolves.toBe('copied');
+      expect(h.keystrokes.map((k) => k.key)).toEqual(['control+v']);
+      expect(h.clipboard.writes).toEqual(['transcript']);
+      expect(h.log.lines).toEqual([]);
+      expect(h.log.errors).toEqual(['[paste] first: 포커스된 창을 알 수 없음 — 텍스트는 클립보드에 복사됨']);
+    });
+
+    it('with autoPaste off does not ask for the window', async () => {
+      const h = harness({ autoPaste: false });
+      const { state, focusedWindow } = probe(EDITOR);
+      await expect(h.deliverAndSettle(h.service(undefined, focusedWindow), 'transcript')).resolves.toBe('copied');
+      expect(state.asked).toBe(0);
+    });
+
+    describe('joining consecutive dictations', () => {
+      /** Delivers and runs the keystroke wait and the restore; returns what the keystroke pasted. */
+      const pasteOnce = async (h: ReturnType<typeof harness>, paste: PasteService, text: string) => {
+        await expect(h.deliverAndSettle(paste, text)).resolves.toBe('pasted');
+        return h.keystrokes.at(-1)?.clipboard;
+      };
+
+      it('pastes a space before the second text into the same window just before the limit, none at it', async () => {
+        const h = harness();
+        const paste = h.service(undefined, probe(EDITOR).focusedWindow);
+        await expect(pasteOnce(h, paste, 'This is Wendra.')).resolves.toBe('This is Wendra.');
+        // Counted from the keystroke, which the restore wait follows, to the next delivery's start.
+        await vi.advanceTimersByTimeAsync(JOIN_WITHIN_MS - BEFORE_RESTORE_MS - 1);
+        await expect(pasteOnce(h, paste, 'This came back')).resolves.toBe(' This came back');
+        await vi.advanceTimersByTimeAsync(JOIN_WITHIN_MS - BEFORE_RESTORE_MS);
+        await expect(pasteOnce(h, paste, 'Later')).resolves.toBe('Later');
+      });
+
+      it('pastes no space into another window, and none after a paste that was only copied', async () => {
+        const h = harness();
+        const { state, focusedWindow } = probe(EDITOR);
+        const paste = h.service(undefined, focusedWindow);
+        await pasteOnce(h, paste, 'one');
+        state.focused = { ...EDITOR, id: '9' };
+        await expect(pasteOnce(h, paste, 'two')).resolves.toBe('two');
+        state.focused = undefined;
+        await expect(h.deliverAndSettle(paste, 'three')).resolves.toBe('copied');
+        state.focused = { ...EDITOR, id: '9' };
+        await expect(pasteOnce(h, paste, 'four')).resolves.toBe('four');
+      });
+
+      it('restores the user text after a joined paste, which the clipboard held with its space', async () => {
+        const h = harness();
+        const paste = h.service(undefined, probe(EDITOR).focusedWindow);
+        await pasteOnce(h, paste, 'one');
+        await pasteOnce(h, paste, 'two');
+        expect(h.clipboard.writes).toEqual(['one', 'user text', ' two', 'user text']);
+      });
     });
   });
 });

@@ -1,12 +1,16 @@
-import { sameClipboardText, type ClipboardFacility } from '../platform/clipboard.js';
+import { sameClipboardText, type ClipboardFacility, type TextSelection } from '../platform/clipboard.js';
+import type { FocusedWindowProbe } from '../platform/focused-window.js';
 import type { Clock, TimerHandle } from '../base/clock.js';
 import { errorMessage } from '../base/error-message.js';
 import { tr } from '../base/i18n/translate.js';
 import type { Logger } from '../base/logger.js';
 import type { Settings } from '../contract/settings.js';
 import { ClipboardRestoreCoordinator, type RestorePlan } from './clipboard-restore-coordinator.js';
+import { pasteKeyFor, pastesPrimary, type PasteKey } from './paste-key-table.js';
+import { textToPaste, type LastPaste } from './paste-join.js';
 import type { PasteStrategy } from './paste-strategies.js';
 import { untilAborted } from '../base/abortable-race.js';
+import type { PasteOutcome } from './pipeline-ports.js';
 
 /** The settings a delivery reads, afresh each time. */
 export interface PasteSettingsSource {
@@ -16,6 +20,11 @@ export interface PasteSettingsSource {
 export interface PasteServiceDeps {
   readonly settings: PasteSettingsSource;
   readonly clipboard: ClipboardFacility;
+  /**
+   * Where the desktop tells the focused window (X11): it picks the paste key, and a paste
+   * counts as done only into a known window. Without it a sent keystroke counts.
+   */
+  readonly focusedWindow?: FocusedWindowProbe;
   /** The platform's strategies in the order they are tried (`pasteStrategiesFor`). */
   readonly strategies: readonly PasteStrategy[];
   /** `beforeRestoreMsFor(platform)`. */
@@ -35,27 +44,47 @@ interface PendingRestore {
   finish(): void;
 }
 
+/** A selection the service writes, with the restores of its own. */
+interface RestoredSelection {
+  readonly selection: TextSelection;
+  readonly coordinator: ClipboardRestoreCoordinator;
+  /** Used in log lines. */
+  readonly name: string;
+}
+
 /**
- * Puts a transcript into the focused application: clipboard, paste
- * keystroke, and later the user's previous clipboard text back.
+ * Puts a transcript into the focused application: clipboard (and PRIMARY
+ * for the terminals that paste it), paste keystroke, and later the user's
+ * previous texts back.
  */
 export class PasteService {
-  private readonly coordinator = new ClipboardRestoreCoordinator();
+  private readonly clipboardSelection: RestoredSelection;
+  private readonly primarySelection: RestoredSelection | undefined;
+  /** The last paste into a known window, which the next one may continue. */
+  private lastPaste: LastPaste | undefined;
   private readonly restores = new Set<PendingRestore>();
   /** The clipboard tool answers asynchronously: one delivery's or restore's steps must not interleave with another's. */
   private clipboardTurn: Promise<unknown> = Promise.resolve();
   private deliveryTurn: Promise<unknown> = Promise.resolve();
   private disposed = false;
 
-  constructor(private readonly deps: PasteServiceDeps) {}
+  constructor(private readonly deps: PasteServiceDeps) {
+    this.clipboardSelection = { selection: deps.clipboard, coordinator: new ClipboardRestoreCoordinator(), name: 'clipboard' };
+    const primary = deps.clipboard.primary;
+    this.primarySelection = primary && { selection: primary, coordinator: new ClipboardRestoreCoordinator(), name: 'primary' };
+  }
 
-  /** Whether a paste keystroke was sent. Never rejects: a failure is `false` and a log line. */
-  deliver(text: string): Promise<boolean> {
+  /**
+   * Never rejects: a failure is "copied" or "not-copied" and a log line. The
+   * text pasted may begin with a space that joins it to the previous paste;
+   * `text` itself stays as given.
+   */
+  deliver(text: string): Promise<PasteOutcome> {
     const delivery = this.deliveryTurn.then(() => this.deliverNow(text));
     this.deliveryTurn = delivery.catch(() => undefined);
     return delivery.catch((error: unknown) => {
       this.deps.log.error('delivery failed:', error);
-      return false;
+      return 'not-copied';
     });
   }
 
@@ -97,49 +126,81 @@ export class PasteService {
     }
   }
 
-  private async deliverNow(text: string): Promise<boolean> {
-    const { log } = this.deps;
+  private async deliverNow(transcript: string): Promise<PasteOutcome> {
+    const { clock, log } = this.deps;
     const { autoPaste, keepInClipboard } = this.deps.settings.get();
+    const previous = this.lastPaste;
+    this.lastPaste = undefined;
     if (!this.deps.clipboard.isSystemClipboard) {
       // A keystroke would paste the system clipboard's text, perhaps the user's own, in the transcript's place.
       log.warn(logText('시스템 클립보드 없음 — 텍스트를 놓을 수 없음'));
-      return false;
+      return 'not-copied';
     }
-    const original = await this.inClipboardTurn(() => this.placeOnClipboard(text));
-    if (original === undefined) return false;
+    // Asked before the clipboard changes: the window picks the key and whether the text continues the last paste.
+    const probe = autoPaste ? this.deps.focusedWindow : undefined;
+    const window = await probe?.focusedWindow();
+    const key = pasteKeyFor(window);
+    const text = window ? textToPaste(previous, { windowId: window.id, text: transcript, at: clock.monotonic() }) : transcript;
+    const original = await this.inClipboardTurn(() => this.place(this.clipboardSelection, text));
+    if (original === undefined) return 'not-copied';
     if (!autoPaste) {
       log.info(logText('autoPaste off — 클립보드 복사만 수행'));
-      return false;
+      return 'copied';
     }
-    if (!(await this.sendPasteKey())) {
+    let primaryOriginal: string | undefined;
+    if (pastesPrimary(key)) {
+      const primary = this.primarySelection;
+      primaryOriginal = primary && (await this.inClipboardTurn(() => this.place(primary, text)));
+      if (primaryOriginal === undefined) {
+        // Shift+Insert would paste whatever PRIMARY holds, perhaps the user's own selection.
+        log.warn(logText('PRIMARY 선택 영역에 놓을 수 없음 — 텍스트는 클립보드에 복사됨'));
+        return 'copied';
+      }
+    }
+    const via = await this.sendPasteKey(key);
+    if (via === undefined) {
       log.warn(logText('붙여넣기 실패 — 텍스트는 클립보드에 복사됨'));
-      return false;
+      return 'copied';
     }
-    if (!keepInClipboard && original !== '') this.scheduleRestore(this.coordinator.planRestore(original, text));
-    return true;
+    if (probe && !window) {
+      log.warn(logText('{name}: 포커스된 창을 알 수 없음 — 텍스트는 클립보드에 복사됨', { name: via }));
+      return 'copied';
+    }
+    log.info(key === 'control+v' ? `pasted via ${via}` : `pasted via ${via} (${key})`);
+    if (window) this.lastPaste = { windowId: window.id, text, at: clock.monotonic() };
+    if (!keepInClipboard) {
+      this.planRestore(this.clipboardSelection, original, text);
+      if (this.primarySelection && primaryOriginal !== undefined) this.planRestore(this.primarySelection, primaryOriginal, text);
+    }
+    return 'pasted';
+  }
+
+  private planRestore(target: RestoredSelection, original: string, text: string): void {
+    if (original !== '') this.scheduleRestore(target, target.coordinator.planRestore(original, text));
   }
 
   /**
-   * The original to restore later, or undefined when the clipboard did not
+   * The original to restore later, or undefined when the selection did not
    * take the transcript: a keystroke then would paste the user's own text.
    */
-  private async placeOnClipboard(text: string): Promise<string | undefined> {
-    const { clipboard, log } = this.deps;
-    const original = this.coordinator.beginDelivery(await this.readClipboard());
+  private async place(target: RestoredSelection, text: string): Promise<string | undefined> {
+    const { log } = this.deps;
+    const original = target.coordinator.beginDelivery(await this.read(target));
     try {
-      await clipboard.writeText(text);
+      await target.selection.writeText(text);
     } catch (error) {
-      log.warn('clipboard write failed — nothing pasted:', errorMessage(error));
+      log.warn(`${target.name} write failed — nothing pasted:`, errorMessage(error));
       return undefined;
     }
-    if (!sameClipboardText(await this.readClipboard(), text)) {
-      log.warn('clipboard does not hold the transcript after writing — nothing pasted');
+    if (!sameClipboardText(await this.read(target), text)) {
+      log.warn(`${target.name} does not hold the transcript after writing — nothing pasted`);
       return undefined;
     }
     return original;
   }
 
-  private async sendPasteKey(): Promise<boolean> {
+  /** The name of the strategy that sent the key, or undefined when none could. */
+  private async sendPasteKey(key: PasteKey): Promise<string | undefined> {
     const { log } = this.deps;
     let waited = false;
     for (const strategy of this.deps.strategies) {
@@ -152,14 +213,13 @@ export class PasteService {
         await this.wait(strategy.beforePasteKeyMs);
       }
       try {
-        await strategy.sendPasteKey();
-        log.info(`pasted via ${strategy.name}`);
-        return true;
+        await strategy.sendPasteKey(key);
+        return strategy.name;
       } catch (error) {
         log.warn(logText('{name} 실패:', { name: strategy.name }), errorMessage(error));
       }
     }
-    return false;
+    return undefined;
   }
 
   private isAvailable(strategy: PasteStrategy): boolean {
@@ -171,7 +231,7 @@ export class PasteService {
     }
   }
 
-  private scheduleRestore(plan: RestorePlan): void {
+  private scheduleRestore(target: RestoredSelection, plan: RestorePlan): void {
     if (this.disposed) return;
     let finish!: () => void;
     const done = new Promise<void>((resolve) => {
@@ -182,30 +242,30 @@ export class PasteService {
     void done.then(() => this.restores.delete(restore));
     restore.timer = this.deps.clock.setTimeout(() => {
       restore.timer = undefined;
-      void this.restore(plan).finally(finish);
+      void this.restore(target, plan).finally(finish);
     }, this.deps.beforeRestoreMs);
   }
 
-  private async restore(plan: RestorePlan): Promise<void> {
-    const { clipboard, log } = this.deps;
+  private async restore(target: RestoredSelection, plan: RestorePlan): Promise<void> {
+    const { log } = this.deps;
     try {
       await this.inClipboardTurn(async () => {
-        const original = this.coordinator.completeRestore(plan, await this.readClipboard());
+        const original = target.coordinator.completeRestore(plan, await this.read(target));
         if (original === undefined) return;
-        await clipboard.writeText(original);
-        log.info(logText('원본 클립보드 복원'));
+        await target.selection.writeText(original);
+        log.info(target === this.clipboardSelection ? logText('원본 클립보드 복원') : logText('원본 PRIMARY 선택 영역 복원'));
       });
     } catch (error) {
       log.warn(logText('원본 클립보드 복원 실패:'), errorMessage(error));
     }
   }
 
-  /** A clipboard that cannot be read counts as empty: nothing is restored from it. */
-  private async readClipboard(): Promise<string> {
+  /** A selection that cannot be read counts as empty: nothing is restored from it. */
+  private async read(target: RestoredSelection): Promise<string> {
     try {
-      return await this.deps.clipboard.readText();
+      return await target.selection.readText();
     } catch (error) {
-      this.deps.log.warn('clipboard read failed — counted as empty:', errorMessage(error));
+      this.deps.log.warn(`${target.name} read failed — counted as empty:`, errorMessage(error));
       return '';
     }
   }

@@ -8,6 +8,7 @@ import { tr } from '../base/i18n/translate.js';
 import { findProgramOnPath } from '../base/helper-programs/path-program-lookup.js';
 import { PasteService } from './paste-service.js';
 import { beforeRestoreMsFor, pasteStrategiesFor } from './paste-strategies.js';
+import type { PasteOutcome } from './pipeline-ports.js';
 
 /**
  * A clock whose timers fire only when the test says so, so the steps around
@@ -121,7 +122,7 @@ function rig(settings = { autoPaste: true, keepInClipboard: false }, env: NodeJS
   // The user's other applications, copying on the same display.
   const user = new XclipClipboard({ env: x.env });
   // A delivery that ends before its keystroke wait (a failed clipboard step) answers at once, with its log.
-  const deliver = async (text: string): Promise<boolean> => {
+  const deliver = async (text: string): Promise<PasteOutcome> => {
     const pasted = paste.deliver(text);
     const early = await Promise.race([clock.fire(BEFORE_PASTE_KEY_MS).then(() => undefined), pasted]);
     if (early !== undefined) throw new Error(`delivery ended before its keystroke: ${[...log.lines, ...log.errors].join('\n')}`);
@@ -134,7 +135,7 @@ describe('PasteService on a real X clipboard with xclip and xdotool', () => {
   it('pastes through xdotool and puts the user text back', async () => {
     const { clock, log, paste, user, deliver } = rig();
     await user.writeText('user text');
-    await expect(deliver('전사 결과 transcript')).resolves.toBe(true);
+    await expect(deliver('전사 결과 transcript')).resolves.toBe('pasted');
     await expect(user.readText()).resolves.toBe('전사 결과 transcript');
     await clock.fire(BEFORE_RESTORE_MS);
     await paste.whenRestoresSettled();
@@ -145,7 +146,7 @@ describe('PasteService on a real X clipboard with xclip and xdotool', () => {
 
   it('leaves the transcript when the clipboard held no text', async () => {
     const { clock, log, user, deliver } = rig();
-    await expect(deliver('transcript')).resolves.toBe(true);
+    await expect(deliver('transcript')).resolves.toBe('pasted');
     expect(clock.pending()).toEqual([]);
     await expect(user.readText()).resolves.toBe('transcript');
     expect(log.errors).toEqual([]);
@@ -154,7 +155,7 @@ describe('PasteService on a real X clipboard with xclip and xdotool', () => {
   it('leaves the transcript with keepInClipboard on', async () => {
     const { clock, user, deliver } = rig({ autoPaste: true, keepInClipboard: true });
     await user.writeText('user text');
-    await expect(deliver('transcript')).resolves.toBe(true);
+    await expect(deliver('transcript')).resolves.toBe('pasted');
     expect(clock.pending()).toEqual([]);
     await expect(user.readText()).resolves.toBe('transcript');
   });
@@ -162,7 +163,7 @@ describe('PasteService on a real X clipboard with xclip and xdotool', () => {
   it('keeps what the user copied within the restore wait', async () => {
     const { clock, log, paste, user, deliver } = rig();
     await user.writeText('user text');
-    await expect(deliver('transcript')).resolves.toBe(true);
+    await expect(deliver('transcript')).resolves.toBe('pasted');
     await user.writeText('copied meanwhile');
     await clock.fire(BEFORE_RESTORE_MS);
     await paste.whenRestoresSettled();
@@ -173,8 +174,8 @@ describe('PasteService on a real X clipboard with xclip and xdotool', () => {
   it('after two deliveries within the restore wait, the text from before the first comes back', async () => {
     const { clock, clipboard, paste, user, deliver } = rig();
     await user.writeText('user text');
-    await expect(deliver('first transcript')).resolves.toBe(true);
-    await expect(deliver('second transcript')).resolves.toBe(true);
+    await expect(deliver('first transcript')).resolves.toBe('pasted');
+    await expect(deliver('second transcript')).resolves.toBe('pasted');
     // The first restore falls due with the second transcript on the clipboard: it reads and leaves it.
     const firstRestoreRead = clipboard.nextCallEnded();
     await clock.fire(BEFORE_RESTORE_MS);
@@ -196,7 +197,7 @@ describe('PasteService on a real X clipboard with xclip and xdotool', () => {
   it('under Wayland sends no keystroke and leaves the transcript', async () => {
     const { clock, log, paste, user } = rig(undefined, { ...x.env, WAYLAND_DISPLAY: 'wayland-0' });
     await user.writeText('user text');
-    await expect(paste.deliver('transcript')).resolves.toBe(false);
+    await expect(paste.deliver('transcript')).resolves.toBe('copied');
     expect(clock.pending()).toEqual([]);
     await expect(user.readText()).resolves.toBe('transcript');
     expect(log.errors).toEqual(['[paste] xdotool: 사용 불가 — 건너뜀', '[paste] 붙여넣기 실패 — 텍스트는 클립보드에 복사됨']);

@@ -234,7 +234,7 @@ describe('paste delivery per platform, with fake programs', () => {
         clock,
         log,
       });
-      await expect(paste.deliver('transcript')).resolves.toBe(pasted);
+      await expect(paste.deliver('transcript')).resolves.toBe(pasted ? 'pasted' : 'copied');
       await paste.whenRestoresSettled();
       expect(await readFakeProgramCalls(logFile)).toEqual(calls);
       expect(clock.waits).toEqual(waits);
@@ -274,17 +274,30 @@ describe('pasteStrategiesFor', () => {
     const native = strategies[0];
     expect(native?.available()).toBe(true);
     await unlink(join(userDataDir, 'bin', 'macos-fast-paste'));
-    await expect(native?.sendPasteKey()).rejects.toThrow('macos-fast-paste 바이너리를 찾을 수 없음');
+    await expect(native?.sendPasteKey('control+v')).rejects.toThrow('macos-fast-paste 바이너리를 찾을 수 없음');
   });
 
   it('hides the console window of powershell only, and hands the display to xdotool', async () => {
     const windows = await rig({ platform: 'win32', programs: ['powershell.exe'] });
-    await windows.strategies[0]?.sendPasteKey();
+    await windows.strategies[0]?.sendPasteKey('control+shift+v');
     const linux = await rig({ platform: 'linux', programs: ['xdotool'], env: X11 });
-    await linux.strategies[0]?.sendPasteKey();
+    await linux.strategies[0]?.sendPasteKey('control+v');
     expect([...windows.spawned, ...linux.spawned]).toEqual([
       { file: join(pathDir, 'powershell.exe'), hideWindow: true, display: undefined },
       { file: join(pathDir, 'xdotool'), hideWindow: false, display: ':7' },
+    ]);
+  });
+
+  it('sends the key it is given through xdotool; the other platforms paste their one way', async () => {
+    const linux = await rig({ platform: 'linux', programs: ['xdotool', 'powershell.exe'], env: X11 });
+    for (const key of ['control+v', 'control+shift+v', 'shift+insert'] as const) await linux.strategies[0]?.sendPasteKey(key);
+    const windows = await rig({ platform: 'win32', env: X11 });
+    await windows.strategies[0]?.sendPasteKey('shift+insert');
+    expect(await readFakeProgramCalls(logFile)).toEqual([
+      { name: 'xdotool', args: ['key', '--clearmodifiers', 'ctrl+v'] },
+      { name: 'xdotool', args: ['key', '--clearmodifiers', 'ctrl+shift+v'] },
+      { name: 'xdotool', args: ['key', '--clearmodifiers', 'shift+Insert'] },
+      { name: 'powershell.exe', args: [...SENDKEYS_PASTE_ARGS] },
     ]);
   });
 });

@@ -9,6 +9,7 @@ import {
   type SpawnKeystrokeProgram,
 } from './keystroke-program.js';
 import type { FindProgram } from '../base/helper-programs/path-program-lookup.js';
+import type { PasteKey } from './paste-key-table.js';
 
 /** One way of sending the paste keystroke to the focused application. */
 export interface PasteStrategy {
@@ -17,8 +18,11 @@ export interface PasteStrategy {
   /** The wait after writing the clipboard, so the change has reached the target application. */
   readonly beforePasteKeyMs: number;
   available(): boolean;
-  /** Resolves once the keystroke was sent; rejects when it could not be. */
-  sendPasteKey(): Promise<void>;
+  /**
+   * Resolves once the keystroke was sent; rejects when it could not be.
+   * `key` is the focused window's paste key, where the platform tells keys apart (X11).
+   */
+  sendPasteKey(key: PasteKey): Promise<void>;
 }
 
 export const MACOS_FAST_PASTE = 'macos-fast-paste';
@@ -37,8 +41,20 @@ export const SENDKEYS_PASTE_ARGS: readonly string[] = [
   "Add-Type -AssemblyName System.Windows.Forms; [System.Windows.Forms.SendKeys]::SendWait('^v')",
 ];
 
-/** Control+V, with the user's still-held modifiers (of the hotkey) released first. */
-export const XDOTOOL_PASTE_ARGS: readonly string[] = ['key', '--clearmodifiers', 'ctrl+v'];
+/** xdotool's names of the paste keys. */
+const XDOTOOL_KEYS: Readonly<Record<PasteKey, string>> = {
+  'control+v': 'ctrl+v',
+  'control+shift+v': 'ctrl+shift+v',
+  'shift+insert': 'shift+Insert',
+};
+
+/** The paste key, with the user's still-held modifiers (of the hotkey) released first. */
+export function xdotoolPasteArgs(key: PasteKey): readonly string[] {
+  return ['key', '--clearmodifiers', XDOTOOL_KEYS[key]];
+}
+
+/** Control+V, the key of every window that is not a known terminal. */
+export const XDOTOOL_PASTE_ARGS: readonly string[] = xdotoolPasteArgs('control+v');
 
 /** The wait between the keystroke and the restore, so the target application has read the clipboard. */
 export function beforeRestoreMsFor(platform: NodeJS.Platform): number {
@@ -75,13 +91,18 @@ export function pasteStrategiesFor(deps: PasteStrategyDeps): PasteStrategy[] {
     name: string,
     beforePasteKeyMs: number,
     available: () => boolean,
-    program: { name: string; args: readonly string[]; hideWindow?: boolean },
+    program: { name: string; args: readonly string[] | ((key: PasteKey) => readonly string[]); hideWindow?: boolean },
   ): PasteStrategy => ({
     name,
     beforePasteKeyMs,
     available,
-    sendPasteKey: async () =>
-      run({ ...program, file: systemProgram(program.name), hideWindow: program.hideWindow ?? false }),
+    sendPasteKey: async (key) =>
+      run({
+        name: program.name,
+        file: systemProgram(program.name),
+        args: typeof program.args === 'function' ? program.args(key) : program.args,
+        hideWindow: program.hideWindow ?? false,
+      }),
   });
 
   switch (deps.platform) {
@@ -114,7 +135,7 @@ export function pasteStrategiesFor(deps: PasteStrategyDeps): PasteStrategy[] {
           40,
           // Under Wayland xdotool reports success while native applications receive nothing.
           () => Boolean(deps.env.DISPLAY) && !deps.env.WAYLAND_DISPLAY && deps.findProgram('xdotool') !== undefined,
-          { name: 'xdotool', args: XDOTOOL_PASTE_ARGS },
+          { name: 'xdotool', args: xdotoolPasteArgs },
         ),
       ];
     default:

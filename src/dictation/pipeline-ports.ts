@@ -45,7 +45,13 @@ export interface TranscriptHistory {
   add(entry: NewHistoryEntry): unknown;
 }
 
+/**
+ * "pasted": the keystroke reached a window known to have the focus;
+ * "copied": the transcript waits on the clipboard for the user's own paste;
+ * "not-copied": the clipboard did not take it.
+ */
+export type PasteOutcome = 'pasted' | 'copied' | 'not-copied';
+
 export interface TranscriptPaste {
-  /** Whether the paste keystroke was sent. */
-  deliver(text: string): Promise<boolean>;
+  deliver(text: string): Promise<PasteOutcome>;
 }

@@ -5,6 +5,7 @@
  */
 import type { Disposable } from '../base/disposable.js';
 import type { ClipboardFacility } from './clipboard.js';
+import type { FocusedWindowProbe } from './focused-window.js';
 import type { GlobalShortcutFacility } from './global-shortcut.js';
 import type { KeyHookFacility } from './key-hook.js';
 import type { PageDocumentsFacility } from './page-documents.js';
@@ -68,6 +69,8 @@ export interface Platform {
   readonly loginItem: LoginItemFacility;
   readonly appearance: AppearanceFacility;
   readonly clipboard: ClipboardFacility;
+  /** Which window has the keyboard focus, where the desktop tells (X11). */
+  readonly focusedWindow?: FocusedWindowProbe;
   readonly globalShortcuts: GlobalShortcutFacility;
   /** Both edges of a key combination, where the desktop can report them (Linux under X11). */
   readonly keyHook?: KeyHookFacility;

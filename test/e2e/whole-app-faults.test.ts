@@ -26,7 +26,7 @@ import { FAULT_SEED, faultStream, seededRandom } from '../helpers/fault-seed.js'
 import { makeSpeechWav } from '../helpers/speech-wavs.js';
 import { holdWriteLock } from '../helpers/sqlite-write-lock.js';
 import { callCore, START_BUTTON, STOP_BUTTON, trayButton } from '../helpers/tray-dictation.js';
-import { leftoverProcesses, type AppRun, type Desktop, type TypingTarget } from '../helpers/whole-app-desktop.js';
+import { leftoverProcesses, pastedInOrder, type AppRun, type Desktop, type TypingTarget } from '../helpers/whole-app-desktop.js';
 
 const RECORD_MS = 700;
 const SLOW_INFERENCE_MS = 1500;
@@ -180,7 +180,7 @@ async function retryFromFooter(session: Session, until: 'idle' | 'error' = 'idle
 async function expectDelivered(session: Session, fresh: TranscriptionResult[], text: string, userClipboard: string): Promise<void> {
   expect(fresh).toEqual([{ ok: true, text, pasted: true }]);
   session.typed.push(text);
-  await vi.waitFor(async () => expect(await session.target.text()).toBe(session.typed.join('')), { timeout: 10_000 });
+  await vi.waitFor(async () => expect(await session.target.text()).toMatch(pastedInOrder(session.typed)), { timeout: 10_000 });
   await vi.waitFor(async () => expect(await desktop.clipboard.readText()).toBe(userClipboard), { timeout: 10_000 });
 }
 

@@ -17,7 +17,7 @@ import type { TranscriptionResult } from '../../src/contract/dictation-types.js'
 import { watchDictation, type DictationWatch } from '../helpers/dictation-watch.js';
 import { makeSpeechWav } from '../helpers/speech-wavs.js';
 import { callCore, START_BUTTON, STOP_BUTTON, trayButton } from '../helpers/tray-dictation.js';
-import { leftoverProcesses, startDesktop, type AppRun, type Desktop, type TypingTarget } from '../helpers/whole-app-desktop.js';
+import { leftoverProcesses, pastedInOrder, startDesktop, type AppRun, type Desktop, type TypingTarget } from '../helpers/whole-app-desktop.js';
 
 const COUNT = Math.max(8, Number(process.env.SOAK_DICTATIONS) || 20);
 /** Memory and open files are compared from this dictation on, when start-up has settled. */
@@ -135,8 +135,7 @@ describe(`a soak of ${COUNT} dictations through the whole app`, () => {
         expect(fresh, `dictation ${index}`).toEqual([{ ok: true, text, pasted: true }]);
       }
       for (const result of fresh) if (result.ok && result.pasted && result.text) tally.delivered.push(result.text);
-      const expectedTyped = tally.delivered.join('');
-      await vi.waitFor(async () => expect(await target.text()).toBe(expectedTyped), { timeout: 10_000 });
+      await vi.waitFor(async () => expect(await target.text()).toMatch(pastedInOrder(tally.delivered)), { timeout: 10_000 });
       await vi.waitFor(async () => expect(await desktop.clipboard.readText()).toBe(userClipboard), { timeout: 10_000 });
 
       if (index + 1 === SETTLED_AT) settled = { rss: await residentMib(pid), fds: await openFiles(pid) };
@@ -152,7 +151,7 @@ describe(`a soak of ${COUNT} dictations through the whole app`, () => {
     await expect.poll(() => main.getByTestId('dictation-state').textContent()).toMatch(/^(대기 중|Idle)$/);
 
     // Pasted exactly once each, in order: the terminal holds the deliveries and nothing else.
-    expect(await target.text()).toBe(tally.delivered.join(''));
+    expect(await target.text()).toMatch(pastedInOrder(tally.delivered));
     expect(tally.delivered.length).toBeGreaterThanOrEqual(Math.floor(COUNT * 0.5));
 
     const history = await callCore<HistoryPage>(main, 'listHistory', { offset: 0, limit: COUNT + 10 });

@@ -48,7 +48,7 @@ export function createCloudDictationStack(options: CloudDictationStackOptions) {
     paste: {
       deliver: (text) => {
         pasted.push(text);
-        return Promise.resolve(true);
+        return Promise.resolve('pasted');
       },
     },
     clock,

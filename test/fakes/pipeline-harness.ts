@@ -1,4 +1,5 @@
 import type { NewHistoryEntry } from '../../src/contract/history-records.js';
+import type { PasteOutcome } from '../../src/dictation/pipeline-ports.js';
 import type { Settings } from '../../src/contract/settings.js';
 import type { SttProvider, SttTranscribeOptions } from '../../src/speech/stt-provider.js';
 import { createDictationHarness, type Deferred, type DictationHarnessOptions, type HarnessPipelineParts } from './dictation-harness.js';
@@ -48,11 +49,11 @@ export function createPipelineHarness(options: PipelineHarnessOptions = {}) {
     createProvider?: (settings: Settings) => SttProvider;
     cleanup: (text: string) => Promise<string>;
     historyAdd: (entry: NewHistoryEntry) => void;
-    paste: (text: string) => Promise<boolean>;
+    paste: (text: string) => Promise<PasteOutcome>;
   } = {
     cleanup: (text) => Promise.resolve(`${text} (clean)`),
     historyAdd: (entry) => void history.push(entry),
-    paste: () => Promise.resolve(true),
+    paste: () => Promise.resolve('pasted'),
   };
   let provider: ScriptedProvider | undefined;
   const parts = (calls: string[]): HarnessPipelineParts => {

@@ -34,7 +34,11 @@ const WAIT_MS = 20_000;
 const APP_STOP_MS = 10_000;
 
 /** The terminal pastes the CLIPBOARD selection on Control+V, as desktop editors do. */
-const PASTE_ON_CTRL_V = 'XTerm*VT100.translations: #override Ctrl<Key>V: insert-selection(CLIPBOARD)';
+/**
+ * The typing target is an ordinary window, no terminal the paste knows: an xterm under a name of its
+ * own that pastes the clipboard on Control+V.
+ */
+const PLAIN_WINDOW_ARGS = ['-name', 'wendra-typing-target', '-class', 'WendraTypingTarget', '-xrm', '*VT100.translations: #override Ctrl<Key>V: insert-selection(CLIPBOARD)'];
 /**
  * Runs in the terminal: tells the test its window id, then copies every
  * byte typed or pasted into the file at once (raw mode: no line buffering).
@@ -317,7 +321,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     const file = join(base, `typed-${counter++}.txt`);
     const terminal = spawn(
       'xterm',
-      ['-u8', '-xrm', PASTE_ON_CTRL_V, '-e', 'sh', '-c', TERMINAL_SCRIPT, 'sh', file],
+      ['-u8', ...PLAIN_WINDOW_ARGS, '-e', 'sh', '-c', TERMINAL_SCRIPT, 'sh', file],
       { env: { ...x.env, LC_ALL: 'C.UTF-8' }, stdio: 'ignore' },
     );
     terminals.push(terminal);
@@ -377,4 +381,14 @@ export async function leftoverProcesses(app: AppRun, limitMs = 5000): Promise<st
     if (left.length === 0 || Date.now() > deadline) return left;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+/**
+ * What one window holds after `texts` were pasted into it in order: a paste
+ * continuing the one before within a short time begins with a joining space,
+ * which a test that does not time its dictations cannot tell in advance.
+ */
+export function pastedInOrder(texts: readonly string[]): RegExp {
+  const escape = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`^${texts.map(escape).join(' ?')}$`, 'u');
 }

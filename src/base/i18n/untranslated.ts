@@ -14,6 +14,9 @@ export const UNTRANSLATED: readonly string[] = [
   // Paste log lines are written as they are.
   'autoPaste off — 클립보드 복사만 수행',
   '붙여넣기 실패 — 텍스트는 클립보드에 복사됨',
+  'PRIMARY 선택 영역에 놓을 수 없음 — 텍스트는 클립보드에 복사됨',
+  '{name}: 포커스된 창을 알 수 없음 — 텍스트는 클립보드에 복사됨',
+  '원본 PRIMARY 선택 영역 복원',
   '{name}: 사용 불가 — 건너뜀',
   '{name} 실패:',
   '원본 클립보드 복원',

@@ -13,6 +13,7 @@ import { X11KeyGrab } from '../linux/x11-key-grab.js';
 import { openX11KeyGrabServer } from '../linux/x11-key-grab-server.js';
 import { openX11DesktopSession, type X11DesktopSession } from '../linux/x11-desktop-session.js';
 import { XclipClipboard } from '../linux/xclip-clipboard.js';
+import { X11FocusedWindow } from '../linux/x11-focused-window.js';
 import { MemoryClipboard } from '../memory-clipboard.js';
 import { APP_ROOT } from '../node/node-app-environment.js';
 import type { SecureStorageFacility } from '../secure-storage.js';
@@ -111,6 +112,12 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       })
     : undefined;
   if (!keys) log.warn(`no X display (DISPLAY=${env.DISPLAY ?? ''}): no global hotkey`);
+  // The paste asks it for the window's paste key; it opens its connection at the first paste.
+  const focusedWindow =
+    env.DISPLAY && x11DisplayReachable(env.DISPLAY)
+      ? new X11FocusedWindow({ display: env.DISPLAY, clock: systemClock, log: createLogger('paste') })
+      : undefined;
+  focusedWindow?.warm();
   const noKeys = () => t('X 디스플레이에 연결할 수 없습니다 (DISPLAY={display}).', { display: env.DISPLAY ?? '' });
 
   const lock = new SingleInstanceLock({
@@ -173,6 +180,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     },
     shutdown: async () => {
       keys?.dispose();
+      focusedWindow?.dispose();
       desktop?.dispose();
       await session?.close(BROWSER_CLOSE_LIMIT_MS);
       lock.release();
@@ -225,6 +233,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       prefersDark: () => theme === 'dark' || (theme === 'system' && session?.systemPrefersDark === true),
     },
     clipboard: env.DISPLAY ? new XclipClipboard({ env }) : new MemoryClipboard(),
+    focusedWindow,
     globalShortcuts: keys?.globalShortcut ?? unavailableShortcuts(noKeys),
     keyHook: keys?.keyHook,
     // The host grants the microphone to our origin as the browser starts.
@@ -248,6 +257,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     },
     dispose: () => {
       keys?.dispose();
+      focusedWindow?.dispose();
       desktop?.dispose();
     },
     browser: {

@@ -78,6 +78,12 @@ declare module 'x11' {
     child: number;
   }
 
+  /** `focus` is 0 (None), 1 (PointerRoot) or a window. */
+  export interface X11InputFocus {
+    focus: number;
+    revertTo: number;
+  }
+
   export interface X11ExtensionInfo {
     present: boolean;
     majorOpcode: number;
@@ -123,7 +129,7 @@ declare module 'x11' {
     TranslateCoordinates(srcWid: number, dstWid: number, srcX: number, srcY: number, cb: Callback<X11TranslatedCoordinates>): void;
     SendClientMessage(destination: number, wid: number, messageType: number, format: number, data: number[], cb?: VoidCallback): void;
     QueryExtension(name: string, cb: Callback<X11ExtensionInfo>): void;
-    GetInputFocus(cb: Callback<unknown>): void;
+    GetInputFocus(cb: Callback<X11InputFocus>): void;
     sync(): Promise<void>;
     close(cb?: (error?: Error) => void): void;
     terminate(): void;

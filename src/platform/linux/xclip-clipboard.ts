@@ -1,11 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { systemClock, type Clock } from '../../base/clock.js';
-import type { ClipboardFacility } from '../clipboard.js';
+import type { ClipboardFacility, TextSelection } from '../clipboard.js';
 
 /** A display that does not answer, or a selection owner that never replies, must not stall a delivery. */
 export const XCLIP_LIMIT_MS = 3000;
-
-const SELECTION_ARGS = ['-selection', 'clipboard'] as const;
 
 /** The first pause before a written text is looked for again; each next one doubles. */
 const CONFIRM_FIRST_PAUSE_MS = 5;
@@ -28,6 +26,9 @@ export interface XclipClipboardOptions {
   readonly clock?: Clock;
 }
 
+/** The X selections Wendra writes: the clipboard, and PRIMARY for the terminals that paste it. */
+export type XSelectionName = 'clipboard' | 'primary';
+
 interface Outcome {
   readonly code: number | null;
   readonly signal: NodeJS.Signals | null;
@@ -36,19 +37,28 @@ interface Outcome {
 }
 
 /**
- * The X clipboard ("CLIPBOARD" selection) through xclip. X keeps no
- * clipboard of its own: `xclip -i` forks a process that holds the selection
- * and answers other programs until someone else takes it, while the process
- * we started exits once it owns the selection.
+ * One X selection through xclip. X keeps no clipboard of its own: `xclip -i`
+ * forks a process that holds the selection and answers other programs until
+ * someone else takes it, while the process we started exits once it owns
+ * the selection.
  */
-export class XclipClipboard implements ClipboardFacility {
-  readonly isSystemClipboard = true;
+export class XclipSelection implements TextSelection {
   private readonly children = new Set<ChildProcess>();
+  private readonly selectionArgs: readonly string[];
 
-  constructor(private readonly options: XclipClipboardOptions = {}) {}
+  constructor(
+    private readonly options: XclipClipboardOptions = {},
+    readonly selection: XSelectionName = 'clipboard',
+  ) {
+    this.selectionArgs = ['-selection', selection];
+  }
+
+  private get label(): string {
+    return this.selection === 'clipboard' ? 'clipboard' : 'primary selection';
+  }
 
   async readText(): Promise<string> {
-    const outcome = await this.run(['-o', ...SELECTION_ARGS], undefined);
+    const outcome = await this.run(['-o', ...this.selectionArgs], undefined);
     if (outcome.code !== 0) {
       if (NO_TEXT_ON_CLIPBOARD.test(outcome.stderr)) return '';
       throw this.failure('read', outcome);
@@ -66,14 +76,14 @@ export class XclipClipboard implements ClipboardFacility {
     const { clock = systemClock } = this.options;
     const limitMs = this.options.limitMs ?? XCLIP_LIMIT_MS;
     const began = clock.monotonic();
-    const outcome = await this.run(['-i', ...SELECTION_ARGS], text);
+    const outcome = await this.run(['-i', ...this.selectionArgs], text);
     if (outcome.code !== 0) throw this.failure('write', outcome);
     // The started xclip exits before its forked holder has sent the request
     // that takes the selection; until the holder runs, readers get the old text.
     for (let pauseMs = CONFIRM_FIRST_PAUSE_MS; ; pauseMs *= 2) {
       if ((await this.readText()) === text) return;
       if (clock.monotonic() - began + pauseMs > limitMs) {
-        throw new XclipError(`xclip write: the clipboard did not serve the text within ${limitMs} ms`);
+        throw new XclipError(`xclip write: the ${this.label} did not serve the text within ${limitMs} ms`);
       }
       await new Promise<void>((resolve) => clock.setTimeout(resolve, pauseMs));
     }
@@ -87,7 +97,8 @@ export class XclipClipboard implements ClipboardFacility {
 
   private failure(action: 'read' | 'write', outcome: Outcome): XclipError {
     const status = outcome.code ?? outcome.signal ?? '?';
-    return new XclipError(`xclip ${action} failed (status ${status}) ${outcome.stderr.trim()}`.trim());
+    const what = this.selection === 'clipboard' ? action : `${action} of the ${this.label}`;
+    return new XclipError(`xclip ${what} failed (status ${status}) ${outcome.stderr.trim()}`.trim());
   }
 
   /**
@@ -144,5 +155,21 @@ export class XclipClipboard implements ClipboardFacility {
         child.stdin.end(input, 'utf8');
       }
     });
+  }
+}
+
+/** The X clipboard ("CLIPBOARD" selection), with PRIMARY beside it. */
+export class XclipClipboard extends XclipSelection implements ClipboardFacility {
+  readonly isSystemClipboard = true;
+  readonly primary: XclipSelection;
+
+  constructor(options: XclipClipboardOptions = {}) {
+    super(options, 'clipboard');
+    this.primary = new XclipSelection(options, 'primary');
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.primary.dispose();
   }
 }

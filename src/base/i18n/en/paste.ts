@@ -5,4 +5,5 @@ export const PASTE_EN: Readonly<Record<string, string>> = {
   '{program} 시간 초과 ({ms} ms)': '{program} timed out ({ms} ms)',
   '{program} 없음': '{program} not found',
   '시스템 클립보드 없음 — 텍스트를 놓을 수 없음': 'No system clipboard — the text could not be placed',
+  '클립보드에 복사했습니다 — 붙여넣기를 누르세요': 'Copied — press paste',
 };
