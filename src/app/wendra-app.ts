@@ -417,7 +417,7 @@ export class WendraApp {
     this.step('tray', () =>
       this.tray.createTray({
         onToggleDictation: () => this.controller.toggle(),
-        onOpenSettings: () => this.showMainWindow(),
+        onOpenSettings: () => this.openSettings(),
         onQuit: () => this.exit.exitApp('tray'),
       }),
     );
@@ -530,6 +530,12 @@ export class WendraApp {
 
   private showMainWindow(): void {
     this.mainWindow.showMainWindow();
+  }
+
+  /** The tray's way in: the main window, on its Settings page. */
+  private openSettings(): void {
+    this.mainWindow.showMainWindow();
+    this.core.notify('onShowSettingsPage');
   }
 
   private dictationNotifier(): DictationNotifier {

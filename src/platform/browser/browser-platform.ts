@@ -22,6 +22,7 @@ import { browserLaunchPlan, HEADLESS_SCREEN } from './browser-launch-plan.js';
 import { BrowserLifecycle } from './browser-lifecycle.js';
 import { BrowserSession, isLocaleTag } from './browser-session.js';
 import { BrowserTray } from './browser-tray.js';
+import { DesktopTray } from '../tray-linux/desktop-tray.js';
 import { KeyringSecureStorage } from './keyring-secure-storage.js';
 import type { ChromiumWindow } from './chromium-window.js';
 import { lockSocketAddress, SingleInstanceLock } from './single-instance-lock.js';
@@ -66,6 +67,8 @@ export interface BrowserPlatform extends Platform {
     session(): BrowserSession | undefined;
     windows(): ChromiumWindow[];
     readonly tray: BrowserTray;
+    /** The tray icon on the desktop, once the core has made the tray. */
+    desktopTray(): Promise<DesktopTray | undefined>;
   };
 }
 
@@ -92,6 +95,22 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
   const pagesDir = options.pagesDir ?? join(APP_ROOT, 'dist', 'ui');
   const initScriptPath = options.initScriptPath ?? join(APP_ROOT, 'dist', 'page-init', 'wendra-init.js');
   const tray = new BrowserTray();
+  let desktopTray: Promise<DesktopTray | undefined> | undefined;
+  const startDesktopTray = (): Promise<DesktopTray | undefined> =>
+    DesktopTray.start({
+      // Headless runs (tests without a display) keep the panel, whatever bus the environment names.
+      busAddress: env.DISPLAY ? env.DBUS_SESSION_BUS_ADDRESS : undefined,
+      tray,
+      log: createLogger('tray'),
+      notice: {
+        stateFile: join(userDataDir, 'tray-notice.json'),
+        summary: t('Wendra는 트레이에서 계속 실행됩니다'),
+        body: t('창을 닫아도 받아쓰기는 그대로 쓸 수 있습니다. 끝내려면 트레이 아이콘의 메뉴에서 "Wendra 종료"를 고르세요.'),
+      },
+    }).catch((error: unknown) => {
+      log.warn('the desktop tray failed to start:', errorMessage(error));
+      return undefined;
+    });
   let session: BrowserSession | undefined;
   let preparer: PageDocumentPreparer | undefined;
   let desktop: X11DesktopSession | undefined;
@@ -171,6 +190,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       log.info(`browser ${plan.headless ? 'headless' : 'headed'}: ${plan.executablePath}`);
     },
     shutdown: async () => {
+      (await desktopTray)?.dispose();
       keys?.dispose();
       desktop?.dispose();
       await session?.close(BROWSER_CLOSE_LIMIT_MS);
@@ -195,6 +215,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     window.onClosed(() => {
       if (session && session.ourWindows().length === 0) lifecycle.windowsAllClosed();
     });
+    if (window.page === 'main') window.onClose(() => void desktopTray?.then((desktop) => desktop?.mainWindowHidden()));
     return window;
   };
 
@@ -214,7 +235,13 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       },
       displayNearestPoint: (point) => ({ workArea: desktop?.screen.workAreaAt(point) ?? workArea() }),
     },
-    tray: { create: (icon) => tray.create(icon) },
+    tray: {
+      create: (icon, events) => {
+        const made = tray.create(icon, events);
+        desktopTray ??= startDesktopTray();
+        return made;
+      },
+    },
     loginItem: new XdgAutostart(autostartDir(env, homedir()), startCommand, projectDir),
     appearance: {
       setThemeSource: (next) => {
@@ -246,6 +273,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       },
     },
     dispose: () => {
+      void desktopTray?.then((desktop) => desktop?.dispose());
       keys?.dispose();
       desktop?.dispose();
     },
@@ -253,6 +281,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       session: () => session,
       windows: () => session?.ourWindows() ?? [],
       tray,
+      desktopTray: () => desktopTray ?? Promise.resolve(undefined),
     },
   };
 }
