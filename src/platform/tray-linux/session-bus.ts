@@ -76,6 +76,10 @@ export class SessionBus {
   dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    // disconnect() only ends the writing side: a call arriving after it (a panel reading the menu)
+    // would be answered on the closed stream, which dbus-next throws out of its socket handler.
+    const connection = (this.bus as unknown as { _connection?: { removeAllListeners(event: string): void } })._connection;
+    connection?.removeAllListeners('message');
     this.bus.disconnect();
   }
 }

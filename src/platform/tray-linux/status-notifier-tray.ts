@@ -51,8 +51,9 @@ export class StatusNotifierTray {
       tooltip: () => this.content.tooltip,
       items: () => this.content.items,
       revision: () => this.revision,
-      activate: () => options.onActivate(),
-      click: (index) => options.onClick(index),
+      // Acted on after the reply has gone out: a click on "Quit" closes the bus it came on.
+      activate: () => void setImmediate(() => this.disposed || options.onActivate()),
+      click: (index) => void setImmediate(() => this.disposed || options.onClick(index)),
     };
     this.item = new StatusNotifierItemInterface(source);
     this.menu = new DbusMenuInterface(source);
@@ -93,7 +94,7 @@ export class StatusNotifierTray {
     const { bus } = this.options.session;
     bus.unexport(ITEM_PATH, this.item);
     bus.unexport(MENU_PATH, this.menu);
-    this.setShown(false);
+    this.shownNow = false;
   }
 
   private async watcherChanged(owned: boolean): Promise<void> {
