@@ -25,9 +25,8 @@ export ELECTRON_SKIP_BINARY_DOWNLOAD=1
 # the random language model the llama-server tests load; nginx-light is the
 # real file host the downloads are tested against; xfce4-panel (with its
 # settings daemon, xfconf) is the real tray host the tray icon is read back
-# from. git clones the llama.cpp
-# bundle the llama-server build starts from; patch mends whisper.cpp before
-# its build.
+# from. git clones the llama.cpp bundle the llama-server build starts from;
+# patch mends whisper.cpp before its build.
 run_packages=(cmake g++ make git patch chromium fonts-noto-cjk xclip xdotool)
 test_packages=(xvfb espeak-ng sox xterm dbus gnome-keyring sqlite3 x11-xserver-utils x11-utils openbox imagemagick python3-numpy nginx-light xfce4-panel xfconf)
 

@@ -74,7 +74,7 @@ describe('Emitter', () => {
   it('a listener removed during a fire still hears that fire; after dispose nothing is heard', () => {
     const emitter = new Emitter<void>();
     const heard: string[] = [];
-    let second = { dispose: () => undefined };
+    let second: { dispose(): void } = { dispose: () => undefined };
     emitter.event(() => {
       heard.push('a');
       second.dispose();
