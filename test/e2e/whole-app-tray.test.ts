@@ -5,7 +5,9 @@
 // after its close button sent it to the tray, which one notification says
 // once; "Quit Wendra" ends the app. Without a tray host the menu is in the
 // window, and a panel that comes back gets the icon again.
+import { execFile } from 'node:child_process';
 import { copyFile, mkdir } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -115,10 +117,38 @@ async function click(service: string, label: string): Promise<void> {
   await host.call(service, '/MenuBar', MENU, 'Event', 'isvu', [entry!.id, 'clicked', new dbus.Variant('i', 0), 0]);
 }
 
-/** Asks the window manager to close the main window, as its close button does, and waits until its page is gone. */
+/** Where the page's window stands on the screen; a hidden window waits far off it. */
+function windowPlace(main: Page): Promise<{ x: number; y: number; width: number; height: number }> {
+  return main.evaluate('({ x: screenX, y: screenY, width: outerWidth, height: outerHeight })') as Promise<{ x: number; y: number; width: number; height: number }>;
+}
+
+async function mapState(title: string): Promise<string | undefined> {
+  const id = (await desktop.xdotool('search', '--name', `^${title}$`)).split('\n')[0] as string;
+  const { stdout } = await promisify(execFile)('xwininfo', ['-id', id], { env: desktop.x.env });
+  return /Map State: (\w+)/.exec(stdout)?.[1];
+}
+
+/** Asks the window manager to close the main window, as its close button does, and waits until it is out of sight, its page still there. */
 async function closeMainWindow(main: Page): Promise<void> {
   await closeWithTheWindowManager('Wendra');
-  await vi.waitFor(() => expect(main.isClosed()).toBe(true), WAIT);
+  await vi.waitFor(async () => expect(await mapState('Wendra')).toBe('IsUnMapped'), WAIT);
+  expect(main.isClosed()).toBe(false);
+}
+
+/** Asks the window manager to maximise the window, as its title bar's button does. */
+async function maximise(title: string): Promise<void> {
+  const ids = (await desktop.xdotool('search', '--name', `^${title}$`)).split('\n');
+  const connection = await X11Connection.open(desktop.x.display);
+  try {
+    const [state, vertical, horizontal] = await Promise.all(
+      ['_NET_WM_STATE', '_NET_WM_STATE_MAXIMIZED_VERT', '_NET_WM_STATE_MAXIMIZED_HORZ'].map((name) => connection.atom(name)),
+    );
+    await connection.voidRequest('SendEvent _NET_WM_STATE', (done) =>
+      connection.x.SendClientMessage(connection.root, Number(ids[0]), state as number, 32, [1, vertical as number, horizontal as number, 2, 0], done),
+    );
+  } finally {
+    connection.close();
+  }
 }
 
 async function closeWithTheWindowManager(title: string): Promise<void> {
@@ -144,15 +174,22 @@ async function currentPage(main: Page): Promise<string | null> {
   return main.locator('nav [aria-current="page"]').textContent();
 }
 
-/** The main page of the window on screen now (a closed window's page is gone with it). */
+const listening = new WeakSet<Page>();
+
+/** The main page, once its window is on the screen with the keyboard focus. */
 async function openMainPage(app: AppRun): Promise<Page> {
-  let page: Page | undefined;
+  const page = await app.page('main');
+  // The test's own connection to the browser would answer the page's leave check itself when it has
+  // no listener (playwright lets a close through): listening, it leaves the answer to the app.
+  if (!listening.has(page)) {
+    listening.add(page);
+    page.on('dialog', () => undefined);
+  }
   await vi.waitFor(async () => {
-    page = await app.page('main');
-    expect(page.isClosed()).toBe(false);
-    expect(await page.evaluate('document.visibilityState')).toBe('visible');
+    expect(await mapState('Wendra')).toBe('IsViewable');
+    expect(await page.evaluate('document.hasFocus()')).toBe(true);
   }, WAIT);
-  return page as Page;
+  return page;
 }
 
 describe('the tray icon in a real tray host', () => {
@@ -187,12 +224,18 @@ describe('the tray icon in a real tray host', () => {
     const app = await launch();
     const service = await registeredItem();
     const before = notices.received.length;
-    let main = await openMainPage(app);
+    const main = await openMainPage(app);
     await main.getByRole('button', { name: 'History' }).click();
     expect(await currentPage(main)).toBe('History');
     await click(service, 'Open Settings...');
     await vi.waitFor(async () => expect(await currentPage(main)).toBe('Settings'), WAIT);
 
+    // The same window each time, with what the page held and where the user left the window.
+    await main.evaluate('window.__sameDocument = true');
+    await desktop.xdotool('windowsize', (await desktop.xdotool('search', '--name', '^Wendra$')).split('\n')[0] as string, '820', '600');
+    await vi.waitFor(async () => expect(await windowPlace(main)).toMatchObject({ width: 820, height: 600 }), WAIT);
+    const placed = await windowPlace(main);
+    await main.getByRole('button', { name: 'Models' }).click();
     await closeMainWindow(main);
     await vi.waitFor(() => expect(notices.received.length).toBe(before + 1), WAIT);
     expect(notices.received.at(-1)).toMatchObject({ appName: 'Wendra', summary: 'Wendra keeps running in the tray' });
@@ -200,14 +243,19 @@ describe('the tray icon in a real tray host', () => {
     expect(app.child.exitCode).toBeNull();
 
     await click(service, 'Open Settings...');
-    main = await openMainPage(app);
+    await openMainPage(app);
     expect(await currentPage(main)).toBe('Settings');
-    await vi.waitFor(async () => expect(await main.evaluate('document.hasFocus()')).toBe(true), WAIT);
+    expect(await windowPlace(main)).toEqual(placed);
+    expect(await main.evaluate('window.__sameDocument')).toBe(true);
 
+    await maximise('Wendra');
+    await vi.waitFor(async () => expect((await windowPlace(main)).width).toBeGreaterThan(SCREEN.width - 20), WAIT);
+    const maximised = await windowPlace(main);
     await closeMainWindow(main);
     await host.call(service, '/StatusNotifierItem', ITEM, 'Activate', 'ii', [0, 0]);
-    main = await openMainPage(app);
+    await openMainPage(app);
     expect(await currentPage(main)).toBe('Settings');
+    await vi.waitFor(async () => expect(await windowPlace(main)).toEqual(maximised), WAIT);
     // Told once: not on the second close, nor in a later run on the same data.
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(notices.received.length).toBe(before + 1);
