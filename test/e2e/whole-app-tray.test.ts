@@ -5,7 +5,7 @@
 // after its close button sent it to the tray, which one notification says
 // once; "Quit Wendra" ends the app. Without a tray host the menu is in the
 // window, and a panel that comes back gets the icon again.
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { copyFile, mkdir } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { join } from 'node:path';
@@ -259,6 +259,17 @@ describe('the tray icon in a real tray host', () => {
     // Told once: not on the second close, nor in a later run on the same data.
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(notices.received.length).toBe(before + 1);
+
+    // A second launch ends at once and brings the hidden window back.
+    await closeMainWindow(main);
+    const second = spawn(process.execPath, app.child.spawnargs.slice(1), {
+      // The copy's folder, three up from its dist/app/main.js.
+      cwd: join(String(app.child.spawnargs[1]), '..', '..', '..'),
+      env: { PATH: process.env.PATH, HOME: desktop.dir, DISPLAY: desktop.x.display, WENDRA_USER_DATA: app.dataDir },
+      stdio: 'ignore',
+    });
+    expect(await new Promise((resolve) => second.once('exit', resolve))).toBe(0);
+    await openMainPage(app);
 
     await click(service, 'Quit Wendra');
     expect(await app.exit).toBe(0);
