@@ -67,8 +67,6 @@ export interface BrowserPlatform extends Platform {
     session(): BrowserSession | undefined;
     windows(): ChromiumWindow[];
     readonly tray: BrowserTray;
-    /** The tray icon on the desktop, once the core has made the tray. */
-    desktopTray(): Promise<DesktopTray | undefined>;
   };
 }
 
@@ -79,7 +77,8 @@ export class BrowserNotRunningError extends Error {
 /**
  * Wendra on Linux: Debian's Chromium through playwright-core, one
  * persistent profile in the user-data folder, our pages from one fixed
- * origin, the tray kept as a model the main page shows, the login item as
+ * origin, the tray kept as a model that a desktop tray icon or else the
+ * main page shows, the login item as
  * an XDG autostart entry, global keys through the X11 hook and the
  * clipboard through xclip where there is a display. Nothing starts until the lock is held and the
  * core waits for `whenReady`.
@@ -98,8 +97,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
   let desktopTray: Promise<DesktopTray | undefined> | undefined;
   const startDesktopTray = (): Promise<DesktopTray | undefined> =>
     DesktopTray.start({
-      // Headless runs (tests without a display) keep the panel, whatever bus the environment names.
-      busAddress: env.DISPLAY ? env.DBUS_SESSION_BUS_ADDRESS : undefined,
+      // Without a display (a headless run) no tray host could show the icon: the panel keeps the menu.
+      busAddress: env.DISPLAY || env.WAYLAND_DISPLAY ? env.DBUS_SESSION_BUS_ADDRESS : undefined,
       tray,
       log: createLogger('tray'),
       notice: {
@@ -281,7 +280,6 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       session: () => session,
       windows: () => session?.ourWindows() ?? [],
       tray,
-      desktopTray: () => desktopTray ?? Promise.resolve(undefined),
     },
   };
 }
