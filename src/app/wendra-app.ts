@@ -212,7 +212,7 @@ export class WendraApp {
     this.step('tray', () =>
       tray.createTray({
         onToggleDictation: () => controller.toggle(),
-        onOpenSettings: () => this.showMainWindow(),
+        onOpenSettings: () => this.openSettings(),
         onQuit: () => this.exit.exitApp('tray'),
       }),
     );
@@ -278,6 +278,12 @@ export class WendraApp {
 
   private showMainWindow(): void {
     this.shell.mainWindow.showMainWindow();
+  }
+
+  /** The tray's way in: the main window, on its Settings page. */
+  private openSettings(): void {
+    this.shell.mainWindow.showMainWindow();
+    this.shell.core.notify('onShowSettingsPage');
   }
 
   /** A step that fails (for instance on a stored value of the wrong type) is logged; startup goes on. */

@@ -30,6 +30,16 @@ describe('main window shell', { timeout: 30_000 }, () => {
     expect(await page.getByText('Wendra', { exact: true }).count()).toBeGreaterThanOrEqual(1);
   });
 
+  it('goes to the settings page when the core opens the window for the settings, from any page', async () => {
+    const run = await open();
+    const nav = run.page.getByRole('navigation', { name: '메인 탐색' });
+    await nav.getByRole('button', { name: '히스토리' }).click();
+    expect(await heading(run.page)).toBe('히스토리');
+    await run.core.emit('onShowSettingsPage');
+    await expect.poll(() => heading(run.page)).toBe('설정');
+    expect(await nav.locator('[aria-current="page"]').textContent()).toBe('설정');
+  });
+
   it('draws nothing until the first settings record arrives', async () => {
     const run = await open();
     run.core.api.answer('getSettings', () => new Promise(() => undefined));

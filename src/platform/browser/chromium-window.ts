@@ -1,5 +1,5 @@
 import { addListener, toDisposable, type Disposable } from '../../base/disposable.js';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Dialog, Page } from 'playwright-core';
 import { errorMessage } from '../../base/error-message.js';
 import type { Logger } from '../../base/logger.js';
 import type { CloseEvent, PlatformWindow, PageName, Point, Rect, WindowOptions } from '../windows.js';
@@ -58,16 +58,40 @@ function measureInsets(page: Page): Promise<FrameInsets> {
   });
 }
 
+/** Where a window stood when it was hidden, so it comes back there. */
+interface KeptPlace {
+  /** The last normal-state bounds seen, when one was seen. */
+  bounds: Rect | undefined;
+  maximized: boolean;
+}
+
+type WindowBounds = { left?: number; top?: number; width?: number; height?: number; windowState?: string };
+
+function normalBounds(bounds: WindowBounds): Rect | undefined {
+  if (bounds.windowState !== 'normal' || bounds.width === undefined || bounds.height === undefined) return undefined;
+  return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width, height: bounds.height };
+}
+
+/**
+ * Asks the browser to run a leave check when the window is to be closed, so
+ * a close can be refused: the check's dialog is answered by the host, never
+ * shown.
+ */
+const ASK_BEFORE_CLOSING = `addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });`;
+
 /** A renderer that keeps crashing is not reloaded more often than this. */
 const CRASH_RELOAD_GAP_MS = 10_000;
 
 /**
  * One of our pages in its own Chromium window. Chromium cannot hide a
- * window, refuse a close, or drop its frame: hidden means moved off-screen
- * (the page keeps running), showing the indicator moves it into place
- * without activating it, and a window the user closes is reported closed so
- * the core makes a new one when it next shows it. The flags the core asked
- * for stay in the window's model.
+ * window or drop its frame: hidden means minimised, or moved off-screen for
+ * a frameless one (the page keeps running either way), and back where it
+ * stood, maximised or not, when shown again; showing the indicator moves it
+ * into place without activating it. A close
+ * from the window's frame goes through the page's leave check, which the
+ * host answers with what the core's close listeners decide; a window that
+ * still goes away is reported closed so the core makes a new one when it
+ * next shows it. The flags the core asked for stay in the window's model.
  */
 export class ChromiumWindow implements PlatformWindow, DesktopWindowTarget {
   readonly page: PageName;
@@ -85,6 +109,10 @@ export class ChromiumWindow implements PlatformWindow, DesktopWindowTarget {
   private lastCrashReload = -Infinity;
   private desktopWindow: DesktopWindow | undefined;
   private pageShape: PageShapeReport | undefined;
+  /** Placed on the screen by the last pass; undefined before the first pass. */
+  private onScreen: boolean | undefined;
+  private boundsChanged = false;
+  private kept: KeptPlace | undefined;
   private readonly line: PageLine;
   private readonly readyListeners: Array<() => void> = [];
   private readonly closeListeners: Array<(event: CloseEvent) => void> = [];
@@ -181,6 +209,7 @@ export class ChromiumWindow implements PlatformWindow, DesktopWindowTarget {
 
   setBounds(bounds: Rect): void {
     this.bounds = { ...bounds };
+    this.boundsChanged = true;
     this.schedule();
   }
 
@@ -260,6 +289,8 @@ export class ChromiumWindow implements PlatformWindow, DesktopWindowTarget {
       const { page } = opened;
       page.on('close', () => this.closedByUser());
       page.on('crash', () => this.crashed(page));
+      page.on('dialog', (dialog) => void this.answerDialog(dialog));
+      await page.addInitScript(ASK_BEFORE_CLOSING);
       await page.emulateMedia({ colorScheme: this.host.colorScheme() });
       // The page's own colour before it paints, so no white flashes in a dark window.
       const background = protocolColor(this.options.backgroundColor);
@@ -323,9 +354,28 @@ export class ChromiumWindow implements PlatformWindow, DesktopWindowTarget {
   }
 
   private async applyOnce({ page, cdp, windowId }: OpenedPage): Promise<void> {
-    const wanted = this.bounds ?? centredBounds(this.options, this.host.workArea());
-    const bounds = browserWindowBounds(wanted, this.options, this.insets);
-    const target = this.visible ? bounds : offscreenBounds(bounds);
+    const placeAgain = this.boundsChanged;
+    this.boundsChanged = false;
+    if (this.visible && (this.onScreen !== true || placeAgain)) await this.placeOnScreen(cdp, windowId);
+    else if (this.visible && this.wantFocus) await this.unminimise(cdp, windowId);
+    else if (!this.visible && (this.onScreen !== false || placeAgain)) await this.moveOffScreen(cdp, windowId);
+    this.desktopWindow?.setVisible(this.visible);
+    if (this.wantFocus && this.visible) {
+      this.wantFocus = false;
+      await page.bringToFront();
+    }
+  }
+
+  /** Shown while the user had minimised it: back as it was, its place untouched otherwise. */
+  private async unminimise(cdp: CDPSession, windowId: number): Promise<void> {
+    const { bounds: current } = await cdp.send('Browser.getWindowBounds', { windowId });
+    if (current.windowState === 'minimized') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  }
+
+  /** The bounds the core asked for, else where the window stood when hidden, else centred. */
+  private async placeOnScreen(cdp: CDPSession, windowId: number): Promise<void> {
+    const kept = this.bounds ? undefined : this.kept;
+    const target = kept?.bounds ?? browserWindowBounds(this.bounds ?? centredBounds(this.options, this.host.workArea()), this.options, this.insets);
     const { bounds: current } = await cdp.send('Browser.getWindowBounds', { windowId });
     if (current.windowState && current.windowState !== 'normal') {
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
@@ -334,12 +384,35 @@ export class ChromiumWindow implements PlatformWindow, DesktopWindowTarget {
       windowId,
       bounds: { left: target.x, top: target.y, width: target.width, height: target.height },
     });
-    if (this.options.frameless && this.visible) await this.keepCentred(cdp, windowId, target);
-    this.desktopWindow?.setVisible(this.visible);
-    if (this.wantFocus && this.visible) {
-      this.wantFocus = false;
-      await page.bringToFront();
+    if (kept?.maximized) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
+    if (this.options.frameless) await this.keepCentred(cdp, windowId, target);
+    this.onScreen = true;
+  }
+
+  /**
+   * Out of sight, keeping its place and state for the next show: a framed
+   * window is minimised (a window manager keeps part of a framed window on
+   * the screen however far it is moved), a frameless one moved off-screen
+   * at its size.
+   */
+  private async moveOffScreen(cdp: CDPSession, windowId: number): Promise<void> {
+    const { bounds: current } = await cdp.send('Browser.getWindowBounds', { windowId });
+    if (this.onScreen) this.kept = { bounds: normalBounds(current) ?? this.kept?.bounds, maximized: current.windowState === 'maximized' };
+    if (!this.options.frameless && this.onScreen !== undefined) {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      this.onScreen = false;
+      return;
     }
+    if (current.windowState && current.windowState !== 'normal') {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
+    const size = (this.bounds ? undefined : this.kept?.bounds) ?? browserWindowBounds(this.bounds ?? centredBounds(this.options, this.host.workArea()), this.options, this.insets);
+    const target = offscreenBounds(size);
+    await cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: target.x, top: target.y, width: target.width, height: target.height },
+    });
+    this.onScreen = false;
   }
 
   /**
@@ -378,7 +451,22 @@ export class ChromiumWindow implements PlatformWindow, DesktopWindowTarget {
     for (const listener of this.closedListeners.splice(0)) listener();
   }
 
-  /** The user closed the browser window: it cannot be refused, so the core hears of a closed window. */
+  /**
+   * The leave check of a close from the window's frame (or of a reload):
+   * the core's close listeners decide. Refused, the page stays and the core
+   * hides the window; otherwise the browser goes on with what it was doing.
+   * Other dialogs of our pages are dismissed.
+   */
+  private async answerDialog(dialog: Dialog): Promise<void> {
+    const goOn = dialog.type() === 'beforeunload' && !this.destroyed && !this.emitClose();
+    try {
+      await (goOn ? dialog.accept() : dialog.dismiss());
+    } catch (error) {
+      if (!this.destroyed) this.host.log.warn(`answering a dialog of the ${this.page} page failed:`, errorMessage(error));
+    }
+  }
+
+  /** The browser window went away (a close the leave check let through, or the renderer gone): the core hears of a closed window. */
   private closedByUser(): void {
     if (this.destroyed) return;
     if (this.emitClose()) this.host.log.info(`the ${this.page} window was closed in the browser; it is made again when next shown`);
