@@ -104,6 +104,7 @@ export class BrowserSession implements WindowSession {
   private readonly targetWaiters = new Map<string, (target: PageTarget) => void>();
   /** Every window name we gave, so a window of ours is never taken for a popup of the page it was opened from. */
   private readonly ownNames = new Set<string>();
+  private readonly ownPages = new WeakSet<Page>();
   private readonly warnedPages = new WeakSet<Page>();
   private readonly disconnectListeners: Array<() => void> = [];
   private readonly trayListeners: Array<(window: ChromiumWindow, request: TrayPanelRequest) => void> = [];
@@ -312,6 +313,7 @@ export class BrowserSession implements WindowSession {
       const name = await page.evaluate(() => (globalThis as unknown as { name: string }).name);
       const waiter = this.targetWaiters.get(name);
       if (!waiter) return;
+      this.ownPages.add(page);
       waiter({ page, cdp: await this.context.newCDPSession(page) });
     } catch (error) {
       if (!page.isClosed()) this.log.warn('a new browser page could not be inspected:', errorMessage(error));
@@ -345,13 +347,15 @@ export class BrowserSession implements WindowSession {
     }
   }
 
-  /** A window we opened from this page for another of ours. */
+  /** A window we opened from this page for another of ours: known by its page once adopted, by its name before. */
   private async isOwnWindow(popup: Page): Promise<boolean> {
+    if (this.ownPages.has(popup)) return true;
     try {
       const name = await popup.evaluate(() => (globalThis as unknown as { name: string }).name);
-      return this.ownNames.has(name);
+      return this.ownNames.has(name) || this.ownPages.has(popup);
     } catch {
-      return false;
+      // Already navigating: by then it has been adopted if it is ours.
+      return this.ownPages.has(popup);
     }
   }
 
