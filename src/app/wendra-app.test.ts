@@ -452,7 +452,7 @@ describe('paste', () => {
     const x11 = await x11Env();
     const { app, platform, err } = await start({ env: x11.env });
     platform.clipboard.text = USER_TEXT;
-    await expect(app.paste.deliver('transcript')).resolves.toBe(false);
+    await expect(app.paste.deliver('transcript')).resolves.toBe('not-copied');
     expect(await x11.calls()).toEqual([]);
     expect(err).toContain('[paste] 시스템 클립보드 없음 — 텍스트를 놓을 수 없음');
   });
@@ -468,7 +468,7 @@ describe('paste', () => {
     if (quitAfterPaste) {
       await vi.advanceTimersByTimeAsync(40);
       // The fake xdotool is a real program: its end is awaited, not timed.
-      await expect(pasted).resolves.toBe(true);
+      await expect(pasted).resolves.toBe('pasted');
       expect(platform.clipboard.text).toBe('transcript');
     }
     platform.tray.current().click('Quit Wendra');
