@@ -159,19 +159,15 @@ async function asideFiles(dataDir: string): Promise<string[]> {
   return (await readdir(dataDir)).filter((name) => name.startsWith(HISTORY_FILE_NAME) && name.includes('.corrupt-'));
 }
 
-/** The whisper-server the app runs: its pid, from the app's pid file, and its port, from the app's log. */
+const SERVER_READY = /^\[whisper-server\] ready on port (\d+) \(model=base, pid=(\d+)\)$/;
+
+/** The whisper-server the app runs, as the app's log tells it (a port found taken is given up for the next), and as its pid file records it. */
 async function runningServer(app: AppRun): Promise<{ pid: number; port: number }> {
-  const line = await app.waitForLine(/^\[whisper-server\] spawning \S+ \(model=base, port=\d+\)$/, 30_000);
-  const port = Number(/port=(\d+)\)$/.exec(line)?.[1]);
-  let pid: number | undefined;
-  await vi.waitFor(
-    async () => {
-      pid = parsePidRecord(await readFile(join(app.dataDir, 'whisper-server.pid'), 'utf8').catch(() => ''))?.pid;
-      expect(pid).toBeDefined();
-    },
-    { timeout: 20_000, interval: 100 },
-  );
-  return { pid: pid as number, port };
+  await app.waitForLine(SERVER_READY, 30_000);
+  const ready = app.lines.filter((line) => SERVER_READY.test(line));
+  const [, port, pid] = SERVER_READY.exec(ready.at(-1) ?? '') ?? [];
+  expect(parsePidRecord(await readFile(join(app.dataDir, 'whisper-server.pid'), 'utf8'))?.pid).toBe(Number(pid));
+  return { pid: Number(pid), port: Number(port) };
 }
 
 /** A form as a page's <form enctype="multipart/form-data"> posts it. */
@@ -234,13 +230,16 @@ describe('the history index, a short download and a web page posting to whisper-
     host.serve(TINY_PATH, TINY_FILE, { kind: 'unsized', bytes: shortBytes });
     await showModels(second.main, 'tiny');
     await downloadButton(second.main, 'tiny').click();
-    await second.main.getByText(INTERRUPTED, { exact: true }).waitFor({ timeout: DOWNLOAD_LIMIT_MS });
+    // The download's end, either way: its message, or the model's choice as installed.
+    const interrupted = second.main.getByText(INTERRUPTED, { exact: true });
+    await interrupted.or(modelRow(second.main, 'tiny').getByRole('radio')).first().waitFor({ timeout: DOWNLOAD_LIMIT_MS });
+    expect(await modelRow(second.main, 'tiny').getByRole('radio').count()).toBe(0);
+    expect(await interrupted.count()).toBe(1);
     await downloadButton(second.main, 'tiny').waitFor();
     expect(host.requests.filter((request) => request.path === TINY_PATH)).toHaveLength(4);
     expect(existsSync(join(models, TINY.fileName))).toBe(false);
     expect((await stat(join(models, `${TINY.fileName}.part`))).size).toBe(shortBytes);
     expect(await callCore(second.main, 'listModels')).toContainEqual(expect.objectContaining({ id: 'tiny', installed: false }));
-    expect(await modelRow(second.main, 'tiny').getByRole('radio').count()).toBe(0);
 
     // A page the user visits posts to the server's port while the app transcribes.
     const server = await runningServer(second.app);
@@ -268,6 +267,7 @@ describe('the history index, a short download and a web page posting to whisper-
         }),
       );
     });
+    console.log(`the page's posts answered: ${replies.map((reply) => `${reply.name} ${reply.status || 'closed before the body'}`).join('; ')}`);
     for (const reply of replies) {
       expect(REFUSED, reply.name).toContain(reply.status);
       expect({ allowOrigin: reply.allowOrigin, loaded: reply.loaded }, reply.name).toEqual({ allowOrigin: null, loaded: false });
@@ -278,7 +278,8 @@ describe('the history index, a short download and a web page posting to whisper-
     expect(transcribed).toHaveLength(2);
     // The same server, on the model it was started with.
     expect((await runningServer(second.app)).pid).toBe(server.pid);
-    expect(second.app.lines.filter((line) => line.startsWith('[whisper-server] spawning '))).toHaveLength(1);
+    const ready = second.app.lines.findIndex((line) => SERVER_READY.test(line));
+    expect(second.app.lines.slice(ready + 1).filter((line) => /^\[whisper-server\] (spawning|ready|exited)/.test(line))).toEqual([]);
     const command = (await readFile(`/proc/${server.pid}/cmdline`, 'utf8')).split('\0');
     expect(command[command.indexOf('--model') + 1] ?? command.join(' ')).toBe(join(models, 'ggml-base.bin'));
     await close(second);
