@@ -197,14 +197,14 @@ describe('the history index, a short download and a web page posting to whisper-
 
     // First run: a history of many entries, and two more dictated.
     const texts = Array.from({ length: SEEDED_ENTRIES }, (_, i) => `entry ${i} of the harbour lanterns, ${'lorem ipsum '.repeat(4)}`);
-    const seed = async (dataDir: string) => {
+    const seedHistory = async (dataDir: string) => {
       const history = new HistoryService({ dir: dataDir, log: captureLogger('history'), t: (text, params) => tr('en', text, params) });
       for (const [i, text] of texts.entries()) {
         history.add({ text, createdAt: 1_700_000_000_000 + i, provider: 'local-whisper', model: 'base', durationMs: 1000, language: 'auto' });
       }
       history.close();
     };
-    const first = await open('fake', undefined, seed);
+    const first = await open('fake', undefined, seedHistory);
     const dataDir = first.app.dataDir;
     const models = join(dataDir, 'models');
     const settings = await callCore<Settings>(first.main, 'getSettings');
