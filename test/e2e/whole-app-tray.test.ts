@@ -245,7 +245,8 @@ describe('the tray icon in a real tray host', () => {
     await click(service, 'Open Settings...');
     await openMainPage(app);
     expect(await currentPage(main)).toBe('Settings');
-    expect(await windowPlace(main)).toEqual(placed);
+    // The window manager restores a minimised window a moment after the browser asks; its place settles then.
+    await vi.waitFor(async () => expect(await windowPlace(main)).toEqual(placed), WAIT);
     expect(await main.evaluate('window.__sameDocument')).toBe(true);
 
     await maximise('Wendra');

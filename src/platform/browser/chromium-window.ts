@@ -81,6 +81,9 @@ const ASK_BEFORE_CLOSING = `addEventListener('beforeunload', (event) => { event.
 
 /** A renderer that keeps crashing is not reloaded more often than this. */
 const CRASH_RELOAD_GAP_MS = 10_000;
+/** How often, and how long apart, a window back from minimised is asked to stand where it stood. */
+const SETTLE_ATTEMPTS = 20;
+const SETTLE_STEP_MS = 30;
 
 /**
  * One of our pages in its own Chromium window. Chromium cannot hide a
@@ -384,6 +387,7 @@ export class ChromiumWindow implements PlatformWindow, DesktopWindowTarget {
       windowId,
       bounds: { left: target.x, top: target.y, width: target.width, height: target.height },
     });
+    if (current.windowState === 'minimized') await this.settlePlace(cdp, windowId, target);
     if (kept?.maximized) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
     if (this.options.frameless) await this.keepCentred(cdp, windowId, target);
     this.onScreen = true;
@@ -420,6 +424,20 @@ export class ChromiumWindow implements PlatformWindow, DesktopWindowTarget {
    * the page asked for: the window goes where it is centred on the place
    * asked for, and the frame is measured again for what the desktop cuts.
    */
+  /**
+   * A window coming back from minimised is restored by the window manager a
+   * moment after the browser says so, at a place of its own choosing; the
+   * place is asked for again until the window stands there.
+   */
+  private async settlePlace(cdp: CDPSession, windowId: number, target: Rect): Promise<void> {
+    for (let attempt = 0; attempt < SETTLE_ATTEMPTS; attempt++) {
+      await new Promise((resolve) => setTimeout(resolve, SETTLE_STEP_MS));
+      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+      if (bounds.left === target.x && bounds.top === target.y) return;
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: target.x, top: target.y } });
+    }
+  }
+
   private async keepCentred(cdp: CDPSession, windowId: number, target: Rect): Promise<void> {
     const { bounds: placed } = await cdp.send('Browser.getWindowBounds', { windowId });
     const extra = (placed.width ?? target.width) - target.width;
