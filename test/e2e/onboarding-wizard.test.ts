@@ -162,7 +162,7 @@ describe('onboarding wizard: the test dictation and the end', { timeout: 30_000 
     await next(page).click();
     const result = page.getByTestId('wizard-test-result');
     expect(await result.textContent()).toBe('인식 성공안녕하세요 테스트입니다');
-    expect(await page.locator('.wizard-steps li').first().textContent()).toBe('Control+Shift+Space 를 누르고');
+    expect(await page.locator('.wizard-steps li').first().textContent()).toBe('Control+Shift+Space 키를 누르고');
     expect(await page.getByRole('button', { name: '건너뛰고 시작' }).count()).toBe(0);
     await page.getByRole('button', { name: '완료' }).click();
     await page.getByTestId('dictation-state').waitFor();
