@@ -63,8 +63,8 @@ describe('text table coverage', () => {
   });
 
   it('holds whole sentences: no Korean text starts with a particle meant for a word before it, or with a blank', () => {
-    // "를 누르고" after a hotkey drawn outside the text was one such fragment.
-    const PARTICLE_FIRST = /^(를|을|이|가|은|는|에|의|와|과|로|으로|에서)(\s|$)/;
+    // Such as "를 누르고" after a hotkey drawn outside the text. ("이" is left out: it is also "this".)
+    const PARTICLE_FIRST = /^(를|을|가|은|는|에|의|와|과|로|으로|에서)(\s|$)/;
     const fragments = [...Object.keys(EN), ...UNTRANSLATED].filter((text) => PARTICLE_FIRST.test(text) || /^\s|\s$/.test(text));
     expect(fragments).toEqual([]);
   });
