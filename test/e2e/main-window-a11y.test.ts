@@ -52,7 +52,7 @@ describe('accessibility of every page and dialog', { timeout: 120_000 }, () => {
           const found: Record<string, string[]> = {};
           await page.getByTestId('api-key-status').getByRole('button').first().waitFor();
           found.settings = await seriousViolations(page);
-          await page.getByRole('button', { name: /예상 비용 보기|View estimated cost/ }).focus();
+          await page.getByTestId('cost-pill').focus();
           found['cost pop-up'] = await seriousViolations(page);
           await nav(page, /^(히스토리|History)$/).click();
           found.history = await seriousViolations(page);

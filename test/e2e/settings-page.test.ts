@@ -235,8 +235,12 @@ describe('settings page: speech recognition card', { timeout: 30_000 }, () => {
 
   it('opens the cost pop-up on hover and on keyboard focus, with the estimates and the price page', async () => {
     const { page } = await open({ settings: { cloudProviderId: 'groq', cloudModelId: 'whisper-large-v3', appLanguage: 'en' } });
-    const pill = page.getByRole('button', { name: 'View estimated cost: $0.111/hr' });
+    const pill = page.getByTestId('cost-pill');
     const popup = page.getByTestId('cost-popup');
+    // It shows a price and does nothing when pressed, so it is no button; the estimate is its description.
+    expect(await page.getByRole('button', { name: /\$0\.111/ }).count()).toBe(0);
+    expect(await pill.textContent()).toBe('Published price$0.111/hrⓘ');
+    expect(await pill.getAttribute('aria-describedby')).toBe(await popup.getAttribute('id'));
     expect(await popup.isVisible()).toBe(false);
     await pill.hover();
     await expect.poll(() => popup.isVisible()).toBe(true);
@@ -261,7 +265,7 @@ describe('settings page: speech recognition card', { timeout: 30_000 }, () => {
 
   it('shows no minimum note for OpenAI models', async () => {
     const { page } = await open();
-    await page.getByRole('button', { name: /예상 비용 보기/ }).hover();
+    await page.getByTestId('cost-pill').hover();
     expect(await page.getByTestId('cost-popup').textContent()).not.toContain('최소');
   });
 });
