@@ -28,20 +28,14 @@ function contrast(a: Rgb, b: Rgb): number {
 
 /** The colours of the screenshot at the given points, read back by the browser's own image decoder. */
 async function pixels(page: Page, png: Buffer, points: ReadonlyArray<readonly [number, number]>): Promise<Rgb[]> {
-  return page.evaluate(
-    async ([bytes, at]) => {
-      const bitmap = await createImageBitmap(new Blob([new Uint8Array(bytes)], { type: 'image/png' }));
-      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-      const context = canvas.getContext('2d');
-      if (!context) throw new Error('no 2d context');
-      context.drawImage(bitmap, 0, 0);
-      return at.map(([x, y]) => {
-        const [r = 0, g = 0, b = 0] = context.getImageData(x, y, 1, 1).data;
-        return [r, g, b] as const;
-      });
-    },
-    [[...png], points] as const,
-  );
+  return page.evaluate<Rgb[]>(`(async () => {
+    const bytes = Uint8Array.from(atob(${JSON.stringify(png.toString('base64'))}), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d');
+    context.drawImage(bitmap, 0, 0);
+    return ${JSON.stringify(points)}.map(([x, y]) => [...context.getImageData(x, y, 1, 1).data.slice(0, 3)]);
+  })()`);
 }
 
 describe('the pill over the windows beneath it', { timeout: 60_000 }, () => {
