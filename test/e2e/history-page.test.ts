@@ -159,7 +159,8 @@ describe('history page', { timeout: 30_000 }, () => {
     const long = 'A very long dictation that goes on and on about many things at once';
     const { page } = await openHistory(new MemoryHistory(2, Date.now(), (i) => (i === 2 ? long : 'short\nnote')), { settings: { appLanguage: 'en' } });
     await expect.poll(() => rows(page).count()).toBe(2);
-    const names = await page.locator('.history-row button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
+    const buttons = await page.locator('.history-row button').all();
+    const names = await Promise.all(buttons.map((button) => button.getAttribute('aria-label')));
     expect(names).toEqual([
       'Copy: A very long dictation that goes on and o…',
       'Delete: A very long dictation that goes on and o…',
