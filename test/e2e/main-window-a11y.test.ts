@@ -95,10 +95,10 @@ async function tabOrder(page: Page, limit = 120): Promise<string[]> {
   return seen;
 }
 
-/** Every control the page draws that a pointer could use. */
+/** Every control the page draws that a pointer could use; the price pop-up's link counts though it is drawn only on hover or focus. */
 function controls(page: Page): Promise<number> {
   return page.evaluate<number>(`[...document.querySelectorAll('button, a[href], input, select, [tabindex="0"]')]
-    .filter((el) => !el.disabled && el.offsetParent !== null && !(el.type === 'radio' && !el.checked && document.querySelector('input[type=radio][name="' + el.name + '"]:checked')) && el.getAttribute('tabindex') !== '-1').length`);
+    .filter((el) => !el.disabled && (el.offsetParent !== null || el.closest('.cost-popup')) && !(el.type === 'radio' && !el.checked && document.querySelector('input[type=radio][name="' + el.name + '"]:checked')) && el.getAttribute('tabindex') !== '-1').length`);
 }
 
 describe('keyboard', { timeout: 60_000 }, () => {
