@@ -73,6 +73,25 @@ describe('main window shell', { timeout: 30_000 }, () => {
     expect(await page.locator('.footer').textContent()).toContain('raw words텍스트 정리 실패 — 원문 사용');
   });
 
+  it('announces the state, the result and the cleanup note politely', async () => {
+    const { page, core } = await open();
+    await core.emit('onDictationState', 'recording');
+    await core.emit('onDictationResult', { ok: true, text: 'raw words', cleanupFailed: true });
+    const liveness = await page.evaluate<Array<string | null | undefined>>(`['[data-testid="dictation-state"]', '[data-testid="last-result"]', '.footer-note']
+      .map((selector) => document.querySelector(selector)?.closest('[aria-live]')?.getAttribute('aria-live'))`);
+    expect(liveness).toEqual(['polite', 'polite', 'polite']);
+  });
+
+  it.each([
+    ['ko', 'keep-all'],
+    ['en', 'normal'],
+  ])('in %s, lines break %s: a Korean word is never split', async (appLanguage, wordBreak) => {
+    const { page } = await open({ settings: { appLanguage } });
+    const breaks = await page.evaluate<string[]>(`['.page-heading p', '.row-description', '.footer-state']
+      .map((selector) => getComputedStyle(document.querySelector(selector)).wordBreak)`);
+    expect(breaks).toEqual([wordBreak, wordBreak, wordBreak]);
+  });
+
   it('renders a transcript and a provider message as text, never as markup', async () => {
     const { page, core } = await open();
     const markup = '<img src=x onerror="window.__owned=1"><b>bold</b>';

@@ -1,3 +1,4 @@
+import type { EnglishText } from './english-text.js';
 import { BROWSER_HOST_EN } from './en/browser-host.js';
 import { CATALOGUE_EN } from './en/catalogue.js';
 import { CLEANUP_EN } from './en/cleanup.js';
@@ -29,7 +30,7 @@ import { ONBOARDING_EN } from './en/onboarding.js';
  * Korean source text → English. Both the core and the pages import this one
  * table; each screen or module keeps its group in its own file under en/.
  */
-export const EN: Readonly<Record<string, string>> = Object.freeze({
+export const EN: Readonly<Record<string, EnglishText>> = Object.freeze({
   ...ERRORS_EN,
   ...CLOUD_ERRORS_EN,
   ...CORE_INTERFACE_EN,
