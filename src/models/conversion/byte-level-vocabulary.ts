@@ -24,10 +24,17 @@ export function byteOfCharTable(): ReadonlyMap<number, number> {
   return table;
 }
 
+let charsOfBytes: string[] | undefined;
+
 /** The character that stands for `byte` in a byte-level token. */
 export function charOfByte(byte: number): string {
-  for (const [char, b] of byteOfCharTable()) if (b === byte) return String.fromCodePoint(char);
-  throw new RangeError(`not a byte: ${byte}`);
+  if (!charsOfBytes) {
+    charsOfBytes = [];
+    for (const [char, b] of byteOfCharTable()) charsOfBytes[b] = String.fromCodePoint(char);
+  }
+  const char = charsOfBytes[byte];
+  if (char === undefined) throw new RangeError(`not a byte: ${byte}`);
+  return char;
 }
 
 export function tokenBytes(token: string, table: ReadonlyMap<number, number>, t: Translate): Buffer {

@@ -3,7 +3,13 @@
 // Only the header is read here; the data stays in the file.
 import type { FileHandle } from 'node:fs/promises';
 import type { Translate } from '../../base/i18n/core-translator.js';
-import { badHeaderError, badTensorRangeError, truncatedHeaderError, unsupportedDtypeError } from './model-conversion-error.js';
+import {
+  badHeaderError,
+  badTensorRangeError,
+  truncatedDataError,
+  truncatedHeaderError,
+  unsupportedDtypeError,
+} from './model-conversion-error.js';
 
 export type SourceDtype = 'F32' | 'F16' | 'BF16';
 
@@ -59,7 +65,8 @@ function isWholeNumberList(value: unknown): value is number[] {
 /**
  * Reads and checks the header of the open file `handle` of `fileSize` bytes
  * (`file` names it in messages): every tensor's range lies in the data,
- * matches its shape and dtype, and no two ranges overlap.
+ * matches its shape and dtype, and no two ranges overlap. A file cut short
+ * within its data fails here, before anything is converted.
  */
 export async function readSafetensorsHeader(
   handle: FileHandle,
@@ -96,7 +103,8 @@ export async function readSafetensorsHeader(
     if (!isWholeNumberList(shape) || !isWholeNumberList(offsets) || offsets.length !== 2) throw badHeaderError(t, file);
     const [from, to] = offsets as [number, number];
     const bytes = shape.reduce((product, n) => product * n, 1) * DTYPE_BYTES[entry.dtype];
-    if (from > to || to - from !== bytes || to > dataLength) throw badTensorRangeError(t, file, name);
+    if (from > to || to - from !== bytes) throw badTensorRangeError(t, file, name);
+    if (to > dataLength) throw truncatedDataError(t, file);
     tensors.push({ name, dtype: entry.dtype, shape, begin: dataStart + from, end: dataStart + to });
   }
   tensors.sort((a, b) => a.begin - b.begin || a.end - b.end);
