@@ -3,7 +3,7 @@
 // whisper-server loads and runs its output; read back tensor by tensor it
 // matches the source; each damaged input is refused with its reason and
 // leaves nothing behind.
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -236,6 +236,44 @@ describe('converting damaged or foreign inputs', () => {
     const korean = await convertHubWhisperModel({ folder: source.folder, outputPath, t: ko }).catch((error: unknown) => error);
     expect((korean as Error).message).toMatch(damage.korean);
     expect((await readdir(source.folder)).sort()).toEqual(before);
+  });
+
+  async function safetensorsWithHeader(header: string): Promise<HubWhisperFixture> {
+    const source = await fixture();
+    const length = Buffer.alloc(8);
+    length.writeBigUInt64LE(BigInt(Buffer.byteLength(header)));
+    await writeFile(source.safetensorsPath, Buffer.concat([length, Buffer.from(header), Buffer.alloc(64)]));
+    return source;
+  }
+
+  it.each([
+    ['a header that is not JSON', '{"model.encoder.conv1.weight": {'],
+    ['overlapping tensors', JSON.stringify({ a: { dtype: 'F32', shape: [4], data_offsets: [0, 16] }, b: { dtype: 'F32', shape: [4], data_offsets: [8, 24] } })],
+    ['a range that does not fit the shape', JSON.stringify({ a: { dtype: 'F32', shape: [4], data_offsets: [0, 12] } })],
+  ])('%s: a bad header', async (_name, header) => {
+    const source = await safetensorsWithHeader(header);
+    const error = await convertHubWhisperModel({ folder: source.folder, outputPath: join(source.folder, 'ggml-model.bin'), t: en }).catch(
+      (e: unknown) => e,
+    );
+    expect(isModelConversionError(error, 'bad-header')).toBe(true);
+    expect((await readdir(source.folder)).includes('ggml-model.bin')).toBe(false);
+  });
+
+  it('sharded weights convert through their index, which may only name files in the folder', async () => {
+    const source = await fixture();
+    await rename(source.safetensorsPath, join(source.folder, 'model-00001-of-00001.safetensors'));
+    const index = { metadata: {}, weight_map: { 'model.encoder.conv1.weight': 'model-00001-of-00001.safetensors' } };
+    await writeFile(join(source.folder, 'model.safetensors.index.json'), JSON.stringify(index));
+    const outputPath = join(source.folder, 'ggml-model.bin');
+    await convertHubWhisperModel({ folder: source.folder, outputPath, t: en });
+    expect((await readGgmlWhisperModel(outputPath)).tensors.size).toBe(11 + 15 * 2 + 24 * 2);
+
+    await rm(outputPath);
+    const escaping = { weight_map: { 'model.encoder.conv1.weight': '../model-1/model.safetensors' } };
+    await writeFile(join(source.folder, 'model.safetensors.index.json'), JSON.stringify(escaping));
+    const error = await convertHubWhisperModel({ folder: source.folder, outputPath, t: en }).catch((e: unknown) => e);
+    expect(isModelConversionError(error, 'unreadable-file')).toBe(true);
+    expect((await readdir(source.folder)).includes('ggml-model.bin')).toBe(false);
   });
 
   it('a folder without a tokenizer names the missing file', async () => {
