@@ -1,4 +1,4 @@
-/** Turning a model folder in the hub's format into a whisper.cpp file. */
+/** The user's own Whisper models: checking their files, and turning a folder in the hub's format into a whisper.cpp file. */
 export const MODEL_CONVERSION_EN: Readonly<Record<string, string>> = {
   '모델 폴더에 {file} 파일이 없습니다.': 'The model folder has no {file} file.',
   '{file} 파일을 읽을 수 없습니다.': 'Could not read the file {file}.',
@@ -23,4 +23,8 @@ export const MODEL_CONVERSION_EN: Readonly<Record<string, string>> = {
     'The vocabulary has {actual} tokens; vocab_size in config.json is {expected}.',
   '변환된 모델을 저장하지 못했습니다. 디스크 공간을 확인해주세요.': 'Could not save the converted model. Check the free disk space.',
   '모델 변환이 취소되었습니다.': 'The model conversion was cancelled.',
+  'whisper.cpp 모델 파일(ggml)이 아닙니다.': 'This is not a whisper.cpp model file (ggml).',
+  '모델 파일이 잘려 있습니다.': 'The model file is cut short.',
+  '모델 파일의 헤더가 올바르지 않습니다.': "The model file's header is not valid.",
+  '모델 파일을 읽을 수 없습니다.': 'Could not read the model file.',
 };
