@@ -25,6 +25,7 @@ import { MODELS_PAGE_EN } from './en/models-page.js';
 import { HISTORY_PAGE_EN } from './en/history-page.js';
 import { UPDATE_SECTION_EN } from './en/update-section.js';
 import { ONBOARDING_EN } from './en/onboarding.js';
+import { MODEL_CONVERSION_EN } from './en/model-conversion.js';
 
 /**
  * Korean source text → English. Both the core and the pages import this one
@@ -53,6 +54,7 @@ export const EN: Readonly<Record<string, EnglishText>> = Object.freeze({
   ...UPDATE_SECTION_EN,
   ...ONBOARDING_EN,
   ...MODELS_EN,
+  ...MODEL_CONVERSION_EN,
   ...LLM_CATALOGUE_EN,
   ...CLEANUP_EN,
   ...SECRETS_EN,
