@@ -18,8 +18,8 @@ import { Emitter } from '../src/base/emitter.js';
 import { tr } from '../src/base/i18n/translate.js';
 import { createDefaultSettings, type Settings } from '../src/contract/settings.js';
 import type { RealtimeSocketFactory } from '../src/speech/realtime-socket.js';
-import { findWhisperModel } from '../src/contract/whisper-models.js';
-import { resolveWhisperServerBinary, whisperModelPath } from '../src/speech/whisper-server-command.js';
+import { resolveWhisperServerBinary } from '../src/speech/whisper-server-command.js';
+import { whisperModelFile } from '../src/speech/whisper-model-file.js';
 import { WhisperServerService } from '../src/speech/whisper-server-service.js';
 import { captureLogger, type CapturedLogger } from '../test/fakes/capture-logger.js';
 import { NO_WINDOWS, silentNotifier } from '../test/fakes/dictation-harness.js';
@@ -132,9 +132,9 @@ export async function createDictationStack(options: DictationStackOptions): Prom
   const settings = new BenchSettings({ saveHistory: false, useCleanup: false, ...options.settings });
   const modelsDir = join(root, 'models');
   await mkdir(modelsDir);
-  const meta = findWhisperModel(settings.get().localModelId);
-  if (!meta) throw new Error(`unknown model ${settings.get().localModelId}`);
-  await writeWeightlessWhisperModel(whisperModelPath(modelsDir, meta));
+  const file = whisperModelFile(modelsDir, settings.get().localModelId);
+  if (!file) throw new Error(`unknown model ${settings.get().localModelId}`);
+  await writeWeightlessWhisperModel(file.path);
   if (options.server.kind === 'fake') {
     await writeFakeWhisperServerBinary(join(root, 'bin'), { behaviour: options.server.behaviour });
   }

@@ -9,6 +9,8 @@ import type { HotkeyService } from '../hotkeys/hotkey-service.js';
 import type { PermissionsService } from '../hotkeys/permissions-service.js';
 import { createUpdateHotkeyHandler } from '../hotkeys/update-hotkey.js';
 import type { ManagedModel, ModelManager } from '../models/model-manager.js';
+import type { CustomModelService } from '../models/custom-model-service.js';
+import { isCustomModelId } from '../contract/custom-model-id.js';
 import type { AppEnvironment } from '../platform/platform.js';
 import { getAppInfo } from '../shell/app-info.js';
 import type { CoreInterfaceService } from '../shell/core-interface/core-interface-service.js';
@@ -33,6 +35,9 @@ export interface CoreHandlerTargets {
   readonly permissions: PermissionsService;
   readonly models: ModelFiles;
   readonly llmModels: ModelFiles;
+  readonly customModels: Pick<CustomModelService, 'list' | 'cancel' | 'delete' | 'importFromHub' | 'folder'>;
+  /** Opens a folder in the file manager, made first when absent. */
+  readonly openFolder: (path: string) => Promise<void>;
   readonly whisper: Pick<WhisperServerService, 'getStatus'>;
   readonly llama: Pick<LlamaServerService, 'getStatus'>;
   readonly history: HistoryService;
@@ -77,10 +82,13 @@ export function registerCoreHandlers(core: CoreInterfaceService, targets: CoreHa
   core.handle('getPermissionStatus', () => permissions.getStatus());
   core.handle('requestMicPermission', () => permissions.requestMic());
   core.handle('openAccessibilitySettings', () => permissions.openAccessibilitySettings());
-  core.handle('listModels', () => models.list());
+  const { customModels } = targets;
+  core.handle('listModels', async () => [...(await models.list()), ...(await customModels.list())]);
   core.handle('downloadModel', (modelId) => models.download(modelId));
-  core.handle('cancelModelDownload', (modelId) => models.cancelDownload(modelId));
-  core.handle('deleteModel', (modelId) => models.delete(modelId));
+  core.handle('cancelModelDownload', (modelId) => (isCustomModelId(modelId) ? customModels.cancel(modelId) : models.cancelDownload(modelId)));
+  core.handle('deleteModel', (modelId) => (isCustomModelId(modelId) ? customModels.delete(modelId) : models.delete(modelId)));
+  core.handle('importHubModel', (repo) => customModels.importFromHub(repo));
+  core.handle('openCustomModelsFolder', () => targets.openFolder(customModels.folder));
   core.handle('getWhisperStatus', () => targets.whisper.getStatus());
   core.handle('listLlmModels', () => llmModels.list());
   core.handle('downloadLlmModel', (modelId) => llmModels.download(modelId));

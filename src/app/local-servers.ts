@@ -10,10 +10,13 @@ import { LLAMA_SERVER_BASE_NAME, LlamaServerService } from '../cleanup/llama-ser
 import { downloadUserAgent } from '../models/download-file.js';
 import { LlmModelManagerService } from '../models/llm-model-manager-service.js';
 import { ModelManagerService } from '../models/model-manager-service.js';
+import { CustomModelService } from '../models/custom-model-service.js';
+import { checkGgmlWhisperHeader } from '../models/ggml-whisper-header.js';
 import { resolveWhisperServerBinary } from '../speech/whisper-server-command.js';
 import { WhisperServerService } from '../speech/whisper-server-service.js';
 import type { AppContext } from './app-context.js';
 import { WhisperPrewarmScheduler } from './whisper-prewarm-scheduler.js';
+import { whisperModelLoadCheck } from './whisper-model-check.js';
 
 export interface LocalServers {
   readonly whisper: WhisperServerService;
@@ -21,6 +24,7 @@ export interface LocalServers {
   readonly cleanup: CleanupService;
   readonly models: ModelManagerService;
   readonly llmModels: LlmModelManagerService;
+  readonly customModels: CustomModelService;
   readonly prewarm: WhisperPrewarmScheduler;
 }
 
@@ -44,6 +48,10 @@ export function createLocalServers(
     clock,
     log: logger('whisper-server'),
     perfLog: logger('whisper-perf'),
+    checkModelFile: async (path) => {
+      const check = await checkGgmlWhisperHeader(path, t);
+      return check.ok ? undefined : check.message;
+    },
   });
   const llama = new LlamaServerService({
     t,
@@ -70,6 +78,21 @@ export function createLocalServers(
   });
   const models = new ModelManagerService(modelFiles(modelsDir, whisper, 'onModelDownloadProgress', 'models'));
   const llmModels = new LlmModelManagerService(modelFiles(join(modelsDir, 'llm'), llama, 'onLlmModelDownloadProgress', 'llm-models'));
+  const customModels = new CustomModelService({
+    ...modelFiles(modelsDir, whisper, 'onModelDownloadProgress', 'custom-models'),
+    modelsDir,
+    checkLoads: whisperModelLoadCheck({
+      userDataDir,
+      host: platform.environment,
+      resolveBinary: () => resolveWhisperServerBinary(facts()),
+      portListener: portListenerCheckFor(platform.environment.platform),
+      ...(options.whisperPorts ? { portRange: options.whisperPorts } : {}),
+      ...(options.whisperThreads === undefined ? {} : { threads: options.whisperThreads }),
+      t,
+      clock,
+      log: logger('model-check'),
+    }),
+  });
   const prewarm = new WhisperPrewarmScheduler({
     clock,
     log: context.log,
@@ -79,7 +102,8 @@ export function createLocalServers(
   exit.add('stop-work', { failure: 'whisper prewarm cleanup failed:', dispose: () => prewarm.cancel() });
   exit.add('stop-work', { failure: 'model download cleanup failed:', dispose: () => models.dispose() });
   exit.add('stop-work', { failure: 'language model download cleanup failed:', dispose: () => llmModels.dispose() });
+  exit.add('stop-work', { failure: 'custom model cleanup failed:', dispose: () => customModels.dispose() });
   exit.add('services', { failure: 'whisper-server cleanup failed:', dispose: () => whisper.dispose() });
   exit.add('services', { failure: 'llama-server cleanup failed:', dispose: () => llama.dispose() });
-  return { whisper, llama, cleanup, models, llmModels, prewarm };
+  return { whisper, llama, cleanup, models, llmModels, customModels, prewarm };
 }

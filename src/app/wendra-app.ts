@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import * as nodeTls from 'node:tls';
 import { startHotkeys } from '../hotkeys/hotkey-startup.js';
@@ -22,6 +22,7 @@ import { createAppDictation, type AppDictation } from './app-dictation.js';
 import { createAppHotkeys, type AppHotkeys } from './app-hotkeys.js';
 import { readAppOptions } from './app-options.js';
 import { registerCoreHandlers } from './core-handlers.js';
+import { isCustomModelId } from '../contract/custom-model-id.js';
 import { createLocalServers, type LocalServers } from './local-servers.js';
 import { createSettingsReactions } from './settings-reactions.js';
 import { createShellServices, type ShellServices } from './shell-services.js';
@@ -177,6 +178,11 @@ export class WendraApp {
           environment: platform.environment,
           showMainWindow: () => this.showMainWindow(),
           testCloudSttConnection: (providerId, modelId) => this.testCloudSttConnection(providerId, modelId),
+          openFolder: async (path) => {
+            await mkdir(path, { recursive: true });
+            if (platform.openFolder) platform.openFolder(path);
+            else this.log.warn('this host cannot open a folder in a file manager');
+          },
           ...this.keys,
           updates: this.updates,
           log: this.log,
@@ -206,6 +212,22 @@ export class WendraApp {
         }),
       );
       this.subscriptions.add(reactions);
+      // A hub-format folder chosen as the model is converted once; the server warms on it when that is done.
+      const { customModels } = this.servers;
+      let chosen = settings.get().localModelId;
+      this.subscriptions.add(
+        settings.onChange((next) => {
+          const id = next.localModelId;
+          if (id === chosen) return;
+          chosen = id;
+          if (!isCustomModelId(id)) return;
+          void customModels.needsConversion(id).then(async (needed) => {
+            if (!needed) return;
+            await customModels.prepare(id);
+            if (settings.get().localModelId === id && settings.get().sttMode === 'local') prewarm.schedule();
+          });
+        }),
+      );
     });
     await this.killStaleServers();
     this.step('indicator window', () => indicatorWindow.createIndicatorWindow());

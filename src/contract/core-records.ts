@@ -14,6 +14,6 @@ export type CloudSttConnectionResult = { ok: boolean; code?: string; message?: s
 
 export type { HistoryEntry, HistoryPage, HistoryQuery } from './history-records.js';
 export type { HotkeyRegistrationResult } from './hotkey-registration.js';
-export type { ModelDownloadProgress, ModelListEntry } from './model-records.js';
+export type { HubImportStart, ModelDownloadProgress, ModelListEntry } from './model-records.js';
 export type { PermissionStatus } from './permission-status.js';
 export type { UpdateState } from './update-state.js';

@@ -54,6 +54,8 @@ export const OPERATION_ARGUMENTS: { readonly [K in RequestName]: ArgumentsOf<Cor
   downloadModel: [modelId],
   cancelModelDownload: [modelId],
   deleteModel: [modelId],
+  importHubModel: [arg('repo', text())],
+  openCustomModelsFolder: [],
   getWhisperStatus: [],
   listLlmModels: [],
   downloadLlmModel: [modelId],

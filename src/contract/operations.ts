@@ -8,6 +8,7 @@ import type {
   HistoryQuery,
   HotkeyRegistrationResult,
   LocalServerStatus,
+  HubImportStart,
   ModelDownloadProgress,
   ModelListEntry,
   PermissionStatus,
@@ -39,6 +40,10 @@ export interface CoreRequests {
   downloadModel(modelId: string): void;
   cancelModelDownload(modelId: string): void;
   deleteModel(modelId: string): void;
+  /** Brings `owner/name` in from the model hub into models/custom/ and converts it; progress comes under the answer's id. */
+  importHubModel(repo: string): HubImportStart;
+  /** Opens models/custom/ in the file manager, making it first when absent. */
+  openCustomModelsFolder(): void;
   getWhisperStatus(): WhisperServerStatus;
   listLlmModels(): ModelListEntry[];
   downloadLlmModel(modelId: string): void;
@@ -125,6 +130,8 @@ export const OPERATIONS: Readonly<OperationTable> = Object.freeze({
   downloadModel: 'request',
   cancelModelDownload: 'request',
   deleteModel: 'request',
+  importHubModel: 'request',
+  openCustomModelsFolder: 'request',
   onModelDownloadProgress: 'notify-all',
   getWhisperStatus: 'request',
   listLlmModels: 'request',

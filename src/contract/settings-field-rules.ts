@@ -8,7 +8,19 @@ import {
   wholeNumber,
   type ValueRule,
 } from './argument-rules.js';
+import { customModelName, isCustomModelId } from './custom-model-id.js';
 import type { Settings } from './settings.js';
+
+/** A catalogue id (typed only) or a custom model's id whose name stays one plain name in models/custom/. */
+const localModelIdRule: ValueRule<string> = {
+  expected: { text: '로컬 모델 ID (custom: 뒤에는 파일 또는 폴더 이름 하나)' },
+  check(value, path) {
+    const typed = text().check(value, path);
+    if (typed) return typed;
+    const id = value as string;
+    return isCustomModelId(id) && customModelName(id) === undefined ? { kind: 'value', path, expected: this.expected } : undefined;
+  },
+};
 
 /**
  * What each settings field may hold. The door refuses a page's change that
@@ -26,7 +38,7 @@ export const SETTINGS_FIELD_RULES: { readonly [K in keyof Settings]-?: ValueRule
   cloudModelId: text(),
   customBaseUrl: text(),
   customModelId: text(),
-  localModelId: text(),
+  localModelId: localModelIdRule,
   language: text(),
   micDeviceId: text(),
   autoPaste: flag,

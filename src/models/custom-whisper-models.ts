@@ -4,30 +4,28 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Translate } from '../base/i18n/core-translator.js';
+import { customModelId } from '../contract/custom-model-id.js';
+import { CONVERTED_MODEL_FILE } from '../speech/whisper-model-file.js';
 import { isModelConversionError } from './conversion/model-conversion-error.js';
 import { parseWhisperConfig } from './conversion/whisper-hub-config.js';
 import { checkGgmlWhisperHeader } from './ggml-whisper-header.js';
 import { whisperModelKind, type WhisperModelKind } from './whisper-model-kind.js';
 
-export const CUSTOM_MODEL_ID_PREFIX = 'custom:';
-/** The converted file's name inside a hub-format folder. */
-export const CONVERTED_MODEL_FILE = 'ggml-model.bin';
+export { CUSTOM_MODEL_ID_PREFIX, customModelId } from '../contract/custom-model-id.js';
+export { CONVERTED_MODEL_FILE } from '../speech/whisper-model-file.js';
 
 export interface CustomWhisperModel {
   readonly id: string;
   /** The file or folder name in models/custom/. */
   readonly name: string;
-  readonly format: 'ggml' | 'hub';
+  /** A language-model file is listed only so it can be deleted; nothing loads it from here. */
+  readonly format: 'ggml' | 'hub' | 'gguf';
   readonly bytes: number;
   readonly kind?: WhisperModelKind;
   /** The file whisper-server loads: the ggml file, or a folder's converted one once made. */
   readonly modelPath?: string;
   /** Why the model cannot be used; such a model is listed, never passed to the server. */
   readonly broken?: string;
-}
-
-export function customModelId(name: string): string {
-  return `${CUSTOM_MODEL_ID_PREFIX}${name}`;
 }
 
 async function folderBytes(folder: string): Promise<number> {
@@ -85,6 +83,8 @@ export async function listCustomWhisperModels(customDir: string, t: Translate): 
           ? { ...base, bytes: check.bytes, kind: check.kind, modelPath: path }
           : { ...base, bytes: (await stat(path)).size, broken: check.message },
       );
+    } else if (entry.isFile() && entry.name.endsWith('.gguf')) {
+      models.push({ id: customModelId(entry.name), name: entry.name, format: 'gguf', bytes: (await stat(path)).size });
     }
   }
   return models.sort((a, b) => a.name.localeCompare(b.name));

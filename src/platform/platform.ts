@@ -82,6 +82,8 @@ export interface Platform {
   readonly pageDocuments?: PageDocumentsFacility;
   /** Opens an http(s) address in the user's browser; other schemes are refused by the host. */
   openExternal(url: string): void;
+  /** Opens a folder of the user's in the desktop's file manager, where the host has one. */
+  openFolder?(path: string): void;
   /** Releases what the host holds (helper processes) once the core has cleaned up. */
   dispose?(): void;
 }

@@ -1,9 +1,8 @@
 import { existsSync } from 'node:fs';
 import type { Translate } from '../base/i18n/core-translator.js';
 import type { SttProvider, SttTranscribeOptions } from './stt-provider.js';
-import { findWhisperModel } from '../contract/whisper-models.js';
 import { binaryNotFoundError, modelMissingError, unknownModelError } from './whisper-server-errors.js';
-import { whisperModelPath } from './whisper-server-command.js';
+import { whisperModelFile } from './whisper-model-file.js';
 import type { WhisperServerService } from './whisper-server-service.js';
 
 export const LOCAL_WHISPER_PROVIDER_ID = 'local-whisper';
@@ -31,10 +30,10 @@ export class LocalWhisperProvider implements SttProvider {
 
   async transcribe(wav: Buffer, options: SttTranscribeOptions): Promise<string> {
     const { t } = this.deps;
-    const meta = findWhisperModel(this.modelId);
-    if (!meta) throw unknownModelError(t, this.modelId);
-    if (!(this.deps.fileExists ?? existsSync)(whisperModelPath(this.deps.modelsDir, meta))) {
-      throw modelMissingError(t, meta.label, true);
+    const file = whisperModelFile(this.deps.modelsDir, this.modelId);
+    if (!file) throw unknownModelError(t, this.modelId);
+    if (!(this.deps.fileExists ?? existsSync)(file.path)) {
+      throw modelMissingError(t, file.label, true);
     }
     if (this.deps.resolveBinary() === undefined) throw binaryNotFoundError(t);
     return this.deps.server.transcribe(wav, options.language, { purpose: 'final' });

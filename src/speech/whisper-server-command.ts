@@ -1,9 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
 import { resolveSidecarBinary } from '../base/helper-programs/binary-lookup.js';
 import type { MachineFacts } from '../base/helper-programs/machine-facts.js';
 import { WHISPER_API_KEY_VARIABLE } from './whisper-server-http.js';
-import type { WhisperModelMeta } from '../contract/whisper-models.js';
 
 /** How whisper-server is started: its program, its command line and its environment. */
 
@@ -14,10 +12,6 @@ export const LOOPBACK = '127.0.0.1';
 /** `resolveSidecarBinary` with the server's base name. */
 export function resolveWhisperServerBinary(host: MachineFacts): string | undefined {
   return resolveSidecarBinary(WHISPER_SERVER_BASE_NAME, host);
-}
-
-export function whisperModelPath(modelsDir: string, meta: Pick<WhisperModelMeta, 'fileName'>): string {
-  return join(modelsDir, meta.fileName);
 }
 
 /** The command line after the program. */

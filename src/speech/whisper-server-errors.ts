@@ -5,6 +5,7 @@ export type WhisperServerFailure =
   | 'binary-not-found'
   | 'unknown-model'
   | 'model-missing'
+  | 'model-broken'
   | 'exited-during-startup'
   | 'startup-timeout'
   | 'stopped-during-startup'
@@ -38,6 +39,11 @@ export function unknownModelError(t: Translate, id: string): WhisperServerError 
 export function modelMissingError(t: Translate, label: string, withTab = false): WhisperServerError {
   const text = withTab ? "'{label}' 모델을 먼저 다운로드해주세요. (설정 → 모델 탭)" : "'{label}' 모델을 먼저 다운로드해주세요.";
   return new WhisperServerError('model-missing', t(text, { label }));
+}
+
+/** A custom model whose file fails the header check is never started. */
+export function modelBrokenError(t: Translate, label: string, reason: string): WhisperServerError {
+  return new WhisperServerError('model-broken', t("'{label}' 모델을 사용할 수 없습니다: {reason}", { label, reason }));
 }
 
 /** `stderrTail`'s last characters after a blank, or nothing when the child wrote nothing. */

@@ -10,7 +10,7 @@ import { localServerStatus, type WhisperServerStatus } from '../contract/whisper
 import { PreviewRequests } from './preview-request.js';
 import { createSilentPcm16Wav } from './silent-wav.js';
 import { WhisperInferenceQueue } from './whisper-inference-queue.js';
-import { findWhisperModel } from '../contract/whisper-models.js';
+import { whisperModelFile } from './whisper-model-file.js';
 import {
   binaryNotFoundError,
   cancelledError,
@@ -18,6 +18,7 @@ import {
   exitedDuringStartupError,
   httpStatusError,
   inferenceTimeoutError,
+  modelBrokenError,
   modelMissingError,
   noTextError,
   startupTimeoutError,
@@ -33,7 +34,7 @@ import {
   type WhisperHttpClient,
 } from './whisper-server-http.js';
 import { cleanWhisperText } from './whisper-server-text.js';
-import { LOOPBACK, newWhisperServerKey, WHISPER_SERVER_BASE_NAME, whisperModelPath, whisperServerArgs, whisperServerEnv } from './whisper-server-command.js';
+import { LOOPBACK, newWhisperServerKey, WHISPER_SERVER_BASE_NAME, whisperServerArgs, whisperServerEnv } from './whisper-server-command.js';
 
 export const PORT_RANGE_START = 8178;
 export const PORT_RANGE_END = 8199;
@@ -87,6 +88,10 @@ export interface WhisperServerDeps extends LocalServerSeams {
   readonly env?: NodeJS.ProcessEnv;
   /** A fresh secret per start; tests pin it. */
   readonly newApiKey?: () => string;
+  /** Why a custom model's file cannot be loaded, or undefined when it can; checked before each start on one. */
+  readonly checkModelFile?: (path: string) => Promise<string | undefined>;
+  /** Where a model id's file is; the models folder's layout by default. */
+  readonly resolveModelFile?: (modelId: string) => { readonly label: string; readonly path: string; readonly custom: boolean } | undefined;
 }
 
 /** A started child; its extra is the secret every request to it carries. */
@@ -158,8 +163,8 @@ export class WhisperServerService {
   async prewarm(): Promise<boolean> {
     const { sttMode, localModelId, language } = this.deps.settings.get();
     if (sttMode !== 'local') return false;
-    const meta = findWhisperModel(localModelId);
-    if (!meta || !this.fileExists(whisperModelPath(this.deps.modelsDir, meta))) {
+    const file = this.modelFile(localModelId);
+    if (!file || !this.fileExists(file.path)) {
       this.perfLog.info(`prewarm skipped model=${localModelId} installed=false`);
       return false;
     }
@@ -235,15 +240,23 @@ export class WhisperServerService {
     return this.isReadyWith(modelId) && this.server.current === this.warmed;
   }
 
+  private modelFile(modelId: string): ReturnType<NonNullable<WhisperServerDeps['resolveModelFile']>> {
+    return this.deps.resolveModelFile ? this.deps.resolveModelFile(modelId) : whisperModelFile(this.deps.modelsDir, modelId);
+  }
+
   private async ensureRunning(modelId: string): Promise<void> {
+    const file = this.modelFile(modelId);
+    if (file?.custom && this.deps.checkModelFile && !this.isReadyWith(modelId) && this.fileExists(file.path)) {
+      const reason = await this.deps.checkModelFile(file.path);
+      if (reason !== undefined) throw modelBrokenError(this.deps.t, file.label, reason);
+    }
     await this.server.ensure(modelId, {
       prepare: () => {
         const binary = this.deps.resolveBinary();
         if (binary === undefined) throw binaryNotFoundError(this.deps.t);
-        const meta = findWhisperModel(modelId);
-        if (!meta) throw unknownModelError(this.deps.t, modelId);
-        const modelPath = whisperModelPath(this.deps.modelsDir, meta);
-        if (!this.fileExists(modelPath)) throw modelMissingError(this.deps.t, meta.label);
+        if (!file) throw unknownModelError(this.deps.t, modelId);
+        const modelPath = file.path;
+        if (!this.fileExists(modelPath)) throw modelMissingError(this.deps.t, file.label);
         return {
           binary,
           command: (port) => {

@@ -26,6 +26,7 @@ import { HISTORY_PAGE_EN } from './en/history-page.js';
 import { UPDATE_SECTION_EN } from './en/update-section.js';
 import { ONBOARDING_EN } from './en/onboarding.js';
 import { MODEL_CONVERSION_EN } from './en/model-conversion.js';
+import { CUSTOM_MODELS_EN } from './en/custom-models.js';
 
 /**
  * Korean source text → English. Both the core and the pages import this one
@@ -55,6 +56,7 @@ export const EN: Readonly<Record<string, EnglishText>> = Object.freeze({
   ...ONBOARDING_EN,
   ...MODELS_EN,
   ...MODEL_CONVERSION_EN,
+  ...CUSTOM_MODELS_EN,
   ...LLM_CATALOGUE_EN,
   ...CLEANUP_EN,
   ...SECRETS_EN,

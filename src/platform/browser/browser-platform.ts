@@ -28,7 +28,7 @@ import { KeyringSecureStorage } from './keyring-secure-storage.js';
 import type { ChromiumWindow } from './chromium-window.js';
 import { lockSocketAddress, SingleInstanceLock } from './single-instance-lock.js';
 import { procCommandLine, waitForStaleBrowser } from './stale-browser.js';
-import { openInSystemBrowser, type Spawn } from './system-browser.js';
+import { openFolderInFileManager, openInSystemBrowser, type Spawn } from './system-browser.js';
 import type { TrayPanelRequest } from '../../contract/tray-panel-model.js';
 import {
   applicationEntry,
@@ -266,6 +266,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     permissions: createLinuxPermissionProbes({ microphoneGranted: () => session !== undefined }),
     secureStorage: options.secureStorage ?? new KeyringSecureStorage({ log: createLogger('keyring') }),
     openExternal: (url) => void openInSystemBrowser(url, log, options.spawn),
+    openFolder: (path) => void openFolderInFileManager(path, log, options.spawn),
     pageDocuments: {
       facts: {
         // The browser is started with this locale, so it is what the page reads as its language.

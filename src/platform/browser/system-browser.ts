@@ -1,4 +1,5 @@
 import { spawn as spawnProcess } from 'node:child_process';
+import { isAbsolute } from 'node:path';
 import { addressScheme, isWebAddress } from '../../base/web-address.js';
 import type { Logger } from '../../base/logger.js';
 
@@ -15,6 +16,18 @@ export function openInSystemBrowser(url: string, log: Logger, spawn: Spawn = spa
     return false;
   }
   const child = spawn('xdg-open', [url], { stdio: 'ignore', detached: true });
+  child.once('error', (error) => log.warn('xdg-open failed:', error.message));
+  child.unref();
+  return true;
+}
+
+/** Opens a local folder in the desktop's file manager (`xdg-open` with the absolute path as its one argument). */
+export function openFolderInFileManager(path: string, log: Logger, spawn: Spawn = spawnProcess): boolean {
+  if (!isAbsolute(path)) {
+    log.warn('refused to open a folder that is not an absolute path');
+    return false;
+  }
+  const child = spawn('xdg-open', [path], { stdio: 'ignore', detached: true });
   child.once('error', (error) => log.warn('xdg-open failed:', error.message));
   child.unref();
   return true;

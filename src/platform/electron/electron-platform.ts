@@ -78,6 +78,12 @@ export function createElectronPlatform(deps: ElectronPlatformDeps): ElectronPlat
     loginItem: createElectronLoginItem(electron.app),
     appearance: createElectronAppearance(electron.nativeTheme),
     openExternal: createExternalLinkOpener(electron.shell, log),
+    openFolder: (path) => {
+      electron.shell.openPath(path).then(
+        (failure) => failure && log.warn('opening a folder failed:', failure),
+        (error: unknown) => log.warn('opening a folder failed:', error),
+      );
+    },
     globalShortcuts: createElectronGlobalShortcuts(electron.globalShortcut),
     permissions: createElectronPermissionProbes({
       systemPreferences: electron.systemPreferences,

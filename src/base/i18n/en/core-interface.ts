@@ -9,6 +9,7 @@ export const CORE_INTERFACE_EN: Readonly<Record<string, string>> = {
   '{op} 요청의 {path} 항목은 알 수 없는 항목입니다.': 'Unknown field {path} for {op}.',
   '{op} 요청의 {path} 값이 올바르지 않습니다. 필요한 값: {expected}': 'Invalid {path} for {op}: expected {expected}.',
   '{max}자 이하의 텍스트': 'text of at most {max} characters',
+  '로컬 모델 ID (custom: 뒤에는 파일 또는 폴더 이름 하나)': 'a local model id (after custom:, one file or folder name)',
   '비어 있지 않은 {max}자 이하의 텍스트': 'non-empty text of at most {max} characters',
   '다음 중 하나: {values}': 'one of {values}',
   '참/거짓 값': 'true or false',

@@ -3,6 +3,7 @@ export const WHISPER_SERVER_EN: Readonly<Record<string, string>> = {
   'whisper-server 바이너리를 찾을 수 없습니다. whisper.cpp를 설치하거나(brew install whisper-cpp) 클라우드 모드를 사용해주세요.':
     'whisper-server binary not found. Install whisper.cpp (brew install whisper-cpp) or use cloud mode.',
   '알 수 없는 로컬 모델입니다: {id}': 'Unknown local model: {id}',
+  "'{label}' 모델을 사용할 수 없습니다: {reason}": "The model '{label}' cannot be used: {reason}",
   "'{label}' 모델을 먼저 다운로드해주세요. (설정 → 모델 탭)": "Download the '{label}' model first. (Models tab)",
   'whisper-server가 기동 중 종료됐습니다.{detail}': 'whisper-server exited during startup.{detail}',
   'whisper-server가 기동 중 중지됐습니다.': 'whisper-server was stopped during startup.',
