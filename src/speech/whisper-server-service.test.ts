@@ -59,7 +59,13 @@ afterEach(() => {
 
 /** A service on fakes; each spawned child listens (answers probes) unless `listens` is false. */
 function harness(
-  options: { listens?: boolean; portListener?: PortListenerCheck; portProbe?: PortProbe; threads?: number } = {},
+  options: {
+    listens?: boolean;
+    portListener?: PortListenerCheck;
+    portProbe?: PortProbe;
+    threads?: number;
+    checkModelFile?: (path: string) => Promise<string | undefined>;
+  } = {},
 ): Harness {
   const spawner = new FakeSpawner();
   const http = new FakeWhisperHttp();
@@ -87,6 +93,7 @@ function harness(
     fileExists: (path) => installed.has(path),
     exitEvents,
     ...(options.threads === undefined ? {} : { threads: options.threads }),
+    ...(options.checkModelFile ? { checkModelFile: options.checkModelFile } : {}),
   });
   const h = { service, spawner, http, settings, installed, takenPorts, binary, log, perf, exitEvents, pidFile: join(userDataDir, 'whisper-server.pid') };
   harnesses.push(h);
@@ -973,5 +980,40 @@ describe('status', () => {
     track(h.service.transcribe(WAV, 'auto'));
     await flush();
     expect(h.service.getStatus()).toEqual({ binaryFound: true, binaryPath: BINARY, running: false, port: 8178, modelId: 'base' });
+  });
+});
+
+describe('a custom model', () => {
+  const broken = new Map([[join(MODELS, 'custom', 'junk.bin'), 'This is not a whisper.cpp model file (ggml).']]);
+  const checked: string[] = [];
+  const check = async (path: string): Promise<string | undefined> => {
+    checked.push(path);
+    return broken.get(path);
+  };
+
+  it.each([
+    ['custom:ko.bin', join(MODELS, 'custom', 'ko.bin')],
+    ['custom:owner--ko', join(MODELS, 'custom', 'owner--ko', 'ggml-model.bin')],
+  ])('%s is loaded from its file in models/custom/ after its header check', async (id, path) => {
+    const h = harness({ checkModelFile: check });
+    h.installed.add(path);
+    h.settings.localModelId = id;
+    expect(await transcribeNow(h, 'hello')).toBe('hello');
+    expect(h.spawner.last.arg('--model')).toBe(path);
+    expect(checked).toContain(path);
+  });
+
+  it.each([
+    ['a broken header', 'custom:junk.bin', "The model 'junk.bin' cannot be used: This is not a whisper.cpp model file (ggml)."],
+    ['a hub folder not converted yet', 'custom:owner--raw', "Download the 'owner--raw' model first."],
+    ['a name that leaves the folder', 'custom:../ggml-base.bin', 'Unknown local model: custom:../ggml-base.bin'],
+  ])('with %s is never passed to the server', async (_name, id, message) => {
+    const h = harness({ checkModelFile: check });
+    h.installed.add(join(MODELS, 'custom', 'junk.bin'));
+    h.settings.localModelId = id;
+    const { result } = await transcribing(h);
+    await flush();
+    expect(messageOf(result)).toBe(message);
+    expect(h.spawner.children).toEqual([]);
   });
 });
