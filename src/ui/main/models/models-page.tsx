@@ -7,6 +7,7 @@ import { useCloudChoice } from '../cloud/use-cloud-choice.js';
 import { Badge, Button, Note, PageHeading, SectionCard, Toggle } from '../controls/controls.js';
 import { usePage } from '../shell/page-context.js';
 import { useAppInfo } from '../shell/use-core-answer.js';
+import { CustomModelsSection } from './custom-models-section.js';
 import { DownloadProgressBar } from './download-progress.js';
 import { formatBytes } from './format-bytes.js';
 import { availableCleanupModel, cleanupModelSelected, familiesOf, speechModelSelected, visibleFamily } from './model-choices.js';
@@ -137,6 +138,9 @@ export function ModelsPage() {
   const recommendedWhisper = appInfo && recommendWhisperModelId(appInfo.totalMemoryBytes, appleSilicon);
   const recommendedLlm = appInfo && recommendLlmModelId(appInfo.totalMemoryBytes);
   const cloudSelected = settings.sttMode === 'cloud';
+  // The user's own models come in the same list; they have a section of their own.
+  const catalogueSpeech = speech.models.filter((model) => model.custom === undefined);
+  const customSpeech = speech.models.filter((model) => model.custom !== undefined);
   const families = familiesOf(language.models);
   const shownFamily = visibleFamily(families, chosenTab, settings.cleanupLocalModelId);
   const cleanupCandidate = availableCleanupModel(language.models, settings.cleanupLocalModelId);
@@ -181,7 +185,7 @@ export function ModelsPage() {
           </div>
         </div>
         <KindNotes kind="speech" list={speech} error={speechDownloads.error} platform={platform} />
-        {speech.models.map((model) => (
+        {catalogueSpeech.map((model) => (
           <ModelRow
             key={model.id}
             model={model}
@@ -196,6 +200,7 @@ export function ModelsPage() {
           />
         ))}
       </SectionCard>
+      <CustomModelsSection models={customSpeech} refresh={refresh} />
       <SectionCard
         title={t('로컬 텍스트 정리')}
         description={t('받아쓴 텍스트를 다듬는 로컬 모델입니다.')}

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { isCustomModelId } from '../../../contract/custom-model-id.js';
 import type { ModelDownloadProgress } from '../../../contract/model-records.js';
 import { usePage } from '../shell/page-context.js';
 import { useCoreAnswer } from '../shell/use-core-answer.js';
@@ -28,8 +29,9 @@ export function useModelDownloads(kind: ModelKind, settled: () => void): ModelDo
   const [tracker] = useState(() =>
     createDownloadTracker(
       modelKindOperations(api, kind),
-      whileShown((record: { readonly error?: string }) => {
-        setError(record.error);
+      whileShown((record: { readonly modelId: string; readonly error?: string }) => {
+        // The custom models' section tells their failures on their own rows.
+        if (!isCustomModelId(record.modelId)) setError(record.error);
         onSettled.current();
       }),
     ),
