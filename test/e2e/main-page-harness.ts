@@ -33,6 +33,25 @@ export function whisperList(installed: readonly string[] = []): ModelListEntry[]
   }));
 }
 
+/** The user's own models as the core lists them: a ready ggml file, a hub folder not yet converted, a broken file, a language-model file. */
+export function customList(): ModelListEntry[] {
+  const entry = (label: string, bytes: number, custom: NonNullable<ModelListEntry['custom']>): ModelListEntry => ({
+    id: `custom:${label}`,
+    label,
+    sizeBytes: bytes,
+    description: '',
+    installed: true,
+    installedBytes: bytes,
+    custom,
+  });
+  return [
+    entry('junk.bin', 18, { format: 'ggml', ready: false, broken: 'This is not a whisper.cpp model file (ggml).' }),
+    entry('ko-tiny.bin', 77_700_000, { format: 'ggml', size: 'tiny', multilingual: true, ready: true }),
+    entry('leftover.gguf', 2_000_000, { format: 'gguf', ready: false }),
+    entry('someone--whisper-ko', 290_000_000, { format: 'hub', size: 'base', multilingual: true, ready: false }),
+  ];
+}
+
 /** A few language models of three families, enough for the tabs and the cleanup switch. */
 export function llmList(installed: readonly string[] = []): ModelListEntry[] {
   const rows = [

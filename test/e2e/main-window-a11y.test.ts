@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seriousViolations } from './axe-check.js';
 import { buildPages } from './indicator-page-harness.js';
-import { launchPageBrowser, llmList, openMainPage, whisperList, type MainPageRun } from './main-page-harness.js';
+import { customList, launchPageBrowser, llmList, openMainPage, whisperList, type MainPageRun } from './main-page-harness.js';
 
 let browser: Browser;
 
@@ -22,7 +22,8 @@ async function openRich(appLanguage: string, theme: 'light' | 'dark'): Promise<M
     withTray: true,
   });
   run.core.secrets.add('openai');
-  run.core.api.answer('listModels', () => whisperList(['base', 'small']));
+  run.core.api.answer('listModels', () => [...whisperList(['base', 'small']), ...customList()]);
+  run.core.api.answer('importHubModel', () => ({ ok: false as const, error: 'A model hub name has the form owner/name (letters, digits, . _ -).' }));
   run.core.api.answer('listLlmModels', () => llmList(['qwen3-4b-q4_k_m']));
   // Again, now that a key is stored.
   await run.page.reload();
@@ -61,6 +62,17 @@ describe('accessibility of every page and dialog', { timeout: 120_000 }, () => {
           await nav(page, /^(모델|Models)$/).click();
           await page.getByTestId('model-base').waitFor();
           await core.emit('onModelDownloadProgress', { modelId: 'tiny', receivedBytes: 10_000_000, totalBytes: 77_700_000, done: false });
+          await core.emit('onModelDownloadProgress', {
+            modelId: 'custom:someone--whisper-ko',
+            receivedBytes: 1_000_000,
+            totalBytes: 3_000_000,
+            done: false,
+            phase: 'convert',
+          });
+          await core.emit('onModelDownloadProgress', { modelId: 'custom:other--failed', receivedBytes: 0, totalBytes: 0, done: true, error: 'The model hub has no model other/failed.' });
+          await page.getByTestId('hub-model-input').fill('not a name');
+          await page.getByTestId('hub-model-input').press('Enter');
+          await page.getByTestId('model-custom:other--failed').waitFor();
           found.models = await seriousViolations(page);
           await page.getByTestId('cloud-card').getByRole('radio').click();
           await page.getByRole('dialog').waitFor();

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { AppInfo } from '../../src/contract/core-records.js';
-import { GIB, llmList, mainPageSuite, whisperList, type MainPageOptions, type MainPageRun } from './main-page-harness.js';
+import { customList, GIB, llmList, mainPageSuite, whisperList, type MainPageOptions, type MainPageRun } from './main-page-harness.js';
 
 const open = mainPageSuite();
 
@@ -40,7 +40,9 @@ describe('models page: recommendations and notes', { timeout: 30_000 }, () => {
   it.each(['ko', 'en'])('in %s heads the engine choice for what it holds and points nowhere that does not exist', async (appLanguage) => {
     const { page } = await openModels({ settings: { appLanguage } });
     const titles = await page.locator('.section-title').allTextContents();
-    expect(titles).toEqual(appLanguage === 'ko' ? ['음성 인식 엔진', '로컬 텍스트 정리'] : ['Speech recognition engine', 'Local text cleanup']);
+    expect(titles).toEqual(
+      appLanguage === 'ko' ? ['음성 인식 엔진', '사용자 모델', '로컬 텍스트 정리'] : ['Speech recognition engine', 'Custom models', 'Local text cleanup'],
+    );
     const text = (await page.locator('.content').textContent()) ?? '';
     expect(text).not.toMatch(/텍스트 정리 섹션|Settings > Text Cleanup/);
   });
@@ -311,5 +313,65 @@ describe('models page: the cloud engine behind consent', { timeout: 30_000 }, ()
     await page.keyboard.press('Enter');
     expect(await dialog(page).count()).toBe(0);
     expect(await page.evaluate(`document.activeElement?.getAttribute('name')`)).toBe('speech-engine');
+  });
+});
+
+describe('models page: custom models', { timeout: 30_000 }, () => {
+  async function openCustom(): Promise<MainPageRun> {
+    const run = await openModels({ whisper: ['base'] });
+    run.core.api.answer('listModels', () => [...whisperList(['base']), ...customList()]);
+    run.core.api.answer('importHubModel', (repo) => ({ ok: true as const, modelId: `custom:${repo.replace('/', '--')}` }));
+    run.core.api.answer('openCustomModelsFolder', () => undefined);
+    run.core.api.answer('deleteModel', () => undefined);
+    run.core.api.answer('cancelModelDownload', () => undefined);
+    await row(run.page, 'custom:ko-tiny.bin').waitFor();
+    return run;
+  }
+
+  it('lists each with its size, kind and state, and offers Use only where whisper-server can load it', async () => {
+    const { page, core } = await openCustom();
+    // Only in their own section, not among the catalogue's rows.
+    expect(await page.getByRole('region', { name: '사용자 모델' }).locator('[data-testid^="model-"]').count()).toBe(4);
+    expect(await row(page, 'custom:ko-tiny.bin').textContent()).toContain('Tiny · 다국어 · ggml 파일');
+    expect(await row(page, 'custom:someone--whisper-ko').textContent()).toContain('처음 사용할 때 whisper.cpp 형식으로 변환됩니다.');
+    expect(await row(page, 'custom:junk.bin').textContent()).toContain('사용할 수 없음: This is not a whisper.cpp model file (ggml).');
+    const radios = async (id: string) => row(page, id).getByRole('radio').count();
+    expect([await radios('custom:ko-tiny.bin'), await radios('custom:someone--whisper-ko'), await radios('custom:junk.bin'), await radios('custom:leftover.gguf')]).toEqual([1, 1, 0, 0]);
+
+    await row(page, 'custom:someone--whisper-ko').getByRole('radio').click();
+    await expect.poll(() => core.patches()).toEqual([{ sttMode: 'local', localModelId: 'custom:someone--whisper-ko' }]);
+    await row(page, 'custom:leftover.gguf').getByRole('button', { name: '삭제: leftover.gguf' }).click();
+    expect(core.callsOf('deleteModel')).toEqual([['custom:leftover.gguf']]);
+    await page.getByRole('button', { name: '폴더 열기' }).click();
+    expect(core.callsOf('openCustomModelsFolder')).toEqual([[]]);
+  });
+
+  it('refuses a name that is not owner/name before asking the core', async () => {
+    const { page, core } = await openCustom();
+    for (const name of ['whisper-tiny', '../x/y', 'a/b/c']) {
+      await page.getByTestId('hub-model-input').fill(name);
+      await page.getByRole('button', { name: '추가', exact: true }).click();
+      await page.getByText('모델 허브 이름은 owner/name 형식이어야 합니다 (영문, 숫자, . _ -).').waitFor();
+    }
+    expect(core.callsOf('importHubModel')).toEqual([]);
+  });
+
+  it('follows an import on its own row through download and conversion, with cancel, and keeps a failure on the row', async () => {
+    const { page, core } = await openCustom();
+    await page.getByTestId('hub-model-input').fill(' owner/whisper-ko-fine ');
+    await page.getByTestId('hub-model-input').press('Enter');
+    await expect.poll(() => core.callsOf('importHubModel')).toEqual([[' owner/whisper-ko-fine ']]);
+    const id = 'custom:owner--whisper-ko-fine';
+    await core.emit('onModelDownloadProgress', { modelId: id, receivedBytes: 5, totalBytes: 10, done: false, phase: 'download' });
+    await row(page, id).getByText('다운로드 중').waitFor();
+    await core.emit('onModelDownloadProgress', { modelId: id, receivedBytes: 1, totalBytes: 4, done: false, phase: 'convert' });
+    await row(page, id).getByText('모델 변환 중').waitFor();
+    expect(await row(page, id).getByRole('progressbar').getAttribute('aria-valuenow')).toBe('25');
+    await row(page, id).getByRole('button', { name: `취소: owner--whisper-ko-fine` }).click();
+    expect(core.callsOf('cancelModelDownload')).toEqual([[id]]);
+    await core.emit('onModelDownloadProgress', { modelId: id, receivedBytes: 0, totalBytes: 0, done: true, error: 'whisper-server could not load it' });
+    await row(page, id).getByText('whisper-server could not load it').waitFor();
+    // The catalogue's section does not take the custom model's failure for its own.
+    expect(await page.getByRole('region', { name: '음성 인식 엔진' }).getByText('whisper-server could not load it').count()).toBe(0);
   });
 });
