@@ -139,6 +139,8 @@ describe('a hand-edited stored record', () => {
     ['a negative consent version', { cloudSttConsentVersion: -1 }, { cloudSttConsentVersion: 0 }],
     ['a text too long for its field', { localModelId: 'x'.repeat(5000) }, { localModelId: 'base' }],
     ['a null', { micDeviceId: null }, { micDeviceId: '' }],
+    ['a custom model id that leaves models/custom/', { localModelId: 'custom:../../etc/passwd' }, { localModelId: 'base' }],
+    ['a custom model id without a name', { localModelId: 'custom:' }, { localModelId: 'base' }],
   ];
 
   it.each(broken)('reads %s as that field’s default and keeps the other fields', (_name, bad, expected) => {
@@ -162,9 +164,9 @@ describe('a hand-edited stored record', () => {
   });
 
   it('leaves well-formed stored fields alone', () => {
-    writeStored({ saveHistory: false, theme: 'dark', hotkey: 'Alt+Space' });
+    writeStored({ saveHistory: false, theme: 'dark', hotkey: 'Alt+Space', localModelId: 'custom:someone--whisper-ko' });
     const { service, log } = open();
-    expect(service.get()).toMatchObject({ saveHistory: false, theme: 'dark', hotkey: 'Alt+Space' });
+    expect(service.get()).toMatchObject({ saveHistory: false, theme: 'dark', hotkey: 'Alt+Space', localModelId: 'custom:someone--whisper-ko' });
     expect(log.errors).toEqual([]);
   });
 });
