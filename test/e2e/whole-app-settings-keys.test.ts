@@ -25,6 +25,16 @@ afterAll(() => desktop?.stop());
 const status = (main: Page) => main.getByTestId('api-key-status').textContent();
 const input = (main: Page) => main.getByTestId('api-key-input');
 
+/**
+ * A fresh copy of the page. The main window asks before it unloads (that is
+ * how its close is turned into hiding), so the test's own listener, heard
+ * first, keeps that question from this one reload.
+ */
+async function freshPage(main: Page): Promise<void> {
+  await main.evaluate(() => addEventListener('beforeunload', (event) => event.stopImmediatePropagation(), { capture: true, once: true }));
+  await main.reload();
+}
+
 describe('the API-key field on the whole app', { timeout: 90_000 }, () => {
   let session: KeyringSession | undefined;
   afterAll(() => session?.stop());
@@ -40,14 +50,14 @@ describe('the API-key field on the whole app', { timeout: 90_000 }, () => {
     expect(await input(main).inputValue()).toBe('');
 
     // A fresh page learns only that a key is there.
-    await main.reload();
+    await freshPage(main);
     await expect.poll(() => status(main)).toMatch(SAVED);
     expect(await input(main).inputValue()).toBe('');
     expect(await main.content()).not.toContain(KEY);
 
     await main.getByRole('button', { name: /^(키 삭제|Delete key)$/ }).click();
     await expect.poll(() => status(main)).toMatch(REQUIRED);
-    await main.reload();
+    await freshPage(main);
     await expect.poll(() => status(main)).toMatch(REQUIRED);
 
     expect(app.lines.join('\n')).not.toContain(KEY);
