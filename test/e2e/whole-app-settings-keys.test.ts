@@ -31,7 +31,7 @@ const input = (main: Page) => main.getByTestId('api-key-input');
  * first, keeps that question from this one reload.
  */
 async function freshPage(main: Page): Promise<void> {
-  await main.evaluate(() => addEventListener('beforeunload', (event) => event.stopImmediatePropagation(), { capture: true, once: true }));
+  await main.evaluate("addEventListener('beforeunload', (event) => event.stopImmediatePropagation(), { capture: true, once: true })");
   await main.reload();
 }
 
