@@ -1,4 +1,4 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { APP_ORIGIN, pageUrl } from '../../src/platform/browser/app-origin.js';
 import { HOST_BROWSER_FLAGS } from '../../src/platform/browser/browser-launch-plan.js';
@@ -287,4 +287,22 @@ export function mainPageSuite(): (options?: MainPageOptions) => Promise<MainPage
     runs.push(run);
     return run;
   };
+}
+
+/** Whether a press at the control's centre and at the window's four corners lands on the open dialog's backdrop. */
+export async function coveredByBackdrop(page: Page, control: Locator): Promise<boolean> {
+  const box = await control.boundingBox();
+  if (!box) throw new Error('the control is not on screen');
+  const size = page.viewportSize() ?? { width: 960, height: 680 };
+  const points = [
+    [box.x + box.width / 2, box.y + box.height / 2],
+    [1, 1],
+    [size.width - 2, 1],
+    [1, size.height - 2],
+    [size.width - 2, size.height - 2],
+  ];
+  return page.evaluate(
+    (spots) => spots.every(([x, y]) => document.elementFromPoint(x ?? 0, y ?? 0)?.closest('[data-testid="consent-backdrop"]') != null),
+    points,
+  );
 }

@@ -1,7 +1,7 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { AppInfo } from '../../src/contract/core-records.js';
-import { GIB, llmList, mainPageSuite, whisperList, type MainPageOptions, type MainPageRun } from './main-page-harness.js';
+import { coveredByBackdrop, GIB, llmList, mainPageSuite, whisperList, type MainPageOptions, type MainPageRun } from './main-page-harness.js';
 
 const open = mainPageSuite();
 
@@ -18,6 +18,11 @@ async function openModels(
 }
 
 const row = (page: Page, id: string) => page.getByTestId(`model-${id}`);
+async function centre(control: Locator): Promise<[number, number]> {
+  const box = await control.boundingBox();
+  if (!box) throw new Error('the control is not on screen');
+  return [box.x + box.width / 2, box.y + box.height / 2];
+}
 async function badgeRows(page: Page): Promise<Array<string | null>> {
   const rows = await page.locator('[data-testid^="model-"]', { hasText: '내 컴퓨터 추천' }).all();
   return Promise.all(rows.map((found) => found.getAttribute('data-testid')));
@@ -265,6 +270,15 @@ describe('models page: the cloud engine behind consent', { timeout: 30_000 }, ()
     expect(core.patches()).toEqual([{ sttMode: 'cloud', cloudSttConsentVersion: 2 }]);
     await expect.poll(() => cloudRadio(page).isChecked()).toBe(true);
     expect(await page.getByTestId('cloud-card').getAttribute('class')).toContain('selected');
+  });
+
+  it('covers and blocks the whole 960 × 680 window: no Download button on the right stays live', async () => {
+    const { page, core } = await openModels();
+    await cloudRadio(page).click();
+    const download = row(page, 'small').getByRole('button', { name: /다운로드/ });
+    expect(await coveredByBackdrop(page, download)).toBe(true);
+    await page.mouse.click(...(await centre(download)));
+    expect(core.callsOf('downloadModel')).toEqual([]);
   });
 
   it('cancels when the backdrop is pressed', async () => {

@@ -4,7 +4,7 @@ import type { AppInfo } from '../../src/contract/core-records.js';
 import type { PermissionStatus } from '../../src/contract/permission-status.js';
 import type { Settings } from '../../src/contract/settings.js';
 import { seriousViolations } from './axe-check.js';
-import { GIB, mainPageSuite, whisperList, type MainPageRun } from './main-page-harness.js';
+import { coveredByBackdrop, GIB, mainPageSuite, whisperList, type MainPageRun } from './main-page-harness.js';
 
 const openPage = mainPageSuite();
 
@@ -148,6 +148,40 @@ describe('onboarding wizard: the recognition step', { timeout: 30_000 }, () => {
     await core.emit('onModelDownloadProgress', { modelId: 'base', receivedBytes: 100, totalBytes: 100, done: true });
     await expect.poll(() => box.getByText('준비됨').count()).toBe(1);
     expect(await next(page).isDisabled()).toBe(false);
+  });
+  it.each<[string, (page: Page) => Promise<void>]>([
+    ['Local → Cloud → Local', async (page) => {
+      await page.getByRole('radio', { name: /클라우드 API/ }).click();
+      await page.getByTestId('api-key-input').waitFor();
+    }],
+    ['Back then Next', async (page) => {
+      await page.getByRole('button', { name: '뒤로' }).click();
+      await page.getByTestId('wizard-mic').waitFor();
+    }],
+  ])('a download that finishes while %s is under way ends with "Ready" and Next enabled', async (_name, leave) => {
+    const { page, core } = await openWizard({ settings: { cloudSttConsentVersion: 2 } });
+    await goTo(page, 'stt');
+    let finished = false;
+    core.api.answer('listModels', () => whisperList(finished ? ['base'] : []));
+    await page.getByTestId('wizard-local-model').getByRole('button', { name: '다운로드' }).click();
+    await core.emit('onModelDownloadProgress', { modelId: 'base', receivedBytes: 50, totalBytes: 100, done: false });
+    await leave(page);
+    finished = true;
+    await core.emit('onModelDownloadProgress', { modelId: 'base', receivedBytes: 100, totalBytes: 100, done: true });
+    if (core.settings.sttMode === 'cloud') await page.getByRole('radio', { name: /로컬/ }).click();
+    else await next(page).click();
+    const box = page.getByTestId('wizard-local-model');
+    await expect.poll(() => box.getByText('준비됨').count()).toBe(1);
+    expect(await box.getByRole('button', { name: '다운로드' }).count()).toBe(0);
+    expect(await next(page).isDisabled()).toBe(false);
+  });
+
+  it('the consent dialog covers and blocks the whole window, the Next button too', async () => {
+    const { page } = await openWizard();
+    await goTo(page, 'stt');
+    await page.getByRole('radio', { name: /클라우드 API/ }).click();
+    await page.getByRole('dialog').waitFor();
+    expect(await coveredByBackdrop(page, next(page))).toBe(true);
   });
 });
 

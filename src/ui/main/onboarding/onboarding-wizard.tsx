@@ -28,6 +28,16 @@ export function OnboardingWizard() {
   const permission = permissions.status;
   const models = modelList.value ?? NO_MODELS;
 
+  // A download that ends while another choice is shown (cloud, another step) still changes what Next may do.
+  const { refresh: refreshModels } = modelList;
+  useEffect(
+    () =>
+      api.onModelDownloadProgress((progress) => {
+        if (progress.done) refreshModels();
+      }),
+    [api, refreshModels],
+  );
+
   useEffect(
     () =>
       api.onDictationResult((result) => {
