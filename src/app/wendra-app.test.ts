@@ -376,7 +376,38 @@ describe('updates', () => {
     expect(await ask(platform, 2, 'getUpdateState')).toMatchObject({ value: { phase: 'not-allowed' } });
   });
 
-  it('installs by running the exit cleanup first, then lets the updater quit through the before-quit rule', async () => {
+  /** Asks for an update until it is downloaded, as the update page would. */
+  async function downloadedUpdate(platform: MemoryPlatform, updater: FakeUpdater): Promise<void> {
+    platform.windows.live('main')[0]?.fireMessage({ kind: 'bridge-ready' });
+    updater.nextCheck([{ type: 'checking' }, { type: 'available', version: '9.9.9' }]);
+    await ask(platform, 1, 'checkForUpdates');
+    updater.nextDownload([{ type: 'progress', percent: 50 }, { type: 'downloaded', version: '9.9.9' }]);
+    await ask(platform, 2, 'downloadUpdate');
+  }
+
+  it.each<[string, () => void | Promise<void>]>([
+    ['throws', () => {
+      throw new Error('no installer');
+    }],
+    ['rejects', () => Promise.reject(new Error('no installer'))],
+  ])('an install whose updater %s leaves the app as it was: windows live, close hides, no exit', async (_how, fail) => {
+    const updater = new FakeUpdater();
+    const { platform, out, err } = await start({ updater });
+    await downloadedUpdate(platform, updater);
+    updater.onQuitAndInstall = fail;
+    await ask(platform, 3, 'installUpdate');
+    await vi.runAllTimersAsync();
+    expect(err).toContain('[update] quit and install failed: no installer');
+    expect(out.filter((l) => l.startsWith('[main] exit requested'))).toEqual([]);
+    expect(platform.lifecycle.exits).toEqual([]);
+    const main = platform.windows.live('main')[0];
+    expect(main?.isDestroyed()).toBe(false);
+    expect(main?.userClose()).toBe(false);
+    // An ordinary quit afterwards takes the one exit path again.
+    expect(platform.lifecycle.fireBeforeQuit().prevented).toBe(true);
+  });
+
+  it('installs by marking the quit and letting the updater quit through the before-quit rule, which starts the cleanup', async () => {
     const updater = new FakeUpdater();
     const { platform, out } = await start({ updater });
     const quits: boolean[] = [];
@@ -393,7 +424,8 @@ describe('updates', () => {
     await ask(platform, 2, 'downloadUpdate');
     void ask(platform, 3, 'installUpdate');
     await vi.runAllTimersAsync();
-    expect(quits).toEqual([true, false]);
+    expect(quits).toEqual([false, false]);
+    expect(platform.windows.created.every((w) => w.isDestroyed())).toBe(true);
     expect(out.filter((l) => l.startsWith('[main] exit requested'))).toEqual(['[main] exit requested: update-install']);
     // The updater's own quit ends the process; the app does not exit under it.
     expect(platform.lifecycle.exits).toEqual([]);

@@ -115,6 +115,8 @@ export class WendraApp {
   private readonly facts: () => MachineFacts;
   private readonly cloudEndpoints: CloudEndpointOverrides;
   private readonly keys: { getKey(providerId: string): string | undefined };
+  /** An update install asked the updater to quit: that quit is let through. */
+  private installQuitting = false;
 
   constructor(private readonly options: WendraAppOptions) {
     const { platform, env } = options;
@@ -325,8 +327,16 @@ export class WendraApp {
     this.updates = new UpdateService({
       updater: platform.updater,
       broadcast: (state) => this.core.notify('onUpdateState', state),
-      cleanupBeforeInstall: () => this.exit.cleanupForExit('update-install'),
-      exitAfterFailedInstall: () => platform.lifecycle.exit(0),
+      installQuit: {
+        mark: () => {
+          this.installQuitting = true;
+          this.mainWindow.markMainWindowQuitting();
+        },
+        abandon: () => {
+          this.installQuitting = false;
+          this.mainWindow.clearMainWindowQuitting();
+        },
+      },
       log: logger('update'),
     });
     this.exit.addStep({ failure: 'dictation cleanup failed:', run: () => this.controller.cancel() });
@@ -374,6 +384,11 @@ export class WendraApp {
     subscriptions.add(
       lifecycle.onBeforeQuit((event) => {
         if (this.exit.exitRequested) return;
+        // The updater's quit goes through: the process ends under it once the cleanup has begun.
+        if (this.installQuitting) {
+          void this.exit.cleanupForExit('update-install');
+          return;
+        }
         event.preventDefault();
         void this.exit.exitApp('before-quit');
       }),

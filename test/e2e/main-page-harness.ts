@@ -301,8 +301,8 @@ export async function coveredByBackdrop(page: Page, control: Locator): Promise<b
     [1, size.height - 2],
     [size.width - 2, size.height - 2],
   ];
-  return page.evaluate(
-    (spots) => spots.every(([x, y]) => document.elementFromPoint(x ?? 0, y ?? 0)?.closest('[data-testid="consent-backdrop"]') != null),
-    points,
+  const covered = await page.evaluate(
+    `${JSON.stringify(points)}.every(([x, y]) => document.elementFromPoint(x, y)?.closest('[data-testid="consent-backdrop"]') != null)`,
   );
+  return covered === true;
 }

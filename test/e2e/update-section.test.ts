@@ -102,7 +102,7 @@ describe('update section', { timeout: 30_000 }, () => {
     core.api.resolve(op, { phase: 'downloading', percent: 99, version: '0.2.0' });
     await expect.poll(() => section(page).locator('.update-status span').textContent()).toBe('다운로드 완료 — 재시작하면 설치됩니다');
     // Wait for the stale answer to have reached the page, then look again.
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    await page.waitForTimeout(200);
     expect(await section(page).getByText(/다운로드 중/).count()).toBe(0);
   });
 
@@ -110,15 +110,14 @@ describe('update section', { timeout: 30_000 }, () => {
     const { page } = await openUpdates({ phase: 'error', error: 'net::ERR_NAME_NOT_RESOLVED' });
     const status = section(page).locator('.update-status');
     await status.waitFor();
-    const colours = await page.evaluate(() => {
+    const colours = (await page.evaluate(`(() => {
       const probe = document.createElement('span');
       probe.style.color = 'var(--danger)';
       document.body.append(probe);
       const danger = getComputedStyle(probe).color;
       probe.remove();
-      const line = document.querySelector('.update-status');
-      return { line: line ? getComputedStyle(line).color : '', danger };
-    });
+      return { line: getComputedStyle(document.querySelector('.update-status')).color, danger };
+    })()`)) as { line: string; danger: string };
     expect(colours.line).toBe(colours.danger);
   });
 
