@@ -74,6 +74,21 @@ describe('main window shell', { timeout: 30_000 }, () => {
     expect(await page.evaluate('window.__owned')).toBeUndefined();
   });
 
+  it('offers "다시 시도" again when the retry request itself is refused', async () => {
+    const { page, core } = await open();
+    let refuse: (error: Error) => void = () => undefined;
+    core.api.answer('retryLastCloudTranscription', () => new Promise((_resolve, reject) => (refuse = reject)));
+    await core.emit('onDictationState', 'error');
+    await core.emit('onDictationResult', { ok: false, error: 'Network error', retryable: true });
+    await retryButton(page).click();
+    expect(await retryButton(page).isDisabled()).toBe(true);
+    refuse(new Error('the core refused'));
+    await expect.poll(() => retryButton(page).isEnabled()).toBe(true);
+    core.api.answer('retryLastCloudTranscription', () => ({ ok: true, text: 'again' }));
+    await retryButton(page).click();
+    expect(core.callsOf('retryLastCloudTranscription')).toHaveLength(2);
+  });
+
   it('offers "다시 시도" for a retryable failure only while idle or in error, once per press', async () => {
     const { page, core } = await open();
     core.api.answer('retryLastCloudTranscription', () => new Promise(() => undefined));

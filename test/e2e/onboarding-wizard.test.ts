@@ -94,6 +94,24 @@ describe('onboarding wizard: steps per system', { timeout: 30_000 }, () => {
   });
 });
 
+describe('onboarding wizard: a refused first request', { timeout: 30_000 }, () => {
+  it('shows the refusal with "다시 시도" instead of a blank window, and goes on once the retry is answered', async () => {
+    const run = await openPage({ settings: { onboardingDone: false }, appInfo: WINDOWS, readyTestId: 'wizard-welcome' });
+    const { page, core } = run;
+    core.api.answer('getAppInfo', () => {
+      throw new Error('the core is busy');
+    });
+    await page.reload();
+    const box = page.getByTestId('wizard-unavailable');
+    await box.waitFor();
+    expect(await box.getByRole('alert').textContent()).toBe('설정 마법사를 불러오지 못했습니다: the core is busy');
+    core.api.answer('getAppInfo', () => WINDOWS);
+    await box.getByRole('button', { name: '다시 시도' }).click();
+    await page.getByTestId('wizard-welcome').waitFor();
+    expect(await page.getByTestId('wizard-unavailable').count()).toBe(0);
+  });
+});
+
 describe('onboarding wizard: the recognition step', { timeout: 30_000 }, () => {
   it('opens the consent dialog for cloud without consent; cancelling keeps local, which needs its model', async () => {
     const { page, core } = await openWizard();

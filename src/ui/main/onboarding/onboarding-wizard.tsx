@@ -4,7 +4,7 @@ import { useCloudChoice } from '../cloud/use-cloud-choice.js';
 import { Button } from '../controls/controls.js';
 import { usePermissionStatus } from '../settings/use-permission-status.js';
 import { usePage } from '../shell/page-context.js';
-import { useAppInfo, useAsked } from '../shell/use-core-answer.js';
+import { useAsked } from '../shell/use-core-answer.js';
 import { canGoOn, offersSkip, stepsFor, wizardLocalModel, type GateFacts } from './onboarding-steps.js';
 import { AccessibilityStep } from './steps/accessibility-step.js';
 import { HotkeyStep } from './steps/hotkey-step.js';
@@ -18,7 +18,8 @@ const NO_MODELS: readonly ModelListEntry[] = Object.freeze([]);
 /** The first-run wizard: shown instead of the regular window until `onboardingDone`. */
 export function OnboardingWizard() {
   const { api, settings, t, update } = usePage();
-  const info = useAppInfo(api);
+  const appInfo = useAsked(() => api.getAppInfo(), 'getAppInfo');
+  const info = appInfo.value;
   const permissions = usePermissionStatus();
   const modelList = useAsked(() => api.listModels(), 'listModels');
   const cloudChoice = useCloudChoice();
@@ -46,7 +47,26 @@ export function OnboardingWizard() {
     [api],
   );
 
-  if (!info) return null;
+  if (!info) {
+    // A refused first request leaves a way on instead of an empty window.
+    if (appInfo.error === undefined) return null;
+    return (
+      <div className="wizard">
+        <div className="title-strip">Wendra</div>
+        <div className="wizard-body" data-testid="wizard-unavailable">
+          <p className="note note-danger" role="alert">
+            {t('설정 마법사를 불러오지 못했습니다: {error}', { error: appInfo.error })}
+          </p>
+          <div className="wizard-buttons">
+            <span className="wizard-spacer" />
+            <Button variant="primary" onClick={appInfo.refresh}>
+              {t('다시 시도')}
+            </Button>
+          </div>
+        </div>
+      </div>
+    );
+  }
   const isMac = info.platform === 'darwin';
   const steps = stepsFor(isMac);
   const at = Math.min(index, steps.length - 1);

@@ -23,7 +23,12 @@ export function StatusFooter({ feed }: { feed: DictationFeed }) {
   const line = lastResult && resultLine(lastResult, t);
   const retry = () => {
     setPressedAt(view.generation);
-    api.retryLastCloudTranscription().catch(logFailure('retry'));
+    const log = logFailure('retry');
+    api.retryLastCloudTranscription().catch((error: unknown) => {
+      log(error);
+      // A refused request changed nothing in the core: the control is offered again.
+      setPressedAt(undefined);
+    });
   };
   return (
     <footer className="footer" aria-label={t('받아쓰기 상태')}>
