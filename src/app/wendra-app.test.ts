@@ -43,6 +43,9 @@ interface StartOptions {
   updater?: FakeUpdater;
 }
 
+/** Local mode starts no recording without a model on disk; the cloud engine starts one at once. */
+const RECORDS_AT_ONCE = { sttMode: 'cloud', cloudSttConsentVersion: 2 };
+
 async function start(options: StartOptions = {}): Promise<Started> {
   if (options.stored !== undefined) writeFileSync(join(dir, 'settings.json'), JSON.stringify({ settings: options.stored }));
   const platform = createMemoryPlatform({
@@ -155,7 +158,7 @@ describe('startup', () => {
 
 describe('dictation through the tray', () => {
   it('starts from the tray, sends the start command to the indicator and follows the state in the tray', async () => {
-    const { platform } = await start();
+    const { platform } = await start({ stored: RECORDS_AT_ONCE });
     const indicator = platform.windows.live('indicator')[0];
     indicator?.fireMessage({ kind: 'bridge-ready' });
     platform.tray.current().click('Start Dictation');
@@ -170,9 +173,29 @@ describe('dictation through the tray', () => {
   });
 });
 
+describe('a local engine with no model', () => {
+  it('a hotkey press starts no recording: every window hears what is missing, and the indicator shows it', async () => {
+    const { platform, app, out } = await start();
+    const indicator = platform.windows.live('indicator')[0];
+    indicator?.fireMessage({ kind: 'bridge-ready' });
+    platform.globalShortcuts.held.get('Control+Shift+Space')?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.controller.getState()).toBe('error');
+    expect(indicator?.visible).toBe(true);
+    const posted = indicator?.posted.filter((m) => m.kind === 'notification').map((m) => m.kind === 'notification' && m.op);
+    expect(posted).not.toContain('onRecordStart');
+    expect(indicator?.posted).toContainEqual({
+      kind: 'notification',
+      op: 'onDictationResult',
+      payload: { ok: false, error: 'No speech model yet. Download one in the Models tab.', needsModel: true },
+    });
+    expect(out).toContain('[dictation] not started: No speech model yet. Download one in the Models tab.');
+  });
+});
+
 describe('hotkey', () => {
   it('registers the stored hotkey at startup and a press toggles dictation', async () => {
-    const { platform, app } = await start();
+    const { platform, app } = await start({ stored: RECORDS_AT_ONCE });
     const press = platform.globalShortcuts.held.get('Control+Shift+Space');
     expect(press).toBeDefined();
     press?.();
@@ -286,7 +309,7 @@ describe('history through the core', () => {
 });
 /** A started app whose dictation has stopped and waits for the indicator's recording. */
 async function stoppedDictation() {
-  const started = await start();
+  const started = await start({ stored: RECORDS_AT_ONCE });
   const indicator = started.platform.windows.live('indicator')[0];
   indicator?.fireMessage({ kind: 'bridge-ready' });
   started.app.controller.toggle();

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import * as nodeTls from 'node:tls';
@@ -16,6 +17,7 @@ import { PermissionsService } from '../hotkeys/permissions-service.js';
 import { createUpdateHotkeyHandler } from '../hotkeys/update-hotkey.js';
 import type { Platform } from '../platform/platform.js';
 import { findCloudProvider, isRealtimeCloudModel } from '../contract/cloud-providers.js';
+import { localEngineProblem } from '../speech/local-engine-check.js';
 import { LocalWhisperProvider } from '../speech/local-stt-provider.js';
 import { createSttProvider } from '../speech/stt-provider.js';
 import { testCloudSttConnection } from '../speech/cloud-connection-test.js';
@@ -191,6 +193,16 @@ export class WendraApp {
       keys,
       livePreview,
       isRealtimeCloudModel,
+      localEngine: {
+        problem: (modelId) =>
+          localEngineProblem(modelId, {
+            t,
+            modelsDir: join(userDataDir, 'models'),
+            resolveBinary: () => resolveWhisperServerBinary(this.facts()),
+            fileExists: existsSync,
+            loadFailedFor: (id) => this.whisper.loadFailedFor(id),
+          }),
+      },
       clock: this.clock,
       t,
       log: logger('dictation'),
@@ -269,7 +281,7 @@ export class WendraApp {
           t,
           getKey: keys.getKey,
           createLocal: (modelId) =>
-            new LocalWhisperProvider(modelId, { server: this.whisper, t, modelsDir, resolveBinary: resolveWhisper }),
+            new LocalWhisperProvider(modelId, { server: this.whisper, t, modelsDir, resolveBinary: resolveWhisper, log: logger('whisper-server') }),
           createCloud: (config) =>
             new OpenAiCompatProvider(
               { ...config, baseUrl: this.cloudEndpoints.cloudBaseUrl ?? config.baseUrl },

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { systemClock, type Clock } from '../base/clock.js';
 import { resolveSidecarBinary } from '../base/helper-programs/binary-lookup.js';
@@ -22,6 +22,7 @@ import {
   exitedDuringStartupError,
   httpStatusError,
   inferenceTimeoutError,
+  isWhisperServerError,
   modelMissingError,
   noTextError,
   startupTimeoutError,
@@ -90,6 +91,8 @@ export interface WhisperServerDeps extends LocalServerSeams {
   /** Compute threads of the program; default `WHISPER_SERVER_THREADS`. */
   readonly threads?: number;
   readonly fileExists?: (path: string) => boolean;
+  /** What tells one copy of a model file from another (size and time); none when there is no file. */
+  readonly fileStamp?: (path: string) => string | undefined;
   /** The environment the child inherits beside its secret; the core's own by default. */
   readonly env?: NodeJS.ProcessEnv;
   /** A fresh secret per start; tests pin it. */
@@ -99,6 +102,15 @@ export interface WhisperServerDeps extends LocalServerSeams {
 /** `resolveSidecarBinary` with the server's base name. */
 export function resolveWhisperServerBinary(host: MachineFacts): string | undefined {
   return resolveSidecarBinary(WHISPER_SERVER_BASE_NAME, host);
+}
+
+function statStamp(path: string): string | undefined {
+  try {
+    const stats = statSync(path);
+    return `${stats.size}:${stats.mtimeMs}`;
+  } catch {
+    return undefined;
+  }
 }
 
 export function whisperModelPath(modelsDir: string, meta: Pick<WhisperModelMeta, 'fileName'>): string {
@@ -170,6 +182,8 @@ export class WhisperServerService {
   /** The child whose model has answered once; a new child is cold again. */
   private warmed: WhisperChild | undefined;
   private readonly previewRequests = new PreviewRequests();
+  /** The model file the program last failed to load, as it was then. */
+  private loadFailure: { readonly modelId: string; readonly stamp: string | undefined } | undefined;
 
   constructor(private readonly deps: WhisperServerDeps) {
     this.clock = deps.clock ?? systemClock;
@@ -257,6 +271,16 @@ export class WhisperServerService {
     return this.server.current?.modelId;
   }
 
+  /**
+   * Whether the program failed to load this model's file as it is now; a
+   * file downloaded again (another size or time) is worth another try.
+   */
+  loadFailedFor(modelId: string): boolean {
+    const failure = this.loadFailure;
+    if (failure?.modelId !== modelId) return false;
+    return failure.stamp === this.modelStamp(modelId);
+  }
+
   getStatus(): WhisperServerStatus {
     return localServerStatus(this.deps.resolveBinary(), this.server.current);
   }
@@ -274,7 +298,22 @@ export class WhisperServerService {
     return this.isReadyWith(modelId) && this.server.current === this.warmed;
   }
 
+  private modelStamp(modelId: string): string | undefined {
+    const meta = findWhisperModel(modelId);
+    return meta && (this.deps.fileStamp ?? statStamp)(whisperModelPath(this.deps.modelsDir, meta));
+  }
+
   private async ensureRunning(modelId: string): Promise<void> {
+    try {
+      await this.startWith(modelId);
+    } catch (error) {
+      if (isWhisperServerError(error, 'exited-during-startup')) this.loadFailure = { modelId, stamp: this.modelStamp(modelId) };
+      throw error;
+    }
+    if (this.loadFailure?.modelId === modelId) this.loadFailure = undefined;
+  }
+
+  private async startWith(modelId: string): Promise<void> {
     await this.server.ensure(modelId, {
       prepare: () => {
         const binary = this.deps.resolveBinary();

@@ -130,6 +130,8 @@ export function createDictationHarness(options: DictationHarnessOptions = {}) {
   const perfLog = captureLogger('dictation-perf');
   const locale = options.locale ?? 'en';
   const failures: { recordStart?: Error } = {};
+  /** What the local engine lacks, by model id; a model not named here is usable. */
+  const engineProblems = new Map<string, string>();
 
   const notifier: DictationNotifier = {
     dictationState: (state) => calls.push(`state:${state}`),
@@ -174,6 +176,7 @@ export function createDictationHarness(options: DictationHarnessOptions = {}) {
     livePreview,
     isRealtimeCloudModel: (providerId, modelId) =>
       providerId === REALTIME_MODEL.providerId && modelId === REALTIME_MODEL.modelId,
+    localEngine: { problem: (modelId) => engineProblems.get(modelId) },
     clock: systemClock,
     t: (text, params) => tr(locale, text, params),
     log,
@@ -194,6 +197,7 @@ export function createDictationHarness(options: DictationHarnessOptions = {}) {
     log,
     perfLog,
     failures,
+    engineProblems,
     /** Calls since the previous `since()` (or since the start). */
     since(): string[] {
       const fresh = calls.slice(mark);
