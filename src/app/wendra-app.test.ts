@@ -191,6 +191,21 @@ describe('a local engine with no model', () => {
     });
     expect(out).toContain('[dictation] not started: No speech model yet. Download one in the Models tab.');
   });
+
+  it('showModelsPage from the pill brings the main window forward and asks it for its Models page', async () => {
+    const { platform } = await start();
+    const main = platform.windows.live('main')[0];
+    main?.fireMessage({ kind: 'bridge-ready' });
+    main?.userClose();
+    expect(main?.visible).toBe(false);
+    const indicator = platform.windows.live('indicator')[0];
+    indicator?.fireMessage({ kind: 'bridge-ready' });
+    indicator?.fireMessage({ kind: 'request', id: 5, op: 'showModelsPage', args: [] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(indicator?.posted.find((m) => m.kind === 'reply' && m.id === 5)).toMatchObject({ ok: true });
+    expect(main?.visible).toBe(true);
+    expect(main?.posted).toContainEqual({ kind: 'notification', op: 'onShowModelsPage', payload: undefined });
+  });
 });
 
 describe('hotkey', () => {

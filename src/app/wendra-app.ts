@@ -479,6 +479,10 @@ export class WendraApp {
     this.subscriptions.add(settings.onChange((next) => core.notify('onSettingsChanged', next)));
     core.handle('getAppInfo', () => getAppInfo(this.options.platform.environment));
     core.handle('showMainWindow', () => this.showMainWindow());
+    core.handle('showModelsPage', () => {
+      this.showMainWindow();
+      core.notify('onShowModelsPage');
+    });
     core.handle('toggleDictation', () => controller.toggle());
     core.handle('cancelDictation', () => controller.cancel());
     core.handle('retryLastCloudTranscription', () => pipeline.retryLastCloudTranscription());

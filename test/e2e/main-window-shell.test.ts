@@ -74,6 +74,18 @@ describe('main window shell', { timeout: 30_000 }, () => {
     expect(await page.evaluate('window.__owned')).toBeUndefined();
   });
 
+  it('shows the Models page when the core asks, and from the footer of a dictation refused for want of a model', async () => {
+    const { page, core } = await open();
+    await core.emit('onShowModelsPage');
+    await expect.poll(() => heading(page)).toBe('모델');
+    await page.getByRole('button', { name: '설정', exact: true }).click();
+    await core.emit('onDictationResult', { ok: false, error: '음성 인식 모델이 없습니다. 모델 탭에서 모델을 다운로드하세요.', needsModel: true });
+    await page.getByRole('contentinfo').getByRole('button', { name: '모델 열기' }).click();
+    expect(await heading(page)).toBe('모델');
+    await core.emit('onDictationResult', { ok: false, error: 'Network error' });
+    expect(await page.getByRole('button', { name: '모델 열기' }).count()).toBe(0);
+  });
+
   it('offers "다시 시도" again when the retry request itself is refused', async () => {
     const { page, core } = await open();
     let refuse: (error: Error) => void = () => undefined;

@@ -59,6 +59,7 @@ describe('operation table', () => {
       'onLlmModelDownloadProgress',
       'onModelDownloadProgress',
       'onSettingsChanged',
+      'onShowModelsPage',
       'onUpdateState',
     ]);
   });

@@ -31,6 +31,7 @@ export function MainWindow({ api, store, feed, pages, onboarding: Onboarding, tr
   useEffect(() => {
     document.documentElement.lang = locale;
   }, [locale]);
+  useEffect(() => api.onShowModelsPage(() => setSelected('models')), [api]);
   const context = useMemo<PageContextValue | undefined>(
     () => settings && { api, settings, locale, t, update: (patch) => store.update(patch) },
     [api, settings, locale, t, store],
@@ -74,7 +75,7 @@ export function MainWindow({ api, store, feed, pages, onboarding: Onboarding, tr
         <main className="content" key={selected} lang={locale}>
           <Page />
         </main>
-        <StatusFooter feed={feed} />
+        <StatusFooter feed={feed} onOpenModels={() => setSelected('models')} />
       </div>
     </PageContext.Provider>
   );
