@@ -86,6 +86,25 @@ describe('main window shell', { timeout: 30_000 }, () => {
     expect(await page.getByRole('button', { name: '모델 열기' }).count()).toBe(0);
   });
 
+  it('drops a failure from the footer once its cause is fixed: another model chosen, the key tested connected', async () => {
+    const { page, core } = await open({ settings: { cloudSttConsentVersion: 2 } });
+    core.secrets.add('openai');
+    // Drawn again, so the key field learns of the stored key.
+    await page.reload();
+    await page.getByTestId('dictation-state').waitFor();
+    await core.emit('onDictationResult', { ok: false, error: "'Base' 모델을 불러오지 못했습니다." });
+    await expect.poll(() => footerResult(page).count()).toBe(1);
+    await core.setSettings({ localModelId: 'small' });
+    await expect.poll(() => footerResult(page).count()).toBe(0);
+
+    await core.setSettings({ sttMode: 'cloud' });
+    await core.emit('onDictationResult', { ok: false, error: 'API 키가 유효하지 않습니다.', errorCode: 'invalid-key' });
+    await expect.poll(() => footerResult(page).count()).toBe(1);
+    await page.getByRole('button', { name: '연결 테스트' }).click();
+    await expect.poll(() => page.getByTestId('api-key-status').textContent()).toContain('연결됨');
+    await expect.poll(() => footerResult(page).count()).toBe(0);
+  });
+
   it('offers "다시 시도" again when the retry request itself is refused', async () => {
     const { page, core } = await open();
     let refuse: (error: Error) => void = () => undefined;

@@ -33,7 +33,7 @@ export function ApiKeyField({
   /** Told each time the field learns whether a key is stored. */
   onHasKey?: (hasKey: boolean) => void;
 }) {
-  const { api, t } = usePage();
+  const { api, t, keyConnected } = usePage();
   const inputId = useId();
   const [typed, setTyped] = useState('');
   const [hasKey, setHasKeyState] = useState(false);
@@ -108,8 +108,10 @@ export function ApiKeyField({
     api.testCloudSttConnection(providerId, modelId).then(
       (result) => {
         if (!still()) return;
-        if (result.ok) setTestState('connected');
-        else {
+        if (result.ok) {
+          setTestState('connected');
+          keyConnected();
+        } else {
           setTestState('error');
           setMessage(result.message ?? '');
         }
