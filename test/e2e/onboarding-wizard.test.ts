@@ -124,7 +124,7 @@ describe('onboarding wizard: the recognition step', { timeout: 30_000 }, () => {
     expect(await next(page).isDisabled()).toBe(true);
   });
 
-  it('with cloud and no key "enter later" moves on; a saved key opens the gate at once', async () => {
+  it('with cloud and no key "enter later" moves on; a saved key is tested and opens the gate once connected', async () => {
     const { page, core } = await openWizard({ settings: { cloudSttConsentVersion: 2 } });
     await goTo(page, 'stt');
     await page.getByRole('radio', { name: /클라우드 API/ }).click();
@@ -139,7 +139,26 @@ describe('onboarding wizard: the recognition step', { timeout: 30_000 }, () => {
     await expect.poll(() => next(page).isDisabled()).toBe(false);
     expect(await page.getByRole('button', { name: '나중에 입력하기' }).count()).toBe(0);
     expect(await page.getByRole('button', { name: '연결 테스트' }).count()).toBe(1);
-    expect(core.callsOf('testCloudSttConnection')).toEqual([]);
+    expect(core.callsOf('testCloudSttConnection')).toEqual([['openai', 'gpt-4o-mini-transcribe']]);
+    expect(await page.getByTestId('api-key-status').textContent()).toContain('연결됨');
+  });
+
+  it('a saved key its test refuses shows no green "저장됨", keeps Next closed and offers "enter later"; a good key opens it', async () => {
+    const { page, core } = await openWizard({ settings: { cloudSttConsentVersion: 2 } });
+    await goTo(page, 'stt');
+    await page.getByRole('radio', { name: /클라우드 API/ }).click();
+    core.api.answer('testCloudSttConnection', () => ({ ok: false, code: 'invalid-key', message: 'API 키가 유효하지 않습니다. 설정에서 키를 확인해주세요.' }));
+    await page.getByTestId('api-key-input').fill('sk-wrong');
+    await page.getByRole('button', { name: '저장' }).click();
+    await expect.poll(() => page.getByTestId('api-key-test-error').textContent()).toBe('API 키가 유효하지 않습니다. 설정에서 키를 확인해주세요.');
+    expect(await page.getByTestId('api-key-status').locator('.ok-text').count()).toBe(0);
+    expect(await next(page).isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: '나중에 입력하기' }).count()).toBe(1);
+    core.api.answer('testCloudSttConnection', () => ({ ok: true }));
+    await page.getByTestId('api-key-input').fill('sk-right');
+    await page.getByRole('button', { name: '저장' }).click();
+    await expect.poll(() => next(page).isDisabled()).toBe(false);
+    expect(await page.getByTestId('api-key-status').locator('.ok-text').allTextContents()).toEqual(['저장됨', '연결됨']);
   });
 
   it('offers base for an unknown stored model, stores it as the download starts, and opens once installed', async () => {
@@ -220,6 +239,18 @@ describe('onboarding wizard: the test dictation and the end', { timeout: 30_000 
     await page.getByTestId('dictation-state').waitFor();
     expect(core.patches()).toEqual([{ onboardingDone: true }]);
     expect(await page.getByRole('button', { name: '설정', exact: true }).getAttribute('aria-current')).toBe('page');
+  });
+
+  it('shows a failed test dictation in its box until one succeeds', async () => {
+    const { page, core } = await openWizard({ installed: ['base'] });
+    await goTo(page, 'test');
+    const result = page.getByTestId('wizard-test-result');
+    await core.emit('onDictationResult', { ok: false, error: '음성 인식 모델이 없습니다. 모델 탭에서 모델을 다운로드하세요.', needsModel: true });
+    await expect.poll(() => result.locator('.note-danger').textContent()).toBe('인식 실패: 음성 인식 모델이 없습니다. 모델 탭에서 모델을 다운로드하세요.');
+    expect(await page.getByRole('button', { name: '완료' }).isDisabled()).toBe(true);
+    await core.emit('onDictationResult', { ok: true, text: '이번에는 됐습니다' });
+    await expect.poll(() => result.textContent()).toBe('인식 성공이번에는 됐습니다');
+    expect(await page.getByRole('button', { name: '완료' }).isDisabled()).toBe(false);
   });
 
   it('"skip and start" on the test step finishes without a test', async () => {

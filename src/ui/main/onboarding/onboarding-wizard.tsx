@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ModelListEntry } from '../../../contract/model-records.js';
 import { useCloudChoice } from '../cloud/use-cloud-choice.js';
 import { Button } from '../controls/controls.js';
@@ -26,6 +26,9 @@ export function OnboardingWizard() {
   const [index, setIndex] = useState(0);
   const [hasKey, setHasKey] = useState(false);
   const [testText, setTestText] = useState<string | undefined>(undefined);
+  // The latest failure until a dictation succeeds: once one has, the test is passed.
+  const [testError, setTestError] = useState<string | undefined>(undefined);
+  const testPassed = useRef(false);
   const permission = permissions.status;
   const models = modelList.value ?? NO_MODELS;
 
@@ -42,7 +45,13 @@ export function OnboardingWizard() {
   useEffect(
     () =>
       api.onDictationResult((result) => {
-        if (result.ok && typeof result.text === 'string' && result.text !== '') setTestText(result.text);
+        if (result.ok && typeof result.text === 'string' && result.text !== '') {
+          testPassed.current = true;
+          setTestText(result.text);
+          setTestError(undefined);
+        } else if (!result.ok && result.error && !testPassed.current) {
+          setTestError(result.error);
+        }
       }),
     [api],
   );
@@ -109,10 +118,10 @@ export function OnboardingWizard() {
           {step.id === 'mic' && <MicStep permission={permission} onRequest={permissions.requestMicrophone} />}
           {step.id === 'accessibility' && <AccessibilityStep permission={permission} onOpenSettings={permissions.openAccessibilitySettings} />}
           {step.id === 'stt' && (
-            <SttStep models={models} onModelsChange={modelList.refresh} onHasKey={setHasKey} onChooseCloud={cloudChoice.choose} />
+            <SttStep models={models} onModelsChange={modelList.refresh} onUsableKey={setHasKey} onChooseCloud={cloudChoice.choose} />
           )}
           {step.id === 'hotkey' && <HotkeyStep isMac={isMac} />}
-          {step.id === 'test' && <TestStep testText={testText} />}
+          {step.id === 'test' && <TestStep testText={testText} testError={testError} />}
         </section>
         <div className="wizard-buttons">
           {at > 0 && (

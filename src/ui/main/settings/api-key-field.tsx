@@ -23,27 +23,28 @@ export function ApiKeyField({
   modelId,
   keyUrl,
   canDelete = true,
-  onHasKey,
+  verifyOnSave = false,
+  onUsableKey,
 }: {
   providerId: string;
   modelId?: string;
   keyUrl?: string;
   /** The wizard offers no delete. */
   canDelete?: boolean;
-  /** Told each time the field learns whether a key is stored. */
-  onHasKey?: (hasKey: boolean) => void;
+  /** The wizard tests a key as it is saved, so a refused key never passes for a good one. */
+  verifyOnSave?: boolean;
+  /** Told whether a key is stored and not refused by its last test (one under way counts as not yet). */
+  onUsableKey?: (usable: boolean) => void;
 }) {
   const { api, t, keyConnected } = usePage();
   const inputId = useId();
   const [typed, setTyped] = useState('');
-  const [hasKey, setHasKeyState] = useState(false);
-  const onHasKeyRef = useRef(onHasKey);
-  onHasKeyRef.current = onHasKey;
-  const setHasKey = (value: boolean) => {
-    setHasKeyState(value);
-    onHasKeyRef.current?.(value);
-  };
+  const [hasKey, setHasKey] = useState(false);
   const [testState, setTestState] = useState<TestState>('idle');
+  const onUsableKeyRef = useRef(onUsableKey);
+  onUsableKeyRef.current = onUsableKey;
+  const usable = hasKey && testState !== 'error' && testState !== 'testing';
+  useEffect(() => onUsableKeyRef.current?.(usable), [usable]);
   const [message, setMessage] = useState<string | undefined>(undefined);
   const [saveError, setSaveError] = useState<string | undefined>(undefined);
   // Bumped on every change of provider or model and on unmount: an answer checks it still holds.
@@ -82,6 +83,7 @@ export function ApiKeyField({
         setHasKey(true);
         setTestState('idle');
         setMessage(undefined);
+        if (verifyOnSave) test();
       },
       (error: unknown) => still() && setSaveError(messageOf(error)),
     );
@@ -149,7 +151,9 @@ export function ApiKeyField({
         </Button>
       </div>
       <div className="key-status" data-testid="api-key-status">
-        {hasKey ? <span className="ok-text">{t('저장됨')}</span> : <span className="muted">{t('API 키가 필요합니다')}</span>}
+        {!hasKey && <span className="muted">{t('API 키가 필요합니다')}</span>}
+        {/* A key its test refused is stored, but not good: no green for it. */}
+        {hasKey && <span className={testState === 'error' ? 'muted' : 'ok-text'}>{t('저장됨')}</span>}
         <ExternalLink href={keyUrl}>{t('키 발급')}</ExternalLink>
         {hasKey && (
           <>
