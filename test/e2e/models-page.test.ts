@@ -98,8 +98,11 @@ describe('models page: downloads', { timeout: 30_000 }, () => {
     await expect.poll(() => core.callsOf('listModels').length).toBe(lists + 1);
   });
 
-  it('shows a failed download’s message until the next download of that kind starts', async () => {
+  it('shows a failed download’s message on its own row, in place of the description, until that row starts again', async () => {
     const { page, core } = await openModels();
+    const below = row(page, 'medium');
+    const rowsAt = async () => [(await row(page, 'small').boundingBox())?.height, (await below.boundingBox())?.y];
+    const before = await rowsAt();
     await row(page, 'small').getByRole('button', { name: /다운로드/ }).click();
     await core.emit('onModelDownloadProgress', {
       modelId: 'small',
@@ -108,9 +111,18 @@ describe('models page: downloads', { timeout: 30_000 }, () => {
       done: true,
       error: '다운로드 요청이 실패했습니다 (HTTP 404).',
     });
-    await expect.poll(() => page.getByText('다운로드 요청이 실패했습니다 (HTTP 404).').count()).toBe(1);
+    const error = row(page, 'small').getByTestId('model-row-error');
+    await expect.poll(() => error.textContent()).toBe('다운로드 요청이 실패했습니다 (HTTP 404).');
+    expect(await page.getByText('다운로드 요청이 실패했습니다 (HTTP 404).').count()).toBe(1);
+    // Neither the row nor the list under it moved.
+    expect(await rowsAt()).toEqual(before);
+    await page.screenshot({ path: '/tmp/wendra-shots/models-row-error.png' });
+    // Another row's download neither clears nor moves it.
+    await row(page, 'tiny').getByRole('button', { name: /다운로드/ }).click();
+    expect(await error.count()).toBe(1);
     await row(page, 'small').getByRole('button', { name: /다운로드/ }).click();
-    expect(await page.getByText('다운로드 요청이 실패했습니다 (HTTP 404).').count()).toBe(0);
+    expect(await error.count()).toBe(0);
+    expect(await row(page, 'small').locator('.row-description').count()).toBe(1);
   });
 
   it('clears a row whose request answered without any record, and refreshes the list', async () => {

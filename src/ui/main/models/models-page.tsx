@@ -28,8 +28,8 @@ const SERVER_MISSING: Readonly<Record<ModelKind, { readonly linux: string; reado
   },
 };
 
-/** What keeps one kind of model from working: its server program missing, or the last download failing. */
-function KindNotes({ kind, list, error, platform }: { kind: ModelKind; list: ModelList; error: string | undefined; platform: string }) {
+/** What keeps one kind of model from working: its server program missing. */
+function KindNotes({ kind, list, platform }: { kind: ModelKind; list: ModelList; platform: string }) {
   const { t } = usePage();
   const missing = SERVER_MISSING[kind];
   return (
@@ -37,11 +37,6 @@ function KindNotes({ kind, list, error, platform }: { kind: ModelKind; list: Mod
       {list.status && !list.status.binaryFound && (
         <div className="row">
           <Note tone="danger">{t(platform === 'linux' ? missing.linux : missing.other)}</Note>
-        </div>
-      )}
-      {error && (
-        <div className="row">
-          <Note tone="danger">{error}</Note>
         </div>
       )}
     </>
@@ -58,6 +53,8 @@ interface RowProps {
   selected: boolean;
   recommended: boolean;
   progress: ModelDownloadProgress | undefined;
+  /** Why its last download failed; shown in place of the description, so no row moves. */
+  error: string | undefined;
   radioName: string;
   onUse: () => void;
   onDownload: () => void;
@@ -65,7 +62,7 @@ interface RowProps {
   onDelete: () => void;
 }
 
-function ModelRow({ model, selected, recommended, progress, radioName, onUse, onDownload, onCancel, onDelete }: RowProps) {
+function ModelRow({ model, selected, recommended, progress, error, radioName, onUse, onDownload, onCancel, onDelete }: RowProps) {
   const { t } = usePage();
   const size = formatBytes(model.installed && model.installedBytes !== undefined ? model.installedBytes : model.sizeBytes);
   let actions: ReactNode;
@@ -98,7 +95,13 @@ function ModelRow({ model, selected, recommended, progress, radioName, onUse, on
             <span>{model.label}</span> <span className="muted">{size}</span>{' '}
             {recommended && <Badge tone="ok">{t('내 컴퓨터 추천')}</Badge>}
           </div>
-          <div className="row-description">{t(model.description)}</div>
+          {error === undefined ? (
+            <div className="row-description">{t(model.description)}</div>
+          ) : (
+            <div className="row-description row-error" role="alert" title={error} data-testid="model-row-error">
+              {error}
+            </div>
+          )}
         </div>
         <div className="row-control">{actions}</div>
       </div>
@@ -176,7 +179,7 @@ export function ModelsPage() {
             </div>
           </div>
         </div>
-        <KindNotes kind="speech" list={speech} error={speechDownloads.error} platform={platform} />
+        <KindNotes kind="speech" list={speech} platform={platform} />
         {speech.models.map((model) => (
           <ModelRow
             key={model.id}
@@ -184,6 +187,7 @@ export function ModelsPage() {
             selected={speechModelSelected(settings, model.id)}
             recommended={model.id === recommendedWhisper}
             progress={speechDownloads.progress.get(model.id)}
+            error={speechDownloads.errors.get(model.id)}
             radioName="speech-engine"
             onUse={() => update({ sttMode: 'local', localModelId: model.id })}
             onDownload={() => speechDownloads.start(model.id)}
@@ -203,7 +207,7 @@ export function ModelsPage() {
           disabled={!settings.useCleanup && !cleanupCandidate}
           onChange={switchCleanup}
         />
-        <KindNotes kind="language" list={language} error={languageDownloads.error} platform={platform} />
+        <KindNotes kind="language" list={language} platform={platform} />
         {families.length > 0 && (
           <div className="tabs" role="tablist" aria-label={t('텍스트 정리 LLM')}>
             {families.map((family) => (
@@ -239,6 +243,7 @@ export function ModelsPage() {
               selected={cleanupModelSelected(settings, model.id)}
               recommended={model.id === recommendedLlm}
               progress={languageDownloads.progress.get(model.id)}
+              error={languageDownloads.errors.get(model.id)}
               radioName="cleanup-model"
               onUse={() => update({ useCleanup: true, cleanupProviderId: 'local', cleanupLocalModelId: model.id })}
               onDownload={() => languageDownloads.start(model.id)}
