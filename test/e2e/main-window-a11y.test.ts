@@ -61,11 +61,25 @@ describe('accessibility of every page and dialog', { timeout: 120_000 }, () => {
           await nav(page, /^(모델|Models)$/).click();
           await page.getByTestId('model-base').waitFor();
           await core.emit('onModelDownloadProgress', { modelId: 'tiny', receivedBytes: 10_000_000, totalBytes: 77_700_000, done: false });
+          await core.emit('onModelDownloadProgress', { modelId: 'medium', receivedBytes: 0, totalBytes: 1, done: true, error: 'Download request failed (HTTP 404).' });
+          await page.getByTestId('model-row-error').waitFor();
           found.models = await seriousViolations(page);
+          await page.getByTestId('model-base').getByRole('button', { name: /삭제|Delete/ }).click();
+          await page.getByRole('alertdialog').waitFor();
+          found['delete dialog'] = await seriousViolations(page);
+          await page.keyboard.press('Escape');
           await page.getByTestId('cloud-card').getByRole('radio').click();
           await page.getByRole('dialog').waitFor();
           found['consent dialog'] = await seriousViolations(page);
-          expect(found).toEqual({ settings: [], 'cost pop-up': [], history: [], updates: [], models: [], 'consent dialog': [] });
+          expect(found).toEqual({
+            settings: [],
+            'cost pop-up': [],
+            history: [],
+            updates: [],
+            models: [],
+            'delete dialog': [],
+            'consent dialog': [],
+          });
           expect(run.errors).toEqual([]);
         } finally {
           await run.close();

@@ -181,7 +181,7 @@ describe('models page: each kind on its own operations', { timeout: 30_000 }, ()
 });
 
 describe('models page: choosing', { timeout: 30_000 }, () => {
-  it('chooses an installed speech model; deleting the chosen one leaves the settings and unchecks every radio', async () => {
+  it('chooses an installed speech model; deleting the chosen one asks first, then leaves the settings and unchecks every radio', async () => {
     const { page, core } = await openModels({ whisper: ['base', 'small'] });
     // The radio shows the core's record, which comes back a moment after the click.
     await row(page, 'small').getByRole('radio').click();
@@ -189,7 +189,21 @@ describe('models page: choosing', { timeout: 30_000 }, () => {
     await expect.poll(() => row(page, 'small').getAttribute('class')).toContain('selected');
 
     core.api.answer('listModels', () => whisperList(['base']));
+    const confirm = page.getByRole('alertdialog', { name: '사용 중인 모델 삭제' });
+    // Cancelled (with the button, then with Escape): nothing is deleted.
     await row(page, 'small').getByRole('button', { name: /삭제/ }).click();
+    expect(await confirm.locator('p').textContent()).toBe(
+      "'Small' 모델을 삭제하면 다른 모델을 받거나 고를 때까지 받아쓰기에 쓸 음성 인식 엔진이 없습니다.",
+    );
+    expect(await page.evaluate('document.activeElement?.textContent')).toBe('취소');
+    await confirm.getByRole('button', { name: '취소' }).click();
+    await row(page, 'small').getByRole('button', { name: /삭제/ }).click();
+    await page.keyboard.press('Escape');
+    expect(await confirm.count()).toBe(0);
+    expect(core.callsOf('deleteModel')).toEqual([]);
+    // A model not in use goes at once; the one in use once confirmed.
+    await row(page, 'small').getByRole('button', { name: /삭제/ }).click();
+    await confirm.getByRole('button', { name: '삭제' }).click();
     expect(core.callsOf('deleteModel')).toEqual([['small']]);
     await expect.poll(() => row(page, 'small').getByRole('button', { name: /다운로드/ }).count()).toBe(1);
     expect(await row(page, 'small').getAttribute('class')).toContain('selected');

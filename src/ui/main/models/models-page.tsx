@@ -4,6 +4,7 @@ import { recommendLlmModelId } from '../../../contract/llm-model-recommendation.
 import type { ModelDownloadProgress, ModelListEntry } from '../../../contract/model-records.js';
 import { recommendWhisperModelId } from '../../../contract/whisper-model-recommendation.js';
 import { useCloudChoice } from '../cloud/use-cloud-choice.js';
+import { ConfirmDialog } from '../controls/confirm-dialog.js';
 import { Badge, Button, Note, PageHeading, SectionCard, Toggle } from '../controls/controls.js';
 import { usePage } from '../shell/page-context.js';
 import { useAppInfo } from '../shell/use-core-answer.js';
@@ -117,6 +118,8 @@ export function ModelsPage() {
   const speech = useModelList('speech');
   const language = useModelList('language');
   const [chosenTab, setChosenTab] = useState<string | undefined>(undefined);
+  // The model in use whose delete waits for the user's word.
+  const [confirming, setConfirming] = useState<{ kind: ModelKind; model: ModelListEntry } | undefined>(undefined);
   const cloudChoice = useCloudChoice();
   const { refresh: refreshSpeech } = speech;
   const { refresh: refreshLanguage } = language;
@@ -151,8 +154,17 @@ export function ModelsPage() {
         refresh();
       });
   };
-  const deleteSpeech = deleteWith('speech');
-  const deleteLanguage = deleteWith('language');
+  const removeSpeech = deleteWith('speech');
+  const removeLanguage = deleteWith('language');
+  // The model in use is only deleted once the user has read what that leaves.
+  const deleteSpeech = (model: ModelListEntry) => {
+    if (speechModelSelected(settings, model.id)) setConfirming({ kind: 'speech', model });
+    else removeSpeech(model.id);
+  };
+  const deleteLanguage = (model: ModelListEntry) => {
+    if (cleanupModelSelected(settings, model.id)) setConfirming({ kind: 'language', model });
+    else removeLanguage(model.id);
+  };
   const switchCleanup = (on: boolean) => {
     if (!on) update({ useCleanup: false });
     else if (cleanupCandidate) update({ useCleanup: true, cleanupProviderId: 'local', cleanupLocalModelId: cleanupCandidate.id });
@@ -192,7 +204,7 @@ export function ModelsPage() {
             onUse={() => update({ sttMode: 'local', localModelId: model.id })}
             onDownload={() => speechDownloads.start(model.id)}
             onCancel={() => speechDownloads.cancel(model.id)}
-            onDelete={() => deleteSpeech(model.id)}
+            onDelete={() => deleteSpeech(model)}
           />
         ))}
       </SectionCard>
@@ -248,11 +260,32 @@ export function ModelsPage() {
               onUse={() => update({ useCleanup: true, cleanupProviderId: 'local', cleanupLocalModelId: model.id })}
               onDownload={() => languageDownloads.start(model.id)}
               onCancel={() => languageDownloads.cancel(model.id)}
-              onDelete={() => deleteLanguage(model.id)}
+              onDelete={() => deleteLanguage(model)}
             />
           ))}
       </SectionCard>
       {cloudChoice.consent}
+      {confirming && (
+        <ConfirmDialog
+          title={t('사용 중인 모델 삭제')}
+          cancelLabel={t('취소')}
+          confirmLabel={t('삭제')}
+          danger
+          onCancel={() => setConfirming(undefined)}
+          onConfirm={() => {
+            const { kind, model } = confirming;
+            setConfirming(undefined);
+            if (kind === 'speech') removeSpeech(model.id);
+            else removeLanguage(model.id);
+          }}
+        >
+          <p>
+            {confirming.kind === 'speech'
+              ? t("'{model}' 모델을 삭제하면 다른 모델을 받거나 고를 때까지 받아쓰기에 쓸 음성 인식 엔진이 없습니다.", { model: confirming.model.label })
+              : t("'{model}' 모델을 삭제하면 다른 모델을 받거나 고를 때까지 텍스트 정리가 동작하지 않습니다.", { model: confirming.model.label })}
+          </p>
+        </ConfirmDialog>
+      )}
     </>
   );
 }
