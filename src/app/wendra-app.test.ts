@@ -268,7 +268,7 @@ describe('API keys through the core', () => {
     const { request } = await mainPage();
     expect(await request('setSecret', 'openai', KEY)).toMatchObject({
       ok: false,
-      error: 'Secure key storage is unavailable on this system.',
+      error: 'Secure key storage is unavailable on this system. Install a desktop keyring (the Secret Service: GNOME Keyring or KWallet), set it to unlock at login, and try again.',
     });
     expect(await request('hasSecret', 'openai')).toMatchObject({ ok: true, value: false });
   });
