@@ -29,6 +29,8 @@ export class SecretsLockedError extends Error {
 /** The keyring's master key cannot be read; only an explicit replace may overwrite it. */
 export class SecretsKeyringUnreadableError extends Error {
   override readonly name = 'SecretsKeyringUnreadableError';
+  /** The page offers the explicit replace for this refusal alone. */
+  readonly coreErrorCode = 'keyring-unreadable';
 }
 
 export interface SetSecretOptions {

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { APP_ORIGIN, pageUrl } from '../../src/platform/browser/app-origin.js';
 import { HOST_BROWSER_FLAGS } from '../../src/platform/browser/browser-launch-plan.js';
 import { findCloudProvider } from '../../src/contract/cloud-providers.js';
+import { coreErrorCodeOf } from '../../src/contract/core-error-code.js';
 import type { AppInfo, ModelListEntry } from '../../src/contract/core-records.js';
 import { OPERATIONS, type NotificationName, type RequestName } from '../../src/contract/operations.js';
 import { createDefaultSettings, type Settings, type SettingsPatch } from '../../src/contract/settings.js';
@@ -140,7 +141,7 @@ ${PAGE_NOTIFICATIONS_SOURCE}  const api = {};
     if (kind === 'request') {
       api[name] = (...args) => window.__coreRequest(name, args).then((reply) => {
         if (reply.ok) return reply.value;
-        throw new Error(reply.error);
+        throw Object.assign(new Error(reply.error), reply.code ? { code: reply.code } : {});
       });
     } else if (kind === 'one-way') {
       api[name] = () => undefined;
@@ -237,7 +238,8 @@ export async function openMainPage(browser: Browser, options: MainPageOptions = 
       const value = await (core.api.request(op) as (...values: unknown[]) => Promise<unknown>)(...args);
       return { ok: true, value: value ?? null };
     } catch (error) {
-      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+      const code = coreErrorCodeOf(error);
+      return { ok: false, error: error instanceof Error ? error.message : String(error), ...(code ? { code } : {}) };
     }
   });
   await context.addInitScript({ content: fakeCoreScript(OPERATIONS, options.withTray ?? false) });

@@ -1,4 +1,5 @@
 import { useEffect, useId, useRef, useState } from 'react';
+import { ConfirmDialog } from '../controls/confirm-dialog.js';
 import { Button } from '../controls/controls.js';
 import { ExternalLink } from '../controls/external-link.js';
 import { usePage } from '../shell/page-context.js';
@@ -11,6 +12,11 @@ const KEY_HINTS: Readonly<Record<string, string>> = { openai: 'sk-…', groq: 'g
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** The core names this refusal by a code: the keyring holds a master key that cannot be read. */
+function keyringUnreadable(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'keyring-unreadable';
 }
 
 /**
@@ -47,6 +53,8 @@ export function ApiKeyField({
   useEffect(() => onUsableKeyRef.current?.(usable), [usable]);
   const [message, setMessage] = useState<string | undefined>(undefined);
   const [saveError, setSaveError] = useState<string | undefined>(undefined);
+  // A save refused for an unreadable keyring entry offers the replace; `asking` while its confirmation is open.
+  const [replace, setReplace] = useState<{ offered: boolean; asking: boolean }>({ offered: false, asking: false });
   // Bumped on every change of provider or model and on unmount: an answer checks it still holds.
   const generation = useRef(0);
 
@@ -56,6 +64,7 @@ export function ApiKeyField({
     setTestState('idle');
     setMessage(undefined);
     setSaveError(undefined);
+    setReplace({ offered: false, asking: false });
     setHasKey(false);
     api.hasSecret(providerId).then(
       (answer) => generation.current === mine && setHasKey(answer),
@@ -71,12 +80,13 @@ export function ApiKeyField({
     return () => generation.current === mine;
   };
 
-  const save = () => {
+  const store = (write: (providerId: string, key: string) => Promise<void>) => {
     const key = typed.trim();
     if (!key) return;
     const still = current();
     setSaveError(undefined);
-    api.setSecret(providerId, key).then(
+    setReplace({ offered: false, asking: false });
+    write(providerId, key).then(
       () => {
         if (!still()) return;
         setTyped('');
@@ -85,9 +95,15 @@ export function ApiKeyField({
         setMessage(undefined);
         if (verifyOnSave) test();
       },
-      (error: unknown) => still() && setSaveError(messageOf(error)),
+      (error: unknown) => {
+        if (!still()) return;
+        setSaveError(messageOf(error));
+        setReplace({ offered: keyringUnreadable(error), asking: false });
+      },
     );
   };
+  const save = () => store(api.setSecret);
+  const replaceAndSave = () => store(api.replaceKeyringAndSetSecret);
 
   const remove = () => {
     const still = current();
@@ -176,6 +192,25 @@ export function ApiKeyField({
         <p className="note note-danger" role="alert" data-testid="api-key-error">
           {saveError}
         </p>
+      )}
+      {replace.offered && (
+        <div className="inline">
+          <Button danger onClick={() => setReplace({ offered: true, asking: true })}>
+            {t('암호화 키를 새로 만들고 저장')}
+          </Button>
+        </div>
+      )}
+      {replace.asking && (
+        <ConfirmDialog
+          title={t('암호화 키를 새로 만들까요?')}
+          cancelLabel={t('취소')}
+          confirmLabel={t('새로 만들고 저장')}
+          danger
+          onCancel={() => setReplace({ offered: true, asking: false })}
+          onConfirm={replaceAndSave}
+        >
+          <p>{t('키링의 Wendra 암호화 키를 새로 만들면 지금까지 저장된 API 키를 읽을 수 없게 되어 모두 다시 입력해야 합니다.')}</p>
+        </ConfirmDialog>
       )}
       {testState === 'error' && message !== undefined && (
         <p className="note note-danger" role="alert" data-testid="api-key-test-error">
