@@ -72,6 +72,8 @@ export class WendraApp {
   private readonly subscriptions = new DisposableStore();
   private readonly context: AppContext;
   private readonly log: Logger;
+  /** An update install asked the updater to quit: that quit is let through. */
+  private installQuitting = false;
 
   constructor(private readonly appOptions: WendraAppOptions) {
     const { platform, env } = appOptions;
@@ -107,8 +109,16 @@ export class WendraApp {
     this.updates = new UpdateService({
       updater: platform.updater,
       broadcast: (state) => core.notify('onUpdateState', state),
-      cleanupBeforeInstall: () => exit.cleanupForExit('update-install'),
-      exitAfterFailedInstall: () => platform.lifecycle.exit(0),
+      installQuit: {
+        mark: () => {
+          this.installQuitting = true;
+          shell.mainWindow.markMainWindowQuitting();
+        },
+        abandon: () => {
+          this.installQuitting = false;
+          shell.mainWindow.clearMainWindowQuitting();
+        },
+      },
       log: logger('update'),
     });
     const { controller, pipeline } = this.dictation.dictation;
@@ -148,6 +158,11 @@ export class WendraApp {
     subscriptions.add(
       lifecycle.onBeforeQuit((event) => {
         if (exit.exitRequested) return;
+        // The updater's quit goes through: the process ends under it once the cleanup has begun.
+        if (this.installQuitting) {
+          void exit.cleanupForExit('update-install');
+          return;
+        }
         event.preventDefault();
         void exit.exitApp('before-quit');
       }),

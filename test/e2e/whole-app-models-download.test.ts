@@ -70,6 +70,8 @@ describe('model downloads from the models page of the whole app', { timeout: 90_
     await expect.poll(() => row(main).getAttribute('class')).toContain('selected');
     expect(await row(main).getByRole('radio').isChecked()).toBe(true);
     await row(main).getByRole('button', { name: /(삭제|Delete)/ }).click();
+    // The model in use goes only once the user confirms.
+    await main.getByRole('alertdialog').getByRole('button', { name: /^(삭제|Delete)$/ }).click();
     await downloadButton(main).waitFor({ timeout: 20_000 });
     await stop();
   });

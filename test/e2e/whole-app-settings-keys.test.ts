@@ -108,7 +108,7 @@ describe('the API-key field on the whole app', { timeout: 90_000 }, () => {
     await main.getByRole('button', { name: /^(저장|Save)$/ }).click();
     await expect
       .poll(() => main.getByTestId('api-key-error').textContent(), { timeout: 20_000 })
-      .toMatch(/^(이 시스템에서는 안전한 키 저장을 사용할 수 없습니다\.|Secure key storage is unavailable on this system\.)$/);
+      .toMatch(/^(이 시스템에서는 안전한 키 저장을 사용할 수 없습니다\. .*GNOME Keyring 또는 KWallet.*|Secure key storage is unavailable on this system\. .*GNOME Keyring or KWallet.*)$/);
     expect(await input(main).inputValue()).toBe(KEY);
     expect(await status(main)).toMatch(REQUIRED);
     expect(app.lines.join('\n')).not.toContain(KEY);
