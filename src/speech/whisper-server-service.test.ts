@@ -10,12 +10,10 @@ import type { PortProbe } from '../base/helper-programs/free-port.js';
 import type { PortListenerCheck } from '../base/helper-programs/port-listener.js';
 import { tr } from '../base/i18n/translate.js';
 import { createSilentPcm16Wav } from './silent-wav.js';
+import { PORT_ATTEMPTS, SHUTDOWN_GRACE_MS, STARTUP_TIMEOUT_MS } from './whisper-server-command.js';
+import { EXIT_NOTICE_MS } from './whisper-inference-request.js';
 import {
-  EXIT_NOTICE_MS,
   INFERENCE_TIMEOUT_MS,
-  PORT_ATTEMPTS,
-  SHUTDOWN_GRACE_MS,
-  STARTUP_TIMEOUT_MS,
   WhisperServerService,
   type TranscribeOptions,
   type WhisperServerSettings,
