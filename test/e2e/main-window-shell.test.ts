@@ -71,6 +71,11 @@ describe('main window shell', { timeout: 30_000 }, () => {
     expect(await footerState(page)).toBe('대기 중');
     await core.emit('onDictationResult', { ok: true, text: 'raw words', cleanupFailed: true });
     expect(await page.locator('.footer').textContent()).toContain('raw words텍스트 정리 실패 — 원문 사용');
+    // A paste that could not be confirmed says where the text is instead.
+    await core.emit('onDictationResult', { ok: true, text: 'on the clipboard', pasted: false, copied: true });
+    expect(await page.locator('.footer-note').textContent()).toBe('클립보드에 복사했습니다 — 붙여넣기를 누르세요');
+    await core.emit('onDictationResult', { ok: true, text: 'pasted words', pasted: true });
+    expect(await page.locator('.footer-note').count()).toBe(0);
   });
 
   it('announces the state, the result and the cleanup note politely', async () => {

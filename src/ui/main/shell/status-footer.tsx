@@ -1,5 +1,5 @@
 import { useState, useSyncExternalStore } from 'react';
-import type { TranscriptionResult } from '../../../contract/dictation-types.js';
+import { COPIED_NOTICE, type TranscriptionResult } from '../../../contract/dictation-types.js';
 import type { PageTranslate } from '../../shared/settings-store.js';
 import { Button } from '../controls/controls.js';
 import { retryOffered, type DictationFeed } from './dictation-feed.js';
@@ -43,6 +43,7 @@ export function StatusFooter({ feed, onOpenModels }: { feed: DictationFeed; onOp
         </span>
       )}
       {lastResult?.ok && lastResult.cleanupFailed && <span className="footer-note">{t('텍스트 정리 실패 — 원문 사용')}</span>}
+      {lastResult?.ok && lastResult.copied && <span className="footer-note">{t(COPIED_NOTICE)}</span>}
       {lastResult && !lastResult.ok && lastResult.needsModel && (
         <Button variant="text" className="footer-retry" onClick={onOpenModels}>
           {t('모델 열기')}
