@@ -31,7 +31,7 @@ import { TestHooks } from './test-hooks.js';
 import { toThemeSource } from '../shell/theme-source.js';
 import { APP_ROOT } from '../platform/node/node-app-environment.js';
 import { loadMainPrerender, MainDocumentPrerender } from '../shell/windows/main-document-prerender.js';
-import { UpdateService } from '../updates/update-service.js';
+import { createAppUpdates, type AppUpdates } from './app-updates.js';
 
 export type ExitSignal = 'SIGINT' | 'SIGTERM';
 
@@ -67,7 +67,7 @@ export class WendraApp {
   private readonly dictation: AppDictation;
   private readonly autoLaunch: AutoLaunchService;
   private readonly keys: AppHotkeys;
-  private readonly updates: UpdateService;
+  private readonly appUpdates: AppUpdates;
   private readonly testHooks: TestHooks;
   /** Every listener the composition root registers; let go of once the windows are gone. */
   private readonly subscriptions = new DisposableStore();
@@ -105,13 +105,7 @@ export class WendraApp {
     const servers = (this.servers = createLocalServers(context, { settings, core, keys }));
     this.dictation = createAppDictation(context, { ...shell, ...servers, keys });
     this.keys = createAppHotkeys(context, settings);
-    this.updates = new UpdateService({
-      updater: platform.updater,
-      broadcast: (state) => core.notify('onUpdateState', state),
-      cleanupBeforeInstall: () => exit.cleanupForExit('update-install'),
-      exitAfterFailedInstall: () => platform.lifecycle.exit(0),
-      log: logger('update'),
-    });
+    this.appUpdates = createAppUpdates(context, shell);
     const { controller, pipeline } = this.dictation.dictation;
     [this.settings, this.secrets, this.controller] = [settings, secrets, controller];
     [this.paste, this.history] = [this.dictation.paste, this.dictation.history];
@@ -133,7 +127,6 @@ export class WendraApp {
     );
     exit.add('windows', { failure: 'test hook cleanup failed:', dispose: () => this.testHooks.dispose() });
     exit.add('release', { failure: 'listener cleanup failed:', dispose: () => this.subscriptions.dispose() });
-    exit.add('release', { failure: 'update cleanup failed:', dispose: () => this.updates.dispose() });
     configureSystemCaTrust(appOptions.tls ?? (nodeTls as CaTrustFacility), logger('tls'));
   }
 
@@ -149,6 +142,11 @@ export class WendraApp {
     subscriptions.add(
       lifecycle.onBeforeQuit((event) => {
         if (exit.exitRequested) return;
+        // The updater's quit goes through: the process ends under it once the cleanup has begun.
+        if (this.appUpdates.installQuitting()) {
+          void exit.cleanupForExit('update-install');
+          return;
+        }
         event.preventDefault();
         void exit.exitApp('before-quit');
       }),
@@ -184,13 +182,13 @@ export class WendraApp {
             else this.log.warn('this host cannot open a folder in a file manager');
           },
           ...this.keys,
-          updates: this.updates,
+          updates: this.appUpdates.updates,
           log: this.log,
           t: translator.t,
         }),
       ),
     );
-    this.step('initialise updates', () => this.updates.init());
+    this.step('initialise updates', () => this.appUpdates.updates.init());
     this.step('theme and login item', () => {
       const current = settings.get();
       platform.appearance.setThemeSource(toThemeSource(current.theme));

@@ -19,6 +19,8 @@ import type {
 export interface CoreRequests {
   getAppInfo(): AppInfo;
   showMainWindow(): void;
+  /** Shows the main window on its Models page: where a missing or broken model is set right. */
+  showModelsPage(): void;
   getSettings(): Settings;
   setSettings(patch: SettingsPatch): Settings;
   setSecret(providerId: string, key: string): void;
@@ -70,6 +72,8 @@ export interface CoreOneWay {
 /** Notifications from the core, by payload; `void` ones carry none. */
 export interface CoreNotifications {
   onSettingsChanged: Settings;
+  /** The main window is asked to show its Models page. */
+  onShowModelsPage: void;
   onDictationState: DictationState;
   onDictationResult: TranscriptionResult;
   onModelDownloadProgress: ModelDownloadProgress;
@@ -102,6 +106,8 @@ type OperationTable = { [K in RequestName]: 'request' } & { [K in OneWayName]: '
 export const OPERATIONS: Readonly<OperationTable> = Object.freeze({
   getAppInfo: 'request',
   showMainWindow: 'request',
+  showModelsPage: 'request',
+  onShowModelsPage: 'notify-all',
   getSettings: 'request',
   setSettings: 'request',
   onSettingsChanged: 'notify-all',

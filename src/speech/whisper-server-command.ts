@@ -8,6 +8,16 @@ import { WHISPER_API_KEY_VARIABLE } from './whisper-server-http.js';
 export const WHISPER_SERVER_THREADS = 4;
 export const WHISPER_SERVER_BASE_NAME = 'whisper-server';
 export const LOOPBACK = '127.0.0.1';
+export const PORT_RANGE_START = 8178;
+export const PORT_RANGE_END = 8199;
+export const STARTUP_TIMEOUT_MS = 30_000;
+export const STARTUP_POLL_INTERVAL_MS = 200;
+/** The readiness probe's own limit. */
+export const HEALTH_PROBE_TIMEOUT_MS = 1500;
+/** How long a stopped child may take to end after SIGTERM before it gets SIGKILL. */
+export const SHUTDOWN_GRACE_MS = 2000;
+/** Starts whose child could not listen on its port, each tried on another port, in all. */
+export const PORT_ATTEMPTS = 3;
 
 /** `resolveSidecarBinary` with the server's base name. */
 export function resolveWhisperServerBinary(host: MachineFacts): string | undefined {

@@ -3,6 +3,7 @@ import { ERROR_DETAIL_CHARS, LocalServerError, stderrDetail } from '../base/help
 
 export type WhisperServerFailure =
   | 'binary-not-found'
+  | 'model-load-failed'
   | 'unknown-model'
   | 'model-missing'
   | 'model-broken'
@@ -22,6 +23,10 @@ export type WhisperServerFailure =
  */
 export class WhisperServerError extends LocalServerError<WhisperServerFailure> {
   override readonly name = 'WhisperServerError';
+}
+
+export function isWhisperServerError(error: unknown, reason?: WhisperServerFailure): error is WhisperServerError {
+  return error instanceof WhisperServerError && (reason === undefined || error.reason === reason);
 }
 
 export function binaryNotFoundError(t: Translate): WhisperServerError {
@@ -44,6 +49,15 @@ export function modelMissingError(t: Translate, label: string, withTab = false):
 /** A custom model whose file fails the header check is never started. */
 export function modelBrokenError(t: Translate, label: string, reason: string): WhisperServerError {
   return new WhisperServerError('model-broken', t("'{label}' 모델을 사용할 수 없습니다: {reason}", { label, reason }));
+}
+
+/** The program could not load the model's file: the user's words for it, the program's own output in `cause`. */
+export function modelLoadFailedError(t: Translate, label: string, cause?: unknown): WhisperServerError {
+  return new WhisperServerError(
+    'model-load-failed',
+    t("'{label}' 모델을 불러오지 못했습니다. 모델 탭에서 다시 다운로드하거나 다른 모델을 선택해주세요.", { label }),
+    { cause },
+  );
 }
 
 /** `stderrTail`'s last characters after a blank, or nothing when the child wrote nothing. */

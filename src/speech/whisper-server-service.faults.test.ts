@@ -16,7 +16,8 @@ import { processAlive } from '../../test/helpers/process-alive.js';
 import type { PortRange } from '../base/helper-programs/free-port.js';
 import { tr } from '../base/i18n/translate.js';
 import { createSilentPcm16Wav } from './silent-wav.js';
-import { PORT_ATTEMPTS, WhisperServerService, type WhisperServerDeps, type WhisperServerSettings } from './whisper-server-service.js';
+import { PORT_ATTEMPTS } from './whisper-server-command.js';
+import { WhisperServerService, type WhisperServerDeps, type WhisperServerSettings } from './whisper-server-service.js';
 
 const t = (text: string, params?: Readonly<Record<string, string | number>>): string => tr('en', text, params);
 const WAV = createSilentPcm16Wav(1000, 16000);

@@ -4,59 +4,51 @@ import { LocalServer, type LocalServerChild, type LocalServerSeams } from '../ba
 import type { StaleSidecarOutcome } from '../base/helper-programs/stale-sidecar.js';
 import type { Translate } from '../base/i18n/core-translator.js';
 import type { Logger } from '../base/logger.js';
-import { createAbortSignal } from '../base/deadline.js';
 import type { Settings } from '../contract/settings.js';
 import { localServerStatus, type WhisperServerStatus } from '../contract/whisper-server-status.js';
 import { PreviewRequests } from './preview-request.js';
 import { createSilentPcm16Wav } from './silent-wav.js';
 import { WhisperInferenceQueue } from './whisper-inference-queue.js';
-import { whisperModelFile } from './whisper-model-file.js';
+import { whisperModelFile, type WhisperModelFile } from './whisper-model-file.js';
 import {
   binaryNotFoundError,
-  cancelledError,
+  isWhisperServerError,
   connectionError,
   exitedDuringStartupError,
-  httpStatusError,
   inferenceTimeoutError,
   modelBrokenError,
   modelMissingError,
-  noTextError,
   startupTimeoutError,
   stoppedDuringStartupError,
   unknownModelError,
-  WhisperServerError,
 } from './whisper-server-errors.js';
 import {
-  inferenceForm,
-  inferenceReply,
   whisperHttpClient,
-  type InferenceFields,
   type WhisperHttpClient,
 } from './whisper-server-http.js';
 import { cleanWhisperText } from './whisper-server-text.js';
-import { LOOPBACK, newWhisperServerKey, WHISPER_SERVER_BASE_NAME, whisperServerArgs, whisperServerEnv } from './whisper-server-command.js';
+import { postInference, type InferenceOptions, type InferenceResult } from './whisper-inference-request.js';
+import { WhisperLoadFailures, type FileStamp } from './whisper-load-failures.js';
+import {
+  HEALTH_PROBE_TIMEOUT_MS,
+  LOOPBACK,
+  newWhisperServerKey,
+  PORT_ATTEMPTS,
+  PORT_RANGE_END,
+  PORT_RANGE_START,
+  SHUTDOWN_GRACE_MS,
+  STARTUP_POLL_INTERVAL_MS,
+  STARTUP_TIMEOUT_MS,
+  WHISPER_SERVER_BASE_NAME,
+  whisperServerArgs,
+  whisperServerEnv,
+} from './whisper-server-command.js';
 
-export const PORT_RANGE_START = 8178;
-export const PORT_RANGE_END = 8199;
-export const STARTUP_TIMEOUT_MS = 30_000;
-export const STARTUP_POLL_INTERVAL_MS = 200;
-export const HEALTH_PROBE_TIMEOUT_MS = 1500;
 export const INFERENCE_TIMEOUT_MS = 300_000;
 export const INFERENCE_WARMUP_TIMEOUT_MS = 15_000;
-/**
- * How long a request whose connection broke waits for the child's exit: a
- * crashing server drops its connections a moment before its exit is seen.
- */
-export const EXIT_NOTICE_MS = 2000;
-/** How long a stopped child may take to end after SIGTERM before it gets SIGKILL. */
-export const SHUTDOWN_GRACE_MS = 2000;
-/** Starts whose child could not listen on its port, each tried on another port, in all. */
-export const PORT_ATTEMPTS = 3;
 /** The warm-up's silent recording. */
 export const WARMUP_WAV_MS = 1000;
 const SAMPLE_RATE_HZ = 16_000;
-
-export type InferencePurpose = 'final' | 'partial' | 'warmup';
 
 export interface TranscribeOptions {
   readonly signal?: AbortSignal;
@@ -92,30 +84,17 @@ export interface WhisperServerDeps extends LocalServerSeams {
   readonly checkModelFile?: (path: string) => Promise<string | undefined>;
   /** Where a model id's file is; the models folder's layout by default. */
   readonly resolveModelFile?: (modelId: string) => { readonly label: string; readonly path: string; readonly custom: boolean } | undefined;
+  /** What tells one copy of a model file from another; the file's size and time by default. */
+  readonly fileStamp?: FileStamp;
 }
 
 /** A started child; its extra is the secret every request to it carries. */
 type WhisperChild = LocalServerChild<string>;
 
-interface InferenceResult {
-  readonly text: string;
-  /** The language the server says it used, when asked for it. */
-  readonly language?: string;
-  readonly formMs: number;
-  readonly inferenceMs: number;
-}
-
 interface ForegroundResult extends InferenceResult {
   readonly readyMs: number;
   readonly warmupWaitMs: number;
   readonly modelId: string;
-}
-
-interface InferenceOptions {
-  readonly timeoutMs: number;
-  readonly signal?: AbortSignal;
-  readonly purpose: InferencePurpose;
-  readonly fields?: InferenceFields;
 }
 
 const ms = (value: number): number => Math.round(value);
@@ -133,6 +112,7 @@ export class WhisperServerService {
   private readonly fileExists: (path: string) => boolean;
   private readonly server: LocalServer<string>;
   private readonly queue: WhisperInferenceQueue;
+  private readonly loadFailures: WhisperLoadFailures;
   /** The child whose model has answered once; a new child is cold again. */
   private warmed: WhisperChild | undefined;
   private readonly previewRequests = new PreviewRequests();
@@ -143,6 +123,7 @@ export class WhisperServerService {
     this.http = deps.http ?? whisperHttpClient;
     this.fileExists = deps.fileExists ?? existsSync;
     this.queue = new WhisperInferenceQueue({ clock: this.clock, t: deps.t });
+    this.loadFailures = new WhisperLoadFailures((modelId) => this.modelFile(modelId)?.path, deps.fileStamp);
     this.server = new LocalServer({
       ...deps,
       baseName: WHISPER_SERVER_BASE_NAME,
@@ -240,8 +221,13 @@ export class WhisperServerService {
     return this.isReadyWith(modelId) && this.server.current === this.warmed;
   }
 
-  private modelFile(modelId: string): ReturnType<NonNullable<WhisperServerDeps['resolveModelFile']>> {
+  private modelFile(modelId: string): WhisperModelFile | undefined {
     return this.deps.resolveModelFile ? this.deps.resolveModelFile(modelId) : whisperModelFile(this.deps.modelsDir, modelId);
+  }
+
+  /** Whether the program failed to load this model's file as it is now. */
+  loadFailedFor(modelId: string): boolean {
+    return this.loadFailures.failedFor(modelId);
   }
 
   private async ensureRunning(modelId: string): Promise<void> {
@@ -250,6 +236,16 @@ export class WhisperServerService {
       const reason = await this.deps.checkModelFile(file.path);
       if (reason !== undefined) throw modelBrokenError(this.deps.t, file.label, reason);
     }
+    try {
+      await this.startWith(modelId, file);
+    } catch (error) {
+      if (isWhisperServerError(error, 'exited-during-startup')) this.loadFailures.noteFailed(modelId);
+      throw error;
+    }
+    this.loadFailures.noteLoaded(modelId);
+  }
+
+  private async startWith(modelId: string, file: WhisperModelFile | undefined): Promise<void> {
     await this.server.ensure(modelId, {
       prepare: () => {
         const binary = this.deps.resolveBinary();
@@ -309,42 +305,15 @@ export class WhisperServerService {
     return { ...result, readyMs, warmupWaitMs, modelId: loaded };
   }
 
-  private async requestInference(wav: Buffer, language: string, options: InferenceOptions): Promise<InferenceResult> {
-    const { t } = this.deps;
+  private requestInference(wav: Buffer, language: string, options: InferenceOptions): Promise<InferenceResult> {
     const child = this.server.current;
-    if (!child?.ready || child.run.hasEnded) throw connectionError(t, new Error('whisper-server is not running'));
-
-    const formBegan = this.clock.monotonic();
-    const form = inferenceForm(wav, language, options.fields);
-    const formMs = this.clock.monotonic() - formBegan;
-
-    const url = `http://${LOOPBACK}:${child.port}/inference`;
-    this.deps.log.info(`POST ${url} (purpose=${options.purpose}, model=${child.modelId}, ${Math.round(wav.length / 1024)}KB)`);
-    // The deadline also covers reading the body: a server that stalls
-    // after the head must not hold a dictation forever.
-    const handle = createAbortSignal(options.timeoutMs, options.signal, this.clock);
-    const sent = this.clock.monotonic();
-    let body: string;
-    try {
-      const reply = await this.http.postForm(url, form, handle.signal, child.extra);
-      if (reply.status < 200 || reply.status > 299) {
-        const detail = await reply.text().catch(() => '');
-        throw httpStatusError(t, reply.status, detail);
-      }
-      body = await reply.text();
-    } catch (error) {
-      if (handle.timedOut()) throw inferenceTimeoutError(t, error);
-      if (options.signal?.aborted) throw cancelledError(t, error);
-      if (error instanceof WhisperServerError) throw error;
-      // Known as gone before this answers, a crashed server is replaced on the next request, not called again.
-      await this.server.untilEnded(child, EXIT_NOTICE_MS);
-      throw connectionError(t, error);
-    } finally {
-      handle.cleanup();
-    }
-    const inferenceMs = this.clock.monotonic() - sent;
-    const reply = inferenceReply(body);
-    if (reply === undefined) throw noTextError(t);
-    return { ...reply, formMs, inferenceMs };
+    if (!child?.ready || child.run.hasEnded) throw connectionError(this.deps.t, new Error('whisper-server is not running'));
+    return postInference(child, wav, language, options, {
+      http: this.http,
+      clock: this.clock,
+      t: this.deps.t,
+      log: this.deps.log,
+      untilEnded: (ms) => this.server.untilEnded(child, ms),
+    });
   }
 }

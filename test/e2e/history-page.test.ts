@@ -103,6 +103,21 @@ describe('history page', { timeout: 30_000 }, () => {
     expect(await page.getByRole('button', { name: /더 보기|불러오는 중/ }).count()).toBe(0);
   });
 
+  it('shows a failed list request’s message, and "다시 시도" lists again', async () => {
+    const history = new MemoryHistory(3, Date.now());
+    let failures = 1;
+    const notice = '기록 데이터베이스가 손상되어 따로 보관하고 새로 시작했습니다. 읽을 수 있던 3개 기록은 옮겼습니다.';
+    const { page } = await openHistory(async (query) => {
+      if (failures-- > 0) throw new Error(notice);
+      return history.list(query);
+    });
+    const error = page.getByTestId('history-error');
+    await expect.poll(() => error.locator('p').textContent()).toBe(notice);
+    await error.getByRole('button', { name: '다시 시도' }).click();
+    await expect.poll(() => rows(page).count()).toBe(3);
+    expect(await error.count()).toBe(0);
+  });
+
   it('reloads the current search from its first page when a dictation succeeds', async () => {
     const history = new MemoryHistory(3, Date.now());
     const { page, core } = await openHistory(history);

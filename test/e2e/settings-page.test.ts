@@ -1,3 +1,4 @@
+import { SecretsKeyringUnreadableError } from '../../src/shell/secrets-service.js';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { AppInfo } from '../../src/contract/core-records.js';
@@ -380,6 +381,39 @@ describe('settings page: API-key field', { timeout: 30_000 }, () => {
     await expect.poll(() => page.getByTestId('api-key-error').textContent()).toBe('이 시스템에서는 안전한 키 저장을 사용할 수 없습니다.');
     expect(await keyInput(page).inputValue()).toBe('sk-kept');
     expect(await page.getByTestId('api-key-status').textContent()).toContain('API 키가 필요합니다');
+  });
+
+  it('offers to replace an unreadable keyring entry only behind a confirmation, and saves the typed key with it', async () => {
+    const { page, core } = await open();
+    core.api.answer('setSecret', () => {
+      throw new SecretsKeyringUnreadableError('데스크톱 키링의 Wendra 암호화 키를 읽을 수 없어 저장하지 않았습니다.');
+    });
+    core.api.answer('replaceKeyringAndSetSecret', (providerId) => void core.secrets.add(providerId));
+    await keyInput(page).fill('  sk-after-replace ');
+    await page.getByRole('button', { name: '저장', exact: true }).click();
+    await expect.poll(() => page.getByTestId('api-key-error').textContent()).toBe('데스크톱 키링의 Wendra 암호화 키를 읽을 수 없어 저장하지 않았습니다.');
+    const offer = page.getByRole('button', { name: '암호화 키를 새로 만들고 저장' });
+    await offer.click();
+    const confirm = page.getByRole('alertdialog', { name: '암호화 키를 새로 만들까요?' });
+    await confirm.getByRole('button', { name: '취소' }).click();
+    expect(core.callsOf('replaceKeyringAndSetSecret')).toEqual([]);
+    await offer.click();
+    await confirm.getByRole('button', { name: '새로 만들고 저장' }).click();
+    expect(core.callsOf('replaceKeyringAndSetSecret')).toEqual([['openai', 'sk-after-replace']]);
+    await expect.poll(() => page.getByTestId('api-key-status').textContent()).toContain('저장됨');
+    expect(await page.getByTestId('api-key-error').count()).toBe(0);
+    expect(await offer.count()).toBe(0);
+  });
+
+  it('offers no replace for a refusal without that code, whatever its words', async () => {
+    const { page, core } = await open();
+    core.api.answer('setSecret', () => {
+      throw new Error('데스크톱 키링의 Wendra 암호화 키를 읽을 수 없어 저장하지 않았습니다.');
+    });
+    await keyInput(page).fill('sk-kept');
+    await page.getByRole('button', { name: '저장', exact: true }).click();
+    await page.getByTestId('api-key-error').waitFor();
+    expect(await page.getByRole('button', { name: '암호화 키를 새로 만들고 저장' }).count()).toBe(0);
   });
 
   it('drops answers that arrive after the provider changed', async () => {

@@ -36,9 +36,11 @@ beforeAll(async () => {
   base = mkdtempSync(join(tmpdir(), 'wendra-door-fuzz-'));
   const entry = await buildAppCopy(join(base, 'app'));
   const dataDir = join(base, 'data');
-  // Onboarding done: the regular window, whose footer tells the page has drawn.
+  // Onboarding done: the regular window, whose footer tells the page has drawn. The cloud engine
+  // starts a recording with no model on disk, so the staged dictation below reaches "processing".
   mkdirSync(dataDir, { recursive: true });
-  writeFileSync(join(dataDir, SETTINGS_FILE_NAME), JSON.stringify({ settings: { onboardingDone: true } }));
+  const settings = { onboardingDone: true, sttMode: 'cloud', cloudSttConsentVersion: 2 };
+  writeFileSync(join(dataDir, SETTINGS_FILE_NAME), JSON.stringify({ settings }));
   child = spawn(process.execPath, [entry], {
     cwd: join(base, 'app'),
     env: {

@@ -129,7 +129,8 @@ async function mustDeliver(session: Session, target: TypingTarget, text: string)
   const before = await target.text();
   await writeFile(behaviourFile, JSON.stringify({ text: ` ${text}`, inferenceDelayMs: 100 }));
   expect(await dictate(session)).toEqual([{ ok: true, text, pasted: true }]);
-  await vi.waitFor(async () => expect(await target.text()).toBe(before + text), { timeout: 10_000 });
+  // A paste into the same window soon after the last one is joined to it by a space.
+  await vi.waitFor(async () => expect([before + text, `${before} ${text}`]).toContain(await target.text()), { timeout: 10_000 });
 }
 
 const listed = async (main: Page, search?: string): Promise<HistoryPage> =>

@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
 import type { BrowserContext, BrowserType, CDPSession, Page, Route } from 'playwright-core';
 import type { Clock, TimerHandle } from '../../base/clock.js';
-import { addListener, type Disposable } from '../../base/disposable.js';
+import type { Disposable } from '../../base/disposable.js';
+import { Emitter } from '../../base/emitter.js';
 import { errorMessage } from '../../base/error-message.js';
 import type { Logger } from '../../base/logger.js';
 import { isWebAddress } from '../../base/web-address.js';
@@ -106,8 +107,8 @@ export class BrowserSession implements WindowSession {
   private readonly ownNames = new Set<string>();
   private readonly ownPages = new WeakSet<Page>();
   private readonly warnedPages = new WeakSet<Page>();
-  private readonly disconnectListeners: Array<() => void> = [];
-  private readonly trayListeners: Array<(window: ChromiumWindow, request: TrayPanelRequest) => void> = [];
+  private readonly disconnected = new Emitter<void>();
+  private readonly trayRequests = new Emitter<{ readonly window: ChromiumWindow; readonly request: TrayPanelRequest }>();
   private closing = false;
   private scheme: ColorScheme = null;
   private anchor: PageTarget | undefined;
@@ -194,16 +195,16 @@ export class BrowserSession implements WindowSession {
   }
 
   onDisconnected(listener: () => void): Disposable {
-    return addListener(this.disconnectListeners, listener);
+    return this.disconnected.event(listener);
   }
 
   onTrayRequest(listener: (window: ChromiumWindow, request: TrayPanelRequest) => void): Disposable {
-    return addListener(this.trayListeners, listener);
+    return this.trayRequests.event(({ window, request }) => listener(window, request));
   }
 
   trayRequest(window: ChromiumWindow, request: TrayPanelRequest): void {
     if (window.page !== 'main') return;
-    for (const listener of this.trayListeners) listener(window, request);
+    this.trayRequests.fire({ window, request });
   }
 
   forget(window: ChromiumWindow): void {
@@ -254,7 +255,7 @@ export class BrowserSession implements WindowSession {
     context.on('page', (page) => void this.adoptPage(page));
     context.on('close', () => {
       if (this.closing) return;
-      for (const listener of this.disconnectListeners) listener();
+      this.disconnected.fire();
     });
     await context.route(() => true, (route) => this.route(route));
     await context.exposeBinding(POST_BINDING, (source: BindingSource, payload: unknown) => this.post(source, payload));

@@ -1,4 +1,5 @@
-import { addListener, toDisposable, type Disposable } from '../../base/disposable.js';
+import { toDisposable, type Disposable } from '../../base/disposable.js';
+import { Emitter } from '../../base/emitter.js';
 import type { CDPSession, Dialog, Page } from 'playwright-core';
 import { errorMessage } from '../../base/error-message.js';
 import type { Logger } from '../../base/logger.js';
@@ -117,11 +118,13 @@ export class ChromiumWindow implements PlatformWindow, DesktopWindowTarget {
   private boundsChanged = false;
   private kept: KeptPlace | undefined;
   private readonly line: PageLine;
-  private readonly readyListeners: Array<() => void> = [];
-  private readonly closeListeners: Array<(event: CloseEvent) => void> = [];
-  private readonly closedListeners: Array<() => void> = [];
-  private readonly openUrlListeners: Array<(url: string) => void> = [];
-  private readonly messageListeners: Array<(message: WireMessage) => void> = [];
+  /** Heard once, when the page has loaded; later listeners are called at once. */
+  private readonly ready = new Emitter<void>();
+  private readonly closing = new Emitter<CloseEvent>();
+  /** Heard once, when the window is gone. */
+  private readonly closed = new Emitter<void>();
+  private readonly openUrl = new Emitter<string>();
+  private readonly messages = new Emitter<WireMessage>();
 
   constructor(
     readonly options: WindowOptions,
@@ -223,22 +226,22 @@ export class ChromiumWindow implements PlatformWindow, DesktopWindowTarget {
   }
 
   onReadyToShow(listener: () => void): Disposable {
-    if (!this.loaded) return addListener(this.readyListeners, listener);
+    if (!this.loaded) return this.ready.event(listener);
     let wanted = true;
     queueMicrotask(() => wanted && listener());
     return toDisposable(() => (wanted = false));
   }
 
   onClose(listener: (event: CloseEvent) => void): Disposable {
-    return addListener(this.closeListeners, listener);
+    return this.closing.event(listener);
   }
 
   onClosed(listener: () => void): Disposable {
-    return addListener(this.closedListeners, listener);
+    return this.closed.event(listener);
   }
 
   onOpenUrlRequest(listener: (url: string) => void): Disposable {
-    return addListener(this.openUrlListeners, listener);
+    return this.openUrl.event(listener);
   }
 
   postMessage(message: WireMessage): void {
@@ -246,7 +249,7 @@ export class ChromiumWindow implements PlatformWindow, DesktopWindowTarget {
   }
 
   onMessage(listener: (message: WireMessage) => void): Disposable {
-    return addListener(this.messageListeners, listener);
+    return this.messages.event(listener);
   }
 
   /** A post from this window's top frame at our origin; the session has checked where it came from. */
@@ -263,7 +266,7 @@ export class ChromiumWindow implements PlatformWindow, DesktopWindowTarget {
       return;
     }
     // The core checks the message's shape before it trusts it.
-    for (const listener of [...this.messageListeners]) listener(input.message as WireMessage);
+    this.messages.fire(input.message as WireMessage);
   }
 
   sendTray(update: TrayPanelUpdate): void {
@@ -272,7 +275,7 @@ export class ChromiumWindow implements PlatformWindow, DesktopWindowTarget {
 
   /** The page tried to leave for, or open, another address. */
   reportOpenUrl(url: string): void {
-    for (const listener of [...this.openUrlListeners]) listener(url);
+    this.openUrl.fire(url);
   }
 
   applyColorScheme(scheme: ColorScheme): void {
@@ -303,7 +306,8 @@ export class ChromiumWindow implements PlatformWindow, DesktopWindowTarget {
       await page.goto(pageUrl(this.page), { waitUntil: 'load' });
       this.insets = await measureInsets(page);
       this.loaded = true;
-      for (const listener of this.readyListeners.splice(0)) listener();
+      this.ready.fire();
+      this.ready.dispose();
       this.schedule();
       await this.attachDesktop();
     } catch (error) {
@@ -454,7 +458,7 @@ export class ChromiumWindow implements PlatformWindow, DesktopWindowTarget {
   private emitClose(): boolean {
     let refused = false;
     const event: CloseEvent = { preventDefault: () => (refused = true) };
-    for (const listener of [...this.closeListeners]) listener(event);
+    this.closing.fire(event);
     return refused;
   }
 
@@ -466,7 +470,8 @@ export class ChromiumWindow implements PlatformWindow, DesktopWindowTarget {
     this.focused = false;
     this.line.dispose();
     this.host.forget(this);
-    for (const listener of this.closedListeners.splice(0)) listener();
+    this.closed.fire();
+    this.closed.dispose();
   }
 
   /**

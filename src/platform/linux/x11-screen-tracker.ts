@@ -26,7 +26,7 @@ export class X11ScreenTracker {
 
   constructor(
     private readonly desktop: X11Desktop,
-    private readonly clock: Clock,
+    clock: Clock,
     private readonly log: Logger,
   ) {
     this.timer = new TimerSlot(clock, { unref: true });

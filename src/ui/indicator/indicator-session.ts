@@ -38,6 +38,8 @@ export interface IndicatorSnapshot {
   readonly state: DictationState;
   readonly partialText: string;
   readonly errorMessage: string;
+  /** The error is a missing or broken local model: the pill offers the Models page. */
+  readonly needsModel: boolean;
 }
 
 const CLEARS_PARTIAL: ReadonlySet<DictationState> = new Set(['idle', 'preparing', 'error', 'no-speech']);
@@ -57,7 +59,7 @@ function livePreviewPossible(settings: Settings): boolean {
  * transition itself.
  */
 export class IndicatorSession {
-  private snapshot: IndicatorSnapshot = { state: 'idle', partialText: '', errorMessage: '' };
+  private snapshot: IndicatorSnapshot = { state: 'idle', partialText: '', errorMessage: '', needsModel: false };
   private readonly listeners = new Set<{ listener: () => void }>();
   private readonly unsubscribes: Array<() => void> = [];
   private level = 0;
@@ -132,6 +134,21 @@ export class IndicatorSession {
       await core.cancelDictation();
     } catch (error) {
       this.deps.warn('indicator: cancelDictation failed', error);
+    }
+  }
+
+  /** The pill's way to the Models page; click-through again first, as the window is about to lose the pointer. */
+  async openModelsClicked(): Promise<void> {
+    const { core } = this.deps;
+    try {
+      await core.setIndicatorInteractive(false);
+    } catch (error) {
+      this.deps.warn('indicator: setIndicatorInteractive failed', error);
+    }
+    try {
+      await core.showModelsPage();
+    } catch (error) {
+      this.deps.warn('indicator: showModelsPage failed', error);
     }
   }
 
@@ -255,12 +272,12 @@ export class IndicatorSession {
     this.update({
       state,
       ...(CLEARS_PARTIAL.has(state) ? { partialText: '' } : {}),
-      ...(CLEARS_ERROR.has(state) ? { errorMessage: '' } : {}),
+      ...(CLEARS_ERROR.has(state) ? { errorMessage: '', needsModel: false } : {}),
     });
   }
 
   private resultAnnounced(result: TranscriptionResult): void {
-    if (!result.ok && result.error) this.update({ errorMessage: result.error });
+    if (!result.ok && result.error) this.update({ errorMessage: result.error, needsModel: result.needsModel === true });
   }
 
   private startPreviewLoop(handle: RecordingHandle): void {
@@ -303,7 +320,12 @@ export class IndicatorSession {
   private update(change: Partial<IndicatorSnapshot>): void {
     const next = { ...this.snapshot, ...change };
     const before = this.snapshot;
-    if (next.state === before.state && next.partialText === before.partialText && next.errorMessage === before.errorMessage) {
+    if (
+      next.state === before.state &&
+      next.partialText === before.partialText &&
+      next.errorMessage === before.errorMessage &&
+      next.needsModel === before.needsModel
+    ) {
       return;
     }
     this.snapshot = next;

@@ -25,4 +25,9 @@ export const MODELS_PAGE_EN: Readonly<Record<string, string>> = {
   '삭제': 'Delete',
   '다운로드': 'Download',
   '{name} 다운로드 진행률': '{name} download progress',
+  '사용 중인 모델 삭제': 'Delete the model in use',
+  "'{model}' 모델을 삭제하면 다른 모델을 받거나 고를 때까지 받아쓰기에 쓸 음성 인식 엔진이 없습니다.":
+    "Deleting '{model}' leaves dictation with no speech recognition engine until you download or choose another model.",
+  "'{model}' 모델을 삭제하면 다른 모델을 받거나 고를 때까지 텍스트 정리가 동작하지 않습니다.":
+    "Deleting '{model}' stops text cleanup until you download or choose another model.",
 };

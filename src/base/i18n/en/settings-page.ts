@@ -85,4 +85,9 @@ export const SETTINGS_PAGE_EN: Readonly<Record<string, string>> = {
   '마이크 {n}': 'Microphone {n}',
   '저장된 마이크 (연결 안 됨)': 'Saved microphone (not connected)',
   '장치 이름은 마이크 권한 허용 후 표시됩니다.': 'Device names appear after microphone access is granted.',
+  '암호화 키를 새로 만들고 저장': 'Make a new encryption key and save',
+  '암호화 키를 새로 만들까요?': 'Make a new encryption key?',
+  '새로 만들고 저장': 'Make it and save',
+  '키링의 Wendra 암호화 키를 새로 만들면 지금까지 저장된 API 키를 읽을 수 없게 되어 모두 다시 입력해야 합니다.':
+    "A new Wendra encryption key in the keyring makes every API key saved so far unreadable: you will enter them all again.",
 };

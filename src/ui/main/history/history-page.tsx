@@ -119,6 +119,14 @@ export function HistoryPage() {
           </Button>
         )}
       </div>
+      {state.error !== undefined && (
+        <div className="history-error" role="alert" data-testid="history-error">
+          <p className="note note-danger">{state.error}</p>
+          <Button variant="text" onClick={() => list.reload(searchRef.current)}>
+            {t('다시 시도')}
+          </Button>
+        </div>
+      )}
       <HistoryBody
         entries={state.entries}
         loaded={state.loaded}
