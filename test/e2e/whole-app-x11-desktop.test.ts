@@ -187,7 +187,9 @@ describe('Wendra on an X11 desktop with a window manager', { timeout: 90_000 }, 
     const main = await windowNamed('Wendra');
     const indicator = await windowNamed('Wendra Indicator');
 
-    for (const id of [main, indicator]) expect(await x('xprop', '-id', id, 'WM_CLASS')).toMatch(/^WM_CLASS\(STRING\) = "[^"]*", "Wendra"$/m);
+    for (const id of [main, indicator]) expect(await x('xprop', '-id', id, 'WM_CLASS')).toBe('WM_CLASS(STRING) = "wendra", "Wendra"\n');
+    // The system theme: no frame variant of our own.
+    expect(await x('xprop', '-id', main, '_GTK_THEME_VARIANT')).toMatch(/not found/);
     expect(await x('xprop', '-id', main, '_NET_WM_NAME', 'WM_NAME')).toBe('_NET_WM_NAME(UTF8_STRING) = "Wendra"\nWM_NAME(UTF8_STRING) = "Wendra"\n');
     expect(await x('xprop', '-id', indicator, '_NET_WM_NAME')).toBe('_NET_WM_NAME(UTF8_STRING) = "Wendra Indicator"\n');
     expect(await x('xprop', '-id', indicator, '_NET_WM_WINDOW_TYPE')).toMatch(/= _NET_WM_WINDOW_TYPE_NOTIFICATION, _NET_WM_WINDOW_TYPE_UTILITY$/m);
@@ -209,6 +211,8 @@ describe('Wendra on an X11 desktop with a window manager', { timeout: 90_000 }, 
     '%s theme: the pill appears over a focused terminal, which keeps the focus and sees none of the hotkey, cut to its outline and above a window raised later',
     async (theme) => {
       const app = await launch({ theme });
+      // A window manager that draws frames from the toolkit's hint draws this one in the app's theme.
+      await vi.waitFor(async () => expect(await x('xprop', '-id', await windowNamed('Wendra'), '_GTK_THEME_VARIANT')).toBe(`_GTK_THEME_VARIANT(UTF8_STRING) = "${theme}"\n`), { timeout: 10_000 });
       const watch = await watchDictation(await app.page('main'));
       const indicatorPage = await app.page('indicator');
       const indicator = await windowNamed('Wendra Indicator');

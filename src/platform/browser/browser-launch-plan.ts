@@ -3,7 +3,7 @@ import { isExecutable } from '../../base/helper-programs/executable.js';
 import { pathDirectories } from '../../base/helper-programs/binary-lookup.js';
 import type { Translate } from '../../base/i18n/core-translator.js';
 import { DISABLE_FEATURES_SWITCH } from './browser-features.js';
-import { WINDOW_CLASS } from './xdg-autostart.js';
+import { WINDOW_CLASS } from '../desktop/desktop-windows.js';
 
 export const DEFAULT_BROWSER = 'chromium';
 

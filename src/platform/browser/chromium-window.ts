@@ -279,6 +279,7 @@ export class ChromiumWindow implements PlatformWindow, DesktopWindowTarget {
   }
 
   applyColorScheme(scheme: ColorScheme): void {
+    if (!this.options.frameless) this.desktopWindow?.setFrameVariant(scheme ?? undefined);
     this.opened?.page
       .emulateMedia({ colorScheme: scheme })
       .catch((error: unknown) => this.host.log.warn('applying the theme failed:', errorMessage(error)));
@@ -325,6 +326,7 @@ export class ChromiumWindow implements PlatformWindow, DesktopWindowTarget {
     this.desktopWindow = attached;
     if (this.pageShape) attached.setPageShape(this.pageShape);
     attached.setClickThrough(this.ignoreMouse);
+    if (!this.options.frameless) attached.setFrameVariant(this.host.colorScheme() ?? undefined);
     attached.setVisible(this.visible);
   }
 

@@ -4,10 +4,9 @@ import { writeFileAtomic } from '../../base/json-file-store.js';
 import { isExecutable } from '../../base/helper-programs/executable.js';
 import { pathDirectories } from '../../base/helper-programs/binary-lookup.js';
 import type { LoginItemFacility } from '../platform.js';
+import { WINDOW_CLASS } from '../desktop/desktop-windows.js';
 
 export const AUTOSTART_FILE_NAME = 'wendra.desktop';
-/** The window class the browser gives our windows (`--class`), which the desktop entry names. */
-export const WINDOW_CLASS = 'Wendra';
 
 /** `$XDG_CONFIG_HOME/autostart`, or `~/.config/autostart`. */
 export function autostartDir(env: NodeJS.ProcessEnv, home: string): string {

@@ -1,6 +1,11 @@
 import type { PageName, Point } from '../windows.js';
 import type { PageShapeReport } from './window-shape-model.js';
 
+/** The window class our windows carry (the browser's `--class`), which the desktop entry names. */
+export const WINDOW_CLASS = 'Wendra';
+/** Their instance name, beside the class. */
+export const WINDOW_INSTANCE = 'wendra';
+
 /** One of our browser windows as the desktop integration sees it. */
 export interface DesktopWindowTarget {
   readonly page: PageName;
@@ -20,8 +25,12 @@ export interface DesktopWindow {
   /** True: clicks reach the window below, pointer moves are still forwarded to the page. */
   setClickThrough(through: boolean): void;
   setPageShape(report: PageShapeReport): void;
+  /** The frame's light or dark variant, where the window manager draws it so; undefined leaves the desktop's own. */
+  setFrameVariant(variant: FrameVariant | undefined): void;
   dispose(): void;
 }
+
+export type FrameVariant = 'light' | 'dark';
 
 /** The desktop integration of a browser host (X11), where there is one. */
 export interface DesktopWindows {

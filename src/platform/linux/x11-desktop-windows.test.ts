@@ -28,6 +28,10 @@ class MemoryDesktop implements DesktopConnection {
     return Promise.resolve();
   }
 
+  setFrameVariant(): Promise<void> {
+    return Promise.resolve();
+  }
+
   setShapes(_window: number, shapes: { bounding?: readonly Rect[]; input?: readonly Rect[] }): Promise<void> {
     this.shapes.push(shapes);
     return Promise.resolve();

@@ -2,7 +2,7 @@ import type { Clock } from '../../base/clock.js';
 import { TimerSlot } from '../../base/timer-slot.js';
 import { errorMessage } from '../../base/error-message.js';
 import type { Logger } from '../../base/logger.js';
-import type { DesktopWindow, DesktopWindows, DesktopWindowTarget } from '../desktop/desktop-windows.js';
+import type { DesktopWindow, DesktopWindows, DesktopWindowTarget, FrameVariant } from '../desktop/desktop-windows.js';
 import type { PageShapeReport } from '../desktop/window-shape-model.js';
 import type { Point, Rect } from '../windows.js';
 import type { X11Desktop } from './x11-desktop.js';
@@ -17,7 +17,7 @@ export const POINTER_FORWARD_MS = 40;
 const hex = (window: number): string => `0x${window.toString(16)}`;
 
 /** What the windows need of the desktop's connection. */
-export type DesktopConnection = Pick<X11Desktop, 'isClosed' | 'findWindow' | 'dress' | 'setShapes' | 'pointer' | 'windowOrigin'>;
+export type DesktopConnection = Pick<X11Desktop, 'isClosed' | 'findWindow' | 'dress' | 'setShapes' | 'setFrameVariant' | 'pointer' | 'windowOrigin'>;
 
 /** Our browser windows dressed for an X11 desktop, on the desktop's own connection. */
 export class X11DesktopWindows implements DesktopWindows {
@@ -81,6 +81,13 @@ class X11DesktopWindow implements DesktopWindow {
   setVisible(visible: boolean): void {
     this.visible = visible;
     this.updateForwarding();
+  }
+
+  setFrameVariant(variant: FrameVariant | undefined): void {
+    if (this.disposed) return;
+    this.desktop.setFrameVariant(this.window, variant).catch((error: unknown) => {
+      if (!this.disposed) this.log.warn(`setting the ${this.target.page} window's frame variant failed: ${errorMessage(error)}`);
+    });
   }
 
   setClickThrough(through: boolean): void {

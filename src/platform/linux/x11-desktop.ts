@@ -3,11 +3,13 @@ import type { X11Event } from 'x11';
 import type { Disposable } from '../../base/disposable.js';
 import { errorMessage } from '../../base/error-message.js';
 import type { Logger } from '../../base/logger.js';
+import { WINDOW_CLASS, WINDOW_INSTANCE } from '../desktop/desktop-windows.js';
 import type { Point, Rect } from '../windows.js';
 import { ANY_PROPERTY_TYPE, PROP_MODE_REPLACE, X11Connection } from './x11-connection.js';
 import { monitorWorkArea } from './x11-shape-geometry.js';
 
 const ATOM_TYPE = 4;
+const STRING_TYPE = 31;
 const CARDINAL_TYPE = 6;
 const WM_HINTS_TYPE = 35;
 const PROPERTY_CHANGE_MASK = 0x00400000;
@@ -166,7 +168,24 @@ export class X11Desktop {
       this.connection.x.ChangeWindowAttributes(window, { eventMask: PROPERTY_CHANGE_MASK }, done),
     );
     await this.setTitle(window, role.title);
+    // The browser names an app window's instance after its address; ours is the app's own name.
+    await this.setProperty(window, await this.connection.atom('WM_CLASS'), STRING_TYPE, Buffer.from(`${WINDOW_INSTANCE}\0${WINDOW_CLASS}\0`, 'latin1'), 8);
     if (role.overlay) await this.makeOverlay(window);
+  }
+
+  /**
+   * The frame's variant for window managers that draw it from the toolkit's
+   * hint (GNOME's among them); undefined takes the hint away, so the frame
+   * follows the desktop's own theme.
+   */
+  async setFrameVariant(window: number, variant: 'light' | 'dark' | undefined): Promise<void> {
+    const { connection } = this;
+    const name = await connection.atom('_GTK_THEME_VARIANT');
+    if (variant === undefined) {
+      await connection.voidRequest('DeleteProperty', (done) => connection.x.DeleteProperty(window, name, done));
+      return;
+    }
+    await this.setProperty(window, name, await connection.atom('UTF8_STRING'), Buffer.from(variant, 'utf8'), 8);
   }
 
   /** The bounding shape (what shows of the window) and the input shape (what takes the pointer); undefined leaves one as it is. */

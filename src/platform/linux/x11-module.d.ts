@@ -123,6 +123,7 @@ declare module 'x11' {
     InternAtom(onlyIfExists: boolean, name: string, cb: Callback<number>): void;
     GetProperty(del: number, wid: number, name: number, type: number, longOffset: number, longLength: number, cb: Callback<X11Property>): void;
     ChangeProperty(mode: number, wid: number, name: number, type: number, format: number, data: Buffer | number[] | string, cb?: VoidCallback): void;
+    DeleteProperty(wid: number, name: number, cb?: VoidCallback): void;
     ChangeWindowAttributes(wid: number, values: { eventMask?: number }, cb?: VoidCallback): void;
     QueryTree(wid: number, cb: Callback<X11Tree>): void;
     GetGeometry(drawable: number, cb: Callback<X11Geometry>): void;
