@@ -35,9 +35,14 @@ export interface PartialTranscriber {
   transcribe(wav: Buffer, language: string, options: PartialTranscribeOptions): Promise<string>;
 }
 
+export interface TranscriptCleanupOptions {
+  /** Words and names to keep exactly as written. */
+  readonly vocabulary: readonly string[];
+}
+
 export interface TranscriptCleanup {
   /** The cleaned text; throws with a translated message on any failure. */
-  cleanup(text: string): Promise<string>;
+  cleanup(text: string, options?: TranscriptCleanupOptions): Promise<string>;
 }
 
 
