@@ -148,7 +148,12 @@ export class DictationPipeline {
     }
     if (settings.sttMode !== 'local' || !settings.livePreview) return '';
     const dictation = dictations.handle('current');
-    return deps.livePreview.transcribe(asBuffer(wav), settings.language, () => dictations.getState() === 'recording' && dictation.isCurrent());
+    return deps.livePreview.transcribe(
+      asBuffer(wav),
+      settings.language,
+      () => dictations.getState() === 'recording' && dictation.isCurrent(),
+      settings.vocabulary,
+    );
   }
 
   /** A retry or a test replay would take over the state and the realtime session of a dictation under way. */

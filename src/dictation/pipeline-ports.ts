@@ -13,6 +13,7 @@ export type SttProviderFactory = (settings: Settings) => SttProvider;
 export interface RealtimeReplayOptions {
   apiKey: string;
   language: string;
+  vocabulary: readonly string[];
 }
 
 /** What the pipeline drives of the realtime transcription session. */
@@ -28,6 +29,7 @@ export interface PartialTranscribeOptions {
   signal: AbortSignal;
   timeoutMs: number;
   purpose: 'partial';
+  vocabulary: readonly string[];
 }
 
 /** The whisper server's transcription, as the live preview uses it. */

@@ -37,6 +37,9 @@ export class LocalWhisperProvider implements SttProvider {
       throw modelMissingError(t, meta.label, true);
     }
     if (this.deps.resolveBinary() === undefined) throw binaryNotFoundError(t);
-    return this.deps.server.transcribe(wav, options.language, { purpose: 'final' });
+    return this.deps.server.transcribe(wav, options.language, {
+      purpose: 'final',
+      ...(options.vocabulary === undefined ? {} : { vocabulary: options.vocabulary }),
+    });
   }
 }
