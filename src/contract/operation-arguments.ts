@@ -41,6 +41,9 @@ export const OPERATION_ARGUMENTS: { readonly [K in RequestName]: ArgumentsOf<Cor
   testCloudSttConnection: [providerId, modelId],
   // An empty combination is the user's to get wrong; registration answers it as a value.
   updateHotkey: [arg('accelerator', text())],
+  updateRepasteHotkey: [arg('accelerator', text())],
+  pasteLastTranscript: [],
+  pasteTranscript: [arg('text', text(LONG_TEXT_MAX_CHARS))],
   toggleDictation: [],
   cancelDictation: [],
   retryLastCloudTranscription: [],

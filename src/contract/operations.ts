@@ -8,6 +8,7 @@ import type {
   HistoryQuery,
   HotkeyRegistrationResult,
   LocalServerStatus,
+  RepasteOutcome,
   ModelDownloadProgress,
   ModelListEntry,
   PermissionStatus,
@@ -27,6 +28,12 @@ export interface CoreRequests {
   deleteSecret(providerId: string): void;
   testCloudSttConnection(providerId: string, modelId: string): CloudSttConnectionResult;
   updateHotkey(accelerator: string): HotkeyRegistrationResult;
+  /** The empty combination removes the repaste hotkey. */
+  updateRepasteHotkey(accelerator: string): HotkeyRegistrationResult;
+  /** Pastes the last dictation's text again, into the window before ours when ours has the focus. */
+  pasteLastTranscript(): RepasteOutcome;
+  /** Pastes a history entry's text into the window that had the focus before ours. */
+  pasteTranscript(text: string): RepasteOutcome;
   toggleDictation(): void;
   cancelDictation(): void;
   retryLastCloudTranscription(): TranscriptionResult;
@@ -104,6 +111,9 @@ export const OPERATIONS: Readonly<OperationTable> = Object.freeze({
   deleteSecret: 'request',
   testCloudSttConnection: 'request',
   updateHotkey: 'request',
+  updateRepasteHotkey: 'request',
+  pasteLastTranscript: 'request',
+  pasteTranscript: 'request',
   toggleDictation: 'request',
   cancelDictation: 'request',
   retryLastCloudTranscription: 'request',
