@@ -104,7 +104,8 @@ export function cleanupSystemPrompt(userPrompt: string, vocabulary: readonly str
   const instruction = userPrompt.trim() || t(DEFAULT_CLEANUP_PROMPT);
   const words = vocabulary.map((word) => word.trim()).filter((word) => word !== '');
   if (words.length === 0) return instruction;
-  return `${instruction}\n${t('다음 단어와 이름은 적힌 그대로 유지합니다: {words}', { words: words.join(', ') })}`;
+  const keep = t('다음 단어와 이름은 적힌 그대로 유지합니다: {words}', { words: words.join(', ') });
+  return `${instruction}\n${keep}`;
 }
 
 interface Target {

@@ -1,12 +1,19 @@
-/** The words a speaker says for a mark, in Korean and English, as the recognizers write them. */
-const SPOKEN_MARKS: readonly (readonly [RegExp, string])[] = [
-  [/^(?:마침표|period)$/iu, '.'],
-  [/^(?:쉼표|comma)$/iu, ','],
-  [/^(?:물음표|question\s+mark)$/iu, '?'],
-  [/^(?:줄바꿈|new\s*line)$/iu, '\n'],
+/**
+ * The words a speaker says for a mark, in Korean and English, as the
+ * recognizers write them; a space inside a word may be any run of spaces.
+ */
+const SPOKEN_MARKS: readonly { readonly words: readonly string[]; readonly mark: string }[] = [
+  { words: ['마침표', 'period'], mark: '.' },
+  { words: ['쉼표', 'comma'], mark: ',' },
+  { words: ['물음표', 'question mark'], mark: '?' },
+  { words: ['줄바꿈', 'new line', 'newline'], mark: '\n' },
 ];
 
-const WORDS = String.raw`(?:마침표|쉼표|물음표|줄바꿈|period|comma|question[^\S\n]+mark|new[^\S\n]*line)`;
+const asPattern = (word: string): string => word.split(' ').join('[^\\S\\n]+');
+const WORDS = `(?:${SPOKEN_MARKS.flatMap((entry) => entry.words.map(asPattern)).join('|')})`;
+const MARK_OF_WORD: readonly (readonly [RegExp, string])[] = SPOKEN_MARKS.flatMap((entry) =>
+  entry.words.map((word) => [new RegExp(`^${asPattern(word)}$`, 'iu'), entry.mark] as const),
+);
 const WORD_EDGE_BEFORE = String.raw`(?<![\p{L}\p{N}\p{M}_])`;
 const WORD_EDGE_AFTER = String.raw`(?![\p{L}\p{N}\p{M}_])`;
 /**
@@ -22,7 +29,7 @@ const SPOKEN_WORD = new RegExp(`${WORD_EDGE_BEFORE}${WORDS}${WORD_EDGE_AFTER}`, 
 const FOLLOWED_BY_WORDS = /^[^\s.,?!]/u;
 
 function markOf(word: string): string {
-  for (const [pattern, mark] of SPOKEN_MARKS) if (pattern.test(word)) return mark;
+  for (const [pattern, mark] of MARK_OF_WORD) if (pattern.test(word)) return mark;
   return '';
 }
 
