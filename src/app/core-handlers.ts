@@ -99,6 +99,7 @@ export function registerCoreHandlers(core: CoreInterfaceService, targets: CoreHa
   core.handle('deleteLlmModel', (modelId) => llmModels.delete(modelId));
   core.handle('getLlamaStatus', () => targets.llama.getStatus());
   core.handle('listHistory', (query) => history.list(query));
+  core.handle('exportHistory', (request) => history.exportEntries(request));
   core.handle('deleteHistory', (id) => history.delete(id));
   core.handle('clearHistory', () => history.clear());
   core.handle('checkForUpdates', () => updates.check());

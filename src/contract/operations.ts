@@ -1,6 +1,7 @@
 import type { DictationState, RecordStartCommand, TranscriptionResult } from './dictation-types.js';
 import type { WhisperServerStatus } from './whisper-server-status.js';
 import type { Settings, SettingsPatch } from './settings.js';
+import type { HistoryExportRequest } from './history-records.js';
 import type {
   AppInfo,
   CloudSttConnectionResult,
@@ -53,6 +54,8 @@ export interface CoreRequests {
   deleteLlmModel(modelId: string): void;
   getLlamaStatus(): LocalServerStatus;
   listHistory(query: HistoryQuery): HistoryPage;
+  /** The whole file in the format asked for, as UTF-8 pieces to join in order; the page saves it where the user chooses. */
+  exportHistory(request: HistoryExportRequest): Uint8Array[];
   deleteHistory(id: number): void;
   clearHistory(): void;
   getPermissionStatus(): PermissionStatus;
@@ -142,6 +145,7 @@ export const OPERATIONS: Readonly<OperationTable> = Object.freeze({
   onLlmModelDownloadProgress: 'notify-all',
   getLlamaStatus: 'request',
   listHistory: 'request',
+  exportHistory: 'request',
   deleteHistory: 'request',
   clearHistory: 'request',
   getPermissionStatus: 'request',
