@@ -214,7 +214,7 @@ export class WendraApp {
       tray.createTray({
         onToggleDictation: () => controller.toggle(),
         onPasteLastTranscript: () => this.dictation.repaste.pasteLast({ fromOwnWindow: true }),
-        onOpenSettings: () => this.showMainWindow(),
+        onOpenSettings: () => this.openSettings(),
         onQuit: () => this.exit.exitApp('tray'),
       }),
     );
@@ -288,6 +288,12 @@ export class WendraApp {
 
   private showMainWindow(): void {
     this.shell.mainWindow.showMainWindow();
+  }
+
+  /** The tray's way in: the main window, on its Settings page. */
+  private openSettings(): void {
+    this.shell.mainWindow.showMainWindow();
+    this.shell.core.notify('onShowSettingsPage');
   }
 
   /** A step that fails (for instance on a stored value of the wrong type) is logged; startup goes on. */

@@ -84,6 +84,8 @@ export interface CoreNotifications {
   onRecordStop: void;
   onRecordAbort: void;
   onRealtimePartial: string;
+  /** The main window was opened for the settings: it goes to the Settings page. */
+  onShowSettingsPage: void;
 }
 
 export type RequestName = keyof CoreRequests;
@@ -156,6 +158,7 @@ export const OPERATIONS: Readonly<OperationTable> = Object.freeze({
   installUpdate: 'request',
   getUpdateState: 'request',
   onUpdateState: 'notify-all',
+  onShowSettingsPage: 'notify-all',
 });
 
 export const OPERATION_NAMES = Object.keys(OPERATIONS) as OperationName[];

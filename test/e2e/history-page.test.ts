@@ -140,6 +140,35 @@ describe('history page', { timeout: 30_000 }, () => {
     expect(await clear.count()).toBe(0);
   });
 
+  it.each([
+    ['ko', 1, '1개의 받아쓰기 기록이 이 기기에 저장되어 있습니다.', '검색어와 일치하는 기록이 1개 있습니다.', '검색어와 일치하는 기록이 0개 있습니다.'],
+    ['en', 1, '1 dictation record is stored on this device.', '1 record matches your search.', '0 records match your search.'],
+    ['en', 3, '3 dictation records are stored on this device.', '2 records match your search.', '0 records match your search.'],
+  ] as const)('%s with %d entries: the count is a whole sentence in the right number, and a search counts matches', async (appLanguage, count, stored, matching, none) => {
+    const { page } = await openHistory(new MemoryHistory(count, Date.now(), (i) => (i <= 2 ? `pear ${i}` : `apple ${i}`)), {
+      settings: { appLanguage },
+    });
+    await expect.poll(() => heading(page).textContent()).toBe(stored);
+    await searchBox(page).fill('pear');
+    await expect.poll(() => heading(page).textContent()).toBe(matching);
+    await searchBox(page).fill('nothing like it');
+    await expect.poll(() => heading(page).textContent()).toBe(none);
+  });
+
+  it('names each row’s buttons by the row’s text, cut short for a long one', async () => {
+    const long = 'A very long dictation that goes on and on about many things at once';
+    const { page } = await openHistory(new MemoryHistory(2, Date.now(), (i) => (i === 2 ? long : 'short\nnote')), { settings: { appLanguage: 'en' } });
+    await expect.poll(() => rows(page).count()).toBe(2);
+    const buttons = await page.locator('.history-row button').all();
+    const names = await Promise.all(buttons.map((button) => button.getAttribute('aria-label')));
+    expect(names).toEqual([
+      'Copy: A very long dictation that goes on and o…',
+      'Delete: A very long dictation that goes on and o…',
+      'Copy: short note',
+      'Delete: short note',
+    ]);
+  });
+
   it('hides delete-all for a search with no match, and says so', async () => {
     const { page } = await openHistory(new MemoryHistory(4, Date.now()));
     await expect.poll(() => rows(page).count()).toBe(4);

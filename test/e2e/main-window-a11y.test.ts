@@ -52,7 +52,7 @@ describe('accessibility of every page and dialog', { timeout: 120_000 }, () => {
           const found: Record<string, string[]> = {};
           await page.getByTestId('api-key-status').getByRole('button').first().waitFor();
           found.settings = await seriousViolations(page);
-          await page.getByRole('button', { name: /예상 비용 보기|View estimated cost/ }).focus();
+          await page.getByTestId('cost-pill').focus();
           found['cost pop-up'] = await seriousViolations(page);
           await nav(page, /^(히스토리|History)$/).click();
           found.history = await seriousViolations(page);
@@ -95,10 +95,10 @@ async function tabOrder(page: Page, limit = 120): Promise<string[]> {
   return seen;
 }
 
-/** Every control the page draws that a pointer could use. */
+/** Every control the page draws that a pointer could use; the price pop-up's link counts though it is drawn only on hover or focus. */
 function controls(page: Page): Promise<number> {
   return page.evaluate<number>(`[...document.querySelectorAll('button, a[href], input, select, [tabindex="0"]')]
-    .filter((el) => !el.disabled && el.offsetParent !== null && !(el.type === 'radio' && !el.checked && document.querySelector('input[type=radio][name="' + el.name + '"]:checked')) && el.getAttribute('tabindex') !== '-1').length`);
+    .filter((el) => !el.disabled && (el.offsetParent !== null || el.closest('.cost-popup')) && !(el.type === 'radio' && !el.checked && document.querySelector('input[type=radio][name="' + el.name + '"]:checked')) && el.getAttribute('tabindex') !== '-1').length`);
 }
 
 describe('keyboard', { timeout: 60_000 }, () => {

@@ -30,6 +30,16 @@ describe('main window shell', { timeout: 30_000 }, () => {
     expect(await page.getByText('Wendra', { exact: true }).count()).toBeGreaterThanOrEqual(1);
   });
 
+  it('goes to the settings page when the core opens the window for the settings, from any page', async () => {
+    const run = await open();
+    const nav = run.page.getByRole('navigation', { name: '메인 탐색' });
+    await nav.getByRole('button', { name: '히스토리' }).click();
+    expect(await heading(run.page)).toBe('히스토리');
+    await run.core.emit('onShowSettingsPage');
+    await expect.poll(() => heading(run.page)).toBe('설정');
+    expect(await nav.locator('[aria-current="page"]').textContent()).toBe('설정');
+  });
+
   it('draws nothing until the first settings record arrives', async () => {
     const run = await open();
     run.core.api.answer('getSettings', () => new Promise(() => undefined));
@@ -61,6 +71,25 @@ describe('main window shell', { timeout: 30_000 }, () => {
     expect(await footerState(page)).toBe('대기 중');
     await core.emit('onDictationResult', { ok: true, text: 'raw words', cleanupFailed: true });
     expect(await page.locator('.footer').textContent()).toContain('raw words텍스트 정리 실패 — 원문 사용');
+  });
+
+  it('announces the state, the result and the cleanup note politely', async () => {
+    const { page, core } = await open();
+    await core.emit('onDictationState', 'recording');
+    await core.emit('onDictationResult', { ok: true, text: 'raw words', cleanupFailed: true });
+    const liveness = await page.evaluate<Array<string | null | undefined>>(`['[data-testid="dictation-state"]', '[data-testid="last-result"]', '.footer-note']
+      .map((selector) => document.querySelector(selector)?.closest('[aria-live]')?.getAttribute('aria-live'))`);
+    expect(liveness).toEqual(['polite', 'polite', 'polite']);
+  });
+
+  it.each([
+    ['ko', 'keep-all'],
+    ['en', 'normal'],
+  ])('in %s, lines break %s: a Korean word is never split', async (appLanguage, wordBreak) => {
+    const { page } = await open({ settings: { appLanguage } });
+    const breaks = await page.evaluate<string[]>(`['.page-heading p', '.row-description', '.footer-state']
+      .map((selector) => getComputedStyle(document.querySelector(selector)).wordBreak)`);
+    expect(breaks).toEqual([wordBreak, wordBreak, wordBreak]);
   });
 
   it('renders a transcript and a provider message as text, never as markup', async () => {

@@ -37,6 +37,14 @@ describe('models page: recommendations and notes', { timeout: 30_000 }, () => {
     await expect.poll(() => badgeRows(page)).toEqual([`model-${whisperId}`, `model-${llm}`]);
   });
 
+  it.each(['ko', 'en'])('in %s heads the engine choice for what it holds and points nowhere that does not exist', async (appLanguage) => {
+    const { page } = await openModels({ settings: { appLanguage } });
+    const titles = await page.locator('.section-title').allTextContents();
+    expect(titles).toEqual(appLanguage === 'ko' ? ['음성 인식 엔진', '로컬 텍스트 정리'] : ['Speech recognition engine', 'Local text cleanup']);
+    const text = (await page.locator('.content').textContent()) ?? '';
+    expect(text).not.toMatch(/텍스트 정리 섹션|Settings > Text Cleanup/);
+  });
+
   it('shows no badge before the application information has arrived', async () => {
     const run = await open();
     run.core.api.answer('getAppInfo', () => new Promise(() => undefined));
@@ -70,6 +78,14 @@ describe('models page: recommendations and notes', { timeout: 30_000 }, () => {
 });
 
 describe('models page: downloads', { timeout: 30_000 }, () => {
+  it('names the row on every row button, cancel included', async () => {
+    const { page, core } = await openModels({ whisper: ['base'], settings: { appLanguage: 'en' } });
+    await core.emit('onModelDownloadProgress', { modelId: 'tiny', receivedBytes: 1, totalBytes: 10, done: false });
+    await expect.poll(() => row(page, 'tiny').getByRole('button').getAttribute('aria-label')).toBe('Cancel: Tiny');
+    expect(await row(page, 'base').getByRole('button').getAttribute('aria-label')).toBe('Delete: Base');
+    expect(await row(page, 'small').getByRole('button').getAttribute('aria-label')).toBe('Download: Small');
+  });
+
   it('shows cancel and an empty bar at once, follows the progress, and ends with the closing record', async () => {
     const { page, core } = await openModels();
     await row(page, 'base').getByRole('button', { name: /다운로드/ }).click();

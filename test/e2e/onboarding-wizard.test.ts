@@ -162,7 +162,7 @@ describe('onboarding wizard: the test dictation and the end', { timeout: 30_000 
     await next(page).click();
     const result = page.getByTestId('wizard-test-result');
     expect(await result.textContent()).toBe('인식 성공안녕하세요 테스트입니다');
-    expect(await page.locator('.wizard-steps li').first().textContent()).toBe('Control+Shift+Space 를 누르고');
+    expect(await page.locator('.wizard-steps li').first().textContent()).toBe('Control+Shift+Space 키를 누르고');
     expect(await page.getByRole('button', { name: '건너뛰고 시작' }).count()).toBe(0);
     await page.getByRole('button', { name: '완료' }).click();
     await page.getByTestId('dictation-state').waitFor();
@@ -212,5 +212,51 @@ describe('onboarding wizard: the test dictation and the end', { timeout: 30_000 
     await next(page).click();
     await core.emit('onDictationResult', { ok: true, text: 'Hello from the wizard' });
     await shoot('6-test');
+  });
+});
+
+/** How the step sits in the 960 × 680 window: whether Back/Next are wholly in view, and how far the step overflows its area. */
+async function layout(page: Page): Promise<{ buttonsInView: boolean; overflow: number }> {
+  return page.evaluate<{ buttonsInView: boolean; overflow: number }>(`(() => {
+    const body = document.querySelector('.wizard-body');
+    const buttons = document.querySelector('.wizard-buttons').getBoundingClientRect();
+    return {
+      buttonsInView: buttons.top >= 0 && buttons.bottom <= window.innerHeight,
+      overflow: body.scrollHeight - body.clientHeight,
+    };
+  })()`);
+}
+
+describe('onboarding wizard: every step fits the default window', { timeout: 60_000 }, () => {
+  it.each(['ko', 'en'])('in %s each step, the cloud one included, shows Back/Next without scrolling', async (appLanguage) => {
+    const { page, core } = await openWizard({ appInfo: MAC, settings: { appLanguage, cloudSttConsentVersion: 2 } });
+    const seen: Record<string, { buttonsInView: boolean; overflow: number }> = {};
+    const ok = { buttonsInView: true, overflow: 0 };
+    seen.welcome = await layout(page);
+    await next(page).click();
+    seen.mic = await layout(page);
+    await next(page).click();
+    seen.accessibility = await layout(page);
+    await page.getByRole('button', { name: /나중에 하기|Later/ }).click();
+    seen['stt local'] = await layout(page);
+    await page.getByRole('radio', { name: /클라우드 API|Cloud API/ }).click();
+    await page.getByTestId('api-key-input').waitFor();
+    // The realtime model adds its streaming note: the tallest cloud step.
+    await core.setSettings({ cloudModelId: 'gpt-live-transcribe' });
+    seen['stt cloud'] = await layout(page);
+    await page.getByRole('button', { name: /나중에 입력하기|Enter later/ }).click();
+    seen.hotkey = await layout(page);
+    await next(page).click();
+    await core.emit('onDictationResult', { ok: true, text: 'A test dictation that is a little longer than a few words.' });
+    seen.test = await layout(page);
+    expect(seen).toEqual({
+      welcome: ok,
+      mic: ok,
+      accessibility: ok,
+      'stt local': ok,
+      'stt cloud': ok,
+      hotkey: ok,
+      test: ok,
+    });
   });
 });

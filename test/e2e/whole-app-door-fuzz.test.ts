@@ -14,6 +14,7 @@ import { pageUrl } from '../../src/platform/browser/app-origin.js';
 import { record } from '../../src/contract/argument-rules.js';
 import { OPERATION_ARGUMENTS } from '../../src/contract/operation-arguments.js';
 import { EN } from '../../src/base/i18n/en-table.js';
+import { englishForms } from '../../src/base/i18n/english-text.js';
 import type { Settings } from '../../src/contract/settings.js';
 import { SETTINGS_FIELD_RULES } from '../../src/contract/settings-field-rules.js';
 import { SETTINGS_FILE_NAME } from '../../src/shell/settings-service.js';
@@ -71,7 +72,7 @@ afterAll(async () => {
 function tableTextPatterns(): RegExp[] {
   const pattern = (text: string) =>
     new RegExp(`^${text.split(/\{\w+\}/).map((part) => part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('[\\s\\S]+')}$`);
-  return Object.entries(EN).flatMap(([korean, english]) => [pattern(korean), pattern(english)]);
+  return Object.entries(EN).flatMap(([korean, english]) => [pattern(korean), ...englishForms(english).map(pattern)]);
 }
 
 interface Answer {

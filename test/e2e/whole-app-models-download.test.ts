@@ -53,7 +53,7 @@ describe('model downloads from the models page of the whole app', { timeout: 90_
     await expect.poll(async () => Number(await bar.getAttribute('aria-valuenow')), { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
     expect(await progress.textContent()).toMatch(/^[1-9]\d* MB \/ 78 MB$/);
 
-    await row(main).getByRole('button', { name: /^(취소|Cancel)$/ }).click();
+    await row(main).getByRole('button', { name: /^(취소|Cancel): / }).click();
     await downloadButton(main).waitFor({ timeout: 20_000 });
     expect(await progress.count()).toBe(0);
     expect(await main.getByText(/(다운로드 요청이 실패|Download request failed)/).count()).toBe(0);

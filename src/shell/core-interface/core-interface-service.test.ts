@@ -64,6 +64,7 @@ describe('operation table', () => {
       'onLlmModelDownloadProgress',
       'onModelDownloadProgress',
       'onSettingsChanged',
+      'onShowSettingsPage',
       'onUpdateState',
     ]);
   });

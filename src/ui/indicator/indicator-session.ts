@@ -1,5 +1,6 @@
 import type { DictationState, RecordStartCommand, TranscriptionResult } from '../../contract/dictation-types.js';
-import type { Clock, TimerHandle } from '../../base/clock.js';
+import type { Clock } from '../../base/clock.js';
+import { TimerSlot } from '../../base/timer-slot.js';
 import type { Settings } from '../../contract/settings.js';
 import { isRealtimeCloudModel } from '../../contract/cloud-providers.js';
 import type { SettingsStore } from '../shared/settings-store.js';
@@ -66,11 +67,13 @@ export class IndicatorSession {
   private commands = 0;
   /** The command value of the capture being stopped, whose last chunk must still go out. */
   private flushing: number | undefined;
-  private previewTimer: TimerHandle | undefined;
+  private readonly previewTimer: TimerSlot;
   private previewGeneration = 0;
   private previewInFlight = false;
 
-  constructor(private readonly deps: IndicatorSessionDeps) {}
+  constructor(private readonly deps: IndicatorSessionDeps) {
+    this.previewTimer = new TimerSlot(deps.clock);
+  }
 
   /** Subscribes to the core; call as the page loads, before the bridge reports ready. */
   start(): void {
@@ -264,10 +267,10 @@ export class IndicatorSession {
     this.stopPreviewLoop();
     const generation = this.previewGeneration;
     const tick = () => {
-      this.previewTimer = this.deps.clock.setTimeout(() => {
+      this.previewTimer.set(PARTIAL_INTERVAL_MS, () => {
         tick();
         void this.previewTick(handle, generation);
-      }, PARTIAL_INTERVAL_MS);
+      });
     };
     tick();
   }
@@ -294,8 +297,7 @@ export class IndicatorSession {
   private stopPreviewLoop(): void {
     this.previewGeneration++;
     this.previewInFlight = false;
-    this.previewTimer?.dispose();
-    this.previewTimer = undefined;
+    this.previewTimer.clear();
   }
 
   private update(change: Partial<IndicatorSnapshot>): void {

@@ -70,7 +70,11 @@ function ModelRow({ model, selected, recommended, progress, radioName, onUse, on
   const size = formatBytes(model.installed && model.installedBytes !== undefined ? model.installedBytes : model.sizeBytes);
   let actions: ReactNode;
   if (progress) {
-    actions = <Button onClick={onCancel}>{t('취소')}</Button>;
+    actions = (
+      <Button onClick={onCancel} aria-label={actionLabel(t('취소'), model.label)}>
+        {t('취소')}
+      </Button>
+    );
   } else if (model.installed) {
     actions = (
       <>
@@ -158,7 +162,7 @@ export function ModelsPage() {
   return (
     <>
       <PageHeading title={t('모델')} description={t('음성 인식과 텍스트 정리에 사용할 로컬 모델을 관리합니다.')} />
-      <SectionCard title={t('로컬 음성 인식')} description={t('받아쓰기에 사용할 방식을 선택합니다 — 클라우드 API 또는 내 컴퓨터의 모델.')}>
+      <SectionCard title={t('음성 인식 엔진')} description={t('받아쓰기에 사용할 방식을 선택합니다 — 클라우드 API 또는 내 컴퓨터의 모델.')}>
         <div className={cloudSelected ? 'model-row selected' : 'model-row'} data-testid="cloud-card">
           <div className="row-main">
             <div className="row-text">
@@ -194,7 +198,7 @@ export function ModelsPage() {
       </SectionCard>
       <SectionCard
         title={t('로컬 텍스트 정리')}
-        description={t('받아쓴 텍스트를 다듬는 로컬 모델입니다. 클라우드 제공자는 설정 탭의 텍스트 정리 섹션에서 선택합니다.')}
+        description={t('받아쓴 텍스트를 다듬는 로컬 모델입니다.')}
       >
         <Toggle
           label={t('LLM 텍스트 정리')}

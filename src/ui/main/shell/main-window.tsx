@@ -28,6 +28,7 @@ export function MainWindow({ api, store, feed, pages, onboarding: Onboarding, tr
   const { settings, locale, t } = useSettingsView(store);
   const [selected, setSelected] = useState<PageId>('settings');
   useTheme(settings?.theme);
+  useEffect(() => api.onShowSettingsPage(() => setSelected('settings')), [api]);
   useEffect(() => {
     document.documentElement.lang = locale;
   }, [locale]);

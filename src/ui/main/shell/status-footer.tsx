@@ -26,7 +26,8 @@ export function StatusFooter({ feed }: { feed: DictationFeed }) {
     api.retryLastCloudTranscription().catch(logFailure('retry'));
   };
   return (
-    <footer className="footer" aria-label={t('받아쓰기 상태')}>
+    // Polite: a new state or result is read out when the reader is free, never over what it is saying.
+    <footer className="footer" aria-label={t('받아쓰기 상태')} aria-live="polite">
       <span className={`dot dot-${STATE_DOT[state]}`} aria-hidden="true" />
       <span className="footer-state" data-testid="dictation-state">
         {t(STATE_LABEL[state])}

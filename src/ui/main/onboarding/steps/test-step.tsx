@@ -6,9 +6,7 @@ export function TestStep({ testText }: { testText: string | undefined }) {
     <>
       <p>{t('설정이 끝났습니다. 실제로 한 번 사용해볼까요?')}</p>
       <ol className="wizard-steps">
-        <li>
-          {settings.hotkey} {t('를 누르고')}
-        </li>
+        <li>{t('{hotkey} 키를 누르고', { hotkey: settings.hotkey })}</li>
         <li>{t('한 문장을 말한 뒤')}</li>
         <li>{t('같은 키를 다시 눌러 멈추세요')}</li>
       </ol>
