@@ -4,8 +4,8 @@
 // pipeline keeps them, then the spoken marks on the result.
 import { performance } from 'node:perf_hooks';
 import type { ReplacementRule } from '../src/contract/settings.js';
-import { compileReplacementRules } from '../src/dictation/replacement-rules.js';
-import { applySpokenPunctuation } from '../src/dictation/spoken-punctuation.js';
+import { compileReplacementRules } from '../src/contract/replacement-rules.js';
+import { applySpokenPunctuation } from '../src/contract/spoken-punctuation.js';
 import { checkValue, median, percentile } from './bench-stats.js';
 
 const RULES = 500;

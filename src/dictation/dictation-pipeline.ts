@@ -19,7 +19,7 @@ import type {
   TranscriptPaste,
 } from './pipeline-ports.js';
 import { createRealtimeSttAdapter } from './realtime-stt-adapter.js';
-import { createTranscriptRewrite } from './transcript-rewrite.js';
+import { createTranscriptRewrite } from '../contract/transcript-rewrite.js';
 import { isWavDumpEnabled, WAV_DUMP_PARENT_DIR, writeWavDump } from './wav-dump.js';
 
 /** A 44-byte header plus 0.1 s of 16 kHz PCM16 mono; the same count holds at 24 kHz. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ReplacementRule } from '../contract/settings.js';
+import type { ReplacementRule } from './settings.js';
 import { cachedReplacementRules, compileReplacementRules, foldCase } from './replacement-rules.js';
 import { applySpokenPunctuation } from './spoken-punctuation.js';
 import { createTranscriptRewrite } from './transcript-rewrite.js';

@@ -1,4 +1,4 @@
-import type { ReplacementRule } from '../contract/settings.js';
+import type { ReplacementRule } from './settings.js';
 
 const WORD_CHAR = /[\p{L}\p{N}\p{M}_]/u;
 const ASCII_WORD_CHAR = /[A-Za-z0-9_]/;

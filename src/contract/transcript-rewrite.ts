@@ -1,4 +1,4 @@
-import type { Settings } from '../contract/settings.js';
+import type { Settings } from './settings.js';
 import { cachedReplacementRules } from './replacement-rules.js';
 import { applySpokenPunctuation } from './spoken-punctuation.js';
 
