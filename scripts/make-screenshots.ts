@@ -86,7 +86,7 @@ try {
       const words = main.getByRole('region', { name: 'Words and Replacements' });
       await words.scrollIntoViewIfNeeded();
       await words.screenshot({ path: join(DOCS, 'words-card.png') });
-      await main.evaluate(() => window.scrollTo(0, 0));
+      await main.evaluate(() => (globalThis as unknown as { scrollTo(x: number, y: number): void }).scrollTo(0, 0));
 
       await main.getByRole('button', { name: START_BUTTON }).dispatchEvent('click');
       await indicator.locator('.pill').waitFor({ state: 'visible' });

@@ -243,7 +243,7 @@ describe('history page: paste and export', { timeout: 30_000 }, () => {
     const { page, core } = await openHistory(new MemoryHistory(3, Date.now(), (i) => `hello Wendra ${i}`));
     core.api.answer('pasteTranscript', () => 'pasted');
     const row = page.getByTestId('history-2');
-    const buttons = await row.getByRole('button').evaluateAll((all) => all.map((button) => button.getAttribute('aria-label')));
+    const buttons = await Promise.all((await row.getByRole('button').all()).map((button) => button.getAttribute('aria-label')));
     expect(buttons).toEqual(['복사: hello Wendra 2', '붙여넣기: hello Wendra 2', '삭제: hello Wendra 2']);
     await row.getByRole('button', { name: '붙여넣기: hello Wendra 2' }).click();
     await expect.poll(() => core.callsOf('pasteTranscript')).toEqual([['hello Wendra 2']]);
@@ -251,10 +251,10 @@ describe('history page: paste and export', { timeout: 30_000 }, () => {
 
   it('exports the search’s entries or all of them in the chosen format through the save dialog', async () => {
     const { page, core } = await openHistory(new MemoryHistory(5, Date.now()), { settings: { appLanguage: 'en' } });
-    core.api.answer('exportHistory', (request) => [
-      Array.from(Buffer.from(`time,text\r\n${JSON.stringify(request)}`)),
-      Array.from(Buffer.from('\r\n끝')),
-    ]);
+    // The fake core's line carries JSON: the pieces cross as arrays of byte values, which the page reads as bytes.
+    core.api.answer('exportHistory', (request) =>
+      [Array.from(Buffer.from(`time,text\r\n${JSON.stringify(request)}`)), Array.from(Buffer.from('\r\n끝'))] as unknown as Uint8Array[],
+    );
     await page.evaluate(() => {
       const saved: Array<{ name: string; text: string }> = [];
       Object.assign(window, {
