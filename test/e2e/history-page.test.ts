@@ -255,19 +255,18 @@ describe('history page: paste and export', { timeout: 30_000 }, () => {
     core.api.answer('exportHistory', (request) =>
       [Array.from(Buffer.from(`time,text\r\n${JSON.stringify(request)}`)), Array.from(Buffer.from('\r\n끝'))] as unknown as Uint8Array[],
     );
-    await page.evaluate(() => {
-      const saved: Array<{ name: string; text: string }> = [];
-      Object.assign(window, {
-        __saved: saved,
-        showSaveFilePicker: async (options: { suggestedName: string }) => ({
-          createWritable: async () => ({
-            write: async (blob: Blob) => void saved.push({ name: options.suggestedName, text: await blob.text() }),
-            close: async () => undefined,
-          }),
+    // A save dialog that keeps what it was given, in the page.
+    await page.evaluate(`(() => {
+      const saved = [];
+      window.__saved = saved;
+      window.showSaveFilePicker = async (options) => ({
+        createWritable: async () => ({
+          write: async (blob) => void saved.push({ name: options.suggestedName, text: await blob.text() }),
+          close: async () => undefined,
         }),
       });
-    });
-    const saved = () => page.evaluate(() => (window as unknown as { __saved: Array<{ name: string; text: string }> }).__saved);
+    })()`);
+    const saved = () => page.evaluate<Array<{ name: string; text: string }>>('window.__saved');
     await page.getByRole('combobox', { name: 'Export format' }).selectOption('csv');
     await page.getByRole('button', { name: 'Export', exact: true }).click();
     await expect.poll(saved).toHaveLength(1);

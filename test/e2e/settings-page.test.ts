@@ -501,7 +501,7 @@ describe('settings page: words and replacements', { timeout: 30_000 }, () => {
     await page.keyboard.press('Enter');
     // Back past the rule's remove button and its text to replace with (moving is disabled for a lone rule).
     for (let step = 0; step < 3; step++) await page.keyboard.press('Shift+Tab');
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('1번 규칙: 찾을 말');
+    expect(await page.evaluate<string | null>(`document.activeElement?.getAttribute('aria-label')`)).toBe('1번 규칙: 찾을 말');
     await page.keyboard.type('um');
     await page.keyboard.press('Tab');
     await page.keyboard.press('Tab');
