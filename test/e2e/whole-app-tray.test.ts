@@ -293,7 +293,7 @@ describe('the tray icon in a real tray host', () => {
 
     await host.stopPanel();
     await app.waitForLine(/^\[tray\] the tray host left the session bus$/);
-    await vi.waitFor(async () => expect(await main.locator('.tray-panel .tray-item').allTextContents()).toEqual(['Start Dictation', 'Open Settings...', 'Quit Wendra']), WAIT);
+    await vi.waitFor(async () => expect(await main.locator('.tray-panel .tray-item').allTextContents()).toEqual(['Start Dictation', 'Paste Last Transcript', 'Open Settings...', 'Quit Wendra']), WAIT);
 
     await host.startPanel({ dark: true });
     await registeredItem();
@@ -306,7 +306,7 @@ describe('the tray icon in a real tray host', () => {
   it('says once that the menu stays in the window when there is no session bus', async () => {
     const app = await launch({ bus: false });
     const main = await app.page('main');
-    await vi.waitFor(async () => expect(await main.locator('.tray-panel .tray-item').count()).toBe(3), WAIT);
+    await vi.waitFor(async () => expect(await main.locator('.tray-panel .tray-item').count()).toBe(4), WAIT);
     await app.waitForLine(/^\[tray\] no tray host .* the tray menu stays in the main window$/);
     expect(app.lines.filter((line) => /^\[tray\] no tray host/.test(line))).toHaveLength(1);
   }, 60_000);
