@@ -1,7 +1,9 @@
 // The words of the whole app on a virtual X display: the replacement rules
 // rewrite what the whisper server answers before it is pasted into a
 // terminal and stored, and the repaste hotkey puts the same text into a
-// second terminal.
+// second terminal; the history's "Paste" hands the focus back from the main
+// window to the terminal before it and pastes there. A window manager
+// (openbox) runs, as on a user's desktop: it is what gives the focus back.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HistoryPage } from '../../src/contract/history-records.js';
 import { watchDictation } from '../helpers/dictation-watch.js';
@@ -18,14 +20,14 @@ let desktop: Desktop;
 let speechWav: string;
 
 beforeAll(async () => {
-  desktop = await startDesktop();
+  desktop = await startDesktop({ windowManager: true });
   speechWav = await makeSpeechWav(desktop.dir, 'speech', 48000);
 }, 150_000);
 
 afterAll(() => desktop?.stop());
 
 describe('replacement rules and the repaste hotkey of the whole app under X', { timeout: 90_000 }, () => {
-  it('pastes and stores the rewritten text, and the repaste hotkey pastes it into a second terminal', async () => {
+  it('pastes and stores the rewritten text; the repaste hotkey and the history’s Paste put it into a second terminal', async () => {
     const app = await desktop.launch({
       whisper: { fake: { text: SERVER_TEXT } },
       settings: {
@@ -66,6 +68,17 @@ describe('replacement rules and the repaste hotkey of the whole app under X', { 
       await desktop.xdotool('key', REPASTE);
       await vi.waitFor(async () => expect(await second.text(), app.lines.join('\n')).toBe(FINAL_TEXT), { timeout: 15_000 });
       expect(await first.text()).toBe(FINAL_TEXT);
+      expect(await desktop.focusedWindow()).toBe(second.windowId);
+
+      // From the history page of the main window, in front with the focus.
+      const [mainWindow] = (await desktop.xdotool('search', '--name', '^Wendra$')).split('\n');
+      await desktop.xdotool('windowactivate', '--sync', mainWindow as string);
+      await vi.waitFor(async () => expect(await desktop.focusedWindow()).not.toBe(second.windowId), { timeout: 10_000 });
+      await main.getByRole('button', { name: /^(히스토리|History)$/ }).click();
+      await main.getByRole('button', { name: /^(붙여넣기|Paste): / }).first().click();
+      await vi.waitFor(async () => expect(await second.text(), app.lines.join('\n')).toBe(`${FINAL_TEXT} ${FINAL_TEXT}`), {
+        timeout: 15_000,
+      });
       expect(await desktop.focusedWindow()).toBe(second.windowId);
     } finally {
       expect(await app.stop()).toBe(0);
