@@ -3,7 +3,10 @@
 // fixed wait, against one plain HTTP request with the same WAV to the same
 // server from this process. Runs alternate; medians are compared.
 //
-// Two courses, one after the other in this process:
+// Four courses, one after the other in this process, each server once
+// bare and once with 200 vocabulary words and 500 replacement rules set
+// (the direct request then carries the same prompt, which is the server's
+// own work):
 // - the fake whisper-server, answering after 1000 ms, one request at a time
 //   as whisper-server serves them;
 // - the shipped whisper-server on the weightless model. Its answers are
@@ -12,8 +15,11 @@
 //
 //   npx tsx bench/dictation-overhead.ts [--only=fake|real]
 import { performance } from 'node:perf_hooks';
+import type { Settings } from '../src/contract/settings.js';
+import { vocabularyPrompt } from '../src/speech/vocabulary-prompt.js';
 import { checkRatio, formatMs, median, sleep, speechLikeWav } from './bench-stats.js';
-import { createDictationStack, timeDictationToKeystroke, type BenchServer, type DictationStack } from './dictation-stack.js';
+import { authorizationHeaders } from '../src/speech/whisper-server-http.js';
+import { createDictationStack, timeDictationToKeystroke, WHISPER_BENCH_KEY, type BenchServer, type DictationStack } from './dictation-stack.js';
 
 // The real server's answer times scatter by about ±10 % from one request to
 // the next, so a median of 20 moves by a few per cent from one run to the
@@ -39,7 +45,15 @@ interface Course {
   readonly server: BenchServer;
   /** The transcript the server gives for the recording. */
   readonly text: string;
+  /** The full vocabulary and rule list set; none of the rules matches the transcript. */
+  readonly words?: boolean;
 }
+
+const WORD_SETTINGS: Pick<Settings, 'vocabulary' | 'replacements' | 'spokenPunctuation'> = {
+  vocabulary: Array.from({ length: 200 }, (_, index) => `Term${index}`),
+  replacements: Array.from({ length: 500 }, (_, index) => ({ from: `zz${index} qq${index}`, to: `Rule ${index}` })),
+  spokenPunctuation: true,
+};
 
 /** The indicator's course up to the submission, then the pipeline; ms to the keystroke less the paste wait, or to the no-speech result. */
 async function dictate(stack: DictationStack, course: Course, wav: Buffer): Promise<number> {
@@ -61,7 +75,12 @@ async function directRequest(port: number, course: Course, wav: Buffer): Promise
   const form = new FormData();
   form.append('file', new Blob([wav], { type: 'audio/wav' }), 'audio.wav');
   form.append('response_format', 'json');
-  const response = await fetch(`http://127.0.0.1:${port}/inference`, { method: 'POST', body: form });
+  if (course.words) form.append('prompt', vocabularyPrompt(WORD_SETTINGS.vocabulary));
+  const response = await fetch(`http://127.0.0.1:${port}/inference`, {
+    method: 'POST',
+    body: form,
+    headers: authorizationHeaders(WHISPER_BENCH_KEY),
+  });
   const body = (await response.json()) as { text?: unknown };
   const elapsed = performance.now() - began;
   if (response.status !== 200 || (course.text !== '' && body.text !== course.text)) throw new Error(`direct request failed: ${response.status}`);
@@ -69,7 +88,8 @@ async function directRequest(port: number, course: Course, wav: Buffer): Promise
 }
 
 async function runCourse(course: Course): Promise<void> {
-  const stack = await createDictationStack({ server: course.server, settings: { sttMode: 'local', livePreview: false } });
+  const settings = { sttMode: 'local', livePreview: false, ...(course.words ? WORD_SETTINGS : {}) };
+  const stack = await createDictationStack({ server: course.server, settings });
   try {
     const wav = speechLikeWav(RECORDING_S);
     if (!(await stack.whisper.prewarm())) throw new Error('prewarm skipped');
@@ -100,13 +120,15 @@ async function runCourse(course: Course): Promise<void> {
   }
 }
 
+const FAKE: BenchServer = { kind: 'fake', behaviour: { inferenceDelayMs: INFERENCE_MS, text: TEXT, oneAtATime: true, dropClosed: true } };
+const FAKE_TITLE = `fake whisper-server answering after ${INFERENCE_MS} ms, one at a time`;
+const REAL_TITLE = 'shipped whisper-server, weightless model (empty answers)';
+const WITH_WORDS = ', 200 words and 500 rules';
 const courses: Course[] = [
-  {
-    title: `fake whisper-server answering after ${INFERENCE_MS} ms, one at a time`,
-    server: { kind: 'fake', behaviour: { inferenceDelayMs: INFERENCE_MS, text: TEXT, oneAtATime: true, dropClosed: true } },
-    text: TEXT,
-  },
-  { title: 'shipped whisper-server, weightless model (empty answers)', server: { kind: 'shipped' }, text: '' },
+  { title: FAKE_TITLE, server: FAKE, text: TEXT },
+  { title: FAKE_TITLE + WITH_WORDS, server: FAKE, text: TEXT, words: true },
+  { title: REAL_TITLE, server: { kind: 'shipped' }, text: '' },
+  { title: REAL_TITLE + WITH_WORDS, server: { kind: 'shipped' }, text: '', words: true },
 ];
 for (const course of courses) {
   if (only === undefined || (only === 'real') === (course.server.kind === 'shipped')) await runCourse(course);

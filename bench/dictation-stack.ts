@@ -57,6 +57,9 @@ export interface DictationStackOptions {
 
 const t = (text: string, params?: Readonly<Record<string, string | number>>): string => tr('en', text, params);
 
+/** The secret every start of the stack's whisper-server takes, so a benchmark's own requests may carry it. */
+export const WHISPER_BENCH_KEY = 'bench-whisper-key';
+
 /** In-memory settings that notify like the settings service does. */
 class BenchSettings {
   private current: Settings;
@@ -163,6 +166,7 @@ export async function createDictationStack(options: DictationStackOptions): Prom
     log: logger('whisper-server'),
     perfLog: logger('whisper-perf'),
     portRange: await freePortRange(options.ports ?? 4),
+    newApiKey: () => WHISPER_BENCH_KEY,
   });
 
   const cloud = options.cloud;

@@ -134,6 +134,7 @@ try {
   const tray = new TrayService({ tray: platform.tray, environment: platform.environment, t, log });
   tray.createTray({
     onToggleDictation: () => undefined,
+    onPasteLastTranscript: () => undefined,
     onOpenSettings: () => {
       if (target === 'main') {
         mainWindows.showMainWindow();

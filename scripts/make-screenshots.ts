@@ -1,5 +1,5 @@
-// Regenerates the README's pictures in docs/: the main window, and the pill
-// while it records. Runs the built app headed on a virtual display of its
+// Regenerates the README's pictures in docs/: the main window, the words
+// and replacements card of its settings, and the pill while it records. Runs the built app headed on a virtual display of its
 // own, with Chromium's fake microphone playing a spoken sentence and the
 // fake whisper-server in the user's bin folder; everything stays on the
 // loopback and in a temporary folder. Usage: `npx tsx scripts/make-screenshots.ts`.
@@ -32,7 +32,19 @@ try {
   await mkdir(join(dataDir, 'models'), { recursive: true });
   await writeWeightlessWhisperModel(join(dataDir, 'models', 'ggml-base.bin'));
   await writeFakeWhisperServerBinary(join(dataDir, 'bin'), { behaviour: { text: ' Hello from Wendra.', inferenceDelayMs: 300 } });
-  await writeFile(join(dataDir, SETTINGS_FILE_NAME), JSON.stringify({ settings: { appLanguage: 'en', theme: 'light', onboardingDone: true } }));
+  await writeFile(join(dataDir, SETTINGS_FILE_NAME), JSON.stringify({
+      settings: {
+        appLanguage: 'en',
+        theme: 'light',
+        onboardingDone: true,
+        vocabulary: ['Wendra', 'Kubernetes', 'PostgreSQL'],
+        replacements: [
+          { from: 'wendra', to: 'Wendra' },
+          { from: 'cooper netis', to: 'Kubernetes' },
+        ],
+        spokenPunctuation: true,
+      },
+    }));
   const microphone = await makeSpeechWav(base, 'speech', 48000);
 
   const child = spawn(process.execPath, [join(ROOT, 'dist', 'app', 'main.js')], {
@@ -71,6 +83,10 @@ try {
       await main.waitForTimeout(1000);
       await mkdir(DOCS, { recursive: true });
       await main.screenshot({ path: join(DOCS, 'main-window.png') });
+      const words = main.getByRole('region', { name: 'Words and Replacements' });
+      await words.scrollIntoViewIfNeeded();
+      await words.screenshot({ path: join(DOCS, 'words-card.png') });
+      await main.evaluate(() => (globalThis as unknown as { scrollTo(x: number, y: number): void }).scrollTo(0, 0));
 
       await main.getByRole('button', { name: START_BUTTON }).dispatchEvent('click');
       await indicator.locator('.pill').waitFor({ state: 'visible' });
@@ -85,7 +101,7 @@ try {
     child.kill('SIGTERM');
     await exited;
   }
-  console.log(`wrote ${join(DOCS, 'main-window.png')} and ${join(DOCS, 'pill.png')}`);
+  console.log(`wrote main-window.png, words-card.png and pill.png in ${DOCS}`);
 } finally {
   await x.stop();
   await rm(base, { recursive: true, force: true });

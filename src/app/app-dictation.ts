@@ -5,6 +5,8 @@ import { createDictation, speechProviders, type Dictation } from '../dictation/c
 import type { DictationKeyStore } from '../dictation/dictation-ports.js';
 import { HistoryService } from '../dictation/history-service.js';
 import { PasteService } from '../dictation/paste-service.js';
+import { TranscriptRepaste } from '../dictation/transcript-repaste.js';
+import { WINDOW_CLASS } from '../platform/desktop/desktop-windows.js';
 import { beforeRestoreMsFor, pasteStrategiesFor } from '../dictation/paste-strategies.js';
 import type { CleanupService } from '../cleanup/cleanup-service.js';
 import type { CoreInterfaceService } from '../shell/core-interface/core-interface-service.js';
@@ -20,6 +22,7 @@ export interface AppDictation {
   readonly dictation: Dictation;
   readonly paste: PasteService;
   readonly history: HistoryService;
+  readonly repaste: TranscriptRepaste;
 }
 
 export interface AppDictationParts {
@@ -30,6 +33,8 @@ export interface AppDictationParts {
   readonly indicatorWindow: IndicatorWindowService;
   readonly whisper: WhisperServerService;
   readonly cleanup: CleanupService;
+  /** Hides the main window, so the desktop gives the focus back to the window before it. */
+  readonly hideMainWindow: () => void;
 }
 
 /** The dictation stack over the app's windows, servers, clipboard and history; each part joins the exit as it is made. */
@@ -98,9 +103,19 @@ export function createAppDictation(context: AppContext, parts: AppDictationParts
     logger,
     env: options.dumpWav,
   });
+  const repaste = new TranscriptRepaste({
+    paste,
+    lastText: () => dictation.pipeline.lastDeliveredText(),
+    ...(platform.focusedWindow === undefined ? {} : { focusedWindow: platform.focusedWindow }),
+    ownWindowClass: WINDOW_CLASS,
+    leaveOwnWindow: parts.hideMainWindow,
+    clock,
+    log: logger('paste'),
+  });
+  exit.add('stop-work', { failure: 'repaste cleanup failed:', dispose: () => repaste.dispose() });
   exit.add('stop-work', { failure: 'dictation cleanup failed:', dispose: () => dictation.controller.cancel() });
   exit.add('services', { failure: 'paste cleanup failed:', dispose: (limit) => paste.settleThenDispose(limit) });
   exit.add('services', { failure: 'history cleanup failed:', dispose: () => history.close() });
   exit.add('windows', { failure: 'dictation cleanup failed:', dispose: () => dictation.dispose() });
-  return { dictation, paste, history };
+  return { dictation, paste, history, repaste };
 }

@@ -1,12 +1,14 @@
 import { HotkeyService } from '../hotkeys/hotkey-service.js';
 import { KeyListenerManager } from '../hotkeys/key-listener-manager.js';
 import { PermissionsService } from '../hotkeys/permissions-service.js';
+import { RepasteHotkey } from '../hotkeys/repaste-hotkey.js';
 import type { SettingsService } from '../shell/settings-service.js';
 import type { AppContext } from './app-context.js';
 
 export interface AppHotkeys {
   readonly hotkeys: HotkeyService;
   readonly permissions: PermissionsService;
+  readonly repasteHotkey: RepasteHotkey;
 }
 
 /** The hotkey over the platform's shortcuts, key hook or key listener, and the permission probes; the keys let go at exit. */
@@ -29,9 +31,11 @@ export function createAppHotkeys(context: AppContext, settings: SettingsService)
     log: logger('hotkey'),
     t,
   });
+  const repasteHotkey = new RepasteHotkey({ shortcuts: platform.globalShortcuts, settings, log: logger('hotkey'), t });
   exit.add('stop-work', {
     failure: 'hotkey cleanup failed:',
     dispose: () => {
+      repasteHotkey.dispose();
       hotkeys.unregisterAll();
       keyListener.stop();
     },
@@ -41,5 +45,5 @@ export function createAppHotkeys(context: AppContext, settings: SettingsService)
     probes: platform.permissions,
     log: logger('permissions'),
   });
-  return { hotkeys, permissions };
+  return { hotkeys, permissions, repasteHotkey };
 }

@@ -8,6 +8,8 @@ import type { HistoryService } from '../dictation/history-service.js';
 import type { HotkeyService } from '../hotkeys/hotkey-service.js';
 import type { PermissionsService } from '../hotkeys/permissions-service.js';
 import { createUpdateHotkeyHandler } from '../hotkeys/update-hotkey.js';
+import { createUpdateRepasteHotkeyHandler, type RepasteHotkey } from '../hotkeys/repaste-hotkey.js';
+import type { TranscriptRepaste } from '../dictation/transcript-repaste.js';
 import type { ManagedModel, ModelManager } from '../models/model-manager.js';
 import type { CustomModelService } from '../models/custom-model-service.js';
 import { isCustomModelId } from '../contract/custom-model-id.js';
@@ -32,6 +34,8 @@ export interface CoreHandlerTargets {
   readonly showMainWindow: () => void;
   readonly testCloudSttConnection: (providerId: string, modelId: string) => Promise<CloudSttConnectionResult>;
   readonly hotkeys: HotkeyService;
+  readonly repasteHotkey: RepasteHotkey;
+  readonly repaste: TranscriptRepaste;
   readonly permissions: PermissionsService;
   readonly models: ModelFiles;
   readonly llmModels: ModelFiles;
@@ -83,6 +87,13 @@ export function registerCoreHandlers(core: CoreInterfaceService, targets: CoreHa
   core.handle('deleteSecret', (providerId) => secrets.delete(providerId));
   core.handle('testCloudSttConnection', (providerId, modelId) => targets.testCloudSttConnection(providerId, modelId));
   core.handle('updateHotkey', createUpdateHotkeyHandler({ hotkeys: targets.hotkeys, settings, log: targets.log, t: targets.t }));
+  core.handle(
+    'updateRepasteHotkey',
+    createUpdateRepasteHotkeyHandler({ hotkey: targets.repasteHotkey, settings, log: targets.log, t: targets.t }),
+  );
+  // Both come from our own pages, so the text goes to the window that had the focus before ours.
+  core.handle('pasteLastTranscript', () => targets.repaste.pasteLast({ fromOwnWindow: true }));
+  core.handle('pasteTranscript', (text) => targets.repaste.pasteText(text, { fromOwnWindow: true }));
   core.handle('getPermissionStatus', () => permissions.getStatus());
   core.handle('requestMicPermission', () => permissions.requestMic());
   core.handle('openAccessibilitySettings', () => permissions.openAccessibilitySettings());
@@ -100,6 +111,7 @@ export function registerCoreHandlers(core: CoreInterfaceService, targets: CoreHa
   core.handle('deleteLlmModel', (modelId) => llmModels.delete(modelId));
   core.handle('getLlamaStatus', () => targets.llama.getStatus());
   core.handle('listHistory', (query) => history.list(query));
+  core.handle('exportHistory', (request) => history.exportEntries(request));
   core.handle('deleteHistory', (id) => history.delete(id));
   core.handle('clearHistory', () => history.clear());
   core.handle('checkForUpdates', () => updates.check());

@@ -17,6 +17,7 @@ function setup(initial: Partial<Settings> = {}, extra: Partial<SettingsReactionD
     cancelPrewarm: () => calls.push('cancel prewarm'),
     whisperShutdownWhenIdle: async () => void calls.push('whisper shutdown when idle'),
     hotkeys: { register: (accelerator) => (calls.push(`register ${accelerator}`), { ok: true }) },
+    repasteHotkey: { register: (accelerator) => (calls.push(`repaste ${accelerator}`), { ok: true }) },
     ...extra,
   });
   let current = base;
@@ -39,6 +40,8 @@ describe('settings reactions', () => {
     ['another model while cloud', { sttMode: 'cloud' }, { localModelId: 'small' }, ['cancel prewarm']],
     ['hotkey', {}, { hotkey: 'Alt+Space' }, ['register Alt+Space']],
     ['activation mode', {}, { activationMode: 'push' }, ['register Control+Shift+Space']],
+    ['repaste hotkey', {}, { repasteHotkey: 'Alt+V' }, ['repaste Alt+V']],
+    ['repaste hotkey removed', { repasteHotkey: 'Alt+V' }, { repasteHotkey: '' }, ['repaste ']],
     ['an unrelated field', {}, { soundFeedback: false }, []],
   ])('%s', async (_name, initial, patch, expected) => {
     const { change, calls } = setup(initial);

@@ -21,6 +21,8 @@ export interface SettingsReactionDeps {
   cancelPrewarm: () => void;
   whisperShutdownWhenIdle: () => Promise<void>;
   hotkeys: HotkeyRegistrar;
+  /** The repaste hotkey; a stored combination changed by any other way than its own request is registered here. */
+  repasteHotkey?: HotkeyRegistrar;
 }
 
 /**
@@ -48,8 +50,10 @@ export function createSettingsReactions(deps: SettingsReactionDeps): SettingsLis
     if (next.appLanguage !== prev.appLanguage) guard('tray refresh', deps.refreshTray);
     guard('recognition mode change', () => reactToSttMode(deps, prev, next));
     if (next.hotkey !== prev.hotkey || next.activationMode !== prev.activationMode) {
-      reRegisterHotkey(deps.hotkeys, deps.log, next);
+      reRegisterHotkey(deps.hotkeys, deps.log, next.hotkey);
     }
+    const repaste = deps.repasteHotkey;
+    if (repaste && next.repasteHotkey !== prev.repasteHotkey) reRegisterHotkey(repaste, deps.log, next.repasteHotkey);
   };
 }
 
@@ -66,10 +70,10 @@ function reactToSttMode(deps: SettingsReactionDeps, prev: Settings, next: Settin
   }
 }
 
-function reRegisterHotkey(hotkeys: HotkeyRegistrar, log: Logger, next: Settings): void {
-  const failed = (error: string): void => log.warn(`hotkey '${next.hotkey}' re-registration failed: ${error}`);
+function reRegisterHotkey(hotkeys: HotkeyRegistrar, log: Logger, accelerator: string): void {
+  const failed = (error: string): void => log.warn(`hotkey '${accelerator}' re-registration failed: ${error}`);
   try {
-    const done = afterRegistration(hotkeys.register(next.hotkey), (result) => {
+    const done = afterRegistration(hotkeys.register(accelerator), (result) => {
       if (!result.ok) failed(result.error);
     });
     if (done instanceof Promise) done.catch((thrown: unknown) => failed(errorMessage(thrown)));

@@ -84,7 +84,7 @@ describe('startup', () => {
     expect(main?.visible).toBe(true);
     const tray = platform.tray.current();
     expect(tray.tooltip).toBe('Wendra');
-    expect(tray.labels()).toEqual(['Start Dictation', '---', 'Open Settings...', '---', 'Quit Wendra']);
+    expect(tray.labels()).toEqual(['Start Dictation', 'Paste Last Transcript', '---', 'Open Settings...', '---', 'Quit Wendra']);
     expect(out).toContain('[main] theme=system, launchAtLogin=false');
     expect(out.at(-1)).toBe('[main] wendra 0.1.0 ready (linux)');
     expect(platform.appearance.themeSources).toEqual(['system']);
@@ -152,7 +152,7 @@ describe('startup', () => {
     const { app, platform } = await start();
     app.settings.set({ theme: 'light', appLanguage: 'ko' });
     expect(platform.appearance.themeSources).toEqual(['system', 'light']);
-    expect(platform.tray.current().labels()).toEqual(['받아쓰기 시작', '---', '설정 열기...', '---', 'Wendra 종료']);
+    expect(platform.tray.current().labels()).toEqual(['받아쓰기 시작', '마지막 받아쓰기 다시 붙여넣기', '---', '설정 열기...', '---', 'Wendra 종료']);
   });
 });
 
@@ -279,7 +279,11 @@ describe('API keys through the core', () => {
     const sealed = String((JSON.parse(readFileSync(join(dir, 'secrets.json'), 'utf8')) as { keys: { openai: string } }).keys.openai);
     const others = OPERATION_NAMES.filter((name) => operationKind(name) === 'request' && name !== 'setSecret');
     const replies = [];
+    // A paste from our page waits for the focus to leave our window first.
     for (const op of others) replies.push(await request(op, 'openai'));
+    await vi.advanceTimersByTimeAsync(5000);
+    // The requests were numbered from 2, after setSecret's.
+    for (const index of others.keys()) replies[index] ??= main?.posted.find((m) => m.kind === 'reply' && m.id === index + 2);
     await vi.advanceTimersByTimeAsync(5000);
     expect(replies.every((reply) => reply !== undefined)).toBe(true);
     const seen = JSON.stringify(main?.posted) + out.join('\n') + err.join('\n');
@@ -518,7 +522,7 @@ describe('paste', () => {
     return { env: { DISPLAY: ':1', PATH: `${bin}:${process.env.PATH}`, FAKE_PROGRAM_LOG: log }, calls: () => readFakeProgramCalls(log) };
   }
 
-  it('sends no keystroke beside a clipboard of its own, whatever the system clipboard holds: pasted false', async () => {
+  it('sends no keystroke beside a clipboard of its own, whatever the system clipboard holds: not copied', async () => {
     const x11 = await x11Env();
     const { app, platform, err } = await start({ env: x11.env });
     platform.clipboard.text = USER_TEXT;

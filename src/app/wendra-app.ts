@@ -1,7 +1,7 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import * as nodeTls from 'node:tls';
-import { startHotkeys } from '../hotkeys/hotkey-startup.js';
+import { startHotkeys, startRepasteHotkey } from '../hotkeys/hotkey-startup.js';
 import type { DictationController } from '../dictation/dictation-controller.js';
 import type { HistoryService } from '../dictation/history-service.js';
 import type { PasteService } from '../dictation/paste-service.js';
@@ -103,7 +103,7 @@ export class WendraApp {
     const keys = { getKey: (providerId: string) => secrets.getKey(providerId) };
     this.autoLaunch = new AutoLaunchService(platform.loginItem, logger('autolaunch'));
     const servers = (this.servers = createLocalServers(context, { settings, core, keys }));
-    this.dictation = createAppDictation(context, { ...shell, ...servers, keys });
+    this.dictation = createAppDictation(context, { ...shell, ...servers, keys, hideMainWindow: () => shell.mainWindow.hideMainWindow() });
     this.keys = createAppHotkeys(context, settings);
     this.appUpdates = createAppUpdates(context, shell);
     const { controller, pipeline } = this.dictation.dictation;
@@ -207,6 +207,7 @@ export class WendraApp {
           cancelPrewarm: () => prewarm.cancel(),
           whisperShutdownWhenIdle: () => whisper.shutdownWhenIdle(),
           hotkeys: this.keys.hotkeys,
+          repasteHotkey: this.keys.repasteHotkey,
         }),
       );
       this.subscriptions.add(reactions);
@@ -232,6 +233,7 @@ export class WendraApp {
     this.step('tray', () =>
       tray.createTray({
         onToggleDictation: () => controller.toggle(),
+        onPasteLastTranscript: () => this.dictation.repaste.pasteLast({ fromOwnWindow: true }),
         onOpenSettings: () => this.openSettings(),
         onQuit: () => this.exit.exitApp('tray'),
       }),
@@ -245,6 +247,14 @@ export class WendraApp {
           onPushUp: () => controller.pushUp(),
         },
         hotkey: settings.get().hotkey,
+        log: this.log,
+      }),
+    );
+    this.step('repaste hotkey', () =>
+      startRepasteHotkey({
+        hotkey: this.keys.repasteHotkey,
+        onPress: () => void this.dictation.repaste.pasteLast({ fromOwnWindow: false }),
+        accelerator: settings.get().repasteHotkey,
         log: this.log,
       }),
     );

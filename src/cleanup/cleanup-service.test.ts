@@ -145,6 +145,16 @@ describe('CleanupService', () => {
     });
 
     it.each([
+      ['ko', '  Fix only the spelling. ', 'Fix only the spelling.\n다음 단어와 이름은 적힌 그대로 유지합니다: Wendra, Kubernetes'],
+      ['en', '', `${tr('en', DEFAULT_CLEANUP_PROMPT)}\nKeep these words and names exactly as written: Wendra, Kubernetes`],
+    ] as const)('adds the vocabulary to the system message as words to keep (interface %s)', async (lang, prompt, expected) => {
+      settings.cleanupPrompt = prompt;
+      language = lang;
+      await service.cleanup('hello wendra', { vocabulary: ['Wendra', ' ', 'Kubernetes '] });
+      expect((sent[0]?.body['messages'] as Array<{ content: string }>)[0]?.content).toBe(expected);
+    });
+
+    it.each([
       ['', '텍스트 정리: 로컬 LLM 모델이 선택되지 않았습니다. 모델 탭에서 LLM 모델을 다운로드해주세요.'],
       ['Qwen3-4B-Q4_K_M', '텍스트 정리: 로컬 LLM 모델이 선택되지 않았습니다. 모델 탭에서 LLM 모델을 다운로드해주세요.'],
     ])('refuses the local model %j', async (model, message) => {

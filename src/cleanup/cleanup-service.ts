@@ -94,6 +94,20 @@ function failureText(error: unknown): string {
   return cause instanceof Error && cause.message !== '' ? `${error.message} (${cause.message})` : error.message;
 }
 
+export interface CleanupOptions {
+  /** Words and names to keep exactly as written. */
+  readonly vocabulary?: readonly string[];
+}
+
+/** The instruction the model reads: the user's own or the built-in one, then the words to keep as they are. */
+export function cleanupSystemPrompt(userPrompt: string, vocabulary: readonly string[], t: Translate): string {
+  const instruction = userPrompt.trim() || t(DEFAULT_CLEANUP_PROMPT);
+  const words = vocabulary.map((word) => word.trim()).filter((word) => word !== '');
+  if (words.length === 0) return instruction;
+  const keep = t('다음 단어와 이름은 적힌 그대로 유지합니다: {words}', { words: words.join(', ') });
+  return `${instruction}\n${keep}`;
+}
+
 interface Target {
   readonly providerId: string;
   readonly url: string;
@@ -120,14 +134,14 @@ export class CleanupService {
     this.post = deps.post ?? fetchPost;
   }
 
-  async cleanup(text: string): Promise<string> {
+  async cleanup(text: string, options: CleanupOptions = {}): Promise<string> {
     const settings = this.deps.settings.get();
     const local = settings.cleanupProviderId === 'local';
     const began = this.clock.monotonic();
     const deadline = createAbortSignal(local ? LOCAL_CLEANUP_TIMEOUT_MS : REQUEST_TIMEOUT_MS, undefined, this.clock);
     try {
       const target = local ? await this.localTarget(settings, text, deadline) : this.cloudTarget(settings);
-      const answer = await this.request(target, settings, text, local, deadline);
+      const answer = await this.request(target, cleanupSystemPrompt(settings.cleanupPrompt, options.vocabulary ?? [], this.deps.t), text, local, deadline);
       this.log.info(`cleaned in ${Math.round(this.clock.monotonic() - began)}ms via ${target.providerId}/${target.model}`);
       return answer;
     } finally {
@@ -187,9 +201,8 @@ export class CleanupService {
     };
   }
 
-  private async request(target: Target, settings: CleanupSettings, text: string, local: boolean, deadline: DeadlineSignal): Promise<string> {
+  private async request(target: Target, system: string, text: string, local: boolean, deadline: DeadlineSignal): Promise<string> {
     const { t } = this.deps;
-    const system = settings.cleanupPrompt.trim() || t(DEFAULT_CLEANUP_PROMPT);
     const body = JSON.stringify({
       model: target.model,
       messages: [

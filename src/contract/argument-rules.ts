@@ -105,6 +105,22 @@ export function record<F extends object>(
   };
 }
 
+/** An array of at most `maxItems` values, each as `item` says; the path names the first one that breaks it. */
+export function list<T>(item: ValueRule<T>, maxItems: number): ValueRule<T[]> {
+  const expected: Expectation = { text: '{max}개 이하의 항목으로 된 목록', params: { max: maxItems } };
+  return {
+    expected,
+    check(value, path) {
+      if (!Array.isArray(value) || value.length > maxItems) return { kind: 'value', path, expected };
+      for (const [index, entry] of value.entries()) {
+        const problem = item.check(entry, `${path}[${index}]`);
+        if (problem) return problem;
+      }
+      return undefined;
+    },
+  };
+}
+
 /** One named argument of an operation. */
 export interface Argument<T> {
   readonly name: string;

@@ -10,6 +10,11 @@ export interface AppInfo {
 
 /** The language-model server's status has the recognition server's fields. */
 export type LocalServerStatus = WhisperServerStatus;
+/**
+ * A transcript pasted again: as a dictation's delivery ends ("pasted",
+ * "copied", "not-copied"), or "nothing" when there was no text.
+ */
+export type RepasteOutcome = 'pasted' | 'copied' | 'not-copied' | 'nothing';
 export type CloudSttConnectionResult = { ok: boolean; code?: string; message?: string };
 
 export type { HistoryEntry, HistoryPage, HistoryQuery } from './history-records.js';

@@ -26,3 +26,18 @@ export interface HistoryPage {
   /** Entries matching the query, whatever the offset and limit. */
   total: number;
 }
+
+export const HISTORY_EXPORT_FORMATS = ['txt', 'md', 'csv', 'json'] as const;
+/** Plain text, Markdown, comma-separated values, JSON; each is also the file's extension. */
+export type HistoryExportFormat = (typeof HISTORY_EXPORT_FORMATS)[number];
+
+export interface HistoryExportRequest {
+  format: HistoryExportFormat;
+  /** The history page's search; absent or blank exports every entry. */
+  search?: string;
+}
+
+/** The file name a save dialog proposes: the day of the export and the format's extension. */
+export function historyExportFileName(format: HistoryExportFormat, now: number): string {
+  return `wendra-history-${new Date(now).toISOString().slice(0, 10)}.${format}`;
+}

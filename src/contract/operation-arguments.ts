@@ -5,6 +5,7 @@ import {
   finiteNumber,
   flag,
   LONG_TEXT_MAX_CHARS,
+  oneOf,
   optional,
   record,
   text,
@@ -12,6 +13,7 @@ import {
   type Argument,
 } from './argument-rules.js';
 import type { HistoryQuery } from './core-records.js';
+import { HISTORY_EXPORT_FORMATS, type HistoryExportRequest } from './history-records.js';
 import type { CoreOneWay, CoreRequests, OneWayName, RequestName } from './operations.js';
 
 type ArgumentsOf<F> = F extends (...args: infer P) => unknown ? { readonly [I in keyof P]: Argument<P[I]> } : never;
@@ -20,6 +22,7 @@ type ArgumentsOf<F> = F extends (...args: infer P) => unknown ? { readonly [I in
 const providerId = arg('providerId', text());
 const modelId = arg('modelId', text());
 const historyQuery = record<HistoryQuery>({ offset: wholeNumber(0), limit: wholeNumber(0), search: optional(text()) });
+const historyExport = record<HistoryExportRequest>({ format: oneOf(HISTORY_EXPORT_FORMATS), search: optional(text()) });
 
 /**
  * The declared arguments of every request and one-way message of the
@@ -42,6 +45,9 @@ export const OPERATION_ARGUMENTS: { readonly [K in RequestName]: ArgumentsOf<Cor
   testCloudSttConnection: [providerId, modelId],
   // An empty combination is the user's to get wrong; registration answers it as a value.
   updateHotkey: [arg('accelerator', text())],
+  updateRepasteHotkey: [arg('accelerator', text())],
+  pasteLastTranscript: [],
+  pasteTranscript: [arg('text', text(LONG_TEXT_MAX_CHARS))],
   toggleDictation: [],
   cancelDictation: [],
   retryLastCloudTranscription: [],
@@ -64,6 +70,7 @@ export const OPERATION_ARGUMENTS: { readonly [K in RequestName]: ArgumentsOf<Cor
   deleteLlmModel: [modelId],
   getLlamaStatus: [],
   listHistory: [arg('query', historyQuery)],
+  exportHistory: [arg('request', historyExport)],
   deleteHistory: [arg('id', wholeNumber(0))],
   clearHistory: [],
   getPermissionStatus: [],

@@ -1,6 +1,7 @@
 import type { DictationState, RecordStartCommand, TranscriptionResult } from './dictation-types.js';
 import type { WhisperServerStatus } from './whisper-server-status.js';
 import type { Settings, SettingsPatch } from './settings.js';
+import type { HistoryExportRequest } from './history-records.js';
 import type {
   AppInfo,
   CloudSttConnectionResult,
@@ -9,6 +10,7 @@ import type {
   HotkeyRegistrationResult,
   LocalServerStatus,
   HubImportStart,
+  RepasteOutcome,
   ModelDownloadProgress,
   ModelListEntry,
   PermissionStatus,
@@ -30,6 +32,12 @@ export interface CoreRequests {
   deleteSecret(providerId: string): void;
   testCloudSttConnection(providerId: string, modelId: string): CloudSttConnectionResult;
   updateHotkey(accelerator: string): HotkeyRegistrationResult;
+  /** The empty combination removes the repaste hotkey. */
+  updateRepasteHotkey(accelerator: string): HotkeyRegistrationResult;
+  /** Pastes the last dictation's text again, into the window before ours when ours has the focus. */
+  pasteLastTranscript(): RepasteOutcome;
+  /** Pastes a history entry's text into the window that had the focus before ours. */
+  pasteTranscript(text: string): RepasteOutcome;
   toggleDictation(): void;
   cancelDictation(): void;
   retryLastCloudTranscription(): TranscriptionResult;
@@ -53,6 +61,8 @@ export interface CoreRequests {
   deleteLlmModel(modelId: string): void;
   getLlamaStatus(): LocalServerStatus;
   listHistory(query: HistoryQuery): HistoryPage;
+  /** The whole file in the format asked for, as UTF-8 pieces to join in order; the page saves it where the user chooses. */
+  exportHistory(request: HistoryExportRequest): Uint8Array[];
   deleteHistory(id: number): void;
   clearHistory(): void;
   getPermissionStatus(): PermissionStatus;
@@ -117,6 +127,9 @@ export const OPERATIONS: Readonly<OperationTable> = Object.freeze({
   deleteSecret: 'request',
   testCloudSttConnection: 'request',
   updateHotkey: 'request',
+  updateRepasteHotkey: 'request',
+  pasteLastTranscript: 'request',
+  pasteTranscript: 'request',
   toggleDictation: 'request',
   cancelDictation: 'request',
   retryLastCloudTranscription: 'request',
@@ -147,6 +160,7 @@ export const OPERATIONS: Readonly<OperationTable> = Object.freeze({
   onLlmModelDownloadProgress: 'notify-all',
   getLlamaStatus: 'request',
   listHistory: 'request',
+  exportHistory: 'request',
   deleteHistory: 'request',
   clearHistory: 'request',
   getPermissionStatus: 'request',

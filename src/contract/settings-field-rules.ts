@@ -1,5 +1,6 @@
 import {
   flag,
+  list,
   LONG_TEXT_MAX_CHARS,
   nonEmptyText,
   oneOf,
@@ -9,7 +10,14 @@ import {
   type ValueRule,
 } from './argument-rules.js';
 import { customModelName, isCustomModelId } from './custom-model-id.js';
-import type { Settings } from './settings.js';
+import {
+  REPLACEMENT_TEXT_MAX_CHARS,
+  REPLACEMENTS_MAX_RULES,
+  VOCABULARY_MAX_ENTRIES,
+  VOCABULARY_WORD_MAX_CHARS,
+  type ReplacementRule,
+  type Settings,
+} from './settings.js';
 
 /** A catalogue id (typed only) or a custom model's id whose name stays one plain name in models/custom/. */
 const localModelIdRule: ValueRule<string> = {
@@ -27,7 +35,8 @@ const localModelIdRule: ValueRule<string> = {
  * breaks them before it is stored; the settings service holds a stored file
  * (which may hold anything) to them on reading. Identifiers are only typed,
  * since normalisation and the services answer unknown ones; a hotkey must
- * name a combination, or the user would be left without one.
+ * name a combination, or the user would be left without one; the repaste
+ * hotkey may be empty, which means none.
  */
 export const SETTINGS_FIELD_RULES: { readonly [K in keyof Settings]-?: ValueRule<Settings[K]> } = {
   hotkey: nonEmptyText(),
@@ -56,6 +65,13 @@ export const SETTINGS_FIELD_RULES: { readonly [K in keyof Settings]-?: ValueRule
   cleanupCustomBaseUrl: text(),
   cleanupLocalModelId: text(),
   cleanupPrompt: text(LONG_TEXT_MAX_CHARS),
+  vocabulary: list(text(VOCABULARY_WORD_MAX_CHARS), VOCABULARY_MAX_ENTRIES),
+  replacements: list(
+    record<ReplacementRule>({ from: text(REPLACEMENT_TEXT_MAX_CHARS), to: text(REPLACEMENT_TEXT_MAX_CHARS) }),
+    REPLACEMENTS_MAX_RULES,
+  ),
+  spokenPunctuation: flag,
+  repasteHotkey: text(),
 };
 
 /** A `setSettings` patch: any subset of the record's own fields, each as its rule says. */

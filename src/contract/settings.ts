@@ -26,7 +26,25 @@ export interface Settings {
   cleanupCustomBaseUrl: string;
   cleanupLocalModelId: string;
   cleanupPrompt: string;
+  /** Words and names the engines are told to expect, the most recently added last. */
+  vocabulary: string[];
+  /** Applied in order to the final text; see `applyReplacementRules`. */
+  replacements: ReplacementRule[];
+  spokenPunctuation: boolean;
+  /** Pastes the last delivered transcript again; empty means no such hotkey. */
+  repasteHotkey: string;
 }
+
+/** A whole-word, case-insensitive `from` in the final text becomes `to` exactly. */
+export interface ReplacementRule {
+  from: string;
+  to: string;
+}
+
+export const VOCABULARY_MAX_ENTRIES = 200;
+export const VOCABULARY_WORD_MAX_CHARS = 100;
+export const REPLACEMENTS_MAX_RULES = 500;
+export const REPLACEMENT_TEXT_MAX_CHARS = 200;
 
 export type SettingsPatch = Partial<Settings> & Readonly<Record<string, unknown>>;
 
@@ -66,5 +84,9 @@ export function createDefaultSettings(platform: string): Settings {
     cleanupCustomBaseUrl: '',
     cleanupLocalModelId: '',
     cleanupPrompt: '',
+    vocabulary: [],
+    replacements: [],
+    spokenPunctuation: false,
+    repasteHotkey: '',
   };
 }

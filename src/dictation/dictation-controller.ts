@@ -360,6 +360,7 @@ export class DictationController implements PipelineDictations {
       await deps.realtime.prepare({
         apiKey,
         language: settings.language,
+        vocabulary: settings.vocabulary,
         onPartial: (text) => {
           if (livePreview && this.currentDictation === dictation) deps.notifier.realtimePartial(text);
         },

@@ -268,6 +268,52 @@ describe('the cleanup and history stages', () => {
   });
 });
 
+describe('the vocabulary and the rules', () => {
+  const words: Partial<Settings> = {
+    vocabulary: ['Wendra', 'Kubernetes'],
+    replacements: [
+      { from: 'wendra', to: 'Wendra' },
+      { from: 'cooper netis', to: 'Kubernetes' },
+    ],
+  };
+
+  it('hands the vocabulary to the engine and the cleanup, and rewrites the cleaned text before it is stored and pasted', async () => {
+    const h = createPipelineHarness();
+    h.settings.patch({ ...words, useCleanup: true, spokenPunctuation: true });
+    h.provider.script.push('hello wendra comma welcome to cooper netis');
+    h.behaviour.cleanup = (text) => Promise.resolve(`${text} period`);
+    await driveToProcessing(h);
+    const result = await h.pipeline.handleAudio(SPEECH, 1000);
+    const text = 'hello Wendra, welcome to Kubernetes.';
+    expect(result).toEqual({ ok: true, text, pasted: true });
+    expect(h.provider.received.map((call) => call.options.vocabulary)).toEqual([['Wendra', 'Kubernetes']]);
+    expect(h.cleanupOptions).toEqual([{ vocabulary: ['Wendra', 'Kubernetes'] }]);
+    expect(h.since().filter((c) => c.startsWith('history:') || c.startsWith('paste:'))).toEqual([`history:${text}`, `paste:${text}`]);
+    expect(h.pipeline.lastDeliveredText()).toBe(text);
+  });
+
+  it('leaves the marks spoken when the switch is off', async () => {
+    const h = createPipelineHarness();
+    h.settings.patch(words);
+    h.provider.script.push('hello wendra period');
+    await driveToProcessing(h);
+    expect(await h.pipeline.handleAudio(SPEECH, 1000)).toMatchObject({ ok: true, text: 'hello Wendra period' });
+  });
+
+  it('ends as no speech when the rules leave nothing, and keeps the last delivered text', async () => {
+    const h = createPipelineHarness();
+    h.settings.patch({ replacements: [{ from: 'um', to: '' }] });
+    await driveToProcessing(h);
+    await h.pipeline.handleAudio(SPEECH, 1000);
+    expect(h.pipeline.lastDeliveredText()).toBe('hello world');
+    h.provider.script.push('um');
+    await driveToProcessing(h);
+    expect(await h.pipeline.handleAudio(SPEECH, 1000)).toEqual({ ok: true, text: '', noSpeech: true });
+    expect(h.since().filter((c) => c.startsWith('paste') || c.startsWith('history'))).toEqual([]);
+    expect(h.pipeline.lastDeliveredText()).toBe('hello world');
+  });
+});
+
 describe('the history stage on the real database', () => {
   let dir: string;
   beforeEach(async () => {

@@ -19,6 +19,7 @@ import type {
   TranscriptPaste,
 } from './pipeline-ports.js';
 import { createRealtimeSttAdapter } from './realtime-stt-adapter.js';
+import { createTranscriptRewrite } from '../contract/transcript-rewrite.js';
 import { isWavDumpEnabled, WAV_DUMP_PARENT_DIR, writeWavDump } from './wav-dump.js';
 
 /** A 44-byte header plus 0.1 s of 16 kHz PCM16 mono; the same count holds at 24 kHz. */
@@ -69,6 +70,9 @@ interface PhaseTimes {
 
 /** Turns a finished recording into delivered text, and serves the live preview while recording. */
 export class DictationPipeline {
+  private readonly rewrite = createTranscriptRewrite();
+  private lastDelivered: string | undefined;
+
   constructor(
     private readonly dictations: PipelineDictations,
     private readonly deps: DictationPipelineDeps,
@@ -126,6 +130,11 @@ export class DictationPipeline {
     return this.processAudio(wav, durationMs, { dictation, allowCloudRetry: false });
   }
 
+  /** The text of the latest dictation handed to the paste, for pasting it again. */
+  lastDeliveredText(): string | undefined {
+    return this.lastDelivered;
+  }
+
   /** A live-preview snapshot (`submitPartialAudio`); the empty text whenever there is nothing to show. */
   async handlePartialAudio(wav: Uint8Array): Promise<string> {
     const { dictations, deps } = this;
@@ -139,7 +148,12 @@ export class DictationPipeline {
     }
     if (settings.sttMode !== 'local' || !settings.livePreview) return '';
     const dictation = dictations.handle('current');
-    return deps.livePreview.transcribe(asBuffer(wav), settings.language, () => dictations.getState() === 'recording' && dictation.isCurrent());
+    return deps.livePreview.transcribe(
+      asBuffer(wav),
+      settings.language,
+      () => dictations.getState() === 'recording' && dictation.isCurrent(),
+      settings.vocabulary,
+    );
   }
 
   /** A retry or a test replay would take over the state and the realtime session of a dictation under way. */
@@ -186,7 +200,7 @@ export class DictationPipeline {
 
       const provider = this.chooseProvider(settings, streaming, run);
       phase = deps.clock.monotonic();
-      let text = await provider.transcribe(asBuffer(wav), { language: settings.language });
+      let text = await provider.transcribe(asBuffer(wav), { language: settings.language, vocabulary: settings.vocabulary });
       times.stt = this.since(phase);
       deps.log.info(`transcribed ${Math.round(durationMs / 1000)}s audio in ${times.stt}ms via ${provider.id}/${provider.modelId}`);
       if (text === '') return run.dictation.noSpeech();
@@ -196,13 +210,16 @@ export class DictationPipeline {
         run.dictation.setState('cleaning');
         phase = deps.clock.monotonic();
         try {
-          text = await deps.cleanup.cleanup(text);
+          text = await deps.cleanup.cleanup(text, { vocabulary: settings.vocabulary });
         } catch (error) {
           cleanupFailed = true;
           deps.log.warn('cleanup failed — using original text:', errorMessage(error));
         }
         times.cleanup = this.since(phase);
       }
+
+      text = this.rewrite(text, settings);
+      if (text.trim() === '') return run.dictation.noSpeech();
 
       if (settings.saveHistory && deps.history) {
         phase = deps.clock.monotonic();
@@ -211,6 +228,7 @@ export class DictationPipeline {
       }
 
       phase = deps.clock.monotonic();
+      this.lastDelivered = text;
       const delivered = await deps.paste.deliver(text);
       times.paste = this.since(phase);
 

@@ -33,6 +33,8 @@ export interface DictationWindows {
 export interface RealtimePrepareOptions {
   apiKey: string;
   language: string;
+  /** Words and names to expect, the most recently added last. */
+  vocabulary: readonly string[];
   /** Receives the accumulated partial transcript of the current item. */
   onPartial(text: string): void;
 }

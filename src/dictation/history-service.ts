@@ -5,7 +5,15 @@ import { basename, join } from 'node:path';
 import type Database from 'better-sqlite3';
 import type { Translate } from '../base/i18n/core-translator.js';
 import type { Logger } from '../base/logger.js';
-import type { HistoryEntry, HistoryPage, HistoryQuery, NewHistoryEntry } from '../contract/history-records.js';
+import {
+  HISTORY_EXPORT_FORMATS,
+  type HistoryEntry,
+  type HistoryExportRequest,
+  type HistoryPage,
+  type HistoryQuery,
+  type NewHistoryEntry,
+} from '../contract/history-records.js';
+import { HistoryExportWriter } from './history-export.js';
 import {
   describeDatabaseError,
   HistoryArgumentError,
@@ -63,6 +71,7 @@ export const HISTORY_TABLE_SQL = `CREATE TABLE IF NOT EXISTS transcriptions (
 const MATCHING = "text LIKE @pattern ESCAPE '\\'";
 const COLUMNS = 'id, text, created_at AS createdAt, provider, model, duration_ms AS durationMs, language';
 const NEWEST_FIRST = 'ORDER BY created_at DESC, id DESC LIMIT @limit OFFSET @offset';
+const NEWEST_ALL = 'ORDER BY created_at DESC, id DESC';
 
 /**
  * Up to this many entries found by the trigram index are read by
@@ -207,6 +216,34 @@ export class HistoryService {
         return { entries: rows.map(({ total: _total, ...entry }) => entry), total: rows[0]?.total ?? 0 };
       })(),
     );
+  }
+
+  /**
+   * Every entry, or those the search finds, newest first, as one file in
+   * the format asked for, in pieces to be joined in order: read and written
+   * in one pass over one snapshot.
+   */
+  exportEntries(request: HistoryExportRequest): Uint8Array[] {
+    const wrong = () => new HistoryArgumentError(this.deps.t('기록 내보내기 형식이 올바르지 않습니다.'));
+    if (typeof request !== 'object' || request === null || !HISTORY_EXPORT_FORMATS.includes(request.format)) throw wrong();
+    const { search } = this.checkQuery({ offset: 0, limit: 0, ...(request.search === undefined ? {} : { search: request.search }) });
+    const term = search?.trim() ?? '';
+    const bytes = this.run('export', ({ db, statements: s }) =>
+      db.transaction((): Uint8Array[] => {
+        const writer = new HistoryExportWriter(request.format);
+        const filter = term === '' ? undefined : searchFilter(term, s.indexed !== undefined);
+        const rows =
+          filter === undefined
+            ? db.prepare<[], HistoryEntry>(`SELECT ${COLUMNS} FROM transcriptions ${NEWEST_ALL}`).iterate()
+            : 'match' in filter
+              ? db.prepare<[Match], HistoryEntry>(`SELECT ${COLUMNS} FROM transcriptions WHERE ${INDEXED_MATCHES} ${NEWEST_ALL}`).iterate(filter)
+              : db.prepare<[{ pattern: string }], HistoryEntry>(`SELECT ${COLUMNS} FROM transcriptions WHERE ${MATCHING} ${NEWEST_ALL}`).iterate(filter);
+        for (const row of rows) writer.add(row);
+        this.deps.log.info(`exported ${writer.entries} entries as ${request.format}`);
+        return writer.finish();
+      })(),
+    );
+    return bytes;
   }
 
   delete(id: number): void {

@@ -37,9 +37,10 @@ export class LivePreview {
 
   /**
    * Transcribes one snapshot, replacing the one in flight; the empty text on
-   * any failure or when `stillWanted` says no once the text is there.
+   * any failure or when `stillWanted` says no once the text is there. The
+   * vocabulary is hinted as for the final transcript, so both spell alike.
    */
-  async transcribe(wav: Buffer, language: string, stillWanted: () => boolean): Promise<string> {
+  async transcribe(wav: Buffer, language: string, stillWanted: () => boolean, vocabulary: readonly string[] = []): Promise<string> {
     const { deps } = this;
     this.cancel('new partial transcribe');
     const own: InFlight = { cancel: new AbortController() };
@@ -48,7 +49,7 @@ export class LivePreview {
       const outcome = await raceAbortable(
         (signal) => {
           own.signal = signal;
-          return deps.partial.transcribe(wav, language, { signal, timeoutMs: PARTIAL_TRANSCRIBE_TIMEOUT_MS, purpose: 'partial' });
+          return deps.partial.transcribe(wav, language, { signal, timeoutMs: PARTIAL_TRANSCRIBE_TIMEOUT_MS, purpose: 'partial', vocabulary });
         },
         { timeoutMs: PARTIAL_TRANSCRIBE_TIMEOUT_MS, signal: own.cancel.signal, clock: deps.clock },
       );

@@ -13,6 +13,7 @@ export type SttProviderFactory = (settings: Settings) => SttProvider;
 export interface RealtimeReplayOptions {
   apiKey: string;
   language: string;
+  vocabulary: readonly string[];
 }
 
 /** What the pipeline drives of the realtime transcription session. */
@@ -28,6 +29,7 @@ export interface PartialTranscribeOptions {
   signal: AbortSignal;
   timeoutMs: number;
   purpose: 'partial';
+  vocabulary: readonly string[];
 }
 
 /** The whisper server's transcription, as the live preview uses it. */
@@ -35,9 +37,14 @@ export interface PartialTranscriber {
   transcribe(wav: Buffer, language: string, options: PartialTranscribeOptions): Promise<string>;
 }
 
+export interface TranscriptCleanupOptions {
+  /** Words and names to keep exactly as written. */
+  readonly vocabulary: readonly string[];
+}
+
 export interface TranscriptCleanup {
   /** The cleaned text; throws with a translated message on any failure. */
-  cleanup(text: string): Promise<string>;
+  cleanup(text: string, options?: TranscriptCleanupOptions): Promise<string>;
 }
 
 

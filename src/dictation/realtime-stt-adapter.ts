@@ -40,7 +40,7 @@ export function createRealtimeSttAdapter(
       if (source === 'live') return deps.realtime.finish();
       const apiKey = deps.keys.getKey(settings.cloudProviderId);
       if (!apiKey) throw missingApiKeyError('OpenAI', deps.t);
-      return deps.realtime.replayWav(wav, { apiKey, language: options.language });
+      return deps.realtime.replayWav(wav, { apiKey, language: options.language, vocabulary: options.vocabulary ?? [] });
     },
   };
 }

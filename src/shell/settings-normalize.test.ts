@@ -49,6 +49,27 @@ describe('normalisation against the speech catalogue', () => {
   });
 });
 
+describe('normalisation of the vocabulary, the rules and the repaste hotkey', () => {
+  it.each<[string, Partial<Settings>, Partial<Settings>]>([
+    ['the defaults', {}, { vocabulary: [], replacements: [], spokenPunctuation: false, repasteHotkey: '' }],
+    ['words are trimmed and blank ones dropped', { vocabulary: ['  Wendra ', '', '   ', 'k8s'] }, { vocabulary: ['Wendra', 'k8s'] }],
+    [
+      'a word added again, in any case, moves to its latest place',
+      { vocabulary: ['Wendra', 'Kubernetes', 'WENDRA'] },
+      { vocabulary: ['Kubernetes', 'WENDRA'] },
+    ],
+    [
+      'a rule with a blank `from` is dropped; `to` keeps its spaces',
+      { replacements: [{ from: '  ', to: 'x' }, { from: ' wendra ', to: ' Wendra ' }, { from: 'a', to: '' }] },
+      { replacements: [{ from: 'wendra', to: ' Wendra ' }, { from: 'a', to: '' }] },
+    ],
+    ['a repaste hotkey is trimmed', { repasteHotkey: ' Alt+V ' }, { repasteHotkey: 'Alt+V' }],
+    ['a repaste hotkey equal to the dictation hotkey is none', { repasteHotkey: 'Control+Shift+Space' }, { repasteHotkey: '' }],
+  ])('%s', (_name, patch, expected) => {
+    expect(normalize(patch)).toMatchObject(expected);
+  });
+});
+
 describe('the example providers used by the settings tests', () => {
   it('are the catalogue’s providers as normalisation sees them', () => {
     const seen = CLOUD_PROVIDERS.map(({ id, releaseStatus, defaultModelId, models }) => ({

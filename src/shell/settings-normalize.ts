@@ -1,5 +1,5 @@
 import { SETTINGS_FIELD_RULES } from '../contract/settings-field-rules.js';
-import { CLOUD_STT_CONSENT_VERSION, FALLBACK_PROVIDER_ID, type Settings } from '../contract/settings.js';
+import { CLOUD_STT_CONSENT_VERSION, FALLBACK_PROVIDER_ID, type ReplacementRule, type Settings } from '../contract/settings.js';
 
 /** What normalisation needs to know of a cloud provider; the catalogue's records fit it. */
 export interface NormalizableProvider {
@@ -37,8 +37,44 @@ export function normalizeCleanupSettings(settings: Settings): Settings {
   return { ...settings, useCleanup: false, cleanupProviderId: 'local', cleanupModelId: '' };
 }
 
+/**
+ * The vocabulary without blank words or a word twice (whatever its case):
+ * a word added again counts as added at its latest place, which decides
+ * what is kept when an engine's prompt cannot hold them all.
+ */
+export function normalizeVocabulary(words: readonly string[]): string[] {
+  const latest = new Map<string, string>();
+  for (const word of words) {
+    const trimmed = word.trim();
+    if (trimmed === '') continue;
+    const key = trimmed.toLowerCase();
+    latest.delete(key);
+    latest.set(key, trimmed);
+  }
+  return [...latest.values()];
+}
+
+/** A rule with nothing to find is dropped; `to` is kept exactly, spaces and all, since it is what gets typed. */
+export function normalizeReplacements(rules: readonly ReplacementRule[]): ReplacementRule[] {
+  return rules.flatMap((rule) => {
+    const from = rule.from.trim();
+    return from === '' ? [] : [{ from, to: rule.to }];
+  });
+}
+
+/** A repaste hotkey equal to the dictation hotkey could never be told apart from it, so it is none. */
+export function normalizeWordSettings(settings: Settings): Settings {
+  const repasteHotkey = settings.repasteHotkey.trim();
+  return {
+    ...settings,
+    vocabulary: normalizeVocabulary(settings.vocabulary),
+    replacements: normalizeReplacements(settings.replacements),
+    repasteHotkey: repasteHotkey === settings.hotkey ? '' : repasteHotkey,
+  };
+}
+
 export function normalizeSettings(settings: Settings, findProvider: CloudProviderLookup): Settings {
-  return normalizeCleanupSettings(normalizeCloudSttSettings(settings, findProvider));
+  return normalizeWordSettings(normalizeCleanupSettings(normalizeCloudSttSettings(settings, findProvider)));
 }
 
 export interface CheckedSettings {

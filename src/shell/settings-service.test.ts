@@ -141,6 +141,13 @@ describe('a hand-edited stored record', () => {
     ['a null', { micDeviceId: null }, { micDeviceId: '' }],
     ['a custom model id that leaves models/custom/', { localModelId: 'custom:../../etc/passwd' }, { localModelId: 'base' }],
     ['a custom model id without a name', { localModelId: 'custom:' }, { localModelId: 'base' }],
+    ['a vocabulary written as one text', { vocabulary: 'Wendra' }, { vocabulary: [] }],
+    ['a vocabulary of 201 words', { vocabulary: Array.from({ length: 201 }, (_, i) => `w${i}`) }, { vocabulary: [] }],
+    ['a vocabulary word of 101 characters', { vocabulary: ['ok', 'x'.repeat(101)] }, { vocabulary: [] }],
+    ['a rule without its `to`', { replacements: [{ from: 'a' }] }, { replacements: [] }],
+    ['a rule with a field of its own', { replacements: [{ from: 'a', to: 'b', regex: true }] }, { replacements: [] }],
+    ['501 rules', { replacements: Array.from({ length: 501 }, () => ({ from: 'a', to: 'b' })) }, { replacements: [] }],
+    ['spoken punctuation as a text', { spokenPunctuation: 'on' }, { spokenPunctuation: false }],
   ];
 
   it.each(broken)('reads %s as that field’s default and keeps the other fields', (_name, bad, expected) => {

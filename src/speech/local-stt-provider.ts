@@ -48,7 +48,10 @@ export class LocalWhisperProvider implements SttProvider {
     }
     if (this.deps.resolveBinary() === undefined) throw binaryNotFoundError(t);
     try {
-      return await this.deps.server.transcribe(wav, options.language, { purpose: 'final' });
+      return await this.deps.server.transcribe(wav, options.language, {
+        purpose: 'final',
+        ...(options.vocabulary === undefined ? {} : { vocabulary: options.vocabulary }),
+      });
     } catch (error) {
       throw this.inUsersWords(error, file.label);
     }

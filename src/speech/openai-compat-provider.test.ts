@@ -71,6 +71,20 @@ describe('OpenAiCompatProvider upload', () => {
     expect(upload.contentType).toMatch(/^multipart\/form-data; boundary=/);
   });
 
+  it('carries the vocabulary as the prompt field, the latest word first, within the budget', async () => {
+    server.queue.push({ kind: 'text', text: 'hello Wendra' });
+    const { provider: p } = provider();
+    const vocabulary = [...Array.from({ length: 60 }, (_, index) => `old-${index}`), 'Wendra', 'Kubernetes'];
+    await expect(p.transcribe(wav, { language: 'en', vocabulary })).resolves.toBe('hello Wendra');
+    const upload = server.uploads[0]!;
+    expect(upload.problems).toEqual([]);
+    expect(upload.fields.map((field) => field.name)).toEqual(['file', 'model', 'response_format', 'language', 'prompt']);
+    const prompt = upload.fields.at(-1)?.value ?? '';
+    expect(prompt.startsWith('Kubernetes, Wendra, old-59, ')).toBe(true);
+    expect(Buffer.byteLength(prompt)).toBeLessThanOrEqual(224);
+    expect(prompt).not.toContain('old-0,');
+  });
+
   it('removes every trailing slash of the base address', async () => {
     const { provider: p } = provider({ baseUrl: `${server.baseUrl}///` });
     expect(p.baseUrl).toBe(server.baseUrl);

@@ -1,6 +1,7 @@
 import type { Clock } from '../base/clock.js';
 import type { Translate } from '../base/i18n/core-translator.js';
 import type { Logger } from '../base/logger.js';
+import { vocabularyPrompt } from './vocabulary-prompt.js';
 import { trimTrailingSlashes } from './cloud-endpoint-override.js';
 import { cloudExchange, discardBody, type CloudFetch } from './cloud-request.js';
 import { CloudSttError, cloudSttErrorFromStatus, normalizeCloudSttError } from './cloud-stt-error.js';
@@ -20,12 +21,13 @@ function isSuccess(status: number): boolean {
 }
 
 /** The form of the transcription request, its fields in the order the services expect. */
-export function transcriptionForm(wav: Uint8Array, modelId: string, language: string): FormData {
+export function transcriptionForm(wav: Uint8Array, modelId: string, language: string, prompt = ''): FormData {
   const form = new FormData();
   form.append('file', new Blob([wav], { type: 'audio/wav' }), 'audio.wav');
   form.append('model', modelId);
   form.append('response_format', 'json');
   if (language !== '' && language !== 'auto') form.append('language', language);
+  if (prompt !== '') form.append('prompt', prompt);
   return form;
 }
 
@@ -50,7 +52,7 @@ export class OpenAiCompatProvider implements SttProvider {
   async transcribe(wav: Buffer, options: SttTranscribeOptions): Promise<string> {
     const { t, clock, log } = this.deps;
     const url = `${this.baseUrl}/audio/transcriptions`;
-    const body = transcriptionForm(wav, this.modelId, options.language);
+    const body = transcriptionForm(wav, this.modelId, options.language, vocabularyPrompt(options.vocabulary));
     log.info(`POST ${url} (model=${this.modelId}, ${Math.round(wav.length / 1024)}KB)`);
     let payload: unknown;
     try {

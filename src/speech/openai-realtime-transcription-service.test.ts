@@ -459,6 +459,21 @@ describe('OpenAiRealtimeTranscriptionService over a WebSocket', () => {
     await expect.poll(() => record.closed).toBe(true);
   });
 
+  it('carries the vocabulary as the transcription prompt, the latest word first, and none without one', async () => {
+    for (const vocabulary of [['Wendra', 'Kubernetes'], []]) {
+      const { service } = live();
+      server.queue.push({ partials: ['네'] });
+      await service.prepare({ apiKey: KEY, language: 'en', vocabulary, onPartial: () => undefined });
+      service.appendPcm16(CHUNK);
+      await expect(service.finish()).resolves.toBe('네');
+      const record = server.sessions.at(-1)!;
+      expect(record.problems).toEqual([]);
+      const transcription = (record.sessionUpdate as { audio: { input: { transcription: Record<string, unknown> } } }).audio.input.transcription;
+      if (vocabulary.length > 0) expect(transcription).toMatchObject({ languages: ['en'], prompt: 'Kubernetes, Wendra' });
+      else expect(transcription).not.toHaveProperty('prompt');
+    }
+  });
+
   it('a wrong key is refused at the handshake as invalid-key', async () => {
     const { service, log } = live();
     expect(await failure(service.prepare({ apiKey: 'sk-wrong', language: 'auto', onPartial: () => undefined }))).toMatchObject({

@@ -1,3 +1,4 @@
+import { vocabularyPrompt } from './vocabulary-prompt.js';
 import type { Clock } from '../base/clock.js';
 import { TimerSlot } from '../base/timer-slot.js';
 import type { Translate } from '../base/i18n/core-translator.js';
@@ -33,6 +34,8 @@ export interface RealtimeSessionOptions {
   readonly apiKey: string;
   /** A language code of the catalogue, or "auto". */
   readonly language: string;
+  /** Words and names to expect, the most recently added last. */
+  readonly vocabulary?: readonly string[];
   /** Receives the accumulated partial transcript of the item being spoken. */
   readonly onPartial: (text: string) => void;
 }
@@ -112,7 +115,7 @@ export class OpenAiRealtimeTranscriptionService {
           onOpen: () =>
             this.guarded(generation, () => {
               opened = true;
-              this.send(sessionUpdateMessage(options.language));
+              this.send(sessionUpdateMessage(options.language, vocabularyPrompt(options.vocabulary)));
             }),
           onMessage: (data) => this.guarded(generation, () => this.handleEvent(parseRealtimeEvent(data))),
           onHandshakeRejected: (status) => this.guarded(generation, () => this.handshakeRejected(status)),

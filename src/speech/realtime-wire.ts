@@ -11,7 +11,7 @@ export interface SessionUpdateMessage {
     audio: {
       input: {
         format: { type: 'audio/pcm'; rate: 24000 };
-        transcription: { model: string; delay: 'low'; languages?: string[] };
+        transcription: { model: string; delay: 'low'; languages?: string[]; prompt?: string };
         turn_detection: null;
       };
     };
@@ -30,12 +30,13 @@ export interface CommitMessage {
 export type RealtimeClientMessage = SessionUpdateMessage | AppendMessage | CommitMessage;
 
 /** The configuration of a transcription session; the core, not the server, decides when the audio ends. */
-export function sessionUpdateMessage(language: string): SessionUpdateMessage {
+export function sessionUpdateMessage(language: string, prompt = ''): SessionUpdateMessage {
   const transcription: SessionUpdateMessage['session']['audio']['input']['transcription'] = {
     model: TRANSCRIPTION_MODEL_ID,
     delay: 'low',
   };
   if (language !== '' && language !== 'auto') transcription.languages = [language];
+  if (prompt !== '') transcription.prompt = prompt;
   return {
     type: 'session.update',
     session: {

@@ -6,6 +6,8 @@ import { CloudSttError, cloudSttError } from './cloud-stt-error.js';
 export interface SttTranscribeOptions {
   /** A language code of the catalogue, or "auto". */
   readonly language: string;
+  /** Words and names to expect, the most recently added last; each engine hints them its own way. */
+  readonly vocabulary?: readonly string[];
 }
 
 /** Turns one finished recording into its transcript; the empty text means no speech. */

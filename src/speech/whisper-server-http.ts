@@ -68,6 +68,8 @@ export interface InferenceFields {
    * recording the server computes before the encoder and cannot stop.
    */
   readonly skipWordTimings?: boolean;
+  /** Text the decoder reads as what came before: the user's vocabulary, within whisper's budget. */
+  readonly prompt?: string;
 }
 
 /** The body of one /inference request: the recording, JSON replies, the language unless detection is wanted. */
@@ -79,6 +81,7 @@ export function inferenceForm(wav: Buffer, language: string, fields: InferenceFi
   if (fields.audioCtx !== undefined) form.append('audio_ctx', String(fields.audioCtx));
   if (fields.reportLanguage) form.append('no_language_probabilities', 'true');
   if (fields.skipWordTimings) form.append('token_timestamps', 'false');
+  if (fields.prompt !== undefined && fields.prompt !== '') form.append('prompt', fields.prompt);
   return form;
 }
 

@@ -12,6 +12,8 @@ import { freePortRange, realWhisperServerBinary, TEST_SERVER_THREADS } from '../
 import { tr } from '../base/i18n/translate.js';
 import { createSilentPcm16Wav } from './silent-wav.js';
 import { WhisperServerService, type WhisperServerSettings } from './whisper-server-service.js';
+import { whisperHttpClient, type WhisperHttpClient } from './whisper-server-http.js';
+import { WHISPER_PROMPT_BUDGET_BYTES } from './vocabulary-prompt.js';
 import { parsePidRecord } from '../base/helper-programs/pid-file.js';
 
 const t = (text: string, params?: Readonly<Record<string, string | number>>): string => tr('en', text, params);
@@ -76,5 +78,72 @@ describe('WhisperServerService on the real whisper-server', () => {
     service.shutdown();
     await expect.poll(() => alive(pid), { timeout: 5000 }).toBe(false);
     expect(log.errors.filter((line) => line.includes('exited'))).toEqual([]);
+  });
+});
+
+describe('the vocabulary on the real whisper-server', () => {
+  let root: string;
+  let service: WhisperServerService;
+  const forms: FormData[] = [];
+  const settings: WhisperServerSettings = { sttMode: 'local', localModelId: 'base', language: 'en' };
+  // The real client, with each inference form kept for the test to read.
+  const recording: WhisperHttpClient = {
+    probe: (url, signal, apiKey) => whisperHttpClient.probe(url, signal, apiKey),
+    postForm: (url, form, signal, apiKey) => {
+      forms.push(form);
+      return whisperHttpClient.postForm(url, form, signal, apiKey);
+    },
+  };
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'wendra-whisper-prompt-'));
+    const modelsDir = join(root, 'models');
+    await mkdir(modelsDir);
+    await writeWeightlessWhisperModel(join(modelsDir, 'ggml-base.bin'));
+    service = new WhisperServerService({
+      settings: { get: () => settings },
+      t,
+      userDataDir: root,
+      modelsDir,
+      host: { platform: process.platform, arch: process.arch },
+      resolveBinary: realWhisperServerBinary,
+      log: captureLogger('whisper-server'),
+      perfLog: captureLogger('whisper-perf'),
+      portRange: await freePortRange(3),
+      threads: TEST_SERVER_THREADS,
+      exitEvents: new EventEmitter(),
+      http: recording,
+    });
+  });
+
+  afterAll(async () => {
+    if (service) await service.shutdownAndWait();
+    service?.dispose();
+    if (root) await rm(root, { recursive: true, force: true });
+  });
+
+  it('sends the words as the prompt of the final and the preview requests, and the server answers both', async () => {
+    const silence = createSilentPcm16Wav(1500, 16000);
+    const vocabulary = ['Wendra', 'Kubernetes', '웬드라'];
+    expect(await service.transcribe(silence, 'en', { vocabulary })).toBe('');
+    expect(await service.transcribe(silence, 'en', { purpose: 'partial', timeoutMs: 60_000, vocabulary })).toBe('');
+    const prompts = forms.filter((form) => form.has('file')).map((form) => form.get('prompt'));
+    expect(prompts.slice(-2)).toEqual(['웬드라, Kubernetes, Wendra', '웬드라, Kubernetes, Wendra']);
+  });
+
+  it('keeps a long vocabulary within whisper’s budget, the latest words first, and the server still answers', async () => {
+    const vocabulary = Array.from({ length: 200 }, (_, index) => `term-${index}`);
+    forms.length = 0;
+    expect(await service.transcribe(createSilentPcm16Wav(1500, 16000), 'en', { vocabulary })).toBe('');
+    const prompt = String(forms.at(-1)?.get('prompt'));
+    expect(Buffer.byteLength(prompt)).toBeLessThanOrEqual(WHISPER_PROMPT_BUDGET_BYTES);
+    expect(prompt.startsWith('term-199, term-198, ')).toBe(true);
+    expect(prompt).not.toContain('term-0,');
+  });
+
+  it('sends no prompt without a vocabulary', async () => {
+    forms.length = 0;
+    await service.transcribe(createSilentPcm16Wav(1500, 16000), 'en');
+    expect(forms.at(-1)?.has('prompt')).toBe(false);
   });
 });

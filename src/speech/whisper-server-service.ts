@@ -22,6 +22,7 @@ import {
   stoppedDuringStartupError,
   unknownModelError,
 } from './whisper-server-errors.js';
+import { vocabularyPrompt } from './vocabulary-prompt.js';
 import {
   whisperHttpClient,
   type WhisperHttpClient,
@@ -56,6 +57,8 @@ export interface TranscribeOptions {
   readonly timeoutMs?: number;
   /** A label for the logs; "final" by default, "partial" for the live preview. */
   readonly purpose?: 'final' | 'partial';
+  /** Words and names to expect, the most recently added last. */
+  readonly vocabulary?: readonly string[];
 }
 
 export type WhisperServerSettings = Pick<Settings, 'sttMode' | 'localModelId' | 'language'>;
@@ -295,11 +298,12 @@ export class WhisperServerService {
     const loaded = this.server.current?.modelId ?? modelId;
     const purpose = options.purpose ?? 'final';
     const shaped = purpose === 'partial' ? this.previewRequests.shape(wav, language) : { language, fields: {} };
+    const prompt = vocabularyPrompt(options.vocabulary);
     const result = await this.requestInference(wav, shaped.language, {
       timeoutMs: remainingMs,
       signal: options.signal,
       purpose,
-      fields: shaped.fields,
+      fields: prompt === '' ? shaped.fields : { ...shaped.fields, prompt },
     });
     if (purpose === 'partial') this.previewRequests.learn(result.language);
     return { ...result, readyMs, warmupWaitMs, modelId: loaded };

@@ -178,8 +178,10 @@ describe('history page', { timeout: 30_000 }, () => {
     const names = await Promise.all(buttons.map((button) => button.getAttribute('aria-label')));
     expect(names).toEqual([
       'Copy: A very long dictation that goes on and o…',
+      'Paste: A very long dictation that goes on and o…',
       'Delete: A very long dictation that goes on and o…',
       'Copy: short note',
+      'Paste: short note',
       'Delete: short note',
     ]);
   });
@@ -248,5 +250,53 @@ describe('history page', { timeout: 30_000 }, () => {
     await page.getByRole('button', { name: /전체 삭제|Delete all/ }).click();
     expect(await seriousViolations(page)).toEqual([]);
     await page.screenshot({ path: `/tmp/wendra-shots/history-${appLanguage}-${theme}-confirm.png` });
+  });
+});
+
+describe('history page: paste and export', { timeout: 30_000 }, () => {
+  it('pastes an entry through the core, beside its copy button', async () => {
+    const { page, core } = await openHistory(new MemoryHistory(3, Date.now(), (i) => `hello Wendra ${i}`));
+    core.api.answer('pasteTranscript', () => 'pasted');
+    const row = page.getByTestId('history-2');
+    const buttons = await Promise.all((await row.getByRole('button').all()).map((button) => button.getAttribute('aria-label')));
+    expect(buttons).toEqual(['복사: hello Wendra 2', '붙여넣기: hello Wendra 2', '삭제: hello Wendra 2']);
+    await row.getByRole('button', { name: '붙여넣기: hello Wendra 2' }).click();
+    await expect.poll(() => core.callsOf('pasteTranscript')).toEqual([['hello Wendra 2']]);
+  });
+
+  it('exports the search’s entries or all of them in the chosen format through the save dialog', async () => {
+    const { page, core } = await openHistory(new MemoryHistory(5, Date.now()), { settings: { appLanguage: 'en' } });
+    // The fake core's line carries JSON: the pieces cross as arrays of byte values, which the page reads as bytes.
+    core.api.answer('exportHistory', (request) =>
+      [Array.from(Buffer.from(`time,text\r\n${JSON.stringify(request)}`)), Array.from(Buffer.from('\r\n끝'))] as unknown as Uint8Array[],
+    );
+    // A save dialog that keeps what it was given, in the page.
+    await page.evaluate(`(() => {
+      const saved = [];
+      window.__saved = saved;
+      window.showSaveFilePicker = async (options) => ({
+        createWritable: async () => ({
+          write: async (blob) => void saved.push({ name: options.suggestedName, text: await blob.text() }),
+          close: async () => undefined,
+        }),
+      });
+    })()`);
+    const saved = () => page.evaluate<Array<{ name: string; text: string }>>('window.__saved');
+    await page.getByRole('combobox', { name: 'Export format' }).selectOption('csv');
+    await page.getByRole('button', { name: 'Export', exact: true }).click();
+    await expect.poll(saved).toHaveLength(1);
+    expect((await saved())[0]).toEqual({ name: expect.stringMatching(/^wendra-history-\d{4}-\d\d-\d\d\.csv$/), text: 'time,text\r\n{"format":"csv"}\r\n끝' });
+
+    await searchBox(page).fill('기록 3');
+    await expect.poll(() => rows(page).count()).toBe(1);
+    await page.getByRole('button', { name: 'Export', exact: true }).click();
+    await expect.poll(saved).toHaveLength(2);
+    expect(core.callsOf('exportHistory').at(-1)).toEqual([{ format: 'csv', search: '기록 3' }]);
+    await page.getByRole('checkbox', { name: 'Search results only' }).uncheck();
+    await page.getByRole('button', { name: 'Export', exact: true }).click();
+    await expect.poll(saved).toHaveLength(3);
+    expect(core.callsOf('exportHistory').at(-1)).toEqual([{ format: 'csv' }]);
+    expect(await page.getByRole('status').filter({ hasText: 'History exported.' }).count()).toBe(1);
+    expect(await seriousViolations(page)).toEqual([]);
   });
 });

@@ -98,6 +98,10 @@ export class FakeMainCore {
       await this.setSettings({ hotkey: accelerator });
       return { ok: true };
     });
+    api.answer('updateRepasteHotkey', async (accelerator) => {
+      await this.setSettings({ repasteHotkey: accelerator });
+      return { ok: true };
+    });
     api.answer('getPermissionStatus', () => ({ microphone: 'granted', accessibility: appInfo.platform !== 'darwin' }));
     api.answer('requestMicPermission', () => true);
     api.answer('openAccessibilitySettings', () => undefined);

@@ -18,7 +18,20 @@ afterAll(async () => {
 
 async function openRich(appLanguage: string, theme: 'light' | 'dark'): Promise<MainPageRun> {
   const run = await openMainPage(browser, {
-    settings: { appLanguage, theme, cleanupLocalModelId: 'qwen3-4b-q4_k_m', useCleanup: true, activationMode: 'push' },
+    settings: {
+      appLanguage,
+      theme,
+      cleanupLocalModelId: 'qwen3-4b-q4_k_m',
+      useCleanup: true,
+      activationMode: 'push',
+      repasteHotkey: 'Control+Alt+V',
+      vocabulary: ['Wendra', 'Kubernetes'],
+      replacements: [
+        { from: 'wendra', to: 'Wendra' },
+        { from: 'cooper netis', to: 'Kubernetes' },
+      ],
+      spokenPunctuation: true,
+    },
     colorScheme: theme,
     withTray: true,
   });

@@ -481,3 +481,78 @@ describe('settings page: permissions card', { timeout: 30_000 }, () => {
     expect(core.callsOf('openAccessibilitySettings')).toHaveLength(1);
   });
 });
+
+describe('settings page: words and replacements', { timeout: 30_000 }, () => {
+  const card = (page: Page) => page.getByRole('region', { name: '단어와 바꾸기' });
+
+  it('adds words with Enter and the button, moves a word added again to the end, and removes one', async () => {
+    const { page, core } = await open({ settings: { vocabulary: ['Wendra'] } });
+    const input = card(page).getByRole('textbox', { name: '나만의 단어' });
+    await input.fill('Kubernetes');
+    await input.press('Enter');
+    await expect.poll(() => core.settings.vocabulary).toEqual(['Wendra', 'Kubernetes']);
+    await input.fill('wendra');
+    await card(page).getByRole('button', { name: '추가', exact: true }).click();
+    await expect.poll(() => core.settings.vocabulary).toEqual(['Kubernetes', 'wendra']);
+    await card(page).getByRole('button', { name: 'Kubernetes 삭제' }).click();
+    await expect.poll(() => core.settings.vocabulary).toEqual(['wendra']);
+    expect(await input.inputValue()).toBe('');
+  });
+
+  it('adds, edits, reorders and removes rules, storing each once its field is left, and shows the example live', async () => {
+    const { page, core } = await open({ settings: { replacements: [{ from: 'wendra', to: 'Wendra' }] } });
+    const result = card(page).locator('output');
+    await expect.poll(() => result.textContent()).toBe('hello Wendra comma welcome to cooper netis period');
+    await card(page).getByRole('button', { name: '규칙 추가' }).click();
+    // A rule without its text to find stays on the page only.
+    expect(core.patches()).toEqual([]);
+    await card(page).getByRole('textbox', { name: '2번 규칙: 찾을 말' }).fill('cooper netis');
+    await card(page).getByRole('textbox', { name: '2번 규칙: 바꿀 말' }).fill('Kubernetes');
+    await expect.poll(() => result.textContent()).toBe('hello Wendra comma welcome to Kubernetes period');
+    await card(page).getByRole('textbox', { name: '2번 규칙: 바꿀 말' }).blur();
+    await expect.poll(() => core.settings.replacements).toEqual([
+      { from: 'wendra', to: 'Wendra' },
+      { from: 'cooper netis', to: 'Kubernetes' },
+    ]);
+    await card(page).getByRole('button', { name: '2번 규칙을 위로' }).click();
+    await expect.poll(() => core.settings.replacements.map((rule) => rule.from)).toEqual(['cooper netis', 'wendra']);
+    expect(await card(page).getByRole('button', { name: '1번 규칙을 위로' }).isDisabled()).toBe(true);
+    await card(page).getByRole('button', { name: '1번 규칙 삭제' }).click();
+    await expect.poll(() => core.settings.replacements).toEqual([{ from: 'wendra', to: 'Wendra' }]);
+    await page.getByRole('switch', { name: '문장 부호 말하기' }).click();
+    await expect.poll(() => result.textContent()).toBe('hello Wendra, welcome to cooper netis.');
+    expect(core.patches().at(-1)).toEqual({ spokenPunctuation: true });
+  });
+
+  it('is usable from the keyboard alone', async () => {
+    const { page, core } = await open();
+    const input = card(page).getByRole('textbox', { name: '나만의 단어' });
+    await input.focus();
+    await page.keyboard.type('Wendra');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => core.settings.vocabulary).toEqual(['Wendra']);
+    await card(page).getByRole('button', { name: '규칙 추가' }).focus();
+    await page.keyboard.press('Enter');
+    // Back past the rule's remove button and its text to replace with (moving is disabled for a lone rule).
+    for (let step = 0; step < 3; step++) await page.keyboard.press('Shift+Tab');
+    expect(await page.evaluate<string | null>(`document.activeElement?.getAttribute('aria-label')`)).toBe('1번 규칙: 찾을 말');
+    await page.keyboard.type('um');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await expect.poll(() => core.settings.replacements).toEqual([{ from: 'um', to: '' }]);
+  });
+
+  it('records the repaste hotkey through its own request and removes it', async () => {
+    const { page, core } = await open();
+    const repaste = page.getByTestId('repaste-hotkey-recorder');
+    expect(await repaste.textContent()).toContain('없음');
+    await repaste.click();
+    await page.keyboard.press('Control+Alt+KeyV');
+    await expect.poll(() => core.callsOf('updateRepasteHotkey')).toEqual([['Control+Alt+V']]);
+    await expect.poll(() => repaste.locator('kbd').allTextContents()).toEqual(['Control', 'Alt', 'V']);
+    expect(core.callsOf('updateHotkey')).toEqual([]);
+    await page.getByRole('button', { name: '단축키 지우기' }).click();
+    await expect.poll(() => core.callsOf('updateRepasteHotkey')).toEqual([['Control+Alt+V'], ['']]);
+    await expect.poll(() => repaste.textContent()).toContain('없음');
+  });
+});

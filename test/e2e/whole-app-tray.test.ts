@@ -200,7 +200,7 @@ describe('the tray icon in a real tray host', () => {
     expect(await tooltip(service)).toBe('Wendra');
     const [width, height, pixels] = (await itemProperty<Array<[number, number, Buffer]>>(service, 'IconPixmap'))[0] ?? [0, 0, Buffer.alloc(0)];
     expect([width, height, pixels.length]).toEqual([32, 32, 32 * 32 * 4]);
-    expect(shown(await menu(service))).toEqual(['Start Dictation', '---', 'Open Settings...', '---', 'Quit Wendra']);
+    expect(shown(await menu(service))).toEqual(['Start Dictation', 'Paste Last Transcript', '---', 'Open Settings...', '---', 'Quit Wendra']);
     const main = await app.page('main');
     expect(await main.locator('.tray-panel').count()).toBe(0);
 
@@ -217,7 +217,7 @@ describe('the tray icon in a real tray host', () => {
     expect(await tooltip(service)).toBe('Wendra');
 
     await callCore(main, 'setSettings', { appLanguage: 'ko' });
-    await vi.waitFor(async () => expect(shown(await menu(service))).toEqual(['받아쓰기 시작', '---', '설정 열기...', '---', 'Wendra 종료']), WAIT);
+    await vi.waitFor(async () => expect(shown(await menu(service))).toEqual(['받아쓰기 시작', '마지막 받아쓰기 다시 붙여넣기', '---', '설정 열기...', '---', 'Wendra 종료']), WAIT);
   }, 90_000);
 
   it('keeps running in the tray when the window is closed, says so once, and comes back on Settings from the menu and the icon', async () => {
@@ -293,7 +293,7 @@ describe('the tray icon in a real tray host', () => {
 
     await host.stopPanel();
     await app.waitForLine(/^\[tray\] the tray host left the session bus$/);
-    await vi.waitFor(async () => expect(await main.locator('.tray-panel .tray-item').allTextContents()).toEqual(['Start Dictation', 'Open Settings...', 'Quit Wendra']), WAIT);
+    await vi.waitFor(async () => expect(await main.locator('.tray-panel .tray-item').allTextContents()).toEqual(['Start Dictation', 'Paste Last Transcript', 'Open Settings...', 'Quit Wendra']), WAIT);
 
     await host.startPanel({ dark: true });
     await registeredItem();
@@ -306,7 +306,7 @@ describe('the tray icon in a real tray host', () => {
   it('says once that the menu stays in the window when there is no session bus', async () => {
     const app = await launch({ bus: false });
     const main = await app.page('main');
-    await vi.waitFor(async () => expect(await main.locator('.tray-panel .tray-item').count()).toBe(3), WAIT);
+    await vi.waitFor(async () => expect(await main.locator('.tray-panel .tray-item').count()).toBe(4), WAIT);
     await app.waitForLine(/^\[tray\] no tray host .* the tray menu stays in the main window$/);
     expect(app.lines.filter((line) => /^\[tray\] no tray host/.test(line))).toHaveLength(1);
   }, 60_000);

@@ -1,5 +1,5 @@
 import type { NewHistoryEntry } from '../../src/contract/history-records.js';
-import type { PasteOutcome } from '../../src/dictation/pipeline-ports.js';
+import type { PasteOutcome, TranscriptCleanupOptions } from '../../src/dictation/pipeline-ports.js';
 import type { Settings } from '../../src/contract/settings.js';
 import type { SttProvider, SttTranscribeOptions } from '../../src/speech/stt-provider.js';
 import { createDictationHarness, type Deferred, type DictationHarnessOptions, type HarnessPipelineParts } from './dictation-harness.js';
@@ -45,6 +45,7 @@ export interface PipelineHarnessOptions extends DictationHarnessOptions {
 export function createPipelineHarness(options: PipelineHarnessOptions = {}) {
   const providerSettings: Settings[] = [];
   const history: NewHistoryEntry[] = [];
+  const cleanupOptions: Array<TranscriptCleanupOptions | undefined> = [];
   const behaviour: {
     createProvider?: (settings: Settings) => SttProvider;
     cleanup: (text: string) => Promise<string>;
@@ -59,8 +60,9 @@ export function createPipelineHarness(options: PipelineHarnessOptions = {}) {
   const parts = (calls: string[]): HarnessPipelineParts => {
     const scripted = (provider = new ScriptedProvider('local-whisper', 'base', calls));
     const cleanup = {
-      cleanup: (text: string) => {
+      cleanup: (text: string, cleanupOptionsOfCall?: TranscriptCleanupOptions) => {
         calls.push(`cleanup:${text}`);
+        cleanupOptions.push(cleanupOptionsOfCall);
         return behaviour.cleanup(text);
       },
     };
@@ -90,7 +92,7 @@ export function createPipelineHarness(options: PipelineHarnessOptions = {}) {
   };
   const h = createDictationHarness(options, parts);
   if (!provider) throw new Error('the harness did not create its provider');
-  return { ...h, provider, providerSettings, history, behaviour };
+  return { ...h, provider, providerSettings, history, cleanupOptions, behaviour };
 }
 
 export type PipelineHarness = ReturnType<typeof createPipelineHarness>;

@@ -23,6 +23,11 @@ export const UNTRANSLATED: readonly string[] = [
   '원본 클립보드 복원 실패:',
   // The paste helper's missing-program message has no English rendering.
   'macos-fast-paste 바이너리를 찾을 수 없음',
+  // Spoken punctuation words are what a Korean speaker says, in any interface language.
+  '마침표',
+  '쉼표',
+  '물음표',
+  '줄바꿈',
   // Local recognition's cancel message has no English rendering.
   '로컬 STT 요청이 취소되었습니다.',
 ];

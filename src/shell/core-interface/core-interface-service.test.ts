@@ -220,6 +220,9 @@ describe('argument checks at the door', () => {
     ['a huge provider id', 'hasSecret', ['x'.repeat(5000)], 'Invalid providerId for hasSecret: expected text of at most 2048 characters.'],
     ['a key that is an object', 'setSecret', ['openai', { key: 'sk-1' }], 'Invalid key for setSecret: expected text of at most 2048 characters.'],
     ['an empty hotkey', 'setSettings', [{ hotkey: '' }], 'Invalid patch.hotkey for setSettings: expected non-empty text of at most 2048 characters.'],
+    ['a vocabulary that is one text', 'setSettings', [{ vocabulary: 'Wendra' }], 'Invalid patch.vocabulary for setSettings: expected a list of at most 200 entries.'],
+    ['a vocabulary word too long', 'setSettings', [{ vocabulary: ['ok', 'x'.repeat(101)] }], 'Invalid patch.vocabulary[1] for setSettings: expected text of at most 100 characters.'],
+    ['a rule without its `to`', 'setSettings', [{ replacements: [{ from: 'a' }] }], 'Invalid patch.replacements[0].to for setSettings: expected text of at most 200 characters.'],
     ['a nested query field', 'listHistory', [{ offset: 0, limit: { max: 10 } }], 'Invalid query.limit for listHistory: expected a whole number of at least 0.'],
     ['a negative offset', 'listHistory', [{ offset: -1, limit: 10 }], 'Invalid query.offset for listHistory: expected a whole number of at least 0.'],
     ['a history id as text', 'deleteHistory', ['7'], 'Invalid id for deleteHistory: expected a whole number of at least 0.'],
@@ -239,6 +242,7 @@ describe('argument checks at the door', () => {
 
   it.each<[string, string, unknown[]]>([
     ['a whole valid patch', 'setSettings', [{ theme: 'dark', hotkey: 'Alt+Space', cloudSttConsentVersion: 2, cleanupPrompt: 'p'.repeat(50_000), micDeviceId: '' }]],
+    ['the word settings', 'setSettings', [{ vocabulary: ['Wendra'], replacements: [{ from: 'a', to: 'b' }], spokenPunctuation: true, repasteHotkey: '' }]],
     ['an empty recording', 'submitAudio', [new Uint8Array(0), 0]],
     ['a query with a search', 'listHistory', [{ offset: 0, limit: 20, search: '회의' }]],
     ['a query without one', 'listHistory', [{ offset: 5, limit: 0 }]],

@@ -14,6 +14,7 @@ function setup(platform: NodeJS.Platform = 'darwin') {
   const service = new TrayService({ tray: desktop.tray, environment: desktop.environment, t, log });
   const actions = {
     onToggleDictation: vi.fn<TrayActions['onToggleDictation']>(),
+    onPasteLastTranscript: vi.fn<TrayActions['onPasteLastTranscript']>(),
     onOpenSettings: vi.fn<TrayActions['onOpenSettings']>(),
     onQuit: vi.fn<TrayActions['onQuit']>(),
   };
@@ -23,13 +24,13 @@ function setup(platform: NodeJS.Platform = 'darwin') {
 const icon = (name: string, template = false) => ({ path: join('/data/resources', 'icons', name), template });
 
 describe('TrayService', () => {
-  it('creates the tray idle, with the plain tooltip and the three items', () => {
+  it('creates the tray idle, with the plain tooltip and the four items', () => {
     const { desktop, service, actions } = setup('darwin');
     service.createTray(actions);
     const tray = desktop.tray.current();
     expect(tray.image).toEqual(icon('trayIdleTemplate.png', true));
     expect(tray.tooltip).toBe('Wendra');
-    expect(tray.labels()).toEqual(['받아쓰기 시작', '---', '설정 열기...', '---', 'Wendra 종료']);
+    expect(tray.labels()).toEqual(['받아쓰기 시작', '마지막 받아쓰기 다시 붙여넣기', '---', '설정 열기...', '---', 'Wendra 종료']);
   });
 
   it('only records a state set before the tray exists, and builds the tray from it', () => {
@@ -62,9 +63,11 @@ describe('TrayService', () => {
     service.createTray(actions);
     const tray = desktop.tray.current();
     tray.click('받아쓰기 시작');
+    tray.click('마지막 받아쓰기 다시 붙여넣기');
     tray.click('설정 열기...');
     tray.click('Wendra 종료');
-    expect([actions.onToggleDictation, actions.onOpenSettings, actions.onQuit].map((a) => a.mock.calls.length)).toEqual([1, 1, 1]);
+    const counts = [actions.onToggleDictation, actions.onPasteLastTranscript, actions.onOpenSettings, actions.onQuit].map((a) => a.mock.calls.length);
+    expect(counts).toEqual([1, 1, 1, 1]);
 
     service.setTrayState('processing');
     expect(tray.click('받아쓰기 시작')).toBe(false);
@@ -89,7 +92,7 @@ describe('TrayService', () => {
     expect(tray.tooltip).toBe('Wendra — 녹음 중');
     service.refreshTray();
     expect(tray.tooltip).toBe('Wendra — Recording');
-    expect(tray.labels()).toEqual(['Stop Dictation', '---', 'Open Settings...', '---', 'Quit Wendra']);
+    expect(tray.labels()).toEqual(['Stop Dictation', 'Paste Last Transcript', '---', 'Open Settings...', '---', 'Quit Wendra']);
     expect(tray.image).toEqual(icon('trayRecording.png'));
   });
 
@@ -117,7 +120,7 @@ describe('TrayService', () => {
   it('keeps one tray when created twice, with the newer actions', () => {
     const { desktop, service, actions } = setup();
     service.createTray(actions);
-    const later = { onToggleDictation: vi.fn(), onOpenSettings: vi.fn(), onQuit: vi.fn() };
+    const later = { onToggleDictation: vi.fn(), onPasteLastTranscript: vi.fn(), onOpenSettings: vi.fn(), onQuit: vi.fn() };
     service.createTray(later);
     desktop.tray.current().click('설정 열기...');
     expect(desktop.tray.created).toHaveLength(1);

@@ -9,6 +9,7 @@ import { trayView, type TrayAction, type TrayView } from './tray-view.js';
 /** What the tray's menu items do, supplied once when the tray is created. */
 export interface TrayActions {
   onToggleDictation(): void | Promise<void>;
+  onPasteLastTranscript(): void | Promise<unknown>;
   onOpenSettings(): void | Promise<void>;
   onQuit(): void | Promise<void>;
 }
@@ -81,7 +82,9 @@ export class TrayService {
       const result =
         action === 'toggle-dictation'
           ? actions.onToggleDictation()
-          : action === 'open-settings'
+          : action === 'paste-last'
+            ? actions.onPasteLastTranscript()
+            : action === 'open-settings'
             ? actions.onOpenSettings()
             : actions.onQuit();
       if (result instanceof Promise) result.catch(fail);

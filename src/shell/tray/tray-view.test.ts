@@ -48,15 +48,17 @@ describe('trayView', () => {
   });
 
   it.each([
-    ['ko', ['받아쓰기 시작', null, '설정 열기...', null, 'Wendra 종료']],
-    ['en', ['Start Dictation', null, 'Open Settings...', null, 'Quit Wendra']],
-  ] as const)('in %s lists three items between two separators, the last two always enabled', (locale, labels) => {
+    ['ko', ['받아쓰기 시작', '마지막 받아쓰기 다시 붙여넣기', null, '설정 열기...', null, 'Wendra 종료']],
+    ['en', ['Start Dictation', 'Paste Last Transcript', null, 'Open Settings...', null, 'Quit Wendra']],
+  ] as const)('in %s lists four items around two separators, the last three always enabled', (locale, labels) => {
     const menu = trayView('processing', 'win32', t(locale)).menu;
     expect(menu.map((e) => (e.type === 'item' ? e.label : null))).toEqual(labels);
-    expect(menu.slice(2)).toEqual([
-      { type: 'item', label: labels[2], enabled: true, action: 'open-settings' },
+    expect(menu.slice(1)).toEqual([
+      { type: 'item', label: labels[1], enabled: true, action: 'paste-last' },
       { type: 'separator' },
-      { type: 'item', label: labels[4], enabled: true, action: 'quit' },
+      { type: 'item', label: labels[3], enabled: true, action: 'open-settings' },
+      { type: 'separator' },
+      { type: 'item', label: labels[5], enabled: true, action: 'quit' },
     ]);
   });
 });

@@ -2,7 +2,7 @@ import type { DictationState } from '../../contract/dictation-types.js';
 import type { TrayIconName } from '../../platform/tray.js';
 import type { Translate } from '../../base/i18n/core-translator.js';
 
-export type TrayAction = 'toggle-dictation' | 'open-settings' | 'quit';
+export type TrayAction = 'toggle-dictation' | 'paste-last' | 'open-settings' | 'quit';
 
 export type TrayMenuEntry =
   | { type: 'item'; label: string; enabled: boolean; action: TrayAction }
@@ -63,6 +63,7 @@ export function trayView(state: DictationState, platform: NodeJS.Platform, t: Tr
         enabled: !busy,
         action: 'toggle-dictation',
       },
+      { type: 'item', label: t('마지막 받아쓰기 다시 붙여넣기'), enabled: true, action: 'paste-last' },
       { type: 'separator' },
       { type: 'item', label: t('설정 열기...'), enabled: true, action: 'open-settings' },
       { type: 'separator' },

@@ -40,6 +40,12 @@ export class MainWindowService {
     return this.create();
   }
 
+  /** Hides the window, if there is one; the desktop gives the focus to the window before it. */
+  hideMainWindow(): void {
+    const window = this.window;
+    if (isLive(window)) window.hide();
+  }
+
   getMainWindow(): PlatformWindow | undefined {
     return isLive(this.window) ? this.window : undefined;
   }

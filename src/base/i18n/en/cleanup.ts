@@ -1,5 +1,6 @@
 /** Text cleanup and the local language-model server. */
 export const CLEANUP_EN: Readonly<Record<string, string>> = {
+  '다음 단어와 이름은 적힌 그대로 유지합니다: {words}': 'Keep these words and names exactly as written: {words}',
   'llama-server 바이너리를 찾을 수 없습니다. llama.cpp를 설치하거나(brew install llama.cpp) 클라우드 제공자를 사용해주세요.':
     'llama-server binary not found. Install llama.cpp (brew install llama.cpp) or use a cloud provider.',
   '알 수 없는 로컬 LLM 모델입니다: {id}': 'Unknown local LLM model: {id}',

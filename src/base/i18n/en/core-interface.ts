@@ -17,4 +17,5 @@ export const CORE_INTERFACE_EN: Readonly<Record<string, string>> = {
   '{min} 이상의 유한한 수': 'a finite number of at least {min}',
   '바이트 배열': 'a byte array',
   '객체': 'an object',
+  '{max}개 이하의 항목으로 된 목록': 'a list of at most {max} entries',
 };

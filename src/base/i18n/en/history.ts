@@ -1,5 +1,6 @@
 /** The transcript history store. */
 export const HISTORY_EN: Readonly<Record<string, string>> = {
+  '기록 내보내기 형식이 올바르지 않습니다.': 'The history export format is not valid.',
   '다른 프로그램이 기록 데이터베이스를 사용 중입니다. 잠시 후 다시 시도해주세요.':
     'Another program is using the history database. Try again in a moment.',
   '기록 데이터베이스가 읽기 전용이라 바꿀 수 없습니다.': 'The history database is read-only and cannot be changed.',

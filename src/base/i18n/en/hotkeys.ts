@@ -8,6 +8,8 @@ export const HOTKEYS_EN: Readonly<Record<string, string>> = {
     "This key combination can't be used for push-to-talk. Choose another key or use tap mode.",
   '전역 단축키를 사용할 수 없습니다: {detail}': 'Global hotkeys are unavailable: {detail}',
   '핫키를 저장하지 못했습니다: {detail}': 'Could not save the hotkey: {detail}',
+  '받아쓰기 핫키와 같은 키 조합입니다.': 'That is the dictation hotkey.',
+  'Fn 키는 받아쓰기 핫키로만 사용할 수 있습니다.': 'The Fn key can only be the dictation hotkey.',
   '키 리스너는 macOS에서만 사용할 수 있습니다.': 'The key listener is only available on macOS.',
   'macos-key-listener 바이너리를 찾을 수 없습니다.': 'macos-key-listener binary not found.',
   '개발 환경에서는 먼저 "npm run build:native"로 네이티브 도우미 프로그램을 빌드하세요.':

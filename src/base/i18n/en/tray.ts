@@ -2,6 +2,7 @@
 export const TRAY_EN: Readonly<Record<string, string>> = {
   '받아쓰기 시작': 'Start Dictation',
   '받아쓰기 중지': 'Stop Dictation',
+  '마지막 받아쓰기 다시 붙여넣기': 'Paste Last Transcript',
   '설정 열기...': 'Open Settings...',
   'Wendra 종료': 'Quit Wendra',
   'Wendra — 준비 중': 'Wendra — Preparing',

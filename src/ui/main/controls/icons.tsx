@@ -1,6 +1,6 @@
 import type { NavIcon } from '../shell/nav.js';
 
-export type IconName = NavIcon | 'search' | 'copy' | 'check' | 'trash';
+export type IconName = NavIcon | 'search' | 'copy' | 'check' | 'trash' | 'paste';
 
 const PATHS: Readonly<Record<IconName, string>> = {
   sliders: 'M4 6h9M17 6h3M4 12h3M11 12h9M4 18h11M19 18h1M15 4v4M9 10v4M17 16v4',
@@ -11,6 +11,7 @@ const PATHS: Readonly<Record<IconName, string>> = {
   copy: 'M9 9h10v11H9zM5 15V4h10',
   check: 'M5 12.5l4.5 4.5L19 7.5',
   trash: 'M4 7h16M10 11v6M14 11v6M6 7l1 13h10l1-13M9 7V4h6v3',
+  paste: 'M9 4h6v3H9zM7 5H5v15h14V5h-2M12 10v7M9 14l3 3 3-3',
 };
 
 export function Icon({ name, size = 18 }: { name: IconName; size?: number }) {

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { HistoryEntry } from '../../../contract/history-records.js';
 import { Button, PageHeading } from '../controls/controls.js';
+import { HistoryExport } from './history-export.js';
 import { Icon } from '../controls/icons.js';
 import { usePage } from '../shell/page-context.js';
 import { logFailure } from '../shell/use-core-answer.js';
@@ -66,6 +67,10 @@ export function HistoryPage() {
     searchTimer.start(SEARCH_DEBOUNCE_MS, () => setSearch(value.trim()));
   };
 
+  const paste = (item: HistoryEntry) => {
+    api.pasteTranscript(item.text).catch(logFailure('paste'));
+  };
+
   const copy = (item: HistoryEntry) => {
     navigator.clipboard.writeText(item.text).then(
       () => {
@@ -108,6 +113,7 @@ export function HistoryPage() {
             onChange={(event) => onInput(event.target.value)}
           />
         </div>
+        {state.loaded && state.total > 0 && <HistoryExport search={search} />}
         {state.loaded && state.total > 0 && (
           <Button
             variant={confirming ? 'primary' : 'subtle'}
@@ -133,6 +139,7 @@ export function HistoryPage() {
         searching={search !== ''}
         copiedId={copiedId}
         onCopy={copy}
+        onPaste={paste}
         onDelete={(id) => void list.remove(id)}
       />
       {state.loaded && state.entries.length < state.total && (
@@ -162,6 +169,7 @@ function HistoryBody({
   searching,
   copiedId,
   onCopy,
+  onPaste,
   onDelete,
 }: {
   entries: readonly HistoryEntry[];
@@ -169,6 +177,7 @@ function HistoryBody({
   searching: boolean;
   copiedId: number | undefined;
   onCopy: (entry: HistoryEntry) => void;
+  onPaste: (entry: HistoryEntry) => void;
   onDelete: (id: number) => void;
 }) {
   const { t, locale } = usePage();
@@ -208,6 +217,15 @@ function HistoryBody({
                 onClick={() => onCopy(item)}
               >
                 <Icon name={copied ? 'check' : 'copy'} size={16} />
+              </button>
+              <button
+                type="button"
+                className="icon-btn"
+                aria-label={t('붙여넣기: {text}', name)}
+                title={t('붙여넣기')}
+                onClick={() => onPaste(item)}
+              >
+                <Icon name="paste" size={16} />
               </button>
               <button
                 type="button"

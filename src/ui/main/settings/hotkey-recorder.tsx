@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { HotkeyRegistrationResult } from '../../../contract/hotkey-registration.js';
 import { usePage } from '../shell/page-context.js';
 import { useCoreAnswer } from '../shell/use-core-answer.js';
@@ -16,13 +16,29 @@ function Keycaps({ parts }: { parts: readonly string[] }) {
   );
 }
 
+/** Which stored hotkey a recorder shows and changes: the dictation one, or the one that pastes again. */
+export type RecordedHotkey = 'hotkey' | 'repasteHotkey';
+
 /**
  * The stored hotkey as keycaps; a click starts capture, and the next
  * combination is sent to the core, which stores it only once registered.
  * While capturing, every key event in the window is ours first.
  */
-export function HotkeyRecorder({ isMac, labelledBy }: { isMac: boolean; labelledBy: string }) {
+export function HotkeyRecorder({
+  isMac,
+  labelledBy,
+  which = 'hotkey',
+}: {
+  isMac: boolean;
+  labelledBy: string;
+  which?: RecordedHotkey;
+}) {
   const { api, settings, t } = usePage();
+  const register = useCallback(
+    (accelerator: string) => (which === 'hotkey' ? api.updateHotkey(accelerator) : api.updateRepasteHotkey(accelerator)),
+    [api, which],
+  );
+  const stored = settings[which];
   const whileShown = useCoreAnswer();
   const [capturing, setCapturing] = useState(false);
   const [pending, setPending] = useState<ModifierName[]>([]);
@@ -52,7 +68,7 @@ export function HotkeyRecorder({ isMac, labelledBy }: { isMac: boolean; labelled
           return;
         case 'accelerator':
           end();
-          api.updateHotkey(step.accelerator).then(
+          register(step.accelerator).then(
             whileShown((result: HotkeyRegistrationResult) => setError(result.ok ? undefined : result.error || t('핫키를 등록하지 못했습니다.'))),
             whileShown((failure: unknown) => setError(failure instanceof Error ? failure.message : t('핫키를 등록하지 못했습니다.'))),
           );
@@ -68,7 +84,7 @@ export function HotkeyRecorder({ isMac, labelledBy }: { isMac: boolean; labelled
       window.removeEventListener('keydown', onKeyDown, true);
       window.removeEventListener('keyup', onKeyUp, true);
     };
-  }, [capturing, api, t, whileShown]);
+  }, [capturing, register, t, whileShown]);
 
   const toggle = () => {
     setError(undefined);
@@ -83,7 +99,7 @@ export function HotkeyRecorder({ isMac, labelledBy }: { isMac: boolean; labelled
         className={capturing ? 'hotkey-field capturing' : 'hotkey-field'}
         aria-describedby={labelledBy}
         aria-pressed={capturing}
-        data-testid="hotkey-recorder"
+        data-testid={which === 'hotkey' ? 'hotkey-recorder' : 'repaste-hotkey-recorder'}
         onClick={toggle}
       >
         {capturing ? (
@@ -92,8 +108,10 @@ export function HotkeyRecorder({ isMac, labelledBy }: { isMac: boolean; labelled
           ) : (
             <span className="hotkey-prompt">{t('새 키 조합을 누르세요...')}</span>
           )
+        ) : stored === '' ? (
+          <span className="hotkey-prompt">{t('없음')}</span>
         ) : (
-          <Keycaps parts={keycapsOf(settings.hotkey, isMac)} />
+          <Keycaps parts={keycapsOf(stored, isMac)} />
         )}
         <span className="hotkey-hint">{capturing ? t('Esc로 취소') : t('클릭해서 변경')}</span>
       </button>

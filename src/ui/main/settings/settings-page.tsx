@@ -7,7 +7,9 @@ import { useAppInfo } from '../shell/use-core-answer.js';
 import { HotkeyField } from './hotkey-field.js';
 import { MicrophoneSelect } from './microphone-select.js';
 import { PermissionsCard } from './permissions-card.js';
+import { RepasteHotkeyField } from './repaste-hotkey-field.js';
 import { SpeechCard } from './speech-card.js';
+import { WordsCard } from './words-card.js';
 
 function livePreviewDescription(sttMode: string, realtime: boolean): string {
   if (sttMode !== 'cloud') return '녹음 중 인식되는 텍스트를 인디케이터에 표시합니다';
@@ -17,6 +19,7 @@ function livePreviewDescription(sttMode: string, realtime: boolean): string {
 function DictationCard({ isMac, platform }: { isMac: boolean; platform: string | undefined }) {
   const { settings, t, update } = usePage();
   const hotkeyLabel = useId();
+  const repasteLabel = useId();
   const activationLabel = useId();
   const languageLabel = useId();
   const micLabel = useId();
@@ -26,6 +29,13 @@ function DictationCard({ isMac, platform }: { isMac: boolean; platform: string |
     <SectionCard title={t('받아쓰기')}>
       <SettingRow label={t('단축키')} labelId={hotkeyLabel} description={t('어디서든 받아쓰기를 시작합니다.')}>
         <HotkeyField isMac={isMac} labelledBy={hotkeyLabel} />
+      </SettingRow>
+      <SettingRow
+        label={t('다시 붙여넣기 단축키')}
+        labelId={repasteLabel}
+        description={t('마지막 받아쓰기를 지금 포커스된 창에 다시 붙여넣습니다.')}
+      >
+        <RepasteHotkeyField isMac={isMac} labelledBy={repasteLabel} />
       </SettingRow>
       <SettingRow
         label={t('활성화 방식')}
@@ -137,6 +147,7 @@ export function SettingsPage() {
       <PageHeading title={t('설정')} description={t('받아쓰기 방식과 앱 동작을 조정합니다.')} />
       <DictationCard isMac={isMac} platform={platform} />
       <SpeechCard />
+      <WordsCard />
       <PermissionsCard isMac={isMac} />
       <GeneralCard />
     </>
