@@ -524,6 +524,24 @@ describe('settings page: words and replacements', { timeout: 30_000 }, () => {
     expect(core.patches().at(-1)).toEqual({ spokenPunctuation: true });
   });
 
+  it('takes rules stored from elsewhere, but never lets the echo of its own change undo an edit made since', async () => {
+    const { page, core } = await open({ settings: { replacements: [{ from: 'wendra', to: 'Wendra' }] } });
+    const from = card(page).getByRole('textbox', { name: '1번 규칙: 찾을 말' });
+    const to = card(page).getByRole('textbox', { name: '1번 규칙: 바꿀 말' });
+    await from.fill('cooper netis');
+    await to.fill('K');
+    // The stored rule after leaving the first field comes back only now, with the second field typed on since.
+    await to.pressSequentially('ubernetes');
+    await core.emit('onSettingsChanged', { ...core.settings, replacements: [{ from: 'cooper netis', to: 'Wendra' }] });
+    expect(await to.inputValue()).toBe('Kubernetes');
+    await to.blur();
+    await expect.poll(() => core.settings.replacements).toEqual([{ from: 'cooper netis', to: 'Kubernetes' }]);
+    // A change made in another window takes the rows' place.
+    await core.emit('onSettingsChanged', { ...core.settings, replacements: [{ from: 'um', to: '' }] });
+    await expect.poll(() => from.inputValue()).toBe('um');
+    expect(await to.inputValue()).toBe('');
+  });
+
   it('is usable from the keyboard alone', async () => {
     const { page, core } = await open();
     const input = card(page).getByRole('textbox', { name: '나만의 단어' });

@@ -88,11 +88,18 @@ const stored = (rows: readonly RuleRow[]): ReplacementRule[] =>
  * The rules, edited here and stored when a field is left or a rule is moved
  * or removed: a rule still without its text to find stays on the page only.
  */
-function ReplacementEditor({ rows, setRows }: { rows: readonly RuleRow[]; setRows: (rows: RuleRow[]) => void }) {
-  const { t, update } = usePage();
+function ReplacementEditor({
+  rows,
+  setRows,
+  commit,
+}: {
+  rows: readonly RuleRow[];
+  setRows: (rows: RuleRow[]) => void;
+  commit: (rows: readonly RuleRow[]) => void;
+}) {
+  const { t } = usePage();
   const nextKey = useRef(rows.length);
   const labelId = useId();
-  const commit = (next: readonly RuleRow[]) => update({ replacements: stored(next) });
   const change = (index: number, patch: Partial<ReplacementRule>) =>
     setRows(rows.map((row, at) => (at === index ? { ...row, ...patch } : row)));
   const move = (index: number, by: -1 | 1) => {
@@ -172,6 +179,9 @@ function ReplacementEditor({ rows, setRows }: { rows: readonly RuleRow[]; setRow
   );
 }
 
+/** How many of this page's own stored changes are remembered for telling their echo from another window's change. */
+const SENT_KEPT = 8;
+
 /** A sentence run through the rules as they stand on the page, and what comes out. */
 function LiveExample({ rules }: { rules: readonly ReplacementRule[] }) {
   const { settings, t } = usePage();
@@ -198,18 +208,27 @@ function LiveExample({ rules }: { rules: readonly ReplacementRule[] }) {
 export function WordsCard() {
   const { settings, t, update } = usePage();
   const [rows, setRows] = useState<RuleRow[]>(() => settings.replacements.map((rule, key) => ({ ...rule, key })));
-  const committed = useRef(JSON.stringify(settings.replacements));
-  // A change made elsewhere (another window, a reset) replaces the rows; the page's own stored change does not.
+  // The stored rules last seen, and what this page sent: the echo of its own
+  // change (even one sent before the latest) never replaces rows edited since.
+  const seen = useRef(JSON.stringify(settings.replacements));
+  const sent = useRef<string[]>([]);
+  const commit = (next: readonly RuleRow[]) => {
+    const replacements = stored(next);
+    sent.current = [...sent.current.slice(-(SENT_KEPT - 1)), JSON.stringify(replacements)];
+    update({ replacements });
+  };
+  // A change made elsewhere (another window, a reset) replaces the rows.
   useEffect(() => {
     const now = JSON.stringify(settings.replacements);
-    if (now === committed.current) return;
-    committed.current = now;
-    if (now !== JSON.stringify(stored(rows))) setRows(settings.replacements.map((rule, key) => ({ ...rule, key: 1_000_000 + key })));
-  }, [settings.replacements, rows]);
+    if (now === seen.current) return;
+    seen.current = now;
+    if (sent.current.includes(now)) return;
+    setRows(settings.replacements.map((rule, key) => ({ ...rule, key: 1_000_000 + key })));
+  }, [settings.replacements]);
   return (
     <SectionCard title={t('단어와 바꾸기')}>
       <VocabularyEditor />
-      <ReplacementEditor rows={rows} setRows={setRows} />
+      <ReplacementEditor rows={rows} setRows={setRows} commit={commit} />
       <Toggle
         label={t('문장 부호 말하기')}
         description={t('"마침표", "쉼표", "물음표", "줄바꿈"(또는 "period", "comma", "question mark", "new line")을 부호로 바꿉니다')}
