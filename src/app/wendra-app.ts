@@ -1,4 +1,4 @@
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import * as nodeTls from 'node:tls';
 import { startHotkeys, startRepasteHotkey } from '../hotkeys/hotkey-startup.js';
@@ -8,7 +8,7 @@ import type { PasteService } from '../dictation/paste-service.js';
 import type { Platform } from '../platform/platform.js';
 import type { SecretsService } from '../shell/secrets-service.js';
 import type { SettingsService } from '../shell/settings-service.js';
-import { testCloudSttConnection } from '../speech/cloud-connection-test.js';
+import { testCloudSttConnection, type CloudConnectionTestDeps } from '../speech/cloud-connection-test.js';
 import { LLAMA_SERVER_BASE_NAME } from '../cleanup/llama-server-service.js';
 import { AppExit } from './app-exit.js';
 import { DisposableStore } from '../base/disposable.js';
@@ -22,16 +22,15 @@ import { createAppDictation, type AppDictation } from './app-dictation.js';
 import { createAppHotkeys, type AppHotkeys } from './app-hotkeys.js';
 import { readAppOptions } from './app-options.js';
 import { registerCoreHandlers } from './core-handlers.js';
-import { isCustomModelId } from '../contract/custom-model-id.js';
 import { createLocalServers, type LocalServers } from './local-servers.js';
 import { createSettingsReactions } from './settings-reactions.js';
 import { createShellServices, type ShellServices } from './shell-services.js';
 import { configureSystemCaTrust, type CaTrustFacility } from './system-ca-trust.js';
 import { TestHooks } from './test-hooks.js';
 import { toThemeSource } from '../shell/theme-source.js';
-import { APP_ROOT } from '../platform/node/node-app-environment.js';
-import { loadMainPrerender, MainDocumentPrerender } from '../shell/windows/main-document-prerender.js';
 import { createAppUpdates, type AppUpdates } from './app-updates.js';
+import { convertChosenCustomModels, folderOpener } from './custom-model-choice.js';
+import { drawMainWindowInAdvance } from './main-window-drawing.js';
 
 export type ExitSignal = 'SIGINT' | 'SIGTERM';
 
@@ -68,6 +67,8 @@ export class WendraApp {
   private readonly autoLaunch: AutoLaunchService;
   private readonly keys: AppHotkeys;
   private readonly appUpdates: AppUpdates;
+  /** The cloud connection test's keys and address (the loopback one in tests). */
+  private readonly connectionTest: CloudConnectionTestDeps;
   private readonly testHooks: TestHooks;
   /** Every listener the composition root registers; let go of once the windows are gone. */
   private readonly subscriptions = new DisposableStore();
@@ -106,6 +107,8 @@ export class WendraApp {
     this.dictation = createAppDictation(context, { ...shell, ...servers, keys, hideMainWindow: () => shell.mainWindow.hideMainWindow() });
     this.keys = createAppHotkeys(context, settings);
     this.appUpdates = createAppUpdates(context, shell);
+    const { cloudBaseUrl } = options.cloudEndpoints;
+    this.connectionTest = { t, clock, getKey: (id) => secrets.getKey(id), baseUrlOf: (baseUrl) => cloudBaseUrl ?? baseUrl };
     const { controller, pipeline } = this.dictation.dictation;
     [this.settings, this.secrets, this.controller] = [settings, secrets, controller];
     [this.paste, this.history] = [this.dictation.paste, this.dictation.history];
@@ -120,7 +123,7 @@ export class WendraApp {
         history: this.dictation.history,
         secrets,
         pipeline,
-        testConnection: (providerId, modelId) => this.testCloudSttConnection(providerId, modelId),
+        testConnection: (providerId, modelId) => testCloudSttConnection(providerId, modelId, this.connectionTest),
       },
       clock,
       log,
@@ -175,12 +178,8 @@ export class WendraApp {
           ...this.dictation,
           environment: platform.environment,
           showMainWindow: () => this.showMainWindow(),
-          testCloudSttConnection: (providerId, modelId) => this.testCloudSttConnection(providerId, modelId),
-          openFolder: async (path) => {
-            await mkdir(path, { recursive: true });
-            if (platform.openFolder) platform.openFolder(path);
-            else this.log.warn('this host cannot open a folder in a file manager');
-          },
+          testCloudSttConnection: (providerId, modelId) => testCloudSttConnection(providerId, modelId, this.connectionTest),
+          openFolder: folderOpener(platform, this.log),
           ...this.keys,
           updates: this.appUpdates.updates,
           log: this.log,
@@ -211,22 +210,7 @@ export class WendraApp {
         }),
       );
       this.subscriptions.add(reactions);
-      // A hub-format folder chosen as the model is converted once; the server warms on it when that is done.
-      const { customModels } = this.servers;
-      let chosen = settings.get().localModelId;
-      this.subscriptions.add(
-        settings.onChange((next) => {
-          const id = next.localModelId;
-          if (id === chosen) return;
-          chosen = id;
-          if (!isCustomModelId(id)) return;
-          void customModels.needsConversion(id).then(async (needed) => {
-            if (!needed) return;
-            await customModels.prepare(id);
-            if (settings.get().localModelId === id && settings.get().sttMode === 'local') prewarm.schedule();
-          });
-        }),
-      );
+      this.subscriptions.add(convertChosenCustomModels({ settings, customModels: this.servers.customModels, warm: () => prewarm.schedule() }));
     });
     await this.killStaleServers();
     this.step('indicator window', () => indicatorWindow.createIndicatorWindow());
@@ -258,7 +242,9 @@ export class WendraApp {
         log: this.log,
       }),
     );
-    this.step('main window prerender', () => this.drawMainWindowInAdvance());
+    this.step('main window prerender', () =>
+      this.subscriptions.add(drawMainWindowInAdvance(this.appOptions.platform.pageDocuments, this.shell.settings, this.context.logger('main-window'))),
+    );
     this.step('main window', () => this.showMainWindow());
     this.subscriptions.add(platform.lifecycle.onActivate(() => this.showMainWindow()));
     this.log.info(`wendra ${platform.environment.appVersion()} ready (${platform.environment.platform})`);
@@ -280,30 +266,6 @@ export class WendraApp {
         this.log.warn(`stale ${name} check failed:`, errorMessage(error));
       }
     }
-  }
-
-  private testCloudSttConnection(providerId: string, modelId: string) {
-    const { cloudBaseUrl } = this.context.options.cloudEndpoints;
-    return testCloudSttConnection(providerId, modelId, {
-      t: this.context.t,
-      clock: this.context.clock,
-      getKey: (id) => this.shell.secrets.getKey(id),
-      baseUrlOf: (baseUrl) => cloudBaseUrl ?? baseUrl,
-    });
-  }
-
-  /** Where the host serves the documents itself, the main window comes drawn from the current settings. */
-  private drawMainWindowInAdvance(): void {
-    const documents = this.appOptions.platform.pageDocuments;
-    if (!documents) return;
-    const prerender = new MainDocumentPrerender({
-      settings: this.shell.settings,
-      load: () => loadMainPrerender(join(APP_ROOT, 'dist', 'ui-prerender', 'main.js')),
-      host: documents.facts,
-      log: this.context.logger('main-window'),
-    });
-    this.subscriptions.add(documents.prepareWith((page, html) => prerender.prepare(page, html)));
-    prerender.warm();
   }
 
   private showMainWindow(): void {
