@@ -49,7 +49,7 @@ export interface KeyListenerManagerDeps {
 }
 
 /** The override as it stands (not checked), else the application's own folders; never PATH. */
-export function findKeyListener(overridePath: string | undefined, host: ProgramMachine): string | undefined {
+function findKeyListener(overridePath: string | undefined, host: ProgramMachine): string | undefined {
   if (overridePath) return overridePath;
   return resolveBundledBinary(KEY_LISTENER_NAME, host);
 }
