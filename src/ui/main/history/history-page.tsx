@@ -38,7 +38,7 @@ export function HistoryPage() {
     () =>
       new HistoryList(
         { listHistory: (q) => api.listHistory(q), deleteHistory: (id) => api.deleteHistory(id), clearHistory: () => api.clearHistory() },
-        (what, error) => console.error(`${what} failed`, error),
+        (what, error) => logFailure(what)(error),
       ),
   );
   const state = useSyncExternalStore(list.subscribe, list.getState, list.getState);
