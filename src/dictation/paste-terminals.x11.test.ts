@@ -7,6 +7,7 @@ import { execFile } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { captureLogger } from '../../test/fakes/capture-logger.js';
 import { linuxPasteService } from '../../test/helpers/linux-paste-service.js';
+import { PLAIN_WINDOW_ARGS, TERMINAL_READER_SCRIPT } from '../../test/helpers/typing-window.js';
 import { startWindowManager } from '../../test/helpers/window-manager.js';
 import { startXvfb, type XvfbDisplay } from '../../test/helpers/xvfb.js';
 import { systemClock, type Clock, type TimerHandle } from '../base/clock.js';
@@ -17,11 +18,6 @@ import { beforeRestoreMsFor } from './paste-strategies.js';
 const run = promisify(execFile);
 const WAIT_MS = 15_000;
 const BEFORE_RESTORE_MS = beforeRestoreMsFor('linux');
-
-/** Runs in the terminal: tells the test its window id, then copies every byte typed or pasted into the file at once. */
-const READER_SCRIPT = 'echo "$WINDOWID" > "$1.id"; stty raw -echo; exec cat > "$1"';
-/** A window that is no known terminal: an xterm under a name of its own, pasting the clipboard on Control+V. */
-const PLAIN_WINDOW_ARGS = ['-name', 'wendra-typing-target', '-class', 'WendraTypingTarget', '-xrm', '*VT100.translations: #override Ctrl<Key>V: insert-selection(CLIPBOARD)'];
 
 /** The restore timer fires when the test says so: only after the terminal has read what was pasted. */
 class HeldRestoreClock implements Clock {
@@ -86,7 +82,7 @@ let counter = 0;
 /** Starts a terminal running the reader and gives it the focus. */
 async function openTerminal(kind: 'xterm' | 'plain-window' | 'xfce4-terminal'): Promise<Terminal> {
   const file = join(dir, `typed-${counter++}.txt`);
-  const reader = ['sh', '-c', READER_SCRIPT, 'sh', file];
+  const reader = ['sh', '-c', TERMINAL_READER_SCRIPT, 'sh', file];
   const env = { ...x.env, LC_ALL: 'C.UTF-8', NO_AT_BRIDGE: '1' };
   const [program, args] =
     kind === 'xfce4-terminal'
