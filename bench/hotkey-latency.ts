@@ -137,7 +137,6 @@ try {
     plain.push(...(await block(false, PER_BLOCK)));
   }
 
-  const ratio = median(grabbed) / median(plain);
   console.log(`key press to "preparing" (X11 grab, hotkey service, controller), ${grabbed.length} presses each`);
   console.log(`wendra       median ${formatMs(median(grabbed))}  p99 ${formatMs(percentile(grabbed, 99))}`);
   console.log(`xev-style    median ${formatMs(median(plain))}  p99 ${formatMs(percentile(plain, 99))}`);

@@ -7,7 +7,7 @@ import { ShutdownSequence, type ShutdownStep } from '../base/shutdown-sequence.j
  * services end, then what the user sees goes away, and last what only needs
  * letting go of. Within a phase, steps run in the order they were added.
  */
-export const EXIT_PHASES = ['stop-work', 'services', 'windows', 'release'] as const;
+const EXIT_PHASES = ['stop-work', 'services', 'windows', 'release'] as const;
 export type ExitPhase = (typeof EXIT_PHASES)[number];
 
 export interface AppExitDeps {

@@ -2,7 +2,7 @@
  * Refusals a page acts on rather than only shows, named on the reply beside
  * the message so no page reads a message's wording.
  */
-export const CORE_ERROR_CODES = ['keyring-unreadable'] as const;
+const CORE_ERROR_CODES = ['keyring-unreadable'] as const;
 
 export type CoreErrorCode = (typeof CORE_ERROR_CODES)[number];
 

@@ -3,8 +3,10 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, renameSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type Database from 'better-sqlite3';
+import { systemClock } from '../base/clock.js';
 import type { Translate } from '../base/i18n/core-translator.js';
 import type { Logger } from '../base/logger.js';
+import { TimerSlot } from '../base/timer-slot.js';
 import {
   HISTORY_EXPORT_FORMATS,
   type HistoryEntry,
@@ -162,8 +164,8 @@ export interface HistoryServiceDeps {
  */
 export class HistoryService {
   private connection: Connection | undefined;
-  private checkpointTimer: ReturnType<typeof setTimeout> | undefined;
-  private rebuildTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly checkpointTimer = new TimerSlot(systemClock, { unref: true });
+  private readonly rebuildTimer = new TimerSlot(systemClock, { unref: true });
   /** What the user is told by the next list after a damaged file was replaced. */
   private salvageNotice: HistoryStoreError | undefined;
   readonly path: string;
@@ -265,10 +267,8 @@ export class HistoryService {
   }
 
   close(): void {
-    clearTimeout(this.checkpointTimer);
-    this.checkpointTimer = undefined;
-    clearTimeout(this.rebuildTimer);
-    this.rebuildTimer = undefined;
+    this.checkpointTimer.clear();
+    this.rebuildTimer.clear();
     const connection = this.connection;
     if (!connection) return;
     this.connection = undefined;
@@ -277,17 +277,14 @@ export class HistoryService {
   }
 
   private checkpointWhenIdle(): void {
-    clearTimeout(this.checkpointTimer);
-    this.checkpointTimer = setTimeout(() => {
-      this.checkpointTimer = undefined;
+    this.checkpointTimer.set(HISTORY_CHECKPOINT_IDLE_MS, () => {
       try {
         // Passive: never waits for another program's reader or writer; what it cannot copy now waits for the next one.
         this.connection?.db.pragma('wal_checkpoint(PASSIVE)');
       } catch (error) {
         this.deps.log.warn('checkpoint failed:', describeDatabaseError(error));
       }
-    }, HISTORY_CHECKPOINT_IDLE_MS);
-    this.checkpointTimer.unref?.();
+    });
   }
 
   private checkQuery(query: HistoryQuery): HistoryQuery {
@@ -418,12 +415,7 @@ export class HistoryService {
     }
     this.connection = { db, statements: prepare(db, false) };
     this.deps.log.warn('search index damaged; searches read every entry until it is built again:', describeDatabaseError(cause));
-    clearTimeout(this.rebuildTimer);
-    this.rebuildTimer = setTimeout(() => {
-      this.rebuildTimer = undefined;
-      this.rebuildIndex();
-    }, 0);
-    this.rebuildTimer.unref?.();
+    this.rebuildTimer.set(0, () => this.rebuildIndex());
     return true;
   }
 

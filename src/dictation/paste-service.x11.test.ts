@@ -1,13 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogger } from '../../test/fakes/capture-logger.js';
+import { linuxPasteService } from '../../test/helpers/linux-paste-service.js';
 import { startXvfb, type XvfbDisplay } from '../../test/helpers/xvfb.js';
 import type { ClipboardFacility } from '../platform/clipboard.js';
 import { XclipClipboard } from '../platform/linux/xclip-clipboard.js';
-import { systemClock, type Clock, type TimerHandle } from '../base/clock.js';
-import { tr } from '../base/i18n/translate.js';
-import { findProgramOnPath } from '../base/helper-programs/path-program-lookup.js';
-import { PasteService } from './paste-service.js';
-import { beforeRestoreMsFor, pasteStrategiesFor } from './paste-strategies.js';
+import type { Clock, TimerHandle } from '../base/clock.js';
+import { beforeRestoreMsFor } from './paste-strategies.js';
 import type { PasteOutcome } from './pipeline-ports.js';
 
 /**
@@ -102,23 +100,7 @@ function rig(settings = { autoPaste: true, keepInClipboard: false }, env: NodeJS
   const clock = new GatedClock();
   const log = captureLogger('paste');
   const clipboard = new ObservedClipboard(new XclipClipboard({ env: x.env }));
-  const t = (text: string, params?: Readonly<Record<string, string | number>>) => tr('en', text, params);
-  const paste = new PasteService({
-    settings: { get: () => settings },
-    clipboard,
-    strategies: pasteStrategiesFor({
-      platform: 'linux',
-      env,
-      findHelper: () => undefined,
-      findProgram: findProgramOnPath('linux', process.env.PATH),
-      accessibility: { isTrustedAccessibilityClient: () => false },
-      clock: systemClock,
-      t,
-    }),
-    beforeRestoreMs: BEFORE_RESTORE_MS,
-    clock,
-    log,
-  });
+  const paste = linuxPasteService({ env, settings: { get: () => settings }, clipboard, clock, log });
   // The user's other applications, copying on the same display.
   const user = new XclipClipboard({ env: x.env });
   // A delivery that ends before its keystroke wait (a failed clipboard step) answers at once, with its log.

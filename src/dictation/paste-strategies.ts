@@ -49,7 +49,7 @@ const XDOTOOL_KEYS: Readonly<Record<PasteKey, string>> = {
 };
 
 /** The paste key, with the user's still-held modifiers (of the hotkey) released first. */
-export function xdotoolPasteArgs(key: PasteKey): readonly string[] {
+function xdotoolPasteArgs(key: PasteKey): readonly string[] {
   return ['key', '--clearmodifiers', XDOTOOL_KEYS[key]];
 }
 

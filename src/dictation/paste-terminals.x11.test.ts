@@ -6,23 +6,18 @@ import { promisify } from 'node:util';
 import { execFile } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { captureLogger } from '../../test/fakes/capture-logger.js';
+import { linuxPasteService } from '../../test/helpers/linux-paste-service.js';
+import { PLAIN_WINDOW_ARGS, TERMINAL_READER_SCRIPT } from '../../test/helpers/typing-window.js';
+import { startWindowManager } from '../../test/helpers/window-manager.js';
 import { startXvfb, type XvfbDisplay } from '../../test/helpers/xvfb.js';
 import { systemClock, type Clock, type TimerHandle } from '../base/clock.js';
-import { findProgramOnPath } from '../base/helper-programs/path-program-lookup.js';
-import { tr } from '../base/i18n/translate.js';
 import { X11FocusedWindow } from '../platform/linux/x11-focused-window.js';
 import { XclipClipboard } from '../platform/linux/xclip-clipboard.js';
-import { PasteService } from './paste-service.js';
-import { beforeRestoreMsFor, pasteStrategiesFor } from './paste-strategies.js';
+import { beforeRestoreMsFor } from './paste-strategies.js';
 
 const run = promisify(execFile);
 const WAIT_MS = 15_000;
 const BEFORE_RESTORE_MS = beforeRestoreMsFor('linux');
-
-/** Runs in the terminal: tells the test its window id, then copies every byte typed or pasted into the file at once. */
-const READER_SCRIPT = 'echo "$WINDOWID" > "$1.id"; stty raw -echo; exec cat > "$1"';
-/** A window that is no known terminal: an xterm under a name of its own, pasting the clipboard on Control+V. */
-const PLAIN_WINDOW_ARGS = ['-name', 'wendra-typing-target', '-class', 'WendraTypingTarget', '-xrm', '*VT100.translations: #override Ctrl<Key>V: insert-selection(CLIPBOARD)'];
 
 /** The restore timer fires when the test says so: only after the terminal has read what was pasted. */
 class HeldRestoreClock implements Clock {
@@ -63,14 +58,7 @@ beforeAll(async () => {
   x = await startXvfb();
   dir = await mkdtemp(join(tmpdir(), 'wendra-paste-terminals-'));
   // A user's session has a window manager, which keeps _NET_ACTIVE_WINDOW and frames the windows.
-  manager = spawn('openbox', ['--sm-disable'], { env: x.env, stdio: 'ignore' });
-  await vi.waitFor(
-    async () => {
-      if (manager.exitCode !== null) throw new Error(`openbox ended (status ${manager.exitCode})`);
-      expect((await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: x.env })).stdout).toMatch(/window id # 0x/);
-    },
-    { timeout: WAIT_MS, interval: 100 },
-  );
+  manager = await startWindowManager(x);
 }, 60_000);
 
 afterEach(() => {
@@ -94,7 +82,7 @@ let counter = 0;
 /** Starts a terminal running the reader and gives it the focus. */
 async function openTerminal(kind: 'xterm' | 'plain-window' | 'xfce4-terminal'): Promise<Terminal> {
   const file = join(dir, `typed-${counter++}.txt`);
-  const reader = ['sh', '-c', READER_SCRIPT, 'sh', file];
+  const reader = ['sh', '-c', TERMINAL_READER_SCRIPT, 'sh', file];
   const env = { ...x.env, LC_ALL: 'C.UTF-8', NO_AT_BRIDGE: '1' };
   const [program, args] =
     kind === 'xfce4-terminal'
@@ -122,23 +110,13 @@ async function openTerminal(kind: 'xterm' | 'plain-window' | 'xfce4-terminal'): 
 function rig() {
   const clock = new HeldRestoreClock();
   const log = captureLogger('paste');
-  const t = (text: string, params?: Readonly<Record<string, string | number>>) => tr('en', text, params);
   const clipboard = new XclipClipboard({ env: x.env });
   const focusedWindow = new X11FocusedWindow({ display: x.display, clock: systemClock, log, limitMs: WAIT_MS });
-  const paste = new PasteService({
+  const paste = linuxPasteService({
+    env: x.env,
     settings: { get: () => ({ autoPaste: true, keepInClipboard: false }) },
     clipboard,
     focusedWindow,
-    strategies: pasteStrategiesFor({
-      platform: 'linux',
-      env: x.env,
-      findHelper: () => undefined,
-      findProgram: findProgramOnPath('linux', process.env.PATH),
-      accessibility: { isTrustedAccessibilityClient: () => false },
-      clock: systemClock,
-      t,
-    }),
-    beforeRestoreMs: BEFORE_RESTORE_MS,
     clock,
     log,
   });

@@ -49,7 +49,7 @@ export interface KeyListenerManagerDeps {
 }
 
 /** The override as it stands (not checked), else the application's own folders; never PATH. */
-export function findKeyListener(overridePath: string | undefined, host: ProgramMachine): string | undefined {
+function findKeyListener(overridePath: string | undefined, host: ProgramMachine): string | undefined {
   if (overridePath) return overridePath;
   return resolveBundledBinary(KEY_LISTENER_NAME, host);
 }
@@ -119,7 +119,7 @@ export class KeyListenerManager implements KeyListener {
   }
 
   private spawnListener(): void {
-    const { log, clock } = this.deps;
+    const { log } = this.deps;
     let run: HelperRun;
     try {
       run = this.child.start(this.path, this.args, {
@@ -156,7 +156,7 @@ export class KeyListenerManager implements KeyListener {
   }
 
   private handleExit({ code, signal }: ChildExit): void {
-    const { log, clock } = this.deps;
+    const { log } = this.deps;
     this.cancelStableCheck();
     if (this.stopping || signal === 'SIGTERM') return;
     if (code === EXIT_NO_PERMISSION) {

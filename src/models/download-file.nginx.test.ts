@@ -101,32 +101,40 @@ describe('downloadFile against nginx', () => {
     expect(missing.code).toBe('HTTP_404');
   });
 
-  it('resumes after nginx is stopped mid-body and started again', async () => {
+  /**
+   * Downloads a 6 MiB model from `path`, stopping nginx once 1 MiB has arrived
+   * and starting it again in the retry's pause; tells the partial file's size then.
+   */
+  async function downloadAcrossNginxStop(path: string, expectedBytes?: number) {
     const body = modelBytes(6 * 1024 * 1024);
     await nginx.put('m.gguf', body);
     const dest = join(dir, 'm.gguf');
     let stopped = false;
-    let resumedFrom = 0;
-    const received: number[] = [];
-    await downloadFile(nginx.url('m.gguf'), dest, {
+    let partialAtRetry = 0;
+    await downloadFile(nginx.url(path), dest, {
+      ...(expectedBytes === undefined ? {} : { expectedBytes }),
       magic: GGUF_MAGIC,
       log,
       progressThrottleMs: 0,
       clock: pausingClock(async () => {
-        resumedFrom = (await readFile(`${dest}.part`)).length;
+        partialAtRetry = (await readFile(`${dest}.part`)).length;
         await nginx.start();
       }),
       onProgress: (bytes) => {
-        received.push(bytes);
         if (!stopped && bytes > 1024 * 1024) {
           stopped = true;
           void nginx.stop();
         }
       },
     });
+    return { body, dest, stopped, partialAtRetry };
+  }
+
+  it('resumes after nginx is stopped mid-body and started again', async () => {
+    const { body, dest, stopped, partialAtRetry } = await downloadAcrossNginxStop('m.gguf');
     expect(stopped).toBe(true);
-    expect(resumedFrom).toBeGreaterThan(1024 * 1024);
-    expect(resumedFrom).toBeLessThan(body.length);
+    expect(partialAtRetry).toBeGreaterThan(1024 * 1024);
+    expect(partialAtRetry).toBeLessThan(body.length);
     expect(sha(await readFile(dest))).toBe(sha(body));
     expect(log.errors.some((line) => line.includes('retrying download (1/3)'))).toBe(true);
   });
@@ -154,27 +162,7 @@ describe('downloadFile against nginx', () => {
     });
 
     it('cut off by nginx stopping mid-body, is fetched again in full after the retry', async () => {
-      const body = modelBytes(6 * 1024 * 1024);
-      await nginx.put('m.gguf', body);
-      const dest = join(dir, 'm.gguf');
-      let stopped = false;
-      let partialAtRetry = 0;
-      await downloadFile(nginx.url(`${UNSIZED_PREFIX}m.gguf`), dest, {
-        expectedBytes: body.length,
-        magic: GGUF_MAGIC,
-        log,
-        progressThrottleMs: 0,
-        clock: pausingClock(async () => {
-          partialAtRetry = (await readFile(`${dest}.part`)).length;
-          await nginx.start();
-        }),
-        onProgress: (bytes) => {
-          if (!stopped && bytes > 1024 * 1024) {
-            stopped = true;
-            void nginx.stop();
-          }
-        },
-      });
+      const { body, dest, stopped, partialAtRetry } = await downloadAcrossNginxStop(`${UNSIZED_PREFIX}m.gguf`, 6 * 1024 * 1024);
       expect(stopped).toBe(true);
       expect(partialAtRetry).toBeGreaterThan(1024 * 1024);
       expect(partialAtRetry).toBeLessThan(body.length);

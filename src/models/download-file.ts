@@ -31,13 +31,13 @@ export const DEFAULT_STALL_TIMEOUT_MS = 30_000;
 export const MAX_BACKOFF_MS = 30_000;
 export const MIN_EXPECTED_SIZE_RATIO = 0.7;
 /** No file of the catalogue is larger than this many times its catalogue size: beyond it, the download is not the model. */
-export const MAX_EXPECTED_SIZE_RATIO = 1.3;
+const MAX_EXPECTED_SIZE_RATIO = 1.3;
 /**
  * A body without a stated length ends when the connection closes, which a
  * cut looks like too. Ending below this share of the catalogue size, it is
  * taken for a cut and resumed.
  */
-export const UNSIZED_COMPLETE_RATIO = 0.99;
+const UNSIZED_COMPLETE_RATIO = 0.99;
 export const PART_SUFFIX = '.part';
 export interface DownloadOptions {
   /** The catalogue's size of the file, approximate; 0 = unknown. */
@@ -128,7 +128,7 @@ export function parseContentRange(value: string | readonly string[] | undefined)
 }
 
 /** A SHA-256 in hex, as a catalogue or a host's `X-Linked-Etag` ("\"<hex>\"", maybe weak) gives it; else undefined. */
-export function parseSha256(value: string | readonly string[] | undefined): string | undefined {
+function parseSha256(value: string | readonly string[] | undefined): string | undefined {
   const text = Array.isArray(value) ? value[0] : value;
   if (typeof text !== 'string') return undefined;
   const match = /^\s*(?:W\/)?"?([0-9a-fA-F]{64})"?\s*$/.exec(text);

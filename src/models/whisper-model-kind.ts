@@ -17,7 +17,7 @@ const SIZE_BY_ENCODER_LAYERS: ReadonlyMap<number, WhisperSizeKind> = new Map([
   [32, 'large'],
 ]);
 
-export const MULTILINGUAL_MIN_VOCAB = 51865;
+const MULTILINGUAL_MIN_VOCAB = 51865;
 
 export function whisperModelKind(encoderLayers: number, vocabSize: number): WhisperModelKind {
   return { size: SIZE_BY_ENCODER_LAYERS.get(encoderLayers) ?? 'other', multilingual: vocabSize >= MULTILINGUAL_MIN_VOCAB };

@@ -217,7 +217,7 @@ describe('keys bound to their provider', () => {
     expect(Object.values(keys).map((value) => Buffer.from(String(value), 'base64')[0])).toEqual([2, 2, 2]);
     expect([secrets.getKey('openai'), secrets.getKey('groq'), secrets.getKey('mistral')]).toEqual([KEY, OTHER_KEY, 'mk']);
     expect(log.lines).toEqual(expect.arrayContaining(['[secrets] resealed key for openai', '[secrets] resealed key for groq']));
-    // Bound now: swapped entries no longer open.
+    // Resealed, each bound to its provider: swapped entries do not open.
     writeFileSync(join(dir, SECRETS_FILE_NAME), JSON.stringify({ keys: { openai: keys.groq, groq: keys.openai } }));
     expect((await harness(storage)).secrets.getKey('openai')).toBeUndefined();
   });

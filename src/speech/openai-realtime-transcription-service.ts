@@ -99,7 +99,7 @@ export class OpenAiRealtimeTranscriptionService {
     this.pendingPartial = undefined;
     this.lastPartialAt = -Infinity;
     const generation = ++this.generation;
-    const { t, clock } = this.deps;
+    const { t } = this.deps;
     let opened = false;
     const ready = new Promise<void>((resolve, reject) => {
       this.prepareWaiter = { resolve, reject };

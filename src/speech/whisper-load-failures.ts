@@ -3,7 +3,7 @@ import { statSync } from 'node:fs';
 /** What tells one copy of a model file from another (size and time); none when there is no file. */
 export type FileStamp = (path: string) => string | undefined;
 
-export const statStamp: FileStamp = (path) => {
+const statStamp: FileStamp = (path) => {
   try {
     const stats = statSync(path);
     return `${stats.size}:${stats.mtimeMs}`;

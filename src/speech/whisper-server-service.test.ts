@@ -939,32 +939,9 @@ describe('switching models and stopping', () => {
     expect(h.spawner.children).toHaveLength(1);
   });
 
-  it.each([
-    ['kills the whisper-server it runs itself', BINARY, [[12345, 'SIGKILL']]],
-    ['leaves another build of whisper-server alone', '/usr/local/bin/whisper-server', []],
-  ])('of a bare pid left by an earlier run in whisper-server.pid, %s', async (_case, running, expected) => {
+  /** A service with no spawner, for the pid file an earlier run left: which program it names, and what was killed. */
+  function leftoverService(running: string, log = captureLogger('whisper-server')) {
     const killed: Array<[number, string]> = [];
-    writeFileSync(join(userDataDir, 'whisper-server.pid'), '12345\n');
-    const service = new WhisperServerService({
-      settings: { get: () => ({ sttMode: 'local', localModelId: 'base', language: 'auto' }) },
-      t,
-      userDataDir,
-      modelsDir: MODELS,
-      host: { platform: 'linux', arch: 'x64' },
-      resolveBinary: () => BINARY,
-      log: captureLogger('whisper-server'),
-      perfLog: captureLogger('whisper-perf'),
-      exitEvents: new EventEmitter(),
-      staleSidecar: { executableOf: () => Promise.resolve(running), kill: (pid, signal) => killed.push([pid, signal]) },
-    });
-    await service.killStaleSidecar();
-    expect(killed).toEqual(expected);
-    service.dispose();
-  });
-
-  it('kills a whisper-server left by an earlier run, found through whisper-server.pid', async () => {
-    const killed: Array<[number, string]> = [];
-    const log = captureLogger('whisper-server');
     writeFileSync(join(userDataDir, 'whisper-server.pid'), '12345\n');
     const service = new WhisperServerService({
       settings: { get: () => ({ sttMode: 'local', localModelId: 'base', language: 'auto' }) },
@@ -976,11 +953,24 @@ describe('switching models and stopping', () => {
       log,
       perfLog: captureLogger('whisper-perf'),
       exitEvents: new EventEmitter(),
-      staleSidecar: {
-        executableOf: () => Promise.resolve(BINARY),
-        kill: (pid, signal) => killed.push([pid, signal]),
-      },
+      staleSidecar: { executableOf: () => Promise.resolve(running), kill: (pid, signal) => killed.push([pid, signal]) },
     });
+    return { service, killed };
+  }
+
+  it.each([
+    ['kills the whisper-server it runs itself', BINARY, [[12345, 'SIGKILL']]],
+    ['leaves another build of whisper-server alone', '/usr/local/bin/whisper-server', []],
+  ])('of a bare pid left by an earlier run in whisper-server.pid, %s', async (_case, running, expected) => {
+    const { service, killed } = leftoverService(running);
+    await service.killStaleSidecar();
+    expect(killed).toEqual(expected);
+    service.dispose();
+  });
+
+  it('kills a whisper-server left by an earlier run, found through whisper-server.pid', async () => {
+    const log = captureLogger('whisper-server');
+    const { service, killed } = leftoverService(BINARY, log);
     expect(await service.killStaleSidecar()).toBe('killed');
     expect(killed).toEqual([[12345, 'SIGKILL']]);
     expect(log.errors).toEqual(['[whisper-server] killed stale whisper-server from previous run (pid=12345)']);

@@ -14,6 +14,23 @@ const keycaps = (page: Page) => recorder(page).locator('kbd').allTextContents();
 const hotkeyError = (page: Page) => page.getByTestId('hotkey-error');
 const keyInput = (page: Page) => page.getByTestId('api-key-input');
 const settle = (page: Page) => page.waitForTimeout(100);
+const globeButton = (page: Page) => page.getByRole('button', { name: 'Fn (Globe) 키 사용' });
+const globeError = (page: Page) => page.getByText('Fn 키를 등록하지 못했습니다.');
+
+/** macOS with a regular hotkey, after one refused Globe-key attempt; from then on the core stores what it is asked for. */
+async function openMacAfterRefusedGlobe() {
+  const opened = await open({ appInfo: MAC, settings: { hotkey: 'Command+Shift+Space' } });
+  const { page, core } = opened;
+  await expect.poll(() => keycaps(page)).toEqual(['⌘', '⇧', 'Space']);
+  core.api.answer('updateHotkey', () => ({ ok: false, error: '' }));
+  await globeButton(page).click();
+  await expect.poll(() => globeError(page).count()).toBe(1);
+  core.api.answer('updateHotkey', async (accelerator) => {
+    await core.setSettings({ hotkey: accelerator });
+    return { ok: true };
+  });
+  return opened;
+}
 
 describe('settings page: dictation card', { timeout: 30_000 }, () => {
   it.each<[string, keyof Settings]>([
@@ -57,7 +74,7 @@ describe('settings page: dictation card', { timeout: 30_000 }, () => {
   ])('on %s, hold-to-record shows the toggle fallback warning %d time(s)', async (platform, shown) => {
     const { page } = await open({ appInfo: { version: '1', platform, arch: 'x64', totalMemoryBytes: 8 * GIB }, settings: { activationMode: 'push' } });
     // The platform arrives with the application information; the Fn button tells macOS has come in.
-    if (platform === 'darwin') await page.getByRole('button', { name: 'Fn (Globe) 키 사용' }).waitFor();
+    if (platform === 'darwin') await globeButton(page).waitFor();
     await expect.poll(() => page.getByText('Windows에서는 push-to-talk이 아직 지원되지 않아 토글로 동작합니다.').count()).toBe(shown);
   });
 
@@ -186,51 +203,35 @@ describe('settings page: hotkey recorder', { timeout: 30_000 }, () => {
   });
 
   it('on macOS draws symbols and offers the Globe key; a stored "Fn" shows its keycap and notes', async () => {
-    const { page, core } = await open({ appInfo: MAC, settings: { hotkey: 'Command+Shift+Space' } });
-    await expect.poll(() => keycaps(page)).toEqual(['⌘', '⇧', 'Space']);
-    core.api.answer('updateHotkey', () => ({ ok: false, error: '' }));
-    await page.getByRole('button', { name: 'Fn (Globe) 키 사용' }).click();
-    await expect.poll(() => page.getByText('Fn 키를 등록하지 못했습니다.').count()).toBe(1);
-    core.api.answer('updateHotkey', async (accelerator) => {
-      await core.setSettings({ hotkey: accelerator });
-      return { ok: true };
-    });
-    await page.getByRole('button', { name: 'Fn (Globe) 키 사용' }).click();
+    const { page } = await openMacAfterRefusedGlobe();
+    await globeButton(page).click();
     await expect.poll(() => keycaps(page)).toEqual(['Fn (Globe)']);
     // The stored hotkey is announced before the request's answer, which is what clears the message.
-    await expect.poll(() => page.getByText('Fn 키를 등록하지 못했습니다.').count()).toBe(0);
+    await expect.poll(() => globeError(page).count()).toBe(0);
     expect(await page.getByText('일반 핫키로 변경하려면 위 키캡을 클릭해 새 키 조합을 누르세요.').count()).toBe(1);
-    expect(await page.getByRole('button', { name: 'Fn (Globe) 키 사용' }).count()).toBe(0);
+    expect(await globeButton(page).count()).toBe(0);
   });
 
   it('a failed Globe-key attempt gives way once a regular hotkey is saved', async () => {
-    const { page, core } = await open({ appInfo: MAC, settings: { hotkey: 'Command+Shift+Space' } });
-    await expect.poll(() => keycaps(page)).toEqual(['⌘', '⇧', 'Space']);
-    core.api.answer('updateHotkey', () => ({ ok: false, error: '' }));
-    await page.getByRole('button', { name: 'Fn (Globe) 키 사용' }).click();
-    await expect.poll(() => page.getByText('Fn 키를 등록하지 못했습니다.').count()).toBe(1);
-    core.api.answer('updateHotkey', async (accelerator) => {
-      await core.setSettings({ hotkey: accelerator });
-      return { ok: true };
-    });
+    const { page, core } = await openMacAfterRefusedGlobe();
     await recorder(page).click();
     await page.keyboard.press('Control+Alt+KeyD');
     await expect.poll(() => keycaps(page)).toEqual(['⌃', '⌥', 'D']);
-    await expect.poll(() => page.getByText('Fn 키를 등록하지 못했습니다.').count()).toBe(0);
+    await expect.poll(() => globeError(page).count()).toBe(0);
     // A refused regular hotkey leaves the stored one, so nothing clears: the recorder shows its own error.
     core.api.answer('updateHotkey', () => ({ ok: false, error: '' }));
-    await page.getByRole('button', { name: 'Fn (Globe) 키 사용' }).click();
-    await expect.poll(() => page.getByText('Fn 키를 등록하지 못했습니다.').count()).toBe(1);
+    await globeButton(page).click();
+    await expect.poll(() => globeError(page).count()).toBe(1);
     await recorder(page).click();
     await page.keyboard.press('Control+Alt+KeyE');
     await expect.poll(() => hotkeyError(page).textContent()).toBe('핫키를 등록하지 못했습니다.');
-    expect(await page.getByText('Fn 키를 등록하지 못했습니다.').count()).toBe(1);
+    expect(await globeError(page).count()).toBe(1);
   });
 
   it('elsewhere has no Globe key button and no accessibility row', async () => {
     const { page } = await open();
     await settle(page);
-    expect(await page.getByRole('button', { name: 'Fn (Globe) 키 사용' }).count()).toBe(0);
+    expect(await globeButton(page).count()).toBe(0);
     expect(await page.getByText('손쉬운 사용').count()).toBe(0);
   });
 });

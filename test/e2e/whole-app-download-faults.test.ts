@@ -13,28 +13,14 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ModelDownloadProgress } from '../../src/contract/model-records.js';
 import type { Settings } from '../../src/contract/settings.js';
-import { findWhisperModel, whisperModelUrl } from '../../src/contract/whisper-models.js';
-import { GGML_MAGIC } from '../../src/models/model-file-magic.js';
 import type { FakeModelHost, HostBehaviour } from '../fixtures/fake-model-host.js';
+import { TINY, TINY_FILE, TINY_PATH } from '../fixtures/patterned-tiny-model.js';
 import { faultStream, FAULT_SEED } from '../helpers/fault-seed.js';
 import { downloadButton, modelRow, showModels, startModelHostDesktop } from '../helpers/models-page.js';
 import { callCore } from '../helpers/tray-dictation.js';
 import { leftoverProcesses, type AppRun, type Desktop } from '../helpers/whole-app-desktop.js';
 
 const SEED = FAULT_SEED;
-const TINY = findWhisperModel('tiny');
-if (!TINY) throw new Error('no tiny model in the catalogue');
-const TINY_PATH = new URL(whisperModelUrl(TINY)).pathname;
-/**
- * As large as the catalogue says, so the size check passes: the magic, then
- * a pattern whose period (251) is no power of two, so bytes resumed at the
- * wrong offset cannot match by chance.
- */
-const TINY_FILE = (() => {
-  const file = Buffer.alloc(TINY.sizeBytes, Buffer.from(Array.from({ length: 251 }, (_, i) => i)));
-  file.set(GGML_MAGIC, 0);
-  return file;
-})();
 /** Each cut or stalled attempt brings this much at most: nine of them stay well short of the whole file. */
 const MAX_CUT_BYTES = 8 * 1024 * 1024;
 const MIN_CUT_BYTES = 256 * 1024;

@@ -17,14 +17,13 @@ import { tr } from '../../src/base/i18n/translate.js';
 import type { TranscriptionResult } from '../../src/contract/dictation-types.js';
 import type { HistoryPage } from '../../src/contract/history-records.js';
 import type { Settings } from '../../src/contract/settings.js';
-import { findWhisperModel, whisperModelUrl } from '../../src/contract/whisper-models.js';
 import { HISTORY_FILE_NAME, HistoryService } from '../../src/dictation/history-service.js';
-import { GGML_MAGIC } from '../../src/models/model-file-magic.js';
 import { createSilentPcm16Wav } from '../../src/speech/silent-wav.js';
 import { captureLogger } from '../fakes/capture-logger.js';
 import { FakeModelHost } from '../fixtures/fake-model-host.js';
 import { writeWeightlessWhisperModel } from '../fixtures/weightless-whisper-model.js';
 import { rawRequest, type RawRequest } from '../fixtures/whisper-server-process.js';
+import { TINY, TINY_FILE, TINY_PATH } from '../fixtures/patterned-tiny-model.js';
 import { watchDictation, type DictationWatch } from '../helpers/dictation-watch.js';
 import { faultStream, FAULT_SEED } from '../helpers/fault-seed.js';
 import { downloadButton, modelRow, showModels } from '../helpers/models-page.js';
@@ -36,15 +35,6 @@ import { leftoverProcesses, startDesktop, type AppRun, type Desktop, type Typing
 const SEED = FAULT_SEED;
 const RECORD_MS = 700;
 const SEEDED_ENTRIES = 300;
-const TINY = findWhisperModel('tiny');
-if (!TINY) throw new Error('no tiny model in the catalogue');
-const TINY_PATH = new URL(whisperModelUrl(TINY)).pathname;
-/** As large as the catalogue says; a period of 251 bytes, so bytes resumed at the wrong offset cannot match by chance. */
-const TINY_FILE = (() => {
-  const file = Buffer.alloc(TINY.sizeBytes, Buffer.from(Array.from({ length: 251 }, (_, i) => i)));
-  file.set(GGML_MAGIC, 0);
-  return file;
-})();
 const INTERRUPTED = '모델 다운로드 연결이 중간에 끊겼습니다. 다시 시도하면 이어받기를 시도합니다.';
 /** Four attempts with pauses of 1, 2 and 4 s, with room for a loaded machine. */
 const DOWNLOAD_LIMIT_MS = 60_000;

@@ -26,6 +26,7 @@ import { freePortRange, realWhisperServerBinary, TEST_SERVER_THREADS } from '../
 import { attachAppBrowser, waitForPage } from './app-browser.js';
 import { captureAppOutput } from './app-output-capture.js';
 import { buildAppCopy } from './app-build.js';
+import { PLAIN_WINDOW_ARGS, TERMINAL_READER_SCRIPT } from './typing-window.js';
 import { startXvfb, type XvfbDisplay } from './xvfb.js';
 import { startWindowManager } from './window-manager.js';
 
@@ -33,18 +34,6 @@ const run = promisify(execFile);
 export const READY_LINE = /^\[main\] wendra \S+ ready \(linux\)$/;
 const WAIT_MS = 20_000;
 const APP_STOP_MS = 10_000;
-
-/** The terminal pastes the CLIPBOARD selection on Control+V, as desktop editors do. */
-/**
- * The typing target is an ordinary window, no terminal the paste knows: an xterm under a name of its
- * own that pastes the clipboard on Control+V.
- */
-const PLAIN_WINDOW_ARGS = ['-name', 'wendra-typing-target', '-class', 'WendraTypingTarget', '-xrm', '*VT100.translations: #override Ctrl<Key>V: insert-selection(CLIPBOARD)'];
-/**
- * Runs in the terminal: tells the test its window id, then copies every
- * byte typed or pasted into the file at once (raw mode: no line buffering).
- */
-const TERMINAL_SCRIPT = 'echo "$WINDOWID" > "$1.id"; stty raw -echo; exec cat > "$1"';
 
 export type WhisperChoice =
   /**
@@ -303,7 +292,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     const file = join(base, `typed-${counter++}.txt`);
     const terminal = spawn(
       'xterm',
-      ['-u8', ...PLAIN_WINDOW_ARGS, '-e', 'sh', '-c', TERMINAL_SCRIPT, 'sh', file],
+      ['-u8', ...PLAIN_WINDOW_ARGS, '-e', 'sh', '-c', TERMINAL_READER_SCRIPT, 'sh', file],
       { env: { ...x.env, LC_ALL: 'C.UTF-8' }, stdio: 'ignore' },
     );
     terminals.push(terminal);

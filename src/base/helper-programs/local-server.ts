@@ -16,7 +16,7 @@ import type { PortListenerCheck } from './port-listener.js';
 import { serverChildEvents } from './server-child-events.js';
 import type { StaleSidecarOptions, StaleSidecarOutcome } from './stale-sidecar.js';
 
-export const STDERR_TAIL_CHARS = 2000;
+const STDERR_TAIL_CHARS = 2000;
 /** The servers' words when they cannot listen on their port. */
 const BIND_FAILURE = /couldn't bind/;
 

@@ -26,7 +26,7 @@ export interface PidRecord extends ProcessIdentity {
 }
 
 /** A bare pid when nothing else is known (the form earlier runs wrote); JSON otherwise. */
-export function formatPidRecord(record: PidRecord): string {
+function formatPidRecord(record: PidRecord): string {
   if (record.executable === undefined && record.startTime === undefined) return String(record.pid);
   return JSON.stringify(record);
 }

@@ -59,7 +59,7 @@ const NEW_WINDOW_WAIT_MS = 15_000;
  * with no tab strip, address bar or browser menu, titled by its page. (A
  * window the protocol creates is always a tabbed one.)
  */
-export const ANCHOR_APP_SWITCH = '--app=data:text/html,';
+const ANCHOR_APP_SWITCH = '--app=data:text/html,';
 /** The start address the driver adds; the app switch replaces it. */
 const DRIVER_START_PAGE = 'about:blank';
 /** Marks the window name of a popup we opened ourselves. */

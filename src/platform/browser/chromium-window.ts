@@ -426,11 +426,6 @@ export class ChromiumWindow implements PlatformWindow, DesktopWindowTarget {
   }
 
   /**
-   * The browser keeps a window no narrower than its own minimum, wider than
-   * the page asked for: the window goes where it is centred on the place
-   * asked for, and the frame is measured again for what the desktop cuts.
-   */
-  /**
    * A window coming back from minimised is restored by the window manager a
    * moment after the browser says so, at a place of its own choosing; the
    * place is asked for again until the window stands there.
@@ -444,6 +439,11 @@ export class ChromiumWindow implements PlatformWindow, DesktopWindowTarget {
     }
   }
 
+  /**
+   * The browser keeps a window no narrower than its own minimum, wider than
+   * the page asked for: the window goes where it is centred on the place
+   * asked for, and the frame is measured again for what the desktop cuts.
+   */
   private async keepCentred(cdp: CDPSession, windowId: number, target: Rect): Promise<void> {
     const { bounds: placed } = await cdp.send('Browser.getWindowBounds', { windowId });
     const extra = (placed.width ?? target.width) - target.width;

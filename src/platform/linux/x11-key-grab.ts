@@ -185,7 +185,7 @@ export class X11KeyGrab {
 
   private connect(): Promise<Live> {
     if (this.live) return this.live;
-    const { open, log, t } = this.deps;
+    const { open, log } = this.deps;
     const attempt = (async (): Promise<Live> => {
       let server: KeyGrabServer;
       try {

@@ -44,7 +44,7 @@ export function withDrawnWindow(html: string, drawn: DrawnWindow): string {
 }
 
 /** The colour a browser gives the window's frame around the page, from its first frame: the page's own window colour for the theme. */
-export function themeColors(theme: string): string {
+function themeColors(theme: string): string {
   const meta = (color: string, media?: string) => `<meta name="theme-color" content="${color}"${media ? ` media="${media}"` : ''}>`;
   if (theme === 'dark') return meta(MAIN_BACKGROUND_DARK);
   if (theme === 'light') return meta(MAIN_BACKGROUND_LIGHT);

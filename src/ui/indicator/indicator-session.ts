@@ -123,33 +123,13 @@ export class IndicatorSession {
   }
 
   /** The close control: click-through again first, so the window never stays clickable after it. */
-  async cancelClicked(): Promise<void> {
-    const { core } = this.deps;
-    try {
-      await core.setIndicatorInteractive(false);
-    } catch (error) {
-      this.deps.warn('indicator: setIndicatorInteractive failed', error);
-    }
-    try {
-      await core.cancelDictation();
-    } catch (error) {
-      this.deps.warn('indicator: cancelDictation failed', error);
-    }
+  cancelClicked(): Promise<void> {
+    return this.clickThroughThen('cancelDictation', () => this.deps.core.cancelDictation());
   }
 
   /** The pill's way to the Models page; click-through again first, as the window is about to lose the pointer. */
-  async openModelsClicked(): Promise<void> {
-    const { core } = this.deps;
-    try {
-      await core.setIndicatorInteractive(false);
-    } catch (error) {
-      this.deps.warn('indicator: setIndicatorInteractive failed', error);
-    }
-    try {
-      await core.showModelsPage();
-    } catch (error) {
-      this.deps.warn('indicator: showModelsPage failed', error);
-    }
+  openModelsClicked(): Promise<void> {
+    return this.clickThroughThen('showModelsPage', () => this.deps.core.showModelsPage());
   }
 
   private livePreviewOn(): boolean {
@@ -330,6 +310,20 @@ export class IndicatorSession {
     }
     this.snapshot = next;
     for (const entry of [...this.listeners]) entry.listener();
+  }
+
+  /** Makes the window click-through, then runs `step`; each failure is only logged, and the first does not stop the second. */
+  private async clickThroughThen(op: string, step: () => Promise<unknown>): Promise<void> {
+    try {
+      await this.deps.core.setIndicatorInteractive(false);
+    } catch (error) {
+      this.deps.warn('indicator: setIndicatorInteractive failed', error);
+    }
+    try {
+      await step();
+    } catch (error) {
+      this.deps.warn(`indicator: ${op} failed`, error);
+    }
   }
 
   /** Requests whose answer the indicator does not use still get their failure logged. */

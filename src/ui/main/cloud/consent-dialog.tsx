@@ -1,5 +1,6 @@
-import { useEffect, useId, useRef, type KeyboardEvent } from 'react';
+import { useRef } from 'react';
 import { Button } from '../controls/controls.js';
+import { ModalDialog } from '../controls/modal-dialog.js';
 import { usePage } from '../shell/page-context.js';
 
 const POINTS = [
@@ -13,59 +14,28 @@ const POINTS = [
 /** Where the audio goes and who pays; only its confirmation lets the engine switch to cloud. */
 export function ConsentDialog({ onCancel, onConfirm }: { onCancel: () => void; onConfirm: () => void }) {
   const { t } = usePage();
-  const titleId = useId();
-  const dialog = useRef<HTMLDivElement>(null);
   const confirm = useRef<HTMLButtonElement>(null);
-
-  useEffect(() => {
-    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
-    confirm.current?.focus();
-    return () => opener?.focus();
-  }, []);
-
-  // Focus stays inside the dialog while it is open.
-  const keepFocus = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.key !== 'Tab' || !dialog.current) return;
-    const focusable = [...dialog.current.querySelectorAll<HTMLElement>('button:not([disabled])')];
-    const first = focusable[0];
-    const last = focusable.at(-1);
-    if (!first || !last) return;
-    if (event.shiftKey && document.activeElement === first) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && document.activeElement === last) {
-      event.preventDefault();
-      first.focus();
-    }
-  };
-
+  const title = (
+    <>
+      {t('클라우드 받아쓰기 사용')} <span className="tag">Beta</span>
+    </>
+  );
   return (
-    <div
-      className="backdrop"
-      data-testid="consent-backdrop"
-      onMouseDown={(event) => {
-        if (event.target === event.currentTarget) onCancel();
-      }}
-    >
-      <div className="dialog" role="dialog" aria-modal="true" aria-labelledby={titleId} ref={dialog} onKeyDown={keepFocus}>
-        <h2 id={titleId} className="dialog-title">
-          {t('클라우드 받아쓰기 사용')} <span className="tag">Beta</span>
-        </h2>
-        <p>{t('클라우드 엔진을 선택하면 다음 내용에 동의하게 됩니다.')}</p>
-        <ul className="dialog-points">
-          {POINTS.map((point) => (
-            <li key={point}>{t(point)}</li>
-          ))}
-        </ul>
-        <div className="dialog-actions">
-          <Button variant="subtle" onClick={onCancel}>
-            {t('취소')}
-          </Button>
-          <Button variant="primary" ref={confirm} onClick={onConfirm}>
-            {t('동의하고 클라우드 사용')}
-          </Button>
-        </div>
+    <ModalDialog role="dialog" title={title} backdropTestId="consent-backdrop" initialFocus={confirm} onCancel={onCancel}>
+      <p>{t('클라우드 엔진을 선택하면 다음 내용에 동의하게 됩니다.')}</p>
+      <ul className="dialog-points">
+        {POINTS.map((point) => (
+          <li key={point}>{t(point)}</li>
+        ))}
+      </ul>
+      <div className="dialog-actions">
+        <Button variant="subtle" onClick={onCancel}>
+          {t('취소')}
+        </Button>
+        <Button variant="primary" ref={confirm} onClick={onConfirm}>
+          {t('동의하고 클라우드 사용')}
+        </Button>
       </div>
-    </div>
+    </ModalDialog>
   );
 }

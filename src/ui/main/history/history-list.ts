@@ -1,3 +1,4 @@
+import { errorMessage } from '../../../base/error-message.js';
 import type { HistoryEntry, HistoryPage, HistoryQuery } from '../../../contract/history-records.js';
 
 export const PAGE_SIZE = 50;
@@ -117,7 +118,7 @@ export class HistoryList {
   }
 
   private failed(error: unknown): void {
-    this.set({ ...this.state, error: error instanceof Error ? error.message : String(error) });
+    this.set({ ...this.state, error: errorMessage(error) });
   }
 
   private set(next: HistoryListState): void {

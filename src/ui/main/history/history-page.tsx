@@ -1,4 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { systemClock } from '../../../base/clock.js';
+import { TimerSlot } from '../../../base/timer-slot.js';
 import type { HistoryEntry } from '../../../contract/history-records.js';
 import { Button, PageHeading } from '../controls/controls.js';
 import { HistoryExport } from './history-export.js';
@@ -12,24 +14,11 @@ const SEARCH_DEBOUNCE_MS = 300;
 const COPIED_FEEDBACK_MS = 1500;
 const CONFIRM_CLEAR_RESET_MS = 4000;
 
-/** A timer that is restarted by each `start` and cancelled when the page goes away. */
-function useRestartableTimer(): { start: (ms: number, run: () => void) => void; stop: () => void } {
-  const handle = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const stop = () => {
-    if (handle.current !== undefined) clearTimeout(handle.current);
-    handle.current = undefined;
-  };
-  useEffect(() => stop, []);
-  return {
-    start: (ms, run) => {
-      stop();
-      handle.current = setTimeout(() => {
-        handle.current = undefined;
-        run();
-      }, ms);
-    },
-    stop,
-  };
+/** A timer slot of the page's, cancelled when the page goes away. */
+function usePageTimer(): TimerSlot {
+  const [slot] = useState(() => new TimerSlot(systemClock));
+  useEffect(() => () => slot.dispose(), [slot]);
+  return slot;
 }
 
 /** The stored transcripts, newest first, fifty at a time, with search, copy, delete and delete-all. */
@@ -39,7 +28,7 @@ export function HistoryPage() {
     () =>
       new HistoryList(
         { listHistory: (q) => api.listHistory(q), deleteHistory: (id) => api.deleteHistory(id), clearHistory: () => api.clearHistory() },
-        (what, error) => console.error(`${what} failed`, error),
+        (what, error) => logFailure(what)(error),
       ),
   );
   const state = useSyncExternalStore(list.subscribe, list.getState, list.getState);
@@ -47,9 +36,9 @@ export function HistoryPage() {
   const [search, setSearch] = useState('');
   const [copiedId, setCopiedId] = useState<number | undefined>(undefined);
   const [confirming, setConfirming] = useState(false);
-  const searchTimer = useRestartableTimer();
-  const copiedTimer = useRestartableTimer();
-  const confirmTimer = useRestartableTimer();
+  const searchTimer = usePageTimer();
+  const copiedTimer = usePageTimer();
+  const confirmTimer = usePageTimer();
   const searchRef = useRef(search);
   searchRef.current = search;
 
@@ -64,7 +53,7 @@ export function HistoryPage() {
 
   const onInput = (value: string) => {
     setInput(value);
-    searchTimer.start(SEARCH_DEBOUNCE_MS, () => setSearch(value.trim()));
+    searchTimer.set(SEARCH_DEBOUNCE_MS, () => setSearch(value.trim()));
   };
 
   const paste = (item: HistoryEntry) => {
@@ -75,7 +64,7 @@ export function HistoryPage() {
     navigator.clipboard.writeText(item.text).then(
       () => {
         setCopiedId(item.id);
-        copiedTimer.start(COPIED_FEEDBACK_MS, () => setCopiedId(undefined));
+        copiedTimer.set(COPIED_FEEDBACK_MS, () => setCopiedId(undefined));
       },
       logFailure('clipboard write'),
     );
@@ -84,10 +73,10 @@ export function HistoryPage() {
   const pressClear = () => {
     if (!confirming) {
       setConfirming(true);
-      confirmTimer.start(CONFIRM_CLEAR_RESET_MS, () => setConfirming(false));
+      confirmTimer.set(CONFIRM_CLEAR_RESET_MS, () => setConfirming(false));
       return;
     }
-    confirmTimer.stop();
+    confirmTimer.clear();
     setConfirming(false);
     void list.clear();
   };

@@ -7,7 +7,7 @@ import { useCloudChoice } from '../cloud/use-cloud-choice.js';
 import { ConfirmDialog } from '../controls/confirm-dialog.js';
 import { Badge, Button, Note, PageHeading, SectionCard, Toggle } from '../controls/controls.js';
 import { usePage } from '../shell/page-context.js';
-import { useAppInfo } from '../shell/use-core-answer.js';
+import { logFailure, useAppInfo } from '../shell/use-core-answer.js';
 import { CustomModelsSection } from './custom-models-section.js';
 import { DownloadProgressBar } from './download-progress.js';
 import { formatBytes } from './format-bytes.js';
@@ -158,7 +158,7 @@ export function ModelsPage() {
     modelKindOperations(api, kind)
       .remove(id)
       .then(refresh, (error: unknown) => {
-        console.error('delete failed', error);
+        logFailure('delete')(error);
         refresh();
       });
   };

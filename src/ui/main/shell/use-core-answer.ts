@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { errorMessage } from '../../../base/error-message.js';
 import type { AppInfo } from '../../../contract/core-records.js';
 import type { WendraApi } from '../../../contract/operations.js';
 
@@ -58,7 +59,7 @@ export function useAsked<T>(ask: () => Promise<T>, what: string): AskedValue<T> 
       }),
       (failure: unknown) => {
         log(failure);
-        whileShown(() => setError(failure instanceof Error ? failure.message : String(failure)))();
+        whileShown(() => setError(errorMessage(failure)))();
       },
     );
   }, [whileShown]);
