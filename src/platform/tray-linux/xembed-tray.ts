@@ -19,7 +19,7 @@ export interface XEmbedTrayOptions {
   onActivate(): void;
   /** A right click, at the pointer on the screen. */
   onMenu(point: Point): void;
-  /** The icon went into (true) or out of (false) a tray manager. */
+  /** The icon was handed to (true) or lost (false) a tray manager. */
   onDockedChange(docked: boolean): void;
 }
 
@@ -28,6 +28,7 @@ const XEMBED_MAPPED = 1;
 const ZPIXMAP = 2;
 const PARENT_RELATIVE = 1;
 const INPUT_OUTPUT = 1;
+const P_MIN_SIZE = 1 << 4;
 const BUTTON_LEFT = 1;
 const BUTTON_RIGHT = 3;
 const MASK = { buttonPress: 0x4, exposure: 0x8000, structureNotify: 0x20000 } as const;
@@ -175,11 +176,21 @@ export class XEmbedTray {
     const wmClass = await connection.atom('WM_CLASS');
     const stringType = await connection.atom('STRING');
     x.ChangeProperty(PROP_MODE_REPLACE, window, wmClass, stringType, 8, 'wendra\0Wendra\0');
+    // A tray sizes its socket from the client's minimum size; without one it takes the icon for a hidden 1×1 window.
+    const normalHints = await connection.atom('WM_NORMAL_HINTS');
+    const sizeHints = await connection.atom('WM_SIZE_HINTS');
+    const hints = new Array<number>(18).fill(0);
+    hints[0] = P_MIN_SIZE;
+    hints[5] = FIRST_SIZE;
+    hints[6] = FIRST_SIZE;
+    x.ChangeProperty(PROP_MODE_REPLACE, window, normalHints, sizeHints, 32, hints);
     const opcode = await connection.atom('_NET_SYSTEM_TRAY_OPCODE');
     await connection.voidRequest('SYSTEM_TRAY_REQUEST_DOCK', (done) =>
       x.SendClientMessage(manager, manager, opcode, 32, [0, SYSTEM_TRAY_REQUEST_DOCK, window, 0, 0], 0, done),
     );
     this.options.log.info(`tray icon docked into the XEmbed tray (window 0x${window.toString(16)}${visual ? ', ARGB visual' : ''})`);
+    // The protocol has no answer to a dock request: a manager holding the selection takes the icon.
+    this.setDocked(true);
   }
 
   /** The ARGB visual the manager offers, if any; otherwise the icon draws over what lies beneath it. */
@@ -231,7 +242,7 @@ export class XEmbedTray {
       case 'ReparentNotify':
         if (docking && event.wid === docking.window) {
           docking.reparented = event.parent !== this.connection.root;
-          this.setDocked(docking.reparented);
+          this.redraw();
         }
         break;
       case 'ConfigureNotify':
