@@ -167,6 +167,7 @@ describe('the tray icon in an XEmbed system tray', () => {
     // Down moves past the separator to "Open Settings...", Enter chooses it.
     await main.getByRole('button', { name: 'History' }).click();
     const settings = await openMenu(icon, [mainId]);
+    if (SCREENSHOT_DIR) await x('import', '-window', 'root', '-crop', '320x200+0+0', '+repage', join(SCREENSHOT_DIR, 'tray-menu-xembed.png'));
     await desktop.xdotool('key', '--window', settings, 'Down', 'Return');
     await vi.waitFor(async () => expect(await currentPage(main)).toBe('Settings'), WAIT);
     await vi.waitFor(async () => expect(await visibleWendraWindows()).toEqual([mainId]), WAIT);

@@ -101,7 +101,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       if (!session) return Promise.reject(new BrowserNotRunningError('browser host: the tray menu needs the browser'));
       return session.openBareWindow(bounds);
     },
-    workArea: () => workArea(),
+    workArea: (at) => desktop?.screen.workAreaAt(at) ?? workArea(),
     dark: () => theme === 'dark' || (theme === 'system' && session?.systemPrefersDark === true),
     log: createLogger('tray'),
   });

@@ -22,13 +22,17 @@ export function trayMenuSize(items: readonly TrayMenuItem[]): { width: number; h
   return { width: WIDTH, height };
 }
 
-/** Where the menu goes: its corner at the pointer, turned up or left where it would leave the work area. */
+/**
+ * Where the menu goes: its corner at the pointer, turned up or left where it
+ * would leave the work area, and kept inside it (off a panel at its edge).
+ */
 export function trayMenuBounds(at: Point, size: { width: number; height: number }, area: Rect): Rect {
   const right = area.x + area.width;
   const bottom = area.y + area.height;
-  const x = at.x + size.width <= right ? at.x : Math.max(area.x, at.x - size.width);
-  const y = at.y + size.height <= bottom ? at.y : Math.max(area.y, at.y - size.height);
-  return { x, y, ...size };
+  const x = at.x + size.width <= right ? at.x : at.x - size.width;
+  const y = at.y + size.height <= bottom ? at.y : at.y - size.height;
+  const inside = (value: number, low: number, high: number): number => Math.max(low, Math.min(value, high));
+  return { x: inside(x, area.x, right - size.width), y: inside(y, area.y, bottom - size.height), ...size };
 }
 
 /**
@@ -102,7 +106,8 @@ export function menuLanguage(items: readonly TrayMenuItem[]): string {
 export interface ChromiumTrayMenuOptions {
   /** Opens a bare focused app window at the bounds given (the browser session's). */
   openWindow(bounds: Rect): Promise<{ page: Page }>;
-  workArea(): Rect;
+  /** The work area of the monitor at a point (without the panels). */
+  workArea(at: Point): Rect;
   dark(): boolean;
   log: Logger;
 }
@@ -131,7 +136,7 @@ export class ChromiumTrayMenu implements TrayMenuPopup {
 
   private async show(at: Point, items: readonly TrayMenuItem[], choose: (index: number) => void): Promise<void> {
     this.closeCurrent();
-    const bounds = trayMenuBounds(at, trayMenuSize(items), this.options.workArea());
+    const bounds = trayMenuBounds(at, trayMenuSize(items), this.options.workArea(at));
     const { page } = await this.options.openWindow(bounds);
     if (this.disposed) {
       await page.close().catch(() => undefined);
