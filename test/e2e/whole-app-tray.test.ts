@@ -302,12 +302,15 @@ describe('the tray icon in a real tray host', () => {
     expect(await host.nameHasOwner(WATCHER)).toBe(true);
   }, 90_000);
 
-  it('says once that the menu stays in the window when there is no session bus', async () => {
+  it('says once that the menu stays in the window when there is no session bus and no X tray', async () => {
+    // The panel is the X tray manager too: without it nothing can show the icon.
+    await host.stopPanel();
     const app = await launch({ bus: false });
     const main = await app.page('main');
     await vi.waitFor(async () => expect(await main.locator('.tray-panel .tray-item').count()).toBe(3), WAIT);
     await app.waitForLine(/^\[tray\] no tray host .* the tray menu stays in the main window$/);
     expect(app.lines.filter((line) => /^\[tray\] no tray host/.test(line))).toHaveLength(1);
+    expect(app.lines.filter((line) => /^\[tray\] tray: /.test(line))).toEqual([]);
   }, 60_000);
 });
 
