@@ -197,6 +197,9 @@ describe('the tray icon in a real tray host', () => {
     const app = await launch();
     await app.waitForLine(/^\[tray\] tray icon registered with org\.kde\.StatusNotifierWatcher as org\.kde\.StatusNotifierItem-\d+-1$/);
     const service = await registeredItem();
+    // The panel is an X tray manager too: the StatusNotifierItem wins, and no XEmbed icon is docked.
+    await app.waitForLine(/^\[tray\] tray: a StatusNotifierItem/);
+    expect(app.lines.filter((line) => /^\[tray\] (tray: |no tray host|tray icon docked into the XEmbed)/.test(line))).toHaveLength(1);
     expect(await tooltip(service)).toBe('Wendra');
     const [width, height, pixels] = (await itemProperty<Array<[number, number, Buffer]>>(service, 'IconPixmap'))[0] ?? [0, 0, Buffer.alloc(0)];
     expect([width, height, pixels.length]).toEqual([32, 32, 32 * 32 * 4]);
