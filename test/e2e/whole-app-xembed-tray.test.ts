@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { X11Connection } from '../../src/platform/linux/x11-connection.js';
 import { makeSpeechWav } from '../helpers/speech-wavs.js';
 import { startTrayHostSession, type TrayHostSession } from '../helpers/tray-host-session.js';
 import { leftoverProcesses, startDesktop, type AppRun, type Desktop } from '../helpers/whole-app-desktop.js';
@@ -106,19 +107,40 @@ async function mapState(id: string): Promise<string | undefined> {
   return /Map State: (\w+)/.exec(await x('xwininfo', '-id', id))?.[1];
 }
 
+/** Asks the window manager to close the window, as its close button does (the main window hides). */
+async function closeWithTheWindowManager(id: string): Promise<void> {
+  const connection = await X11Connection.open(desktop.x.display);
+  try {
+    const close = await connection.atom('_NET_CLOSE_WINDOW');
+    // Source 2: a pager's request, which the window manager turns into WM_DELETE_WINDOW for the browser.
+    await connection.voidRequest('SendEvent _NET_CLOSE_WINDOW', (done) =>
+      connection.x.SendClientMessage(connection.root, Number(id), close, 32, [0, 2, 0, 0, 0], done),
+    );
+  } finally {
+    connection.close();
+  }
+}
+
 async function currentPage(main: Page): Promise<string | null> {
   return main.locator('nav [aria-current="page"]').textContent();
 }
 
-/** Right-clicks the icon and waits for the menu's window; returns its id. */
-async function openMenu(icon: string, before: readonly string[]): Promise<string> {
+async function menuWindows(): Promise<string[]> {
+  const found = await desktop.xdotool('search', '--onlyvisible', '--name', '^Wendra menu$').catch(() => '');
+  return found.split('\n').filter(Boolean);
+}
+
+/** Right-clicks the icon and waits for the menu's window, framed by nothing and focused; returns its id. */
+async function openMenu(icon: string): Promise<string> {
+  await vi.waitFor(async () => expect(await menuWindows()).toEqual([]), WAIT);
   await desktop.xdotool('mousemove', '--window', icon, '8', '8', 'click', '3');
   return vi.waitFor(async () => {
-    const added = (await visibleWendraWindows()).filter((id) => !before.includes(id));
-    expect(added).toHaveLength(1);
-    const geometry = await x('xwininfo', '-id', added[0]!);
-    expect(Number(/Height: (\d+)/.exec(geometry)?.[1])).toBeLessThan(200);
-    return added[0]!;
+    const [menu] = await menuWindows();
+    expect(menu).toBeDefined();
+    expect(Number(/Height: (\d+)/.exec(await x('xwininfo', '-id', menu!))?.[1])).toBeLessThan(200);
+    expect(await x('xprop', '-id', menu!, '_NET_WM_STATE')).toContain('_NET_WM_STATE_ABOVE');
+    expect(await desktop.focusedWindow()).toBe(menu);
+    return menu!;
   }, WAIT);
 }
 
@@ -151,13 +173,12 @@ describe('the tray icon in an XEmbed system tray', () => {
 
     // The menu by keys: the first entry has the focus, Enter chooses it; recording, the name and the drawing follow.
     const mainId = (await visibleWendraWindows())[0]!;
-    const menu = await openMenu(icon, [mainId]);
-    await vi.waitFor(async () => expect(await desktop.focusedWindow()).toBe(String(Number(menu))), WAIT);
+    const menu = await openMenu(icon);
     await desktop.xdotool('key', '--window', menu, 'Return');
     await vi.waitFor(async () => expect(await x('xprop', '-id', icon, '_NET_WM_NAME')).toContain('"Wendra — Recording"'), WAIT);
     await vi.waitFor(async () => expect(reddish((await pixels(icon)).rgb)).toBeGreaterThan(reddish(idle.rgb) + 10), WAIT);
-    await vi.waitFor(async () => expect(await visibleWendraWindows()).toEqual([mainId]), WAIT);
-    const stop = await openMenu(icon, [mainId]);
+    await vi.waitFor(async () => expect(await menuWindows()).toEqual([]), WAIT);
+    const stop = await openMenu(icon);
     await desktop.xdotool('key', '--window', stop, 'Return');
     await vi.waitFor(async () => expect(await x('xprop', '-id', icon, '_NET_WM_NAME')).toContain('"Wendra — Transcribing"'), WAIT);
     await vi.waitFor(async () => expect(await x('xprop', '-id', icon, '_NET_WM_NAME')).toMatch(/= "Wendra"$/m), WAIT);
@@ -166,26 +187,28 @@ describe('the tray icon in an XEmbed system tray', () => {
 
     // Down moves past the separator to "Open Settings...", Enter chooses it.
     await main.getByRole('button', { name: 'History' }).click();
-    const settings = await openMenu(icon, [mainId]);
+    const settings = await openMenu(icon);
     if (SCREENSHOT_DIR) await x('import', '-window', 'root', '-crop', '320x200+0+0', '+repage', join(SCREENSHOT_DIR, 'tray-menu-xembed.png'));
     await desktop.xdotool('key', '--window', settings, 'Down', 'Return');
     await vi.waitFor(async () => expect(await currentPage(main)).toBe('Settings'), WAIT);
-    await vi.waitFor(async () => expect(await visibleWendraWindows()).toEqual([mainId]), WAIT);
+    await vi.waitFor(async () => expect(await menuWindows()).toEqual([]), WAIT);
 
     // Escape closes it without a choice.
-    const again = await openMenu(icon, [mainId]);
+    const again = await openMenu(icon);
     await desktop.xdotool('key', '--window', again, 'Escape');
-    await vi.waitFor(async () => expect(await visibleWendraWindows()).toEqual([mainId]), WAIT);
+    await vi.waitFor(async () => expect(await menuWindows()).toEqual([]), WAIT);
     expect(app.child.exitCode).toBeNull();
 
     // A left click shows the hidden main window on Settings.
     await main.getByRole('button', { name: 'Models' }).click();
-    await desktop.xdotool('windowunmap', '--sync', mainId);
+    await closeWithTheWindowManager(mainId);
+    await vi.waitFor(async () => expect(await mapState(mainId)).toBe('IsUnMapped'), WAIT);
     await desktop.xdotool('mousemove', '--window', icon, '8', '8', 'click', '1');
+    await vi.waitFor(async () => expect(await mapState(mainId)).toBe('IsViewable'), WAIT);
     await vi.waitFor(async () => expect(await currentPage(main)).toBe('Settings'), WAIT);
 
     // "Quit Wendra" with the mouse, the last entry at the menu's bottom.
-    const last = await openMenu(icon, await visibleWendraWindows());
+    const last = await openMenu(icon);
     const geometry = await x('xwininfo', '-id', last);
     const height = Number(/Height: (\d+)/.exec(geometry)?.[1]);
     await desktop.xdotool('mousemove', '--window', last, '40', String(height - 18), 'click', '1');

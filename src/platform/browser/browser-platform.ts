@@ -103,6 +103,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     },
     workArea: (at) => desktop?.screen.workAreaAt(at) ?? workArea(),
     dark: () => theme === 'dark' || (theme === 'system' && session?.systemPrefersDark === true),
+    dressMenu: async (title) => (await session?.desktop?.dressMenu(title)) ?? false,
     log: createLogger('tray'),
   });
   let desktopTray: Promise<DesktopTray | undefined> | undefined;

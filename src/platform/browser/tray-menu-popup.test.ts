@@ -68,12 +68,12 @@ describe('the tray menu page', () => {
     await page.getByRole('menuitem', { name: 'Start Dictation' }).click({ force: true });
     await page.getByRole('menuitem', { name: 'Quit Wendra' }).click();
     // Chosen once: the window going away after the choice adds nothing.
-    await page.evaluate(() => globalThis.dispatchEvent(new Event('blur')));
+    await page.evaluate("dispatchEvent(new Event('blur'))");
     await vi.waitFor(() => expect(chosen).toEqual([4]));
     await page.close();
 
     const left = await menuPage(MENU);
-    await left.page.evaluate(() => globalThis.dispatchEvent(new Event('blur')));
+    await left.page.evaluate("dispatchEvent(new Event('blur'))");
     await vi.waitFor(() => expect(left.chosen).toEqual([-1]));
     await left.page.close();
   });
@@ -84,7 +84,7 @@ describe('the tray menu page', () => {
     expect(await page.getAttribute('html', 'lang')).toBe('ko');
     expect(await page.getByRole('menuitem').allTextContents()).toEqual(['받아쓰기 시작', '<b>설정</b> 열기...']);
     expect(await page.locator('b').count()).toBe(0);
-    expect(await page.evaluate(() => getComputedStyle(document.body).colorScheme)).toBe('dark');
+    expect(await page.evaluate('getComputedStyle(document.body).colorScheme')).toBe('dark');
     await page.close();
   });
 });

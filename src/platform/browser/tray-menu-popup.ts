@@ -40,6 +40,11 @@ export function trayMenuBounds(at: Point, size: { width: number; height: number 
  * ones inert), arrows move between the enabled ones, Enter or a click
  * chooses, Escape or leaving the window closes it.
  */
+/** The menu window's title, which finds it on the desktop; no frame or task list shows it. */
+export function trayMenuTitle(lang: string): string {
+  return lang === 'ko' ? 'Wendra 메뉴' : 'Wendra menu';
+}
+
 export function trayMenuDocument(items: readonly TrayMenuItem[], options: { dark: boolean; lang: string }): string {
   const entries = items
     .map((item, index) =>
@@ -52,7 +57,7 @@ export function trayMenuDocument(items: readonly TrayMenuItem[], options: { dark
     ? { bg: '#2b2b2f', fg: '#ececf1', dim: '#77777f', hover: '#3d5afe', line: '#44444a' }
     : { bg: '#fbfbfd', fg: '#1c1c22', dim: '#a0a0a8', hover: '#3d5afe', line: '#dcdce2' };
   return `<!doctype html>
-<html lang="${escapeHtml(options.lang)}" translate="no"><head><meta charset="utf-8"><meta name="google" content="notranslate"><title>Wendra</title>
+<html lang="${escapeHtml(options.lang)}" translate="no"><head><meta charset="utf-8"><meta name="google" content="notranslate"><title>${escapeHtml(trayMenuTitle(options.lang))}</title>
 <style>
 html,body{margin:0;height:100%;overflow:hidden;background:${colours.bg};color:${colours.fg};font:14px system-ui,"Noto Sans CJK KR","Noto Sans",sans-serif;user-select:none;color-scheme:${options.dark ? 'dark' : 'light'}}
 body{box-sizing:border-box;padding:${PADDING}px 0;border:1px solid ${colours.line}}
@@ -109,6 +114,8 @@ export interface ChromiumTrayMenuOptions {
   /** The work area of the monitor at a point (without the panels). */
   workArea(at: Point): Rect;
   dark(): boolean;
+  /** Takes the window's frame away and keeps it above the others, where the desktop can. */
+  dressMenu(title: string): Promise<boolean>;
   log: Logger;
 }
 
@@ -152,7 +159,10 @@ export class ChromiumTrayMenu implements TrayMenuPopup {
       const chosen = typeof index === 'number' ? index : -1;
       if (chosen >= 0 && chosen < items.length && !this.disposed) choose(chosen);
     });
-    await page.setContent(trayMenuDocument(items, { dark: this.options.dark(), lang: menuLanguage(items) }));
+    const lang = menuLanguage(items);
+    await page.setContent(trayMenuDocument(items, { dark: this.options.dark(), lang }));
+    await this.options.dressMenu(trayMenuTitle(lang));
+    if (answered || page.isClosed()) return;
     await page.bringToFront();
     await page.evaluate(() => (globalThis as unknown as { focus(): void }).focus());
   }
