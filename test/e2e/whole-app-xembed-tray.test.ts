@@ -12,6 +12,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { X11Connection } from '../../src/platform/linux/x11-connection.js';
+import { callCore } from '../helpers/tray-dictation.js';
 import { makeSpeechWav } from '../helpers/speech-wavs.js';
 import { startTrayHostSession, type TrayHostSession } from '../helpers/tray-host-session.js';
 import { leftoverProcesses, startDesktop, type AppRun, type Desktop } from '../helpers/whole-app-desktop.js';
@@ -125,17 +126,17 @@ async function currentPage(main: Page): Promise<string | null> {
   return main.locator('nav [aria-current="page"]').textContent();
 }
 
-async function menuWindows(): Promise<string[]> {
-  const found = await desktop.xdotool('search', '--onlyvisible', '--name', '^Wendra menu$').catch(() => '');
+async function menuWindows(title = 'Wendra menu'): Promise<string[]> {
+  const found = await desktop.xdotool('search', '--onlyvisible', '--name', `^${title}$`).catch(() => '');
   return found.split('\n').filter(Boolean);
 }
 
 /** Right-clicks the icon and waits for the menu's window, framed by nothing and focused; returns its id. */
-async function openMenu(icon: string): Promise<string> {
-  await vi.waitFor(async () => expect(await menuWindows()).toEqual([]), WAIT);
+async function openMenu(icon: string, title?: string): Promise<string> {
+  await vi.waitFor(async () => expect(await menuWindows(title)).toEqual([]), WAIT);
   await desktop.xdotool('mousemove', '--window', icon, '8', '8', 'click', '3');
   return vi.waitFor(async () => {
-    const [menu] = await menuWindows();
+    const [menu] = await menuWindows(title);
     expect(menu).toBeDefined();
     expect(Number(/Height: (\d+)/.exec(await x('xwininfo', '-id', menu!))?.[1])).toBeLessThan(200);
     expect(await x('xprop', '-id', menu!, '_NET_WM_STATE')).toContain('_NET_WM_STATE_ABOVE');
@@ -162,6 +163,8 @@ describe('the tray icon in an XEmbed system tray', () => {
 
     // The idle icon, drawn at the size the tray gave the window.
     const main = await app.page('main');
+    // Listening, the test's connection leaves the page's leave check to the app (else playwright lets a close through).
+    main.on('dialog', () => undefined);
     expect(await main.locator('.tray-panel').count()).toBe(0);
     const idle = await vi.waitFor(async () => {
       const shot = await pixels(icon);
@@ -198,6 +201,15 @@ describe('the tray icon in an XEmbed system tray', () => {
     await desktop.xdotool('key', '--window', again, 'Escape');
     await vi.waitFor(async () => expect(await menuWindows()).toEqual([]), WAIT);
     expect(app.child.exitCode).toBeNull();
+
+    // In Korean, drawn with the desktop's fonts.
+    await callCore(main, 'setSettings', { appLanguage: 'ko' });
+    await vi.waitFor(async () => expect(await x('xprop', '-id', icon, '_NET_WM_NAME')).toContain('"Wendra"'), WAIT);
+    const korean = await openMenu(icon, 'Wendra 메뉴');
+    if (SCREENSHOT_DIR) await x('import', '-window', 'root', '-crop', '320x200+0+0', '+repage', join(SCREENSHOT_DIR, 'tray-menu-xembed-ko.png'));
+    await desktop.xdotool('key', '--window', korean, 'Escape');
+    await vi.waitFor(async () => expect(await menuWindows('Wendra 메뉴')).toEqual([]), WAIT);
+    await callCore(main, 'setSettings', { appLanguage: 'en' });
 
     // A left click shows the hidden main window on Settings.
     await main.getByRole('button', { name: 'Models' }).click();
