@@ -154,6 +154,9 @@ declare module 'x11' {
     UnmapWindow(wid: number): void;
     DestroyWindow(wid: number): void;
     GetSelectionOwner(selection: number, cb: Callback<number>): void;
+    SetSelectionOwner(owner: number, selection: number, time?: number): void;
+    ReparentWindow(wid: number, parent: number, x: number, y: number): void;
+    ResizeWindow(wid: number, width: number, height: number): void;
     CreateColormap(cmid: number, wid: number, visual: number, alloc: number): void;
     FreeColormap(cmid: number): void;
     CreateGC(gc: number, drawable: number, values: Record<string, number>): void;
