@@ -197,6 +197,9 @@ describe('the tray icon in a real tray host', () => {
     const app = await launch();
     await app.waitForLine(/^\[tray\] tray icon registered with org\.kde\.StatusNotifierWatcher as org\.kde\.StatusNotifierItem-\d+-1$/);
     const service = await registeredItem();
+    // The panel is an X tray manager too: the StatusNotifierItem wins, and no XEmbed icon is docked.
+    await app.waitForLine(/^\[tray\] tray: a StatusNotifierItem/);
+    expect(app.lines.filter((line) => /^\[tray\] (tray: |no tray host|tray icon docked into the XEmbed)/.test(line))).toHaveLength(1);
     expect(await tooltip(service)).toBe('Wendra');
     const [width, height, pixels] = (await itemProperty<Array<[number, number, Buffer]>>(service, 'IconPixmap'))[0] ?? [0, 0, Buffer.alloc(0)];
     expect([width, height, pixels.length]).toEqual([32, 32, 32 * 32 * 4]);
@@ -303,12 +306,15 @@ describe('the tray icon in a real tray host', () => {
     expect(await host.nameHasOwner(WATCHER)).toBe(true);
   }, 90_000);
 
-  it('says once that the menu stays in the window when there is no session bus', async () => {
+  it('says once that the menu stays in the window when there is no session bus and no X tray', async () => {
+    // The panel is the X tray manager too: without it nothing can show the icon.
+    await host.stopPanel();
     const app = await launch({ bus: false });
     const main = await app.page('main');
     await vi.waitFor(async () => expect(await main.locator('.tray-panel .tray-item').count()).toBe(4), WAIT);
     await app.waitForLine(/^\[tray\] no tray host .* the tray menu stays in the main window$/);
     expect(app.lines.filter((line) => /^\[tray\] no tray host/.test(line))).toHaveLength(1);
+    expect(app.lines.filter((line) => /^\[tray\] tray: /.test(line))).toEqual([]);
   }, 60_000);
 });
 

@@ -24,6 +24,7 @@ import { BrowserLifecycle } from './browser-lifecycle.js';
 import { BrowserSession, isLocaleTag } from './browser-session.js';
 import { BrowserTray } from './browser-tray.js';
 import { DesktopTray } from '../tray-linux/desktop-tray.js';
+import { ChromiumTrayMenu } from './tray-menu-popup.js';
 import { KeyringSecureStorage } from './keyring-secure-storage.js';
 import type { ChromiumWindow } from './chromium-window.js';
 import { lockSocketAddress, SingleInstanceLock } from './single-instance-lock.js';
@@ -95,11 +96,23 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
   const pagesDir = options.pagesDir ?? join(APP_ROOT, 'dist', 'ui');
   const initScriptPath = options.initScriptPath ?? join(APP_ROOT, 'dist', 'page-init', 'wendra-init.js');
   const tray = new BrowserTray();
+  const trayMenu = new ChromiumTrayMenu({
+    openWindow: (bounds) => {
+      if (!session) return Promise.reject(new BrowserNotRunningError('browser host: the tray menu needs the browser'));
+      return session.openBareWindow(bounds);
+    },
+    workArea: (at) => desktop?.screen.workAreaAt(at) ?? workArea(),
+    dark: () => theme === 'dark' || (theme === 'system' && session?.systemPrefersDark === true),
+    dressMenu: async (title) => (await session?.desktop?.dressMenu(title)) ?? false,
+    log: createLogger('tray'),
+  });
   let desktopTray: Promise<DesktopTray | undefined> | undefined;
   const startDesktopTray = (): Promise<DesktopTray | undefined> =>
     DesktopTray.start({
       // Without a display (a headless run) no tray host could show the icon: the panel keeps the menu.
       busAddress: env.DISPLAY || env.WAYLAND_DISPLAY ? env.DBUS_SESSION_BUS_ADDRESS : undefined,
+      ...(env.DISPLAY && x11DisplayReachable(env.DISPLAY) ? { display: env.DISPLAY } : {}),
+      menu: trayMenu,
       tray,
       log: createLogger('tray'),
       notice: {
@@ -197,6 +210,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       log.info(`browser ${plan.headless ? 'headless' : 'headed'}: ${plan.executablePath}`);
     },
     shutdown: async () => {
+      trayMenu.dispose();
       (await desktopTray)?.dispose();
       keys?.dispose();
       focusedWindow?.dispose();
@@ -283,6 +297,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       },
     },
     dispose: () => {
+      trayMenu.dispose();
       void desktopTray?.then((desktop) => desktop?.dispose());
       keys?.dispose();
       focusedWindow?.dispose();

@@ -233,6 +233,28 @@ export class BrowserSession implements WindowSession {
     return { page: target.page, cdp: target.cdp, windowId };
   }
 
+  /**
+   * Opens a bare app window of ours at `bounds` on the screen (the browser's
+   * outer bounds), for a page the host writes itself: it is none of our
+   * pages, so it gets no page line, and it is focused.
+   */
+  async openBareWindow(bounds: Rect): Promise<{ page: Page; windowId: number }> {
+    const creator = this.anchor ?? this.liveTarget();
+    if (!creator) throw new Error('the browser has no window left to open another from');
+    const name = OWN_WINDOW_PREFIX + randomUUID();
+    this.ownNames.add(name);
+    const adopted = this.waitForTarget(name);
+    await creator.page.evaluate(
+      ([windowName, features]) => void (globalThis as unknown as { open(url: string, name: string, features: string): unknown }).open('about:blank', windowName, features),
+      [name, `popup,noopener,left=${bounds.x},top=${bounds.y},width=${bounds.width},height=${bounds.height}`] as const,
+    );
+    const target = await adopted;
+    const { windowId } = await target.cdp.send('Browser.getWindowForTarget');
+    await target.cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
+    await target.cdp.detach().catch(() => undefined);
+    return { page: target.page, windowId };
+  }
+
   /** Closes the browser (and so the profile, cleanly), giving up after `timeoutMs`. */
   async close(timeoutMs: number): Promise<void> {
     this.closing = true;

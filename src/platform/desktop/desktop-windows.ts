@@ -36,4 +36,6 @@ export type FrameVariant = 'light' | 'dark';
 export interface DesktopWindows {
   /** Finds the window on the desktop and dresses it; undefined when it cannot be found. */
   attach(target: DesktopWindowTarget): Promise<DesktopWindow | undefined>;
+  /** Dresses the window titled so as a popup menu (no frame, above the others); false when it cannot be found. */
+  dressMenu(title: string): Promise<boolean>;
 }

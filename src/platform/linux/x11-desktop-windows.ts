@@ -28,6 +28,23 @@ export class X11DesktopWindows implements DesktopWindows {
     private readonly log: Logger,
   ) {}
 
+  async dressMenu(title: string): Promise<boolean> {
+    const { desktop, clock, log } = this;
+    try {
+      let window: number | undefined;
+      for (let attempt = 0; attempt < FIND_WINDOW_ATTEMPTS && window === undefined && !desktop.isClosed; attempt++) {
+        if (attempt > 0) await new Promise<void>((resolve) => clock.setTimeout(resolve, FIND_WINDOW_GAP_MS, { unref: true }));
+        window = await desktop.findWindow(title);
+      }
+      if (window === undefined) return false;
+      await desktop.dress(window, { title, overlay: false, menu: true });
+      return true;
+    } catch (error) {
+      log.warn(`dressing the menu window failed: ${errorMessage(error)}`);
+      return false;
+    }
+  }
+
   async attach(target: DesktopWindowTarget): Promise<DesktopWindow | undefined> {
     const { desktop, clock, log } = this;
     try {

@@ -34,6 +34,8 @@ export interface WindowRole {
   title: string;
   /** The indicator: above the others, out of task lists, never focused, on every desktop. */
   overlay: boolean;
+  /** A popup menu: no frame, above the others, out of task lists; it takes the focus. */
+  menu?: boolean;
 }
 
 /** Whether `pid` is `ancestor` or one of its descendants, through /proc. */
@@ -171,6 +173,7 @@ export class X11Desktop {
     // The browser names an app window's instance after its address; ours is the app's own name.
     await this.setProperty(window, await this.connection.atom('WM_CLASS'), STRING_TYPE, Buffer.from(`${WINDOW_INSTANCE}\0${WINDOW_CLASS}\0`, 'latin1'), 8);
     if (role.overlay) await this.makeOverlay(window);
+    else if (role.menu) await this.makeMenu(window);
   }
 
   /**
@@ -255,6 +258,14 @@ export class X11Desktop {
     return { x, y, width, height };
   }
 
+  private async makeMenu(window: number): Promise<void> {
+    const { connection } = this;
+    const motif = await connection.atom('_MOTIF_WM_HINTS');
+    await this.setProperty(window, motif, motif, [MOTIF_HINTS_DECORATIONS, 0, 0, 0, 0]);
+    const states = await Promise.all(['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER'].map((name) => connection.atom(name)));
+    await this.addStates(window, states);
+  }
+
   private async makeOverlay(window: number): Promise<void> {
     const { connection } = this;
     const { x } = connection;
@@ -277,28 +288,35 @@ export class X11Desktop {
     const motif = await connection.atom('_MOTIF_WM_HINTS');
     await this.setProperty(window, motif, motif, [MOTIF_HINTS_DECORATIONS, 0, 0, 0, 0]);
 
-    const [state, above, skipTaskbar, skipPager, sticky, desktop] = await atoms(
-      '_NET_WM_STATE',
+    const [above, skipTaskbar, skipPager, sticky, desktop] = await atoms(
       '_NET_WM_STATE_ABOVE',
       '_NET_WM_STATE_SKIP_TASKBAR',
       '_NET_WM_STATE_SKIP_PAGER',
       '_NET_WM_STATE_STICKY',
       '_NET_WM_DESKTOP',
     );
-    const states = [above, skipTaskbar, skipPager, sticky] as number[];
+    await this.addStates(window, [above, skipTaskbar, skipPager, sticky] as number[]);
     if (await this.windowManagerRuns()) {
-      // A mapped window's states belong to the window manager: it is asked, two states per message.
-      for (let i = 0; i < states.length; i += 2) {
-        await connection.voidRequest('SendEvent _NET_WM_STATE', (done) =>
-          x.SendClientMessage(connection.root, window, state as number, 32, [NET_WM_STATE_ADD, states[i] ?? 0, states[i + 1] ?? 0, SOURCE_APPLICATION, 0], done),
-        );
-      }
       await connection.voidRequest('SendEvent _NET_WM_DESKTOP', (done) =>
         x.SendClientMessage(connection.root, window, desktop as number, 32, [ALL_DESKTOPS, SOURCE_APPLICATION, 0, 0, 0], done),
       );
     } else {
-      await this.setProperty(window, state as number, ATOM_TYPE, states);
       await this.setProperty(window, desktop as number, CARDINAL_TYPE, [ALL_DESKTOPS]);
+    }
+  }
+
+  private async addStates(window: number, states: number[]): Promise<void> {
+    const { connection } = this;
+    const state = await connection.atom('_NET_WM_STATE');
+    if (await this.windowManagerRuns()) {
+      // A mapped window's states belong to the window manager: it is asked, two states per message.
+      for (let i = 0; i < states.length; i += 2) {
+        await connection.voidRequest('SendEvent _NET_WM_STATE', (done) =>
+          connection.x.SendClientMessage(connection.root, window, state, 32, [NET_WM_STATE_ADD, states[i] ?? 0, states[i + 1] ?? 0, SOURCE_APPLICATION, 0], done),
+        );
+      }
+    } else {
+      await this.setProperty(window, state, ATOM_TYPE, states);
     }
   }
 

@@ -3,8 +3,18 @@
 declare module 'x11' {
   import type { EventEmitter } from 'node:events';
 
+  export interface X11Visual {
+    vid: number;
+    class: number;
+  }
+
   export interface X11Screen {
     root: number;
+    root_visual: number;
+    root_depth: number;
+    default_colormap: number;
+    /** The visuals of each depth, by visual id. */
+    depths: Record<number, Record<number, X11Visual>>;
     pixel_width: number;
     pixel_height: number;
   }
@@ -43,6 +53,18 @@ declare module 'x11' {
     /** PropertyNotify. */
     atom?: number;
     state?: number;
+    /** Expose, ConfigureNotify, ReparentNotify. */
+    x?: number;
+    y?: number;
+    width?: number;
+    height?: number;
+    count?: number;
+    /** ReparentNotify. */
+    parent?: number;
+    /** ClientMessage. */
+    format?: number;
+    message_type?: number;
+    data?: number[];
   }
 
   export interface X11QueryPointer {
@@ -91,6 +113,21 @@ declare module 'x11' {
     firstError: number;
   }
 
+  export interface X11WindowValues {
+    eventMask?: number;
+    backgroundPixmap?: number;
+    backgroundPixel?: number;
+    borderPixel?: number;
+    colormap?: number;
+    overrideRedirect?: number;
+  }
+
+  export interface X11Image {
+    depth: number;
+    visualId: number;
+    data: Buffer;
+  }
+
   type Callback<T> = (error: X11ProtocolError | null | undefined, value: T) => unknown;
   type VoidCallback = (error: X11ProtocolError | null | undefined) => unknown;
 
@@ -111,9 +148,23 @@ declare module 'x11' {
       depth: number,
       windowClass: number,
       visual: number,
-      values: { eventMask?: number },
+      values: X11WindowValues,
     ): void;
     MapWindow(wid: number): void;
+    UnmapWindow(wid: number): void;
+    DestroyWindow(wid: number): void;
+    GetSelectionOwner(selection: number, cb: Callback<number>): void;
+    SetSelectionOwner(owner: number, selection: number, time?: number): void;
+    ReparentWindow(wid: number, parent: number, x: number, y: number): void;
+    ResizeWindow(wid: number, width: number, height: number): void;
+    CreateColormap(cmid: number, wid: number, visual: number, alloc: number): void;
+    FreeColormap(cmid: number): void;
+    CreateGC(gc: number, drawable: number, values: Record<string, number>): void;
+    FreeGC(gc: number): void;
+    ClearArea(wid: number, x: number, y: number, width: number, height: number, exposures: number): void;
+    /** format 2 is ZPixmap. */
+    PutImage(format: number, drawable: number, gc: number, width: number, height: number, dstX: number, dstY: number, leftPad: number, depth: number, data: Buffer): void;
+    GetImage(format: number, drawable: number, x: number, y: number, width: number, height: number, planeMask: number, cb: Callback<X11Image>): void;
     SetInputFocus(wid: number, revertTo: number, cb?: VoidCallback): void;
     GrabKey(wid: number, ownerEvents: number, modifiers: number, key: number, pointerMode: number, keybMode: number, cb?: VoidCallback): void;
     UngrabKey(wid: number, key: number, modifiers: number, cb?: VoidCallback): void;
@@ -129,6 +180,7 @@ declare module 'x11' {
     GetGeometry(drawable: number, cb: Callback<X11Geometry>): void;
     TranslateCoordinates(srcWid: number, dstWid: number, srcX: number, srcY: number, cb: Callback<X11TranslatedCoordinates>): void;
     SendClientMessage(destination: number, wid: number, messageType: number, format: number, data: number[], cb?: VoidCallback): void;
+    SendClientMessage(destination: number, wid: number, messageType: number, format: number, data: number[], eventMask: number, cb?: VoidCallback): void;
     QueryExtension(name: string, cb: Callback<X11ExtensionInfo>): void;
     GetInputFocus(cb: Callback<X11InputFocus>): void;
     sync(): Promise<void>;
