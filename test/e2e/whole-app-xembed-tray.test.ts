@@ -188,11 +188,11 @@ describe('the tray icon in an XEmbed system tray', () => {
     await vi.waitFor(async () => expect((await pixels(icon)).rgb.equals(idle.rgb)).toBe(true), WAIT);
     if (SCREENSHOT_DIR) await screenshotPanel('tray-icon-xembed');
 
-    // Down moves past the separator to "Open Settings...", Enter chooses it.
+    // Down moves to "Paste Last Transcript", then past the separator to "Open Settings...", Enter chooses it.
     await main.getByRole('button', { name: 'History' }).click();
     const settings = await openMenu(icon);
     if (SCREENSHOT_DIR) await x('import', '-window', 'root', '-crop', '320x200+0+0', '+repage', join(SCREENSHOT_DIR, 'tray-menu-xembed.png'));
-    await desktop.xdotool('key', '--window', settings, 'Down', 'Return');
+    await desktop.xdotool('key', '--window', settings, 'Down', 'Down', 'Return');
     await vi.waitFor(async () => expect(await currentPage(main)).toBe('Settings'), WAIT);
     await vi.waitFor(async () => expect(await menuWindows()).toEqual([]), WAIT);
 
@@ -236,7 +236,7 @@ describe('the tray icon in an XEmbed system tray', () => {
     await host.stopPanel();
     await app.waitForLine(/^\[tray\] the XEmbed tray went away$/);
     const main = await app.page('main');
-    await vi.waitFor(async () => expect(await main.locator('.tray-panel .tray-item').count()).toBe(3), WAIT);
+    await vi.waitFor(async () => expect(await main.locator('.tray-panel .tray-item').count()).toBe(4), WAIT);
 
     await host.startPanel();
     await vi.waitFor(() => expect(app.lines.filter((line) => line.startsWith('[tray] tray icon docked into the XEmbed tray'))).toHaveLength(2), WAIT);
