@@ -63,6 +63,7 @@ pkgs=("${run_packages[@]}")
 [ ${#pkgs[@]} -gt 0 ] && ensure_packages "${pkgs[@]}"
 ensure_npm_dependencies
 bash scripts/build-whisper-server.sh
+bash scripts/build-wendra-remote.sh
 if [ "$mode" = test ]; then bash scripts/build-llama-server.sh --test; else bash scripts/build-llama-server.sh; fi
 log "building"
 npm run --silent build

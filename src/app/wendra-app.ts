@@ -31,6 +31,7 @@ import { toThemeSource } from '../shell/theme-source.js';
 import { APP_ROOT } from '../platform/node/node-app-environment.js';
 import { loadMainPrerender, MainDocumentPrerender } from '../shell/windows/main-document-prerender.js';
 import { UpdateService } from '../updates/update-service.js';
+import { runRemoteCommand } from './remote-commands.js';
 
 export type ExitSignal = 'SIGINT' | 'SIGTERM';
 
@@ -228,6 +229,10 @@ export class WendraApp {
         log: this.log,
       }),
     );
+    this.step('command line', () => {
+      const commands = platform.lifecycle.onRemoteCommand?.((command) => runRemoteCommand(controller, command));
+      if (commands) this.subscriptions.add(commands);
+    });
     this.step('main window prerender', () => this.drawMainWindowInAdvance());
     this.step('main window', () => this.showMainWindow());
     this.subscriptions.add(platform.lifecycle.onActivate(() => this.showMainWindow()));

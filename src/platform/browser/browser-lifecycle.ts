@@ -2,8 +2,11 @@ import { addListener, type Disposable } from '../../base/disposable.js';
 import { errorMessage } from '../../base/error-message.js';
 import type { Logger } from '../../base/logger.js';
 import type { AppLifecycle, CancellableEvent } from '../platform.js';
+import type { RemoteCommand, RemoteCommandAnswer } from '../remote-command.js';
 
 export interface BrowserLifecycleDeps {
+  /** The answer to a command that arrives before the app listens (it is still starting). */
+  notReady(): RemoteCommandAnswer;
   acquireLock(): Promise<boolean>;
   /** Starts the browser; run once, by the first `whenReady`. */
   launch(): Promise<void>;
@@ -33,6 +36,7 @@ export class BrowserLifecycle implements AppLifecycle {
   private readonly beforeQuit: Array<(event: CancellableEvent) => void> = [];
   private readonly willQuit: Array<() => void> = [];
   private readonly allClosed: Array<() => void> = [];
+  private commandHandler: ((command: RemoteCommand) => RemoteCommandAnswer) | undefined;
 
   constructor(private readonly deps: BrowserLifecycleDeps) {}
 
@@ -66,6 +70,21 @@ export class BrowserLifecycle implements AppLifecycle {
 
   onWindowAllClosed(listener: () => void): Disposable {
     return addListener(this.allClosed, listener);
+  }
+
+  /** One handler at a time: its answer goes back to the command line. */
+  onRemoteCommand(handler: (command: RemoteCommand) => RemoteCommandAnswer): Disposable {
+    this.commandHandler = handler;
+    return {
+      dispose: () => {
+        if (this.commandHandler === handler) this.commandHandler = undefined;
+      },
+    };
+  }
+
+  /** `wendra <command>` reached this copy. */
+  remoteCommand(command: RemoteCommand): RemoteCommandAnswer {
+    return this.commandHandler ? this.commandHandler(command) : this.deps.notReady();
   }
 
   /** A second copy asked this one to show itself. */

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { homedir, hostname } from 'node:os';
 import { join, resolve } from 'node:path';
 import { systemClock } from '../../base/clock.js';
@@ -26,6 +27,7 @@ import { BrowserTray } from './browser-tray.js';
 import { KeyringSecureStorage } from './keyring-secure-storage.js';
 import type { ChromiumWindow } from './chromium-window.js';
 import { lockSocketAddress, SingleInstanceLock } from './single-instance-lock.js';
+import { COMMAND_NAME, installCommandLink, userBinDir } from './command-link.js';
 import { procCommandLine, waitForStaleBrowser } from './stale-browser.js';
 import { openInSystemBrowser, type Spawn } from './system-browser.js';
 import type { TrayPanelRequest } from '../../contract/tray-panel-model.js';
@@ -126,6 +128,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     log,
     t,
     onShow: () => lifecycle.secondInstanceStarted(),
+    onCommand: (command) => lifecycle.remoteCommand(command),
   });
 
   const sendMenu = (window: ChromiumWindow): void => {
@@ -141,6 +144,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
   });
 
   const lifecycle: BrowserLifecycle = new BrowserLifecycle({
+    notReady: () => ({ ok: false, message: t('Wendra가 아직 시작하는 중입니다. 잠시 뒤에 다시 시도하세요.') }),
     acquireLock: () => lock.acquire(),
     launch: async () => {
       const plan = browserLaunchPlan(env, uid, t);
@@ -195,6 +199,14 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       installApplicationEntry(applicationsDir(env, homedir()), applicationEntry(startCommand, projectDir, join(environment.resourcesDir(), 'icons', 'trayIdleColor.png')));
     } catch (error) {
       log.warn('the desktop entry could not be written:', errorMessage(error));
+    }
+    try {
+      // The built client itself where there is one: a key binding then starts no shell on its way.
+      const client = join(environment.resourcesDir(), 'bin', 'wendra-remote');
+      const done = installCommandLink(userBinDir(homedir()), existsSync(client) ? client : join(projectDir, 'bin', COMMAND_NAME));
+      if (done === 'taken') log.warn(`~/.local/bin/${COMMAND_NAME} is a file of its own: left as it is`);
+    } catch (error) {
+      log.warn(`~/.local/bin/${COMMAND_NAME} could not be written:`, errorMessage(error));
     }
   };
 
