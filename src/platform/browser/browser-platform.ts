@@ -15,6 +15,11 @@ import { openX11KeyGrabServer } from '../linux/x11-key-grab-server.js';
 import { openX11DesktopSession, type X11DesktopSession } from '../linux/x11-desktop-session.js';
 import { XclipClipboard } from '../linux/xclip-clipboard.js';
 import { X11FocusedWindow } from '../linux/x11-focused-window.js';
+import { WlClipboard } from '../linux/wl-clipboard.js';
+import { WaylandFocusedWindow, waylandCompositor } from '../linux/wayland-focused-window.js';
+import { findProgramOnPath } from '../../base/helper-programs/path-program-lookup.js';
+import type { ClipboardFacility } from '../clipboard.js';
+import type { FocusedWindowProbe } from '../focused-window.js';
 import { MemoryClipboard } from '../memory-clipboard.js';
 import { APP_ROOT } from '../node/node-app-environment.js';
 import type { SecureStorageFacility } from '../secure-storage.js';
@@ -114,12 +119,25 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       })
     : undefined;
   if (!keys) log.warn(`no X display (DISPLAY=${env.DISPLAY ?? ''}): no global hotkey`);
-  // The paste asks it for the window's paste key; it opens its connection at the first paste.
-  const focusedWindow =
-    env.DISPLAY && x11DisplayReachable(env.DISPLAY)
+  // A Wayland session's clipboard and focus belong to the compositor; XWayland's X display sees only X windows.
+  const wayland = Boolean(env.WAYLAND_DISPLAY);
+  const onPath = findProgramOnPath('linux', env.PATH);
+  const waylandClipboard = wayland && onPath('wl-copy') !== undefined && onPath('wl-paste') !== undefined;
+  if (wayland && !waylandClipboard) log.warn('Wayland session without wl-clipboard (wl-copy, wl-paste): the X clipboard through XWayland is used');
+  const compositor = waylandCompositor(env);
+  // The paste asks it for the window's paste key; under X11 it opens its connection at the first paste.
+  const x11Focus =
+    !wayland && env.DISPLAY && x11DisplayReachable(env.DISPLAY)
       ? new X11FocusedWindow({ display: env.DISPLAY, clock: systemClock, log: createLogger('paste') })
       : undefined;
-  focusedWindow?.warm();
+  x11Focus?.warm();
+  const focusedWindow: FocusedWindowProbe | undefined =
+    x11Focus ?? (compositor ? new WaylandFocusedWindow({ compositor, env, log: createLogger('paste') }) : undefined);
+  const clipboard: ClipboardFacility = waylandClipboard
+    ? new WlClipboard({ env })
+    : env.DISPLAY
+      ? new XclipClipboard({ env })
+      : new MemoryClipboard();
   const noKeys = () => t('X 디스플레이에 연결할 수 없습니다 (DISPLAY={display}).', { display: env.DISPLAY ?? '' });
 
   const lock = new SingleInstanceLock({
@@ -184,7 +202,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     },
     shutdown: async () => {
       keys?.dispose();
-      focusedWindow?.dispose();
+      x11Focus?.dispose();
       desktop?.dispose();
       await session?.close(BROWSER_CLOSE_LIMIT_MS);
       lock.release();
@@ -244,7 +262,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       },
       prefersDark: () => theme === 'dark' || (theme === 'system' && session?.systemPrefersDark === true),
     },
-    clipboard: env.DISPLAY ? new XclipClipboard({ env }) : new MemoryClipboard(),
+    clipboard,
     focusedWindow,
     globalShortcuts: keys?.globalShortcut ?? unavailableShortcuts(noKeys),
     keyHook: keys?.keyHook,
@@ -269,7 +287,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     },
     dispose: () => {
       keys?.dispose();
-      focusedWindow?.dispose();
+      x11Focus?.dispose();
       desktop?.dispose();
     },
     browser: {
