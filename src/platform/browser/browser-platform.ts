@@ -119,6 +119,13 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       })
     : undefined;
   if (!keys) log.warn(`no X display (DISPLAY=${env.DISPLAY ?? ''}): no global hotkey`);
+  if (env.WAYLAND_DISPLAY) {
+    log.info(
+      env.DISPLAY
+        ? 'Wayland session: windows through XWayland (the indicator stays an overlay); the hotkey is a compositor binding running `wendra toggle`'
+        : 'Wayland without XWayland: the indicator is an ordinary Wayland window — the compositor places it, may list it and give it the focus, and clicks do not pass through; the hotkey is a compositor binding running `wendra toggle`',
+    );
+  }
   // A Wayland session's clipboard and focus belong to the compositor; XWayland's X display sees only X windows.
   const wayland = Boolean(env.WAYLAND_DISPLAY);
   const onPath = findProgramOnPath('linux', env.PATH);
