@@ -20,6 +20,8 @@ import { WaylandFocusedWindow, waylandCompositor } from '../linux/wayland-focuse
 import { findProgramOnPath } from '../../base/helper-programs/path-program-lookup.js';
 import type { ClipboardFacility } from '../clipboard.js';
 import type { FocusedWindowProbe } from '../focused-window.js';
+import type { DesktopWindowTarget } from '../desktop/desktop-windows.js';
+import { floatOnSway } from '../linux/sway-overlay.js';
 import { MemoryClipboard } from '../memory-clipboard.js';
 import { APP_ROOT } from '../node/node-app-environment.js';
 import type { SecureStorageFacility } from '../secure-storage.js';
@@ -183,10 +185,21 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
         kill: (pid) => process.kill(pid, 'SIGKILL'),
       });
       installDesktopEntry();
+      const desktopLog = createLogger('desktop');
+      // XWayland under sway: the compositor floats the overlay when told.
+      const floated = new Set<string>();
+      const floatOverlay =
+        compositor === 'sway'
+          ? (target: DesktopWindowTarget): Promise<void> => {
+              if (!target.overlay || floated.has(target.title)) return Promise.resolve();
+              floated.add(target.title);
+              return floatOnSway(target.title, env, desktopLog);
+            }
+          : undefined;
       // Opened while the browser starts: neither waits for the other.
       const opening = plan.headless
         ? undefined
-        : openX11DesktopSession(env, systemClock, createLogger('desktop')).then((opened) => (desktop = opened));
+        : openX11DesktopSession(env, systemClock, desktopLog, floatOverlay).then((opened) => (desktop = opened));
       session = await BrowserSession.launch({
         desktop: opening?.then((opened) => opened?.windows),
         plan,
