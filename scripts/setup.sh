@@ -25,12 +25,14 @@ export ELECTRON_SKIP_BINARY_DOWNLOAD=1
 # tests run openbox as the window manager, read windows with xprop and
 # xwininfo, and compare screenshots with ImageMagick; python3-numpy makes
 # the random language model the llama-server tests load; nginx-light is the
-# real file host the downloads are tested against. git clones the llama.cpp
-# bundle the llama-server build starts from; patch mends whisper.cpp before
-# its build. The Wayland tests run a headless sway (with xwayland, and
-# without) with foot as the focused terminal, and take grim's screenshot.
+# real file host the downloads are tested against; xfce4-panel (with its
+# settings daemon, xfconf) is the real tray host the tray icon is read back
+# from. git clones the llama.cpp bundle the llama-server build starts from;
+# patch mends whisper.cpp before its build. The Wayland tests run a
+# headless sway (with xwayland, and without) with foot as the focused
+# terminal, and take grim's screenshot.
 run_packages=(cmake g++ make git patch chromium fonts-noto-cjk xclip xdotool wl-clipboard wtype)
-test_packages=(xvfb espeak-ng sox xterm xfce4-terminal dbus gnome-keyring sqlite3 x11-xserver-utils x11-utils openbox imagemagick python3-numpy nginx-light sway xwayland foot grim)
+test_packages=(xvfb espeak-ng sox xterm xfce4-terminal dbus gnome-keyring sqlite3 x11-xserver-utils x11-utils openbox imagemagick python3-numpy nginx-light xfce4-panel xfconf sway xwayland foot grim)
 
 log() { printf '[setup] %s\n' "$*"; }
 

@@ -56,6 +56,7 @@ const SHARED: readonly string[] = [
   'page-serving', // the built page files and their content policy, served by the browser and Electron hosts
   'desktop', // what a page host asks of the desktop around its windows, and the pages' shape reports
   'linux', // the Linux desktop: X11, the xclip clipboard, permission probes
+  'tray-linux', // the tray on the Linux session bus: StatusNotifierItem, its menu, the notice of closing to the tray
 ];
 
 /** Packages that tie code to one desktop or host (the keyring speaks to the desktop's secret service); only platform/ and app/ import them. */

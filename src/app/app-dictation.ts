@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { findProgramOnPath } from '../base/helper-programs/path-program-lookup.js';
 import { resolveBundledBinary } from '../base/helper-programs/binary-lookup.js';
 import { createDictation, speechProviders, type Dictation } from '../dictation/create-dictation.js';
@@ -10,6 +11,7 @@ import type { CoreInterfaceService } from '../shell/core-interface/core-interfac
 import type { SettingsService } from '../shell/settings-service.js';
 import type { TrayService } from '../shell/tray/tray-service.js';
 import type { IndicatorWindowService } from '../shell/windows/indicator-window-service.js';
+import { localEngineProblem } from '../speech/local-engine-check.js';
 import { resolveWhisperServerBinary } from '../speech/whisper-server-command.js';
 import type { WhisperServerService } from '../speech/whisper-server-service.js';
 import type { AppContext } from './app-context.js';
@@ -68,13 +70,23 @@ export function createAppDictation(context: AppContext, parts: AppDictationParts
       setTrayState: (state) => parts.tray.setTrayState(state),
     },
     keys,
+    localEngine: {
+      problem: (modelId) =>
+        localEngineProblem(modelId, {
+          t,
+          modelsDir,
+          resolveBinary: () => resolveWhisperServerBinary(facts()),
+          fileExists: existsSync,
+          loadFailedFor: (id) => whisper.loadFailedFor(id),
+        }),
+    },
     realtime: options.cloudEndpoints.realtimeUrl === undefined ? {} : { url: options.cloudEndpoints.realtimeUrl },
     partial: whisper,
     createSttProvider: speechProviders({
       t,
       clock,
       keys,
-      local: { server: whisper, modelsDir, resolveBinary: () => resolveWhisperServerBinary(facts()) },
+      local: { server: whisper, modelsDir, resolveBinary: () => resolveWhisperServerBinary(facts()), log: logger('whisper-server') },
       ...(options.cloudEndpoints.cloudBaseUrl === undefined ? {} : { cloudBaseUrl: options.cloudEndpoints.cloudBaseUrl }),
       cloudLog: logger('stt:cloud'),
     }),

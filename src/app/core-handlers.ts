@@ -55,6 +55,10 @@ export function registerCoreHandlers(core: CoreInterfaceService, targets: CoreHa
   listeners.add(settings.onChange((next) => core.notify('onSettingsChanged', next)));
   core.handle('getAppInfo', () => getAppInfo(targets.environment));
   core.handle('showMainWindow', () => targets.showMainWindow());
+  core.handle('showModelsPage', () => {
+    targets.showMainWindow();
+    core.notify('onShowModelsPage');
+  });
   core.handle('toggleDictation', () => controller.toggle());
   core.handle('cancelDictation', () => controller.cancel());
   core.handle('retryLastCloudTranscription', () => pipeline.retryLastCloudTranscription());

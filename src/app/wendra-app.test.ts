@@ -43,6 +43,9 @@ interface StartOptions {
   updater?: FakeUpdater;
 }
 
+/** Local mode starts no recording without a model on disk; the cloud engine starts one at once. */
+const RECORDS_AT_ONCE = { sttMode: 'cloud', cloudSttConsentVersion: 2 };
+
 async function start(options: StartOptions = {}): Promise<Started> {
   if (options.stored !== undefined) writeFileSync(join(dir, 'settings.json'), JSON.stringify({ settings: options.stored }));
   const platform = createMemoryPlatform({
@@ -155,7 +158,7 @@ describe('startup', () => {
 
 describe('dictation through the tray', () => {
   it('starts from the tray, sends the start command to the indicator and follows the state in the tray', async () => {
-    const { platform } = await start();
+    const { platform } = await start({ stored: RECORDS_AT_ONCE });
     const indicator = platform.windows.live('indicator')[0];
     indicator?.fireMessage({ kind: 'bridge-ready' });
     platform.tray.current().click('Start Dictation');
@@ -170,9 +173,44 @@ describe('dictation through the tray', () => {
   });
 });
 
+describe('a local engine with no model', () => {
+  it('a hotkey press starts no recording: every window hears what is missing, and the indicator shows it', async () => {
+    const { platform, app, out } = await start();
+    const indicator = platform.windows.live('indicator')[0];
+    indicator?.fireMessage({ kind: 'bridge-ready' });
+    platform.globalShortcuts.held.get('Control+Shift+Space')?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.controller.getState()).toBe('error');
+    expect(indicator?.visible).toBe(true);
+    const posted = indicator?.posted.filter((m) => m.kind === 'notification').map((m) => m.kind === 'notification' && m.op);
+    expect(posted).not.toContain('onRecordStart');
+    expect(indicator?.posted).toContainEqual({
+      kind: 'notification',
+      op: 'onDictationResult',
+      payload: { ok: false, error: 'No speech model yet. Download one in the Models tab.', needsModel: true },
+    });
+    expect(out).toContain('[dictation] not started: No speech model yet. Download one in the Models tab.');
+  });
+
+  it('showModelsPage from the pill brings the main window forward and asks it for its Models page', async () => {
+    const { platform } = await start();
+    const main = platform.windows.live('main')[0];
+    main?.fireMessage({ kind: 'bridge-ready' });
+    main?.userClose();
+    expect(main?.visible).toBe(false);
+    const indicator = platform.windows.live('indicator')[0];
+    indicator?.fireMessage({ kind: 'bridge-ready' });
+    indicator?.fireMessage({ kind: 'request', id: 5, op: 'showModelsPage', args: [] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(indicator?.posted.find((m) => m.kind === 'reply' && m.id === 5)).toMatchObject({ ok: true });
+    expect(main?.visible).toBe(true);
+    expect(main?.posted).toContainEqual({ kind: 'notification', op: 'onShowModelsPage', payload: undefined });
+  });
+});
+
 describe('hotkey', () => {
   it('registers the stored hotkey at startup and a press toggles dictation', async () => {
-    const { platform, app } = await start();
+    const { platform, app } = await start({ stored: RECORDS_AT_ONCE });
     const press = platform.globalShortcuts.held.get('Control+Shift+Space');
     expect(press).toBeDefined();
     press?.();
@@ -230,7 +268,7 @@ describe('API keys through the core', () => {
     const { request } = await mainPage();
     expect(await request('setSecret', 'openai', KEY)).toMatchObject({
       ok: false,
-      error: 'Secure key storage is unavailable on this system.',
+      error: 'Secure key storage is unavailable on this system. Install a desktop keyring (the Secret Service: GNOME Keyring or KWallet), set it to unlock at login, and try again.',
     });
     expect(await request('hasSecret', 'openai')).toMatchObject({ ok: true, value: false });
   });
@@ -286,7 +324,7 @@ describe('history through the core', () => {
 });
 /** A started app whose dictation has stopped and waits for the indicator's recording. */
 async function stoppedDictation() {
-  const started = await start();
+  const started = await start({ stored: RECORDS_AT_ONCE });
   const indicator = started.platform.windows.live('indicator')[0];
   indicator?.fireMessage({ kind: 'bridge-ready' });
   started.app.controller.toggle();
@@ -376,7 +414,38 @@ describe('updates', () => {
     expect(await ask(platform, 2, 'getUpdateState')).toMatchObject({ value: { phase: 'not-allowed' } });
   });
 
-  it('installs by running the exit cleanup first, then lets the updater quit through the before-quit rule', async () => {
+  /** Asks for an update until it is downloaded, as the update page would. */
+  async function downloadedUpdate(platform: MemoryPlatform, updater: FakeUpdater): Promise<void> {
+    platform.windows.live('main')[0]?.fireMessage({ kind: 'bridge-ready' });
+    updater.nextCheck([{ type: 'checking' }, { type: 'available', version: '9.9.9' }]);
+    await ask(platform, 1, 'checkForUpdates');
+    updater.nextDownload([{ type: 'progress', percent: 50 }, { type: 'downloaded', version: '9.9.9' }]);
+    await ask(platform, 2, 'downloadUpdate');
+  }
+
+  it.each<[string, () => void | Promise<void>]>([
+    ['throws', () => {
+      throw new Error('no installer');
+    }],
+    ['rejects', () => Promise.reject(new Error('no installer'))],
+  ])('an install whose updater %s leaves the app as it was: windows live, close hides, no exit', async (_how, fail) => {
+    const updater = new FakeUpdater();
+    const { platform, out, err } = await start({ updater });
+    await downloadedUpdate(platform, updater);
+    updater.onQuitAndInstall = fail;
+    await ask(platform, 3, 'installUpdate');
+    await vi.runAllTimersAsync();
+    expect(err).toContain('[update] quit and install failed: no installer');
+    expect(out.filter((l) => l.startsWith('[main] exit requested'))).toEqual([]);
+    expect(platform.lifecycle.exits).toEqual([]);
+    const main = platform.windows.live('main')[0];
+    expect(main?.isDestroyed()).toBe(false);
+    expect(main?.userClose()).toBe(false);
+    // An ordinary quit afterwards takes the one exit path again.
+    expect(platform.lifecycle.fireBeforeQuit().prevented).toBe(true);
+  });
+
+  it('installs by marking the quit and letting the updater quit through the before-quit rule, which starts the cleanup', async () => {
     const updater = new FakeUpdater();
     const { platform, out } = await start({ updater });
     const quits: boolean[] = [];
@@ -393,7 +462,8 @@ describe('updates', () => {
     await ask(platform, 2, 'downloadUpdate');
     void ask(platform, 3, 'installUpdate');
     await vi.runAllTimersAsync();
-    expect(quits).toEqual([true, false]);
+    expect(quits).toEqual([false, false]);
+    expect(platform.windows.created.every((w) => w.isDestroyed())).toBe(true);
     expect(out.filter((l) => l.startsWith('[main] exit requested'))).toEqual(['[main] exit requested: update-install']);
     // The updater's own quit ends the process; the app does not exit under it.
     expect(platform.lifecycle.exits).toEqual([]);
@@ -452,7 +522,7 @@ describe('paste', () => {
     const x11 = await x11Env();
     const { app, platform, err } = await start({ env: x11.env });
     platform.clipboard.text = USER_TEXT;
-    await expect(app.paste.deliver('transcript')).resolves.toBe(false);
+    await expect(app.paste.deliver('transcript')).resolves.toBe('not-copied');
     expect(await x11.calls()).toEqual([]);
     expect(err).toContain('[paste] 시스템 클립보드 없음 — 텍스트를 놓을 수 없음');
   });
@@ -468,7 +538,7 @@ describe('paste', () => {
     if (quitAfterPaste) {
       await vi.advanceTimersByTimeAsync(40);
       // The fake xdotool is a real program: its end is awaited, not timed.
-      await expect(pasted).resolves.toBe(true);
+      await expect(pasted).resolves.toBe('pasted');
       expect(platform.clipboard.text).toBe('transcript');
     }
     platform.tray.current().click('Quit Wendra');

@@ -73,6 +73,8 @@ export class WendraApp {
   private readonly subscriptions = new DisposableStore();
   private readonly context: AppContext;
   private readonly log: Logger;
+  /** An update install asked the updater to quit: that quit is let through. */
+  private installQuitting = false;
 
   constructor(private readonly appOptions: WendraAppOptions) {
     const { platform, env } = appOptions;
@@ -108,8 +110,16 @@ export class WendraApp {
     this.updates = new UpdateService({
       updater: platform.updater,
       broadcast: (state) => core.notify('onUpdateState', state),
-      cleanupBeforeInstall: () => exit.cleanupForExit('update-install'),
-      exitAfterFailedInstall: () => platform.lifecycle.exit(0),
+      installQuit: {
+        mark: () => {
+          this.installQuitting = true;
+          shell.mainWindow.markMainWindowQuitting();
+        },
+        abandon: () => {
+          this.installQuitting = false;
+          shell.mainWindow.clearMainWindowQuitting();
+        },
+      },
       log: logger('update'),
     });
     const { controller, pipeline } = this.dictation.dictation;
@@ -149,6 +159,11 @@ export class WendraApp {
     subscriptions.add(
       lifecycle.onBeforeQuit((event) => {
         if (exit.exitRequested) return;
+        // The updater's quit goes through: the process ends under it once the cleanup has begun.
+        if (this.installQuitting) {
+          void exit.cleanupForExit('update-install');
+          return;
+        }
         event.preventDefault();
         void exit.exitApp('before-quit');
       }),
@@ -213,7 +228,7 @@ export class WendraApp {
     this.step('tray', () =>
       tray.createTray({
         onToggleDictation: () => controller.toggle(),
-        onOpenSettings: () => this.showMainWindow(),
+        onOpenSettings: () => this.openSettings(),
         onQuit: () => this.exit.exitApp('tray'),
       }),
     );
@@ -283,6 +298,12 @@ export class WendraApp {
 
   private showMainWindow(): void {
     this.shell.mainWindow.showMainWindow();
+  }
+
+  /** The tray's way in: the main window, on its Settings page. */
+  private openSettings(): void {
+    this.shell.mainWindow.showMainWindow();
+    this.shell.core.notify('onShowSettingsPage');
   }
 
   /** A step that fails (for instance on a stored value of the wrong type) is logged; startup goes on. */

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { addListener, DisposableStore, toDisposable } from './disposable.js';
+import { DisposableStore, toDisposable } from './disposable.js';
 
 describe('disposables', () => {
   it('runs a handle’s cleanup once however often it is disposed', () => {
@@ -8,16 +8,6 @@ describe('disposables', () => {
     handle.dispose();
     handle.dispose();
     expect(cleanup).toHaveBeenCalledTimes(1);
-  });
-
-  it('takes out exactly the listener it added, also when the same function was added twice', () => {
-    const listeners: Array<() => void> = [];
-    const same = () => undefined;
-    const first = addListener(listeners, same);
-    addListener(listeners, same);
-    first.dispose();
-    first.dispose();
-    expect(listeners).toEqual([same]);
   });
 
   it('disposes in the order added, runs the rest past a failure and throws that failure after', () => {

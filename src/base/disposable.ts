@@ -15,15 +15,6 @@ export function toDisposable(dispose: () => void): Disposable {
   };
 }
 
-/** Adds `listener` to `listeners`; the handle takes out exactly that entry again. */
-export function addListener<T>(listeners: T[], listener: T): Disposable {
-  listeners.push(listener);
-  return toDisposable(() => {
-    const at = listeners.indexOf(listener);
-    if (at !== -1) listeners.splice(at, 1);
-  });
-}
-
 /**
  * Holds what one owner started and disposes it all in the order it was
  * added; a failing dispose does not keep the rest from running, and the

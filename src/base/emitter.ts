@@ -5,11 +5,14 @@ export type Listener<T> = (value: T) => void;
 /**
  * Listeners of one event. Subscribing returns the handle that takes the
  * listener out again; a listener that throws does not keep the others from
- * hearing the event, and the first failure is thrown once all have run.
+ * hearing the event. Each failure goes to `onListenerError` when given;
+ * without it the first is thrown once all have run.
  */
 export class Emitter<T> implements Disposable {
   private listeners: Listener<T>[] = [];
   private disposed = false;
+
+  constructor(private readonly onListenerError?: (error: unknown) => void) {}
 
   /** Subscribes; after `dispose` nothing is added and the handle does nothing. */
   readonly event = (listener: Listener<T>): Disposable => {
@@ -42,7 +45,8 @@ export class Emitter<T> implements Disposable {
       try {
         listener(value);
       } catch (error) {
-        failure ??= { error };
+        if (this.onListenerError) this.onListenerError(error);
+        else failure ??= { error };
       }
     }
     if (failure) throw failure.error;

@@ -61,6 +61,17 @@ describe('Emitter', () => {
     expect(b).toEqual([1, 2]);
   });
 
+  it('a handle takes out one subscription, also when the same function was subscribed twice', () => {
+    const emitter = new Emitter<void>();
+    const same = vi.fn();
+    const first = emitter.event(same);
+    emitter.event(same);
+    first.dispose();
+    first.dispose();
+    emitter.fire();
+    expect(same).toHaveBeenCalledTimes(1);
+  });
+
   it('a throwing listener does not keep the rest from hearing; its failure is thrown after', () => {
     const emitter = new Emitter<string>();
     const heard: string[] = [];
@@ -70,6 +81,22 @@ describe('Emitter', () => {
     emitter.event((s) => heard.push(s));
     expect(() => emitter.fire('x')).toThrow('boom');
     expect(heard).toEqual(['x']);
+  });
+
+  it('with an error sink, every failure goes there and the fire itself does not throw', () => {
+    const failures: unknown[] = [];
+    const emitter = new Emitter<number>((error) => failures.push(error));
+    const heard: number[] = [];
+    emitter.event(() => {
+      throw new Error('first');
+    });
+    emitter.event((n) => heard.push(n));
+    emitter.event(() => {
+      throw new Error('second');
+    });
+    expect(() => emitter.fire(3)).not.toThrow();
+    expect(heard).toEqual([3]);
+    expect(failures.map((error) => (error as Error).message)).toEqual(['first', 'second']);
   });
 
   it('a listener removed during a fire still hears that fire; after dispose nothing is heard', () => {

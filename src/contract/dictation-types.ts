@@ -21,6 +21,8 @@ export interface TranscriptionResult {
   errorCode?: CloudSttErrorCode;
   /** true: the recording is kept for a retry; false: a kept recording was just dropped. */
   retryable?: boolean;
+  /** No recording started: the local engine has no usable model, which the Models page sets right. */
+  needsModel?: true;
 }
 
 /** The indicator's order to open the microphone. */
@@ -36,6 +38,8 @@ export interface RecordStartCommand {
 export const COPIED_NOTICE = '클립보드에 복사했습니다 — 붙여넣기를 누르세요';
 
 export const ERROR_DISPLAY_MS = 2500;
+/** Long enough to read what is missing and reach for the pill. */
+export const NO_MODEL_DISPLAY_MS = 6000;
 export const NO_SPEECH_DISPLAY_MS = 1800;
 /** A push-to-talk hold shorter than this, from the key press, is discarded. */
 export const MIN_PUSH_MS = 300;

@@ -32,6 +32,7 @@ export const OPERATION_ARGUMENTS: { readonly [K in RequestName]: ArgumentsOf<Cor
 } = {
   getAppInfo: [],
   showMainWindow: [],
+  showModelsPage: [],
   getSettings: [],
   setSettings: [arg('patch', settingsPatch)],
   setSecret: [providerId, arg('key', text())],

@@ -18,6 +18,8 @@ import type {
 export interface CoreRequests {
   getAppInfo(): AppInfo;
   showMainWindow(): void;
+  /** Shows the main window on its Models page: where a missing or broken model is set right. */
+  showModelsPage(): void;
   getSettings(): Settings;
   setSettings(patch: SettingsPatch): Settings;
   setSecret(providerId: string, key: string): void;
@@ -65,6 +67,8 @@ export interface CoreOneWay {
 /** Notifications from the core, by payload; `void` ones carry none. */
 export interface CoreNotifications {
   onSettingsChanged: Settings;
+  /** The main window is asked to show its Models page. */
+  onShowModelsPage: void;
   onDictationState: DictationState;
   onDictationResult: TranscriptionResult;
   onModelDownloadProgress: ModelDownloadProgress;
@@ -74,6 +78,8 @@ export interface CoreNotifications {
   onRecordStop: void;
   onRecordAbort: void;
   onRealtimePartial: string;
+  /** The main window was opened for the settings: it goes to the Settings page. */
+  onShowSettingsPage: void;
 }
 
 export type RequestName = keyof CoreRequests;
@@ -95,6 +101,8 @@ type OperationTable = { [K in RequestName]: 'request' } & { [K in OneWayName]: '
 export const OPERATIONS: Readonly<OperationTable> = Object.freeze({
   getAppInfo: 'request',
   showMainWindow: 'request',
+  showModelsPage: 'request',
+  onShowModelsPage: 'notify-all',
   getSettings: 'request',
   setSettings: 'request',
   onSettingsChanged: 'notify-all',
@@ -142,6 +150,7 @@ export const OPERATIONS: Readonly<OperationTable> = Object.freeze({
   installUpdate: 'request',
   getUpdateState: 'request',
   onUpdateState: 'notify-all',
+  onShowSettingsPage: 'notify-all',
 });
 
 export const OPERATION_NAMES = Object.keys(OPERATIONS) as OperationName[];

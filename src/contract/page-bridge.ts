@@ -1,3 +1,4 @@
+import { isCoreErrorCode, type CoreErrorCode } from './core-error-code.js';
 import type { WireMessage } from './wire-message.js';
 import {
   OPERATION_NAMES,
@@ -14,6 +15,14 @@ export interface PageEndpoint {
 
 export class CoreRequestError extends Error {
   override readonly name = 'CoreRequestError';
+
+  constructor(
+    message: string,
+    /** What the page may act on; absent for a refusal that is only shown. */
+    readonly code?: CoreErrorCode,
+  ) {
+    super(message);
+  }
 }
 
 type Listener = (payload: unknown) => void;
@@ -42,7 +51,7 @@ export function createWendraApi(endpoint: PageEndpoint, announceReady: (ready: (
       if (!waiter) return;
       pending.delete(message.id);
       if (message.ok) waiter.resolve(message.value);
-      else waiter.reject(new CoreRequestError(message.error));
+      else waiter.reject(new CoreRequestError(message.error, isCoreErrorCode(message.code) ? message.code : undefined));
     } else if (isNotification(message)) {
       for (const entry of [...(listeners.get(message.op) ?? [])]) {
         try {

@@ -19,7 +19,7 @@ export type DictationRealtime =
   | { readonly url?: string; readonly openSocket?: RealtimeSocketFactory }
   | { readonly session: DictationRealtimeSession & PipelineRealtimeSession };
 
-export interface DictationDeps extends Pick<DictationControllerDeps, 'settings' | 'notifier' | 'windows' | 'keys'> {
+export interface DictationDeps extends Pick<DictationControllerDeps, 'settings' | 'notifier' | 'windows' | 'keys' | 'localEngine'> {
   readonly realtime: DictationRealtime;
   /** What the live preview transcribes with: the whisper server. */
   readonly partial: PartialTranscriber;
@@ -66,6 +66,7 @@ export function createDictation(deps: DictationDeps): Dictation {
     keys,
     livePreview,
     isRealtimeCloudModel: deps.isRealtimeCloudModel ?? isRealtimeCloudModel,
+    ...(deps.localEngine ? { localEngine: deps.localEngine } : {}),
     clock,
     t,
     log,

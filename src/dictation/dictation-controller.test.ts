@@ -619,6 +619,39 @@ describe('the partial transcription handle', () => {
   });
 });
 
+describe('a local engine with no usable model', () => {
+  const MISSING = 'No speech model yet. Download one in the Models tab.';
+
+  it.each(['toggle', 'pushDown'] as const)('%s starts no recording: the pill says what is missing for 6 s, then hides', async (press) => {
+    const h = createDictationHarness();
+    h.engineProblems.set(h.settings.get().localModelId, MISSING);
+    h.controller[press]();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.recordStarts).toEqual([]);
+    expect(h.since()).toEqual(['show', `result:${JSON.stringify({ ok: false, error: MISSING, needsModel: true })}`, 'tray:error', 'state:error']);
+    await vi.advanceTimersByTimeAsync(5999);
+    expect(h.controller.getState()).toBe('error');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.controller.getState()).toBe('idle');
+    expect(h.since()).toEqual(['tray:idle', 'state:idle', 'hide']);
+  });
+
+  it('records once the model is usable, and never asks about the local engine in cloud mode', async () => {
+    const h = createDictationHarness();
+    const modelId = h.settings.get().localModelId;
+    h.engineProblems.set(modelId, MISSING);
+    h.settings.patch({ sttMode: 'cloud', cloudSttConsentVersion: 2 });
+    await h.controller.start();
+    expect(h.recordStarts).toHaveLength(1);
+    h.controller.cancel();
+    h.settings.patch({ sttMode: 'local' });
+    h.engineProblems.delete(modelId);
+    await h.controller.start();
+    expect(h.recordStarts).toHaveLength(2);
+    expect(h.results).toEqual([]);
+  });
+});
+
 describe('start never rejects', () => {
   it('a failing indicator command ends as an error display', async () => {
     const h = createDictationHarness();

@@ -17,12 +17,14 @@ import type {
   DictationSettingsSource,
   DictationWindows,
   IsRealtimeCloudModel,
+  LocalEngineCheck,
   PipelineDictations,
 } from './dictation-ports.js';
 import {
   CLOUD_RETRY_TTL_MS,
   ERROR_DISPLAY_MS,
   MIN_PUSH_MS,
+  NO_MODEL_DISPLAY_MS,
   NO_SPEECH_DISPLAY_MS,
   REALTIME_SAMPLE_RATE,
   STANDARD_SAMPLE_RATE,
@@ -42,6 +44,8 @@ export interface DictationControllerDeps {
   /** Cancelled when the recording it previews stops. */
   livePreview: Pick<LivePreview, 'cancel' | 'dispose'>;
   isRealtimeCloudModel: IsRealtimeCloudModel;
+  /** Asked before a local recording starts; without it every model counts as usable. */
+  localEngine?: LocalEngineCheck;
   clock: Clock;
   t: Translate;
   /** Scope "dictation". */
@@ -177,6 +181,7 @@ export class DictationController implements PipelineDictations {
     if (!this.canStart()) return;
     const dictation = ++this.currentDictation;
     try {
+      if (this.refusedForModel()) return;
       await this.prepareAndSendStart(dictation);
     } catch (error) {
       this.deps.log.error('start failed:', error);
@@ -384,6 +389,23 @@ export class DictationController implements PipelineDictations {
     this.deps.perfLog.info(
       `record-start-sent prepare=${formatElapsed(this.deps.clock, this.prepareStartedAt)} realtime=${streamRealtime}`,
     );
+  }
+
+  /**
+   * A local dictation that could never be transcribed does not start: the
+   * pill says what is missing at once, before anyone has spoken.
+   */
+  private refusedForModel(): boolean {
+    const settings = this.deps.settings.get();
+    if (settings.sttMode !== 'local') return false;
+    const problem = this.deps.localEngine?.problem(settings.localModelId);
+    if (problem === undefined) return false;
+    this.clearPendingCloudRetry('new recording');
+    this.deps.log.info(`not started: ${problem}`);
+    this.deps.windows.showIndicator();
+    this.broadcastResult({ ok: false, error: problem, needsModel: true });
+    this.showTransient('error', NO_MODEL_DISPLAY_MS);
+    return true;
   }
 
   private isPreparing(dictation: number): boolean {

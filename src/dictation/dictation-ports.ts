@@ -49,6 +49,11 @@ export interface DictationKeyStore {
   getKey(providerId: string): string | undefined;
 }
 
+/** Whether local recognition can run with a model; the answer is already in the user's words. */
+export interface LocalEngineCheck {
+  problem(modelId: string): string | undefined;
+}
+
 export type IsRealtimeCloudModel = (providerId: string, modelId: string) => boolean;
 
 /**

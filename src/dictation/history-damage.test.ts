@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogger, type CapturedLogger } from '../../test/fakes/capture-logger.js';
+import { HISTORY_INDEX_DAMAGE, overwritePages, pagesOf, sqlite3 } from '../../test/helpers/sqlite-damage.js';
 import { tr } from '../base/i18n/translate.js';
 import type { NewHistoryEntry } from '../contract/history-records.js';
 import { HistoryArgumentError, HistoryStoreError } from './history-errors.js';
@@ -44,35 +45,14 @@ function filledHistory(count: number): void {
   h.close();
 }
 
-const sqlite = (...args: string[]): string => execFileSync('sqlite3', [path, ...args], { encoding: 'utf8' });
-
-/** The pages of the named tables, as the file's own page list gives them. */
-function pagesOf(namePattern: string): number[] {
-  return sqlite(`SELECT pageno FROM dbstat WHERE name LIKE '${namePattern}' ESCAPE '\\'`)
-    .split('\n')
-    .filter((line) => line !== '')
-    .map(Number);
-}
-
-function overwritePages(pages: readonly number[]): void {
-  const pageSize = Number(sqlite('PRAGMA page_size').trim());
-  for (const page of pages) {
-    const garbage = Buffer.alloc(pageSize, 0);
-    for (let i = 0; i < pageSize; i++) garbage[i] = (i * 131 + page * 7) & 0xff;
-    execFileSync('dd', [`of=${path}`, `bs=${pageSize}`, `seek=${page - 1}`, 'count=1', 'conv=notrunc', 'status=none'], { input: garbage });
-  }
-}
+const sqlite = (...args: string[]): string => sqlite3(path, ...args);
 
 const asideFiles = () => readdirSync(dir).filter((name) => /\.corrupt-[-0-9a-f]+$/.test(name));
 
 describe('a damaged search index', () => {
-  it.each([
-    ['its pages overwritten', () => overwritePages(pagesOf('transcriptions\\_search\\_%'))],
-    ['its blocks replaced by noise', () => void sqlite('UPDATE transcriptions_search_data SET block = randomblob(length(block)) WHERE id > 10')],
-    ['the time index overwritten', () => overwritePages(pagesOf('transcriptions\\_created'))],
-  ])('(%s) is built again from the table: every entry listed and found, nothing moved aside', async (_name, damage) => {
+  it.each(HISTORY_INDEX_DAMAGE)('(%s) is built again from the table: every entry listed and found, nothing moved aside', async (_name, damage) => {
     filledHistory(300);
-    damage();
+    damage(path);
     const { history: h, log } = history();
     expect(h.list({ offset: 0, limit: 50 }).total).toBe(300);
     // Before the rebuild has run, a search reads the table.
@@ -96,7 +76,7 @@ describe('a damaged search index', () => {
 
   it('closed before the rebuild ran: the next opening builds the index, nothing is lost', () => {
     filledHistory(40);
-    overwritePages(pagesOf('transcriptions\\_search\\_%'));
+    overwritePages(path, pagesOf(path, 'transcriptions\\_search\\_%'));
     const first = history();
     expect(first.history.list({ offset: 0, limit: 5, search: 'apples' }).total).toBe(40);
     first.history.close();
@@ -109,10 +89,10 @@ describe('a damaged search index', () => {
 describe('damaged entries', () => {
   it('the file is kept aside unchanged, every readable entry is carried into a new one, and the list says how many', () => {
     filledHistory(400);
-    const tablePages = pagesOf('transcriptions');
+    const tablePages = pagesOf(path, 'transcriptions');
     // Two leaf pages in the middle of the table; the rest stays readable.
     const damaged = tablePages.slice(3, 5);
-    overwritePages(damaged);
+    overwritePages(path, damaged);
     const bytes = readFileSync(path);
     const { history: h, log } = history('ko');
     let notice: unknown;

@@ -18,6 +18,12 @@ export interface PlatformTray {
   destroy(): void;
 }
 
+/** What the icon itself reports, beside its menu's clicks. */
+export interface TrayEvents {
+  /** The icon was activated (a left click, where the desktop tells one). */
+  onActivate(): void;
+}
+
 export interface TrayFacility {
-  create(icon: TrayIcon): PlatformTray;
+  create(icon: TrayIcon, events?: TrayEvents): PlatformTray;
 }

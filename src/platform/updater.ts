@@ -21,6 +21,6 @@ export interface UpdaterFacility {
   checkForUpdates(): Promise<void>;
   /** Downloads the release the last check found. */
   downloadUpdate(): Promise<void>;
-  /** Quits through the application's ordinary quit and installs the downloaded release. */
-  quitAndInstall(): void;
+  /** Quits through the application's ordinary quit and installs the downloaded release; may throw or reject instead. */
+  quitAndInstall(): void | Promise<void>;
 }

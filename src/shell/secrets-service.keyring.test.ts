@@ -12,7 +12,7 @@ import { SECRETS_FILE_NAME } from './secrets-service.js';
 
 const KEY = 'sk-keyring-7d41e0c9a2';
 const NEXT_KEY = 'sk-keyring-replaced-55b2';
-const UNAVAILABLE = { name: 'SecretsUnavailableError', error: 'Secure key storage is unavailable on this system.' };
+const UNAVAILABLE = { name: 'SecretsUnavailableError', error: 'Secure key storage is unavailable on this system. Install a desktop keyring (the Secret Service: GNOME Keyring or KWallet), set it to unlock at login, and try again.' };
 
 const sessions: KeyringSession[] = [];
 const dirs: string[] = [];

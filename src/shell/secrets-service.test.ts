@@ -103,8 +103,8 @@ describe('the key store', () => {
   });
 
   it.each([
-    ['en', 'Secure key storage is unavailable on this system.'],
-    ['ko', '이 시스템에서는 안전한 키 저장을 사용할 수 없습니다.'],
+    ['en', 'Secure key storage is unavailable on this system. Install a desktop keyring (the Secret Service: GNOME Keyring or KWallet), set it to unlock at login, and try again.'],
+    ['ko', '이 시스템에서는 안전한 키 저장을 사용할 수 없습니다. 데스크톱 키링(Secret Service: GNOME Keyring 또는 KWallet)을 설치하고 로그인할 때 잠금이 해제되도록 설정한 뒤 다시 시도해주세요.'],
   ] as const)('without secure storage, set fails with the %s message and the store stays unchanged', async (locale, message) => {
     const sealedBefore = await harness();
     await sealedBefore.secrets.set('groq', OTHER_KEY);
@@ -129,7 +129,7 @@ describe('the key store', () => {
       decrypt: (data, context) => storage.decrypt(data, context),
       isCurrent: (data) => storage.isCurrent(data),
     });
-    await expect(secrets.set('openai', KEY)).rejects.toThrow('Secure key storage is unavailable on this system.');
+    await expect(secrets.set('openai', KEY)).rejects.toThrow('Secure key storage is unavailable on this system. Install a desktop keyring (the Secret Service: GNOME Keyring or KWallet), set it to unlock at login, and try again.');
     expect(readdirSync(dir)).toEqual([]);
   });
 

@@ -12,7 +12,7 @@ import type { Logger } from '../base/logger.js';
 
 export const SECRETS_FILE_NAME = 'secrets.json';
 
-export const SECURE_STORAGE_UNAVAILABLE_TEXT = '이 시스템에서는 안전한 키 저장을 사용할 수 없습니다.';
+export const SECURE_STORAGE_UNAVAILABLE_TEXT = '이 시스템에서는 안전한 키 저장을 사용할 수 없습니다. 데스크톱 키링(Secret Service: GNOME Keyring 또는 KWallet)을 설치하고 로그인할 때 잠금이 해제되도록 설정한 뒤 다시 시도해주세요.';
 export const KEYRING_LOCKED_TEXT = '데스크톱 키링이 잠겨 있습니다. 키링을 잠금 해제한 뒤 다시 시도해주세요.';
 export const KEYRING_UNREADABLE_TEXT =
   '데스크톱 키링의 Wendra 암호화 키를 읽을 수 없어 저장하지 않았습니다. 키를 새로 만들면 저장된 API 키를 모두 다시 입력해야 합니다.';
@@ -29,6 +29,8 @@ export class SecretsLockedError extends Error {
 /** The keyring's master key cannot be read; only an explicit replace may overwrite it. */
 export class SecretsKeyringUnreadableError extends Error {
   override readonly name = 'SecretsKeyringUnreadableError';
+  /** The page offers the explicit replace for this refusal alone. */
+  readonly coreErrorCode = 'keyring-unreadable';
 }
 
 export interface SetSecretOptions {

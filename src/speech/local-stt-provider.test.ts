@@ -1,28 +1,32 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tr } from '../base/i18n/translate.js';
+import { captureLogger } from '../../test/fakes/capture-logger.js';
 import { LocalWhisperProvider } from './local-stt-provider.js';
+import { exitedDuringStartupError, httpStatusError, inferenceTimeoutError } from './whisper-server-errors.js';
 import type { TranscribeOptions } from './whisper-server-service.js';
 
 const MODELS = '/data/models';
 const WAV = Buffer.from('RIFF');
 
-function provider(modelId: string, options: { installed?: string[]; binary?: string; locale?: 'en' | 'ko' } = {}) {
+function provider(modelId: string, options: { installed?: string[]; binary?: string; locale?: 'en' | 'ko'; fails?: Error } = {}) {
+  const log = captureLogger('whisper-server');
   const calls: Array<{ language: string; options: TranscribeOptions | undefined }> = [];
   const installed = new Set((options.installed ?? ['ggml-base.bin']).map((name) => join(MODELS, name)));
   const local = new LocalWhisperProvider(modelId, {
     server: {
       transcribe: (_wav: Buffer, language: string, opts?: TranscribeOptions) => {
         calls.push({ language, options: opts });
-        return Promise.resolve('text');
+        return options.fails ? Promise.reject(options.fails) : Promise.resolve('text');
       },
     },
     t: (text, params) => tr(options.locale ?? 'en', text, params),
     modelsDir: MODELS,
     resolveBinary: () => ('binary' in options ? options.binary : '/usr/bin/whisper-server'),
     fileExists: (path) => installed.has(path),
+    log,
   });
-  return { local, calls };
+  return { local, calls, log };
 }
 
 describe('LocalWhisperProvider', () => {
@@ -45,5 +49,34 @@ describe('LocalWhisperProvider', () => {
     expect((error as Error).message).toBe(message);
     expect(error).not.toHaveProperty('code');
     expect(calls).toEqual([]);
+  });
+
+  const en = (text: string, params?: Record<string, string | number>) => tr('en', text, params);
+  it.each([
+    [
+      'the program failing to load the model',
+      exitedDuringStartupError(en, 'whisper_init_from_file: failed to load model'),
+      "The 'Base' model could not be loaded. Download it again or choose another model in the Models tab.",
+      '[whisper-server] model load failed: whisper-server exited during startup. whisper_init_from_file: failed to load model',
+    ],
+    [
+      'an HTTP error with the program\'s body',
+      httpStatusError(en, 500, '{"error":"failed to read WAV"}'),
+      'Local speech recognition failed. Please try again.',
+      '[whisper-server] request failed: Local STT request failed (HTTP 500): {"error":"failed to read WAV"}',
+    ],
+  ])('turns %s into words for the user and logs the program\'s own text', async (_label, raw, message, logged) => {
+    const { local, log } = provider('base', { fails: raw });
+    const error: unknown = await local.transcribe(WAV, { language: 'auto' }).catch((e: unknown) => e);
+    expect((error as Error).message).toBe(message);
+    expect((error as Error).cause).toBe(raw);
+    expect(log.errors).toEqual([logged]);
+  });
+
+  it('passes the other failures on as they are', async () => {
+    const timeout = inferenceTimeoutError((text) => text);
+    const { local, log } = provider('base', { fails: timeout });
+    await expect(local.transcribe(WAV, { language: 'auto' })).rejects.toBe(timeout);
+    expect(log.errors).toEqual([]);
   });
 });

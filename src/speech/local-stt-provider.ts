@@ -1,8 +1,17 @@
 import { existsSync } from 'node:fs';
+import { errorMessage } from '../base/error-message.js';
 import type { Translate } from '../base/i18n/core-translator.js';
+import type { Logger } from '../base/logger.js';
 import type { SttProvider, SttTranscribeOptions } from './stt-provider.js';
 import { findWhisperModel } from '../contract/whisper-models.js';
-import { binaryNotFoundError, modelMissingError, unknownModelError } from './whisper-server-errors.js';
+import {
+  binaryNotFoundError,
+  isWhisperServerError,
+  modelLoadFailedError,
+  modelMissingError,
+  unknownModelError,
+  WhisperServerError,
+} from './whisper-server-errors.js';
 import { whisperModelPath } from './whisper-server-command.js';
 import type { WhisperServerService } from './whisper-server-service.js';
 
@@ -14,6 +23,8 @@ export interface LocalWhisperProviderDeps {
   readonly modelsDir: string;
   readonly resolveBinary: () => string | undefined;
   readonly fileExists?: (path: string) => boolean;
+  /** Where the program's own output goes when it cannot be shown (scope "whisper-server"). */
+  readonly log?: Logger;
 }
 
 /**
@@ -37,6 +48,24 @@ export class LocalWhisperProvider implements SttProvider {
       throw modelMissingError(t, meta.label, true);
     }
     if (this.deps.resolveBinary() === undefined) throw binaryNotFoundError(t);
-    return this.deps.server.transcribe(wav, options.language, { purpose: 'final' });
+    try {
+      return await this.deps.server.transcribe(wav, options.language, { purpose: 'final' });
+    } catch (error) {
+      throw this.inUsersWords(error, meta.label);
+    }
+  }
+
+  /** The program's own output is for the log; the user reads what happened and what to do. */
+  private inUsersWords(error: unknown, label: string): unknown {
+    const { t, log } = this.deps;
+    if (isWhisperServerError(error, 'exited-during-startup')) {
+      log?.error('model load failed:', errorMessage(error));
+      return modelLoadFailedError(t, label, error);
+    }
+    if (isWhisperServerError(error, 'http-status')) {
+      log?.error('request failed:', errorMessage(error));
+      return new WhisperServerError('http-status', t('로컬 음성 인식이 실패했습니다. 다시 시도해주세요.'), { cause: error });
+    }
+    return error;
   }
 }

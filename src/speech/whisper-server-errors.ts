@@ -3,6 +3,7 @@ import { ERROR_DETAIL_CHARS, LocalServerError, stderrDetail } from '../base/help
 
 export type WhisperServerFailure =
   | 'binary-not-found'
+  | 'model-load-failed'
   | 'unknown-model'
   | 'model-missing'
   | 'exited-during-startup'
@@ -23,6 +24,10 @@ export class WhisperServerError extends LocalServerError<WhisperServerFailure> {
   override readonly name = 'WhisperServerError';
 }
 
+export function isWhisperServerError(error: unknown, reason?: WhisperServerFailure): error is WhisperServerError {
+  return error instanceof WhisperServerError && (reason === undefined || error.reason === reason);
+}
+
 export function binaryNotFoundError(t: Translate): WhisperServerError {
   return new WhisperServerError(
     'binary-not-found',
@@ -38,6 +43,15 @@ export function unknownModelError(t: Translate, id: string): WhisperServerError 
 export function modelMissingError(t: Translate, label: string, withTab = false): WhisperServerError {
   const text = withTab ? "'{label}' 모델을 먼저 다운로드해주세요. (설정 → 모델 탭)" : "'{label}' 모델을 먼저 다운로드해주세요.";
   return new WhisperServerError('model-missing', t(text, { label }));
+}
+
+/** The program could not load the model's file: the user's words for it, the program's own output in `cause`. */
+export function modelLoadFailedError(t: Translate, label: string, cause?: unknown): WhisperServerError {
+  return new WhisperServerError(
+    'model-load-failed',
+    t("'{label}' 모델을 불러오지 못했습니다. 모델 탭에서 다시 다운로드하거나 다른 모델을 선택해주세요.", { label }),
+    { cause },
+  );
 }
 
 /** `stderrTail`'s last characters after a blank, or nothing when the child wrote nothing. */

@@ -34,6 +34,7 @@ interface Harness {
   readonly http: FakeWhisperHttp;
   readonly settings: WhisperServerSettings;
   readonly installed: Set<string>;
+  readonly stamps: Map<string, string>;
   readonly takenPorts: Set<number>;
   readonly binary: { path: string | undefined };
   readonly log: CapturedLogger;
@@ -67,6 +68,7 @@ function harness(
   const settings: WhisperServerSettings = { sttMode: 'local', localModelId: 'base', language: 'auto' };
   const installed = new Set([join(MODELS, 'ggml-base.bin'), join(MODELS, 'ggml-small.bin')]);
   const takenPorts = new Set<number>();
+  const stamps = new Map<string, string>();
   const binary: { path: string | undefined } = { path: BINARY };
   const log = captureLogger('whisper-server');
   const perf = captureLogger('whisper-perf');
@@ -85,10 +87,11 @@ function harness(
     portProbe: options.portProbe ?? ((port) => Promise.resolve(!takenPorts.has(port))),
     portListener: options.portListener,
     fileExists: (path) => installed.has(path),
+    fileStamp: (path) => (installed.has(path) ? (stamps.get(path) ?? 'first copy') : undefined),
     exitEvents,
     ...(options.threads === undefined ? {} : { threads: options.threads }),
   });
-  const h = { service, spawner, http, settings, installed, takenPorts, binary, log, perf, exitEvents, pidFile: join(userDataDir, 'whisper-server.pid') };
+  const h = { service, spawner, http, settings, installed, stamps, takenPorts, binary, log, perf, exitEvents, pidFile: join(userDataDir, 'whisper-server.pid') };
   harnesses.push(h);
   return h;
 }
@@ -283,6 +286,24 @@ describe('waiting for readiness', () => {
     expect(h.log.errors).toContain('[whisper-server] exited (code=3, signal=null)');
     expect(existsSync(h.pidFile)).toBe(false);
     expect(h.http.posts).toHaveLength(0);
+  });
+
+  it('remembers a model file it failed to load until that file changes or a start with it succeeds', async () => {
+    const h = harness({ listens: false });
+    const failed = track(h.service.transcribe(WAV, 'auto'));
+    await flush();
+    h.spawner.last.end({ code: 3, signal: null });
+    await flush();
+    expect(failed.error).toBeInstanceOf(Error);
+    expect([h.service.loadFailedFor('base'), h.service.loadFailedFor('small')]).toEqual([true, false]);
+    h.stamps.set(join(MODELS, 'ggml-base.bin'), 'downloaded again');
+    expect(h.service.loadFailedFor('base')).toBe(false);
+    h.stamps.delete(join(MODELS, 'ggml-base.bin'));
+    expect(h.service.loadFailedFor('base')).toBe(true);
+    h.spawner.onSpawn = (child) => h.http.setProbe(child.port, { answer: 200 });
+    const text = transcribeNow(h, 'hello');
+    expect(await text).toBe('hello');
+    expect(h.service.loadFailedFor('base')).toBe(false);
   });
 
   it('reports an exit without error output with no detail', async () => {

@@ -13,6 +13,7 @@ import { WhisperInferenceQueue } from './whisper-inference-queue.js';
 import { findWhisperModel } from '../contract/whisper-models.js';
 import {
   binaryNotFoundError,
+  isWhisperServerError,
   cancelledError,
   connectionError,
   exitedDuringStartupError,
@@ -33,6 +34,7 @@ import {
   type WhisperHttpClient,
 } from './whisper-server-http.js';
 import { cleanWhisperText } from './whisper-server-text.js';
+import { WhisperLoadFailures, type FileStamp } from './whisper-load-failures.js';
 import { LOOPBACK, newWhisperServerKey, WHISPER_SERVER_BASE_NAME, whisperModelPath, whisperServerArgs, whisperServerEnv } from './whisper-server-command.js';
 
 export const PORT_RANGE_START = 8178;
@@ -87,6 +89,8 @@ export interface WhisperServerDeps extends LocalServerSeams {
   readonly env?: NodeJS.ProcessEnv;
   /** A fresh secret per start; tests pin it. */
   readonly newApiKey?: () => string;
+  /** What tells one copy of a model file from another; the file's size and time by default. */
+  readonly fileStamp?: FileStamp;
 }
 
 /** A started child; its extra is the secret every request to it carries. */
@@ -128,6 +132,7 @@ export class WhisperServerService {
   private readonly fileExists: (path: string) => boolean;
   private readonly server: LocalServer<string>;
   private readonly queue: WhisperInferenceQueue;
+  private readonly loadFailures: WhisperLoadFailures;
   /** The child whose model has answered once; a new child is cold again. */
   private warmed: WhisperChild | undefined;
   private readonly previewRequests = new PreviewRequests();
@@ -138,6 +143,10 @@ export class WhisperServerService {
     this.http = deps.http ?? whisperHttpClient;
     this.fileExists = deps.fileExists ?? existsSync;
     this.queue = new WhisperInferenceQueue({ clock: this.clock, t: deps.t });
+    this.loadFailures = new WhisperLoadFailures((modelId) => {
+      const meta = findWhisperModel(modelId);
+      return meta && whisperModelPath(deps.modelsDir, meta);
+    }, deps.fileStamp);
     this.server = new LocalServer({
       ...deps,
       baseName: WHISPER_SERVER_BASE_NAME,
@@ -235,7 +244,22 @@ export class WhisperServerService {
     return this.isReadyWith(modelId) && this.server.current === this.warmed;
   }
 
+  /** Whether the program failed to load this model's file as it is now. */
+  loadFailedFor(modelId: string): boolean {
+    return this.loadFailures.failedFor(modelId);
+  }
+
   private async ensureRunning(modelId: string): Promise<void> {
+    try {
+      await this.startWith(modelId);
+    } catch (error) {
+      if (isWhisperServerError(error, 'exited-during-startup')) this.loadFailures.noteFailed(modelId);
+      throw error;
+    }
+    this.loadFailures.noteLoaded(modelId);
+  }
+
+  private async startWith(modelId: string): Promise<void> {
     await this.server.ensure(modelId, {
       prepare: () => {
         const binary = this.deps.resolveBinary();

@@ -10,20 +10,16 @@ function setup(given: FakeUpdater | null = new FakeUpdater()) {
   const updater = given ?? undefined;
   const sent: UpdateState[] = [];
   const order: string[] = [];
-  const exits: string[] = [];
   const log = captureLogger('update');
   const service = new UpdateService({
     updater,
     broadcast: (state) => sent.push(state),
-    cleanupBeforeInstall: async () => {
-      order.push('cleanup');
-    },
-    exitAfterFailedInstall: () => exits.push('exit'),
+    installQuit: { mark: () => void order.push('mark'), abandon: () => void order.push('abandon') },
     log,
   });
-  if (updater) updater.onQuitAndInstall = () => order.push('quitAndInstall');
+  if (updater) updater.onQuitAndInstall = () => void order.push('quitAndInstall');
   service.init();
-  return { service, updater, sent, order, exits, log };
+  return { service, updater, sent, order, log };
 }
 
 const found: UpdaterEvent[] = [{ type: 'checking' }, { type: 'available', version: '1.2.0' }];
@@ -66,7 +62,7 @@ describe('UpdateService with an updater', () => {
       { phase: 'downloaded', version: '1.2.0' },
     ]);
     await service.install();
-    expect(order).toEqual(['cleanup', 'quitAndInstall']);
+    expect(order).toEqual(['mark', 'quitAndInstall']);
   });
 
   it.each<[string, UpdaterEvent[], UpdateState]>([
@@ -155,18 +151,30 @@ describe('UpdateService with an updater', () => {
     expect(order).toEqual([]);
     updater?.emit({ type: 'downloaded', version: '1.2.0' });
     await Promise.all([service.install(), service.install()]);
-    expect(order).toEqual(['cleanup', 'quitAndInstall']);
+    expect(order).toEqual(['mark', 'quitAndInstall']);
   });
 
-  it('ends the process when the updater cannot start its quit after the cleanup ran', async () => {
-    const { service, updater, exits, log } = setup();
-    if (updater) updater.onQuitAndInstall = () => {
+  it.each<[string, () => void | Promise<void>]>([
+    ['throws', () => {
       throw new Error('no installer');
+    }],
+    ['rejects', () => Promise.reject(new Error('no installer'))],
+  ])('when the updater %s, takes the quitting mark back, keeps "downloaded" and may install again', async (_how, fail) => {
+    const { service, updater, order, sent, log } = setup();
+    if (!updater) throw new Error('no updater');
+    updater.onQuitAndInstall = () => {
+      order.push('quitAndInstall');
+      return fail();
     };
-    updater?.emit({ type: 'downloaded', version: '1.2.0' });
+    updater.emit({ type: 'downloaded', version: '1.2.0' });
     await service.install();
-    expect(exits).toEqual(['exit']);
+    expect(order).toEqual(['mark', 'quitAndInstall', 'abandon']);
     expect(log.errors).toContain('[update] quit and install failed: no installer');
+    expect(service.getState()).toEqual({ phase: 'downloaded', version: '1.2.0' });
+    expect(sent).toEqual([{ phase: 'downloaded', version: '1.2.0' }]);
+    updater.onQuitAndInstall = () => void order.push('quitAndInstall');
+    await service.install();
+    expect(order).toEqual(['mark', 'quitAndInstall', 'abandon', 'mark', 'quitAndInstall']);
   });
 
   it('stops listening when disposed', () => {

@@ -9,10 +9,12 @@ export interface UpdateServiceDeps {
   updater: UpdaterFacility | undefined;
   /** Sends a new state to every open window. */
   broadcast: (state: UpdateState) => void;
-  /** The application's exit cleanup, run before the updater quits to install. */
-  cleanupBeforeInstall: () => Promise<void>;
-  /** Ends the process when the updater could not start its quit after the cleanup already ran. */
-  exitAfterFailedInstall: () => void;
+  /**
+   * Lets the updater's quit through: the main window closes instead of
+   * hiding and the quit runs the application's ordinary exit. `abandon`
+   * takes the mark back when the install failed to start.
+   */
+  installQuit: { readonly mark: () => void; readonly abandon: () => void };
   log: Logger;
 }
 
@@ -70,14 +72,14 @@ export class UpdateService implements Disposable {
     const { updater } = this.deps;
     if (!updater || this.state.phase !== 'downloaded' || this.installing) return;
     this.installing = true;
-    // The cleanup marks the main window as quitting and sets the exit flag, so
-    // the before-quit rule lets the updater's own quit through.
-    await this.deps.cleanupBeforeInstall();
+    this.deps.installQuit.mark();
     try {
-      updater.quitAndInstall();
+      await updater.quitAndInstall();
     } catch (error) {
+      // Nothing was cleaned up yet: the application stays as it was, windows and all, and may try again.
       this.deps.log.error('quit and install failed:', errorMessage(error));
-      this.deps.exitAfterFailedInstall();
+      this.deps.installQuit.abandon();
+      this.installing = false;
     }
   }
 

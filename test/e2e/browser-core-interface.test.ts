@@ -13,7 +13,7 @@ import { indicatorWindowOptions, mainWindowOptions } from '../../src/shell/windo
 import { inPage, startBrowserHost, type BrowserHostRun } from './browser-host-harness.js';
 import { buildPages } from './indicator-page-harness.js';
 
-const SECURE_STORAGE_MESSAGE = '이 시스템에서는 안전한 키 저장을 사용할 수 없습니다.';
+const SECURE_STORAGE_MESSAGE = '이 시스템에서는 안전한 키 저장을 사용할 수 없습니다. 데스크톱 키링(Secret Service: GNOME Keyring 또는 KWallet)을 설치하고 로그인할 때 잠금이 해제되도록 설정한 뒤 다시 시도해주세요.';
 const OTHER_ORIGIN = 'https://other.wendra.test';
 
 let run: BrowserHostRun;

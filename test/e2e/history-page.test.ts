@@ -103,6 +103,21 @@ describe('history page', { timeout: 30_000 }, () => {
     expect(await page.getByRole('button', { name: /더 보기|불러오는 중/ }).count()).toBe(0);
   });
 
+  it('shows a failed list request’s message, and "다시 시도" lists again', async () => {
+    const history = new MemoryHistory(3, Date.now());
+    let failures = 1;
+    const notice = '기록 데이터베이스가 손상되어 따로 보관하고 새로 시작했습니다. 읽을 수 있던 3개 기록은 옮겼습니다.';
+    const { page } = await openHistory(async (query) => {
+      if (failures-- > 0) throw new Error(notice);
+      return history.list(query);
+    });
+    const error = page.getByTestId('history-error');
+    await expect.poll(() => error.locator('p').textContent()).toBe(notice);
+    await error.getByRole('button', { name: '다시 시도' }).click();
+    await expect.poll(() => rows(page).count()).toBe(3);
+    expect(await error.count()).toBe(0);
+  });
+
   it('reloads the current search from its first page when a dictation succeeds', async () => {
     const history = new MemoryHistory(3, Date.now());
     const { page, core } = await openHistory(history);
@@ -138,6 +153,35 @@ describe('history page', { timeout: 30_000 }, () => {
     await expect.poll(() => page.locator('.history-empty-title').textContent()).toBe('아직 받아쓰기 기록이 없습니다');
     expect(core.callsOf('clearHistory')).toHaveLength(1);
     expect(await clear.count()).toBe(0);
+  });
+
+  it.each([
+    ['ko', 1, '1개의 받아쓰기 기록이 이 기기에 저장되어 있습니다.', '검색어와 일치하는 기록이 1개 있습니다.', '검색어와 일치하는 기록이 0개 있습니다.'],
+    ['en', 1, '1 dictation record is stored on this device.', '1 record matches your search.', '0 records match your search.'],
+    ['en', 3, '3 dictation records are stored on this device.', '2 records match your search.', '0 records match your search.'],
+  ] as const)('%s with %d entries: the count is a whole sentence in the right number, and a search counts matches', async (appLanguage, count, stored, matching, none) => {
+    const { page } = await openHistory(new MemoryHistory(count, Date.now(), (i) => (i <= 2 ? `pear ${i}` : `apple ${i}`)), {
+      settings: { appLanguage },
+    });
+    await expect.poll(() => heading(page).textContent()).toBe(stored);
+    await searchBox(page).fill('pear');
+    await expect.poll(() => heading(page).textContent()).toBe(matching);
+    await searchBox(page).fill('nothing like it');
+    await expect.poll(() => heading(page).textContent()).toBe(none);
+  });
+
+  it('names each row’s buttons by the row’s text, cut short for a long one', async () => {
+    const long = 'A very long dictation that goes on and on about many things at once';
+    const { page } = await openHistory(new MemoryHistory(2, Date.now(), (i) => (i === 2 ? long : 'short\nnote')), { settings: { appLanguage: 'en' } });
+    await expect.poll(() => rows(page).count()).toBe(2);
+    const buttons = await page.locator('.history-row button').all();
+    const names = await Promise.all(buttons.map((button) => button.getAttribute('aria-label')));
+    expect(names).toEqual([
+      'Copy: A very long dictation that goes on and o…',
+      'Delete: A very long dictation that goes on and o…',
+      'Copy: short note',
+      'Delete: short note',
+    ]);
   });
 
   it('hides delete-all for a search with no match, and says so', async () => {

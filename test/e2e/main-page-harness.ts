@@ -1,8 +1,9 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { APP_ORIGIN, pageUrl } from '../../src/platform/browser/app-origin.js';
 import { HOST_BROWSER_FLAGS } from '../../src/platform/browser/browser-launch-plan.js';
 import { findCloudProvider } from '../../src/contract/cloud-providers.js';
+import { coreErrorCodeOf } from '../../src/contract/core-error-code.js';
 import type { AppInfo, ModelListEntry } from '../../src/contract/core-records.js';
 import { OPERATIONS, type NotificationName, type RequestName } from '../../src/contract/operations.js';
 import { createDefaultSettings, type Settings, type SettingsPatch } from '../../src/contract/settings.js';
@@ -140,7 +141,7 @@ ${PAGE_NOTIFICATIONS_SOURCE}  const api = {};
     if (kind === 'request') {
       api[name] = (...args) => window.__coreRequest(name, args).then((reply) => {
         if (reply.ok) return reply.value;
-        throw new Error(reply.error);
+        throw Object.assign(new Error(reply.error), reply.code ? { code: reply.code } : {});
       });
     } else if (kind === 'one-way') {
       api[name] = () => undefined;
@@ -237,7 +238,8 @@ export async function openMainPage(browser: Browser, options: MainPageOptions = 
       const value = await (core.api.request(op) as (...values: unknown[]) => Promise<unknown>)(...args);
       return { ok: true, value: value ?? null };
     } catch (error) {
-      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+      const code = coreErrorCodeOf(error);
+      return { ok: false, error: error instanceof Error ? error.message : String(error), ...(code ? { code } : {}) };
     }
   });
   await context.addInitScript({ content: fakeCoreScript(OPERATIONS, options.withTray ?? false) });
@@ -287,4 +289,22 @@ export function mainPageSuite(): (options?: MainPageOptions) => Promise<MainPage
     runs.push(run);
     return run;
   };
+}
+
+/** Whether a press at the control's centre and at the window's four corners lands on the open dialog's backdrop. */
+export async function coveredByBackdrop(page: Page, control: Locator): Promise<boolean> {
+  const box = await control.boundingBox();
+  if (!box) throw new Error('the control is not on screen');
+  const size = page.viewportSize() ?? { width: 960, height: 680 };
+  const points = [
+    [box.x + box.width / 2, box.y + box.height / 2],
+    [1, 1],
+    [size.width - 2, 1],
+    [1, size.height - 2],
+    [size.width - 2, size.height - 2],
+  ];
+  const covered = await page.evaluate(
+    `${JSON.stringify(points)}.every(([x, y]) => document.elementFromPoint(x, y)?.closest('[data-testid="consent-backdrop"]') != null)`,
+  );
+  return covered === true;
 }

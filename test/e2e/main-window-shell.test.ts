@@ -30,6 +30,16 @@ describe('main window shell', { timeout: 30_000 }, () => {
     expect(await page.getByText('Wendra', { exact: true }).count()).toBeGreaterThanOrEqual(1);
   });
 
+  it('goes to the settings page when the core opens the window for the settings, from any page', async () => {
+    const run = await open();
+    const nav = run.page.getByRole('navigation', { name: '메인 탐색' });
+    await nav.getByRole('button', { name: '히스토리' }).click();
+    expect(await heading(run.page)).toBe('히스토리');
+    await run.core.emit('onShowSettingsPage');
+    await expect.poll(() => heading(run.page)).toBe('설정');
+    expect(await nav.locator('[aria-current="page"]').textContent()).toBe('설정');
+  });
+
   it('draws nothing until the first settings record arrives', async () => {
     const run = await open();
     run.core.api.answer('getSettings', () => new Promise(() => undefined));
@@ -63,6 +73,25 @@ describe('main window shell', { timeout: 30_000 }, () => {
     expect(await page.locator('.footer').textContent()).toContain('raw words텍스트 정리 실패 — 원문 사용');
   });
 
+  it('announces the state, the result and the cleanup note politely', async () => {
+    const { page, core } = await open();
+    await core.emit('onDictationState', 'recording');
+    await core.emit('onDictationResult', { ok: true, text: 'raw words', cleanupFailed: true });
+    const liveness = await page.evaluate<Array<string | null | undefined>>(`['[data-testid="dictation-state"]', '[data-testid="last-result"]', '.footer-note']
+      .map((selector) => document.querySelector(selector)?.closest('[aria-live]')?.getAttribute('aria-live'))`);
+    expect(liveness).toEqual(['polite', 'polite', 'polite']);
+  });
+
+  it.each([
+    ['ko', 'keep-all'],
+    ['en', 'normal'],
+  ])('in %s, lines break %s: a Korean word is never split', async (appLanguage, wordBreak) => {
+    const { page } = await open({ settings: { appLanguage } });
+    const breaks = await page.evaluate<string[]>(`['.page-heading p', '.row-description', '.footer-state']
+      .map((selector) => getComputedStyle(document.querySelector(selector)).wordBreak)`);
+    expect(breaks).toEqual([wordBreak, wordBreak, wordBreak]);
+  });
+
   it('renders a transcript and a provider message as text, never as markup', async () => {
     const { page, core } = await open();
     const markup = '<img src=x onerror="window.__owned=1"><b>bold</b>';
@@ -72,6 +101,52 @@ describe('main window shell', { timeout: 30_000 }, () => {
     expect(await footerResult(page).textContent()).toBe(markup);
     expect(await page.locator('.footer img, .footer b').count()).toBe(0);
     expect(await page.evaluate('window.__owned')).toBeUndefined();
+  });
+
+  it('shows the Models page when the core asks, and from the footer of a dictation refused for want of a model', async () => {
+    const { page, core } = await open();
+    await core.emit('onShowModelsPage');
+    await expect.poll(() => heading(page)).toBe('모델');
+    await page.getByRole('button', { name: '설정', exact: true }).click();
+    await core.emit('onDictationResult', { ok: false, error: '음성 인식 모델이 없습니다. 모델 탭에서 모델을 다운로드하세요.', needsModel: true });
+    await page.getByRole('contentinfo').getByRole('button', { name: '모델 열기' }).click();
+    expect(await heading(page)).toBe('모델');
+    await core.emit('onDictationResult', { ok: false, error: 'Network error' });
+    expect(await page.getByRole('button', { name: '모델 열기' }).count()).toBe(0);
+  });
+
+  it('drops a failure from the footer once its cause is fixed: another model chosen, the key tested connected', async () => {
+    const { page, core } = await open({ settings: { cloudSttConsentVersion: 2 } });
+    core.secrets.add('openai');
+    // Drawn again, so the key field learns of the stored key.
+    await page.reload();
+    await page.getByTestId('dictation-state').waitFor();
+    await core.emit('onDictationResult', { ok: false, error: "'Base' 모델을 불러오지 못했습니다." });
+    await expect.poll(() => footerResult(page).count()).toBe(1);
+    await core.setSettings({ localModelId: 'small' });
+    await expect.poll(() => footerResult(page).count()).toBe(0);
+
+    await core.setSettings({ sttMode: 'cloud' });
+    await core.emit('onDictationResult', { ok: false, error: 'API 키가 유효하지 않습니다.', errorCode: 'invalid-key' });
+    await expect.poll(() => footerResult(page).count()).toBe(1);
+    await page.getByRole('button', { name: '연결 테스트' }).click();
+    await expect.poll(() => page.getByTestId('api-key-status').textContent()).toContain('연결됨');
+    await expect.poll(() => footerResult(page).count()).toBe(0);
+  });
+
+  it('offers "다시 시도" again when the retry request itself is refused', async () => {
+    const { page, core } = await open();
+    let refuse: (error: Error) => void = () => undefined;
+    core.api.answer('retryLastCloudTranscription', () => new Promise((_resolve, reject) => (refuse = reject)));
+    await core.emit('onDictationState', 'error');
+    await core.emit('onDictationResult', { ok: false, error: 'Network error', retryable: true });
+    await retryButton(page).click();
+    expect(await retryButton(page).isDisabled()).toBe(true);
+    refuse(new Error('the core refused'));
+    await expect.poll(() => retryButton(page).isEnabled()).toBe(true);
+    core.api.answer('retryLastCloudTranscription', () => ({ ok: true, text: 'again' }));
+    await retryButton(page).click();
+    expect(core.callsOf('retryLastCloudTranscription')).toHaveLength(2);
   });
 
   it('offers "다시 시도" for a retryable failure only while idle or in error, once per press', async () => {

@@ -1,7 +1,7 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { AppInfo } from '../../src/contract/core-records.js';
-import { GIB, llmList, mainPageSuite, whisperList, type MainPageOptions, type MainPageRun } from './main-page-harness.js';
+import { coveredByBackdrop, GIB, llmList, mainPageSuite, whisperList, type MainPageOptions, type MainPageRun } from './main-page-harness.js';
 
 const open = mainPageSuite();
 
@@ -18,6 +18,11 @@ async function openModels(
 }
 
 const row = (page: Page, id: string) => page.getByTestId(`model-${id}`);
+async function centre(control: Locator): Promise<[number, number]> {
+  const box = await control.boundingBox();
+  if (!box) throw new Error('the control is not on screen');
+  return [box.x + box.width / 2, box.y + box.height / 2];
+}
 async function badgeRows(page: Page): Promise<Array<string | null>> {
   const rows = await page.locator('[data-testid^="model-"]', { hasText: '내 컴퓨터 추천' }).all();
   return Promise.all(rows.map((found) => found.getAttribute('data-testid')));
@@ -35,6 +40,14 @@ describe('models page: recommendations and notes', { timeout: 30_000 }, () => {
     // The recommended language model is in the Meta Llama family.
     await page.getByRole('tab', { name: /Meta Llama/ }).click();
     await expect.poll(() => badgeRows(page)).toEqual([`model-${whisperId}`, `model-${llm}`]);
+  });
+
+  it.each(['ko', 'en'])('in %s heads the engine choice for what it holds and points nowhere that does not exist', async (appLanguage) => {
+    const { page } = await openModels({ settings: { appLanguage } });
+    const titles = await page.locator('.section-title').allTextContents();
+    expect(titles).toEqual(appLanguage === 'ko' ? ['음성 인식 엔진', '로컬 텍스트 정리'] : ['Speech recognition engine', 'Local text cleanup']);
+    const text = (await page.locator('.content').textContent()) ?? '';
+    expect(text).not.toMatch(/텍스트 정리 섹션|Settings > Text Cleanup/);
   });
 
   it('shows no badge before the application information has arrived', async () => {
@@ -70,6 +83,14 @@ describe('models page: recommendations and notes', { timeout: 30_000 }, () => {
 });
 
 describe('models page: downloads', { timeout: 30_000 }, () => {
+  it('names the row on every row button, cancel included', async () => {
+    const { page, core } = await openModels({ whisper: ['base'], settings: { appLanguage: 'en' } });
+    await core.emit('onModelDownloadProgress', { modelId: 'tiny', receivedBytes: 1, totalBytes: 10, done: false });
+    await expect.poll(() => row(page, 'tiny').getByRole('button').getAttribute('aria-label')).toBe('Cancel: Tiny');
+    expect(await row(page, 'base').getByRole('button').getAttribute('aria-label')).toBe('Delete: Base');
+    expect(await row(page, 'small').getByRole('button').getAttribute('aria-label')).toBe('Download: Small');
+  });
+
   it('shows cancel and an empty bar at once, follows the progress, and ends with the closing record', async () => {
     const { page, core } = await openModels();
     await row(page, 'base').getByRole('button', { name: /다운로드/ }).click();
@@ -93,8 +114,11 @@ describe('models page: downloads', { timeout: 30_000 }, () => {
     await expect.poll(() => core.callsOf('listModels').length).toBe(lists + 1);
   });
 
-  it('shows a failed download’s message until the next download of that kind starts', async () => {
+  it('shows a failed download’s message on its own row, in place of the description, until that row starts again', async () => {
     const { page, core } = await openModels();
+    const below = row(page, 'medium');
+    const rowsAt = async () => [(await row(page, 'small').boundingBox())?.height, (await below.boundingBox())?.y];
+    const before = await rowsAt();
     await row(page, 'small').getByRole('button', { name: /다운로드/ }).click();
     await core.emit('onModelDownloadProgress', {
       modelId: 'small',
@@ -103,9 +127,18 @@ describe('models page: downloads', { timeout: 30_000 }, () => {
       done: true,
       error: '다운로드 요청이 실패했습니다 (HTTP 404).',
     });
-    await expect.poll(() => page.getByText('다운로드 요청이 실패했습니다 (HTTP 404).').count()).toBe(1);
+    const error = row(page, 'small').getByTestId('model-row-error');
+    await expect.poll(() => error.textContent()).toBe('다운로드 요청이 실패했습니다 (HTTP 404).');
+    expect(await page.getByText('다운로드 요청이 실패했습니다 (HTTP 404).').count()).toBe(1);
+    // Neither the row nor the list under it moved.
+    expect(await rowsAt()).toEqual(before);
+    await page.screenshot({ path: '/tmp/wendra-shots/models-row-error.png' });
+    // Another row's download neither clears nor moves it.
+    await row(page, 'tiny').getByRole('button', { name: /다운로드/ }).click();
+    expect(await error.count()).toBe(1);
     await row(page, 'small').getByRole('button', { name: /다운로드/ }).click();
-    expect(await page.getByText('다운로드 요청이 실패했습니다 (HTTP 404).').count()).toBe(0);
+    expect(await error.count()).toBe(0);
+    expect(await row(page, 'small').locator('.row-description').count()).toBe(1);
   });
 
   it('clears a row whose request answered without any record, and refreshes the list', async () => {
@@ -164,7 +197,7 @@ describe('models page: each kind on its own operations', { timeout: 30_000 }, ()
 });
 
 describe('models page: choosing', { timeout: 30_000 }, () => {
-  it('chooses an installed speech model; deleting the chosen one leaves the settings and unchecks every radio', async () => {
+  it('chooses an installed speech model; deleting the chosen one asks first, then leaves the settings and unchecks every radio', async () => {
     const { page, core } = await openModels({ whisper: ['base', 'small'] });
     // The radio shows the core's record, which comes back a moment after the click.
     await row(page, 'small').getByRole('radio').click();
@@ -172,7 +205,21 @@ describe('models page: choosing', { timeout: 30_000 }, () => {
     await expect.poll(() => row(page, 'small').getAttribute('class')).toContain('selected');
 
     core.api.answer('listModels', () => whisperList(['base']));
+    const confirm = page.getByRole('alertdialog', { name: '사용 중인 모델 삭제' });
+    // Cancelled (with the button, then with Escape): nothing is deleted.
     await row(page, 'small').getByRole('button', { name: /삭제/ }).click();
+    expect(await confirm.locator('p').textContent()).toBe(
+      "'Small' 모델을 삭제하면 다른 모델을 받거나 고를 때까지 받아쓰기에 쓸 음성 인식 엔진이 없습니다.",
+    );
+    expect(await page.evaluate('document.activeElement?.textContent')).toBe('취소');
+    await confirm.getByRole('button', { name: '취소' }).click();
+    await row(page, 'small').getByRole('button', { name: /삭제/ }).click();
+    await page.keyboard.press('Escape');
+    expect(await confirm.count()).toBe(0);
+    expect(core.callsOf('deleteModel')).toEqual([]);
+    // A model not in use goes at once; the one in use once confirmed.
+    await row(page, 'small').getByRole('button', { name: /삭제/ }).click();
+    await confirm.getByRole('button', { name: '삭제' }).click();
     expect(core.callsOf('deleteModel')).toEqual([['small']]);
     await expect.poll(() => row(page, 'small').getByRole('button', { name: /다운로드/ }).count()).toBe(1);
     expect(await row(page, 'small').getAttribute('class')).toContain('selected');
@@ -265,6 +312,15 @@ describe('models page: the cloud engine behind consent', { timeout: 30_000 }, ()
     expect(core.patches()).toEqual([{ sttMode: 'cloud', cloudSttConsentVersion: 2 }]);
     await expect.poll(() => cloudRadio(page).isChecked()).toBe(true);
     expect(await page.getByTestId('cloud-card').getAttribute('class')).toContain('selected');
+  });
+
+  it('covers and blocks the whole 960 × 680 window: no Download button on the right stays live', async () => {
+    const { page, core } = await openModels();
+    await cloudRadio(page).click();
+    const download = row(page, 'small').getByRole('button', { name: /다운로드/ });
+    expect(await coveredByBackdrop(page, download)).toBe(true);
+    await page.mouse.click(...(await centre(download)));
+    expect(core.callsOf('downloadModel')).toEqual([]);
   });
 
   it('cancels when the backdrop is pressed', async () => {

@@ -4,7 +4,7 @@ import type { AppInfo } from '../../src/contract/core-records.js';
 import type { PermissionStatus } from '../../src/contract/permission-status.js';
 import type { Settings } from '../../src/contract/settings.js';
 import { seriousViolations } from './axe-check.js';
-import { GIB, mainPageSuite, whisperList, type MainPageRun } from './main-page-harness.js';
+import { coveredByBackdrop, GIB, mainPageSuite, whisperList, type MainPageRun } from './main-page-harness.js';
 
 const openPage = mainPageSuite();
 
@@ -94,6 +94,24 @@ describe('onboarding wizard: steps per system', { timeout: 30_000 }, () => {
   });
 });
 
+describe('onboarding wizard: a refused first request', { timeout: 30_000 }, () => {
+  it('shows the refusal with "다시 시도" instead of a blank window, and goes on once the retry is answered', async () => {
+    const run = await openPage({ settings: { onboardingDone: false }, appInfo: WINDOWS, readyTestId: 'wizard-welcome' });
+    const { page, core } = run;
+    core.api.answer('getAppInfo', () => {
+      throw new Error('the core is busy');
+    });
+    await page.reload();
+    const box = page.getByTestId('wizard-unavailable');
+    await box.waitFor();
+    expect(await box.getByRole('alert').textContent()).toBe('설정 마법사를 불러오지 못했습니다: the core is busy');
+    core.api.answer('getAppInfo', () => WINDOWS);
+    await box.getByRole('button', { name: '다시 시도' }).click();
+    await page.getByTestId('wizard-welcome').waitFor();
+    expect(await page.getByTestId('wizard-unavailable').count()).toBe(0);
+  });
+});
+
 describe('onboarding wizard: the recognition step', { timeout: 30_000 }, () => {
   it('opens the consent dialog for cloud without consent; cancelling keeps local, which needs its model', async () => {
     const { page, core } = await openWizard();
@@ -106,7 +124,7 @@ describe('onboarding wizard: the recognition step', { timeout: 30_000 }, () => {
     expect(await next(page).isDisabled()).toBe(true);
   });
 
-  it('with cloud and no key "enter later" moves on; a saved key opens the gate at once', async () => {
+  it('with cloud and no key "enter later" moves on; a saved key is tested and opens the gate once connected', async () => {
     const { page, core } = await openWizard({ settings: { cloudSttConsentVersion: 2 } });
     await goTo(page, 'stt');
     await page.getByRole('radio', { name: /클라우드 API/ }).click();
@@ -121,7 +139,26 @@ describe('onboarding wizard: the recognition step', { timeout: 30_000 }, () => {
     await expect.poll(() => next(page).isDisabled()).toBe(false);
     expect(await page.getByRole('button', { name: '나중에 입력하기' }).count()).toBe(0);
     expect(await page.getByRole('button', { name: '연결 테스트' }).count()).toBe(1);
-    expect(core.callsOf('testCloudSttConnection')).toEqual([]);
+    expect(core.callsOf('testCloudSttConnection')).toEqual([['openai', 'gpt-4o-mini-transcribe']]);
+    expect(await page.getByTestId('api-key-status').textContent()).toContain('연결됨');
+  });
+
+  it('a saved key its test refuses shows no green "저장됨", keeps Next closed and offers "enter later"; a good key opens it', async () => {
+    const { page, core } = await openWizard({ settings: { cloudSttConsentVersion: 2 } });
+    await goTo(page, 'stt');
+    await page.getByRole('radio', { name: /클라우드 API/ }).click();
+    core.api.answer('testCloudSttConnection', () => ({ ok: false, code: 'invalid-key', message: 'API 키가 유효하지 않습니다. 설정에서 키를 확인해주세요.' }));
+    await page.getByTestId('api-key-input').fill('sk-wrong');
+    await page.getByRole('button', { name: '저장' }).click();
+    await expect.poll(() => page.getByTestId('api-key-test-error').textContent()).toBe('API 키가 유효하지 않습니다. 설정에서 키를 확인해주세요.');
+    expect(await page.getByTestId('api-key-status').locator('.ok-text').count()).toBe(0);
+    expect(await next(page).isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: '나중에 입력하기' }).count()).toBe(1);
+    core.api.answer('testCloudSttConnection', () => ({ ok: true }));
+    await page.getByTestId('api-key-input').fill('sk-right');
+    await page.getByRole('button', { name: '저장' }).click();
+    await expect.poll(() => next(page).isDisabled()).toBe(false);
+    expect(await page.getByTestId('api-key-status').locator('.ok-text').allTextContents()).toEqual(['저장됨', '연결됨']);
   });
 
   it('offers base for an unknown stored model, stores it as the download starts, and opens once installed', async () => {
@@ -149,6 +186,40 @@ describe('onboarding wizard: the recognition step', { timeout: 30_000 }, () => {
     await expect.poll(() => box.getByText('준비됨').count()).toBe(1);
     expect(await next(page).isDisabled()).toBe(false);
   });
+  it.each<[string, (page: Page) => Promise<void>]>([
+    ['Local → Cloud → Local', async (page) => {
+      await page.getByRole('radio', { name: /클라우드 API/ }).click();
+      await page.getByTestId('api-key-input').waitFor();
+    }],
+    ['Back then Next', async (page) => {
+      await page.getByRole('button', { name: '뒤로' }).click();
+      await page.getByTestId('wizard-mic').waitFor();
+    }],
+  ])('a download that finishes while %s is under way ends with "Ready" and Next enabled', async (_name, leave) => {
+    const { page, core } = await openWizard({ settings: { cloudSttConsentVersion: 2 } });
+    await goTo(page, 'stt');
+    let finished = false;
+    core.api.answer('listModels', () => whisperList(finished ? ['base'] : []));
+    await page.getByTestId('wizard-local-model').getByRole('button', { name: '다운로드' }).click();
+    await core.emit('onModelDownloadProgress', { modelId: 'base', receivedBytes: 50, totalBytes: 100, done: false });
+    await leave(page);
+    finished = true;
+    await core.emit('onModelDownloadProgress', { modelId: 'base', receivedBytes: 100, totalBytes: 100, done: true });
+    if (core.settings.sttMode === 'cloud') await page.getByRole('radio', { name: /로컬/ }).click();
+    else await next(page).click();
+    const box = page.getByTestId('wizard-local-model');
+    await expect.poll(() => box.getByText('준비됨').count()).toBe(1);
+    expect(await box.getByRole('button', { name: '다운로드' }).count()).toBe(0);
+    expect(await next(page).isDisabled()).toBe(false);
+  });
+
+  it('the consent dialog covers and blocks the whole window, the Next button too', async () => {
+    const { page } = await openWizard();
+    await goTo(page, 'stt');
+    await page.getByRole('radio', { name: /클라우드 API/ }).click();
+    await page.getByRole('dialog').waitFor();
+    expect(await coveredByBackdrop(page, next(page))).toBe(true);
+  });
 });
 
 describe('onboarding wizard: the test dictation and the end', { timeout: 30_000 }, () => {
@@ -162,12 +233,24 @@ describe('onboarding wizard: the test dictation and the end', { timeout: 30_000 
     await next(page).click();
     const result = page.getByTestId('wizard-test-result');
     expect(await result.textContent()).toBe('인식 성공안녕하세요 테스트입니다');
-    expect(await page.locator('.wizard-steps li').first().textContent()).toBe('Control+Shift+Space 를 누르고');
+    expect(await page.locator('.wizard-steps li').first().textContent()).toBe('Control+Shift+Space 키를 누르고');
     expect(await page.getByRole('button', { name: '건너뛰고 시작' }).count()).toBe(0);
     await page.getByRole('button', { name: '완료' }).click();
     await page.getByTestId('dictation-state').waitFor();
     expect(core.patches()).toEqual([{ onboardingDone: true }]);
     expect(await page.getByRole('button', { name: '설정', exact: true }).getAttribute('aria-current')).toBe('page');
+  });
+
+  it('shows a failed test dictation in its box until one succeeds', async () => {
+    const { page, core } = await openWizard({ installed: ['base'] });
+    await goTo(page, 'test');
+    const result = page.getByTestId('wizard-test-result');
+    await core.emit('onDictationResult', { ok: false, error: '음성 인식 모델이 없습니다. 모델 탭에서 모델을 다운로드하세요.', needsModel: true });
+    await expect.poll(() => result.locator('.note-danger').textContent()).toBe('인식 실패: 음성 인식 모델이 없습니다. 모델 탭에서 모델을 다운로드하세요.');
+    expect(await page.getByRole('button', { name: '완료' }).isDisabled()).toBe(true);
+    await core.emit('onDictationResult', { ok: true, text: '이번에는 됐습니다' });
+    await expect.poll(() => result.textContent()).toBe('인식 성공이번에는 됐습니다');
+    expect(await page.getByRole('button', { name: '완료' }).isDisabled()).toBe(false);
   });
 
   it('"skip and start" on the test step finishes without a test', async () => {
@@ -212,5 +295,51 @@ describe('onboarding wizard: the test dictation and the end', { timeout: 30_000 
     await next(page).click();
     await core.emit('onDictationResult', { ok: true, text: 'Hello from the wizard' });
     await shoot('6-test');
+  });
+});
+
+/** How the step sits in the 960 × 680 window: whether Back/Next are wholly in view, and how far the step overflows its area. */
+async function layout(page: Page): Promise<{ buttonsInView: boolean; overflow: number }> {
+  return page.evaluate<{ buttonsInView: boolean; overflow: number }>(`(() => {
+    const body = document.querySelector('.wizard-body');
+    const buttons = document.querySelector('.wizard-buttons').getBoundingClientRect();
+    return {
+      buttonsInView: buttons.top >= 0 && buttons.bottom <= window.innerHeight,
+      overflow: body.scrollHeight - body.clientHeight,
+    };
+  })()`);
+}
+
+describe('onboarding wizard: every step fits the default window', { timeout: 60_000 }, () => {
+  it.each(['ko', 'en'])('in %s each step, the cloud one included, shows Back/Next without scrolling', async (appLanguage) => {
+    const { page, core } = await openWizard({ appInfo: MAC, settings: { appLanguage, cloudSttConsentVersion: 2 } });
+    const seen: Record<string, { buttonsInView: boolean; overflow: number }> = {};
+    const ok = { buttonsInView: true, overflow: 0 };
+    seen.welcome = await layout(page);
+    await next(page).click();
+    seen.mic = await layout(page);
+    await next(page).click();
+    seen.accessibility = await layout(page);
+    await page.getByRole('button', { name: /나중에 하기|Later/ }).click();
+    seen['stt local'] = await layout(page);
+    await page.getByRole('radio', { name: /클라우드 API|Cloud API/ }).click();
+    await page.getByTestId('api-key-input').waitFor();
+    // The realtime model adds its streaming note: the tallest cloud step.
+    await core.setSettings({ cloudModelId: 'gpt-live-transcribe' });
+    seen['stt cloud'] = await layout(page);
+    await page.getByRole('button', { name: /나중에 입력하기|Enter later/ }).click();
+    seen.hotkey = await layout(page);
+    await next(page).click();
+    await core.emit('onDictationResult', { ok: true, text: 'A test dictation that is a little longer than a few words.' });
+    seen.test = await layout(page);
+    expect(seen).toEqual({
+      welcome: ok,
+      mic: ok,
+      accessibility: ok,
+      'stt local': ok,
+      'stt cloud': ok,
+      hotkey: ok,
+      test: ok,
+    });
   });
 });

@@ -1,3 +1,4 @@
+import { SecretsKeyringUnreadableError } from '../../src/shell/secrets-service.js';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { AppInfo } from '../../src/contract/core-records.js';
@@ -60,17 +61,23 @@ describe('settings page: dictation card', { timeout: 30_000 }, () => {
     await expect.poll(() => page.getByText('Windows에서는 push-to-talk이 아직 지원되지 않아 토글로 동작합니다.').count()).toBe(shown);
   });
 
-  it('disables live preview on a cloud model that does not stream, keeping its value; the realtime model enables it', async () => {
+  it('live preview on a cloud model that does not stream is disabled and shows off, keeping the stored choice for the realtime model', async () => {
     const { page, core } = await open({
       settings: { sttMode: 'cloud', cloudSttConsentVersion: 2, cloudModelId: 'gpt-4o-mini-transcribe', livePreview: true },
     });
     const preview = page.getByRole('switch', { name: '실시간 미리보기' });
     expect(await preview.isDisabled()).toBe(true);
-    expect(await preview.getAttribute('aria-checked')).toBe('true');
+    // It cannot work here, so it does not claim to be on.
+    expect(await preview.getAttribute('aria-checked')).toBe('false');
     expect(await page.getByText('실시간 미리보기는 로컬 또는 OpenAI Live 엔진에서만 사용할 수 있습니다').count()).toBe(1);
     await core.setSettings({ cloudModelId: 'gpt-live-transcribe' });
     await expect.poll(() => preview.isEnabled()).toBe(true);
+    expect(await preview.getAttribute('aria-checked')).toBe('true');
     expect(await page.getByText('녹음 중 OpenAI에서 도착하는 부분 전사를 인디케이터에 표시합니다').count()).toBe(1);
+    await core.setSettings({ sttMode: 'local' });
+    await expect.poll(() => page.getByText('녹음 중 인식되는 텍스트를 인디케이터에 표시합니다').count()).toBe(1);
+    expect(await preview.getAttribute('aria-checked')).toBe('true');
+    expect(core.patches()).toEqual([]);
   });
 
   it('lists the microphones, and keeps a stored one that is not connected visible', async () => {
@@ -196,6 +203,30 @@ describe('settings page: hotkey recorder', { timeout: 30_000 }, () => {
     expect(await page.getByRole('button', { name: 'Fn (Globe) 키 사용' }).count()).toBe(0);
   });
 
+  it('a failed Globe-key attempt gives way once a regular hotkey is saved', async () => {
+    const { page, core } = await open({ appInfo: MAC, settings: { hotkey: 'Command+Shift+Space' } });
+    await expect.poll(() => keycaps(page)).toEqual(['⌘', '⇧', 'Space']);
+    core.api.answer('updateHotkey', () => ({ ok: false, error: '' }));
+    await page.getByRole('button', { name: 'Fn (Globe) 키 사용' }).click();
+    await expect.poll(() => page.getByText('Fn 키를 등록하지 못했습니다.').count()).toBe(1);
+    core.api.answer('updateHotkey', async (accelerator) => {
+      await core.setSettings({ hotkey: accelerator });
+      return { ok: true };
+    });
+    await recorder(page).click();
+    await page.keyboard.press('Control+Alt+KeyD');
+    await expect.poll(() => keycaps(page)).toEqual(['⌃', '⌥', 'D']);
+    await expect.poll(() => page.getByText('Fn 키를 등록하지 못했습니다.').count()).toBe(0);
+    // A refused regular hotkey leaves the stored one, so nothing clears: the recorder shows its own error.
+    core.api.answer('updateHotkey', () => ({ ok: false, error: '' }));
+    await page.getByRole('button', { name: 'Fn (Globe) 키 사용' }).click();
+    await expect.poll(() => page.getByText('Fn 키를 등록하지 못했습니다.').count()).toBe(1);
+    await recorder(page).click();
+    await page.keyboard.press('Control+Alt+KeyE');
+    await expect.poll(() => hotkeyError(page).textContent()).toBe('핫키를 등록하지 못했습니다.');
+    expect(await page.getByText('Fn 키를 등록하지 못했습니다.').count()).toBe(1);
+  });
+
   it('elsewhere has no Globe key button and no accessibility row', async () => {
     const { page } = await open();
     await settle(page);
@@ -223,6 +254,27 @@ describe('settings page: speech recognition card', { timeout: 30_000 }, () => {
     expect(core.patches().at(-1)).toEqual({ cloudModelId: 'whisper-large-v3' });
   });
 
+  it.each([
+    ['ko', 'local', '현재 엔진: 로컬 — Base', '지금은 로컬 엔진을 사용합니다. 아래 설정은 모델 탭에서 클라우드 API를 고르면 적용됩니다.'],
+    ['ko', 'cloud', '현재 엔진: 클라우드 — OpenAI · GPT-4o mini Transcribe (빠름·저렴)', '받아쓰기에 지금 사용 중인 엔진입니다.'],
+    ['en', 'local', 'Current engine: Local — Base', 'Dictation uses the local engine now. These settings apply once you choose the Cloud API in the Models tab.'],
+    ['en', 'cloud', 'Current engine: Cloud — OpenAI · GPT-4o mini Transcribe', 'This is the engine dictation uses now.'],
+  ] as const)('%s, %s engine: the summary and the cloud fields say the same engine', async (appLanguage, sttMode, summary, state) => {
+    const { page, core } = await open({
+      settings: { appLanguage, sttMode, cloudSttConsentVersion: 2, cloudModelId: 'gpt-4o-mini-transcribe', localModelId: 'base' },
+    });
+    expect(await page.getByTestId('engine-summary').textContent()).toContain(summary);
+    const fields = page.getByRole('group', { name: /클라우드 엔진|Cloud engine/ });
+    expect(await fields.getByTestId('cloud-fields-state').textContent()).toBe(state);
+    expect(await fields.getAttribute('class')).toBe(sttMode === 'cloud' ? 'row stack cloud-fields' : 'row stack cloud-fields idle');
+    // Usable either way: a key can be stored before the engine is switched.
+    expect(await fields.getByRole('combobox').first().isEnabled()).toBe(true);
+    // The models page's switch of engine turns both at once.
+    await core.setSettings({ sttMode: sttMode === 'cloud' ? 'local' : 'cloud' });
+    await expect.poll(() => fields.getAttribute('class')).toBe(sttMode === 'cloud' ? 'row stack cloud-fields idle' : 'row stack cloud-fields');
+    expect(await page.getByTestId('engine-summary').textContent()).not.toContain(summary);
+  });
+
   it('names the cloud engine in the summary and notes realtime streaming', async () => {
     const { page } = await open({
       settings: { sttMode: 'cloud', cloudSttConsentVersion: 2, cloudModelId: 'gpt-live-transcribe', appLanguage: 'en' },
@@ -235,8 +287,12 @@ describe('settings page: speech recognition card', { timeout: 30_000 }, () => {
 
   it('opens the cost pop-up on hover and on keyboard focus, with the estimates and the price page', async () => {
     const { page } = await open({ settings: { cloudProviderId: 'groq', cloudModelId: 'whisper-large-v3', appLanguage: 'en' } });
-    const pill = page.getByRole('button', { name: 'View estimated cost: $0.111/hr' });
+    const pill = page.getByTestId('cost-pill');
     const popup = page.getByTestId('cost-popup');
+    // It shows a price and does nothing when pressed, so it is no button; the estimate is its description.
+    expect(await page.getByRole('button', { name: /\$0\.111/ }).count()).toBe(0);
+    expect(await pill.textContent()).toBe('Published price$0.111/hrⓘ');
+    expect(await pill.getAttribute('aria-describedby')).toBe(await popup.getAttribute('id'));
     expect(await popup.isVisible()).toBe(false);
     await pill.hover();
     await expect.poll(() => popup.isVisible()).toBe(true);
@@ -261,7 +317,7 @@ describe('settings page: speech recognition card', { timeout: 30_000 }, () => {
 
   it('shows no minimum note for OpenAI models', async () => {
     const { page } = await open();
-    await page.getByRole('button', { name: /예상 비용 보기/ }).hover();
+    await page.getByTestId('cost-pill').hover();
     expect(await page.getByTestId('cost-popup').textContent()).not.toContain('최소');
   });
 });
@@ -325,6 +381,39 @@ describe('settings page: API-key field', { timeout: 30_000 }, () => {
     await expect.poll(() => page.getByTestId('api-key-error').textContent()).toBe('이 시스템에서는 안전한 키 저장을 사용할 수 없습니다.');
     expect(await keyInput(page).inputValue()).toBe('sk-kept');
     expect(await page.getByTestId('api-key-status').textContent()).toContain('API 키가 필요합니다');
+  });
+
+  it('offers to replace an unreadable keyring entry only behind a confirmation, and saves the typed key with it', async () => {
+    const { page, core } = await open();
+    core.api.answer('setSecret', () => {
+      throw new SecretsKeyringUnreadableError('데스크톱 키링의 Wendra 암호화 키를 읽을 수 없어 저장하지 않았습니다.');
+    });
+    core.api.answer('replaceKeyringAndSetSecret', (providerId) => void core.secrets.add(providerId));
+    await keyInput(page).fill('  sk-after-replace ');
+    await page.getByRole('button', { name: '저장', exact: true }).click();
+    await expect.poll(() => page.getByTestId('api-key-error').textContent()).toBe('데스크톱 키링의 Wendra 암호화 키를 읽을 수 없어 저장하지 않았습니다.');
+    const offer = page.getByRole('button', { name: '암호화 키를 새로 만들고 저장' });
+    await offer.click();
+    const confirm = page.getByRole('alertdialog', { name: '암호화 키를 새로 만들까요?' });
+    await confirm.getByRole('button', { name: '취소' }).click();
+    expect(core.callsOf('replaceKeyringAndSetSecret')).toEqual([]);
+    await offer.click();
+    await confirm.getByRole('button', { name: '새로 만들고 저장' }).click();
+    expect(core.callsOf('replaceKeyringAndSetSecret')).toEqual([['openai', 'sk-after-replace']]);
+    await expect.poll(() => page.getByTestId('api-key-status').textContent()).toContain('저장됨');
+    expect(await page.getByTestId('api-key-error').count()).toBe(0);
+    expect(await offer.count()).toBe(0);
+  });
+
+  it('offers no replace for a refusal without that code, whatever its words', async () => {
+    const { page, core } = await open();
+    core.api.answer('setSecret', () => {
+      throw new Error('데스크톱 키링의 Wendra 암호화 키를 읽을 수 없어 저장하지 않았습니다.');
+    });
+    await keyInput(page).fill('sk-kept');
+    await page.getByRole('button', { name: '저장', exact: true }).click();
+    await page.getByTestId('api-key-error').waitFor();
+    expect(await page.getByRole('button', { name: '암호화 키를 새로 만들고 저장' }).count()).toBe(0);
   });
 
   it('drops answers that arrive after the provider changed', async () => {

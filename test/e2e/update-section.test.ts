@@ -87,6 +87,40 @@ describe('update section', { timeout: 30_000 }, () => {
     expect(await checkButton(page).count()).toBe(1);
   });
 
+  it.each<[string, (page: Page, core: MainPageRun['core']) => Promise<void>]>([
+    ['the first read', async () => undefined],
+    ['a check', async (page) => checkButton(page).click()],
+  ])('an answer to %s older than a notification heard meanwhile is not drawn over it', async (_name, ask) => {
+    const run = await openPage();
+    const { page, core } = run;
+    await showUpdates(page);
+    await core.emit('onUpdateState', { phase: 'available', version: '0.2.0' });
+    await ask(page, core);
+    const op = _name === 'a check' ? 'checkForUpdates' : 'getUpdateState';
+    await expect.poll(() => core.api.pending(op)).toBe(1);
+    await core.emit('onUpdateState', { phase: 'downloaded', version: '0.2.0' });
+    core.api.resolve(op, { phase: 'downloading', percent: 99, version: '0.2.0' });
+    await expect.poll(() => section(page).locator('.update-status span').textContent()).toBe('다운로드 완료 — 재시작하면 설치됩니다');
+    // Wait for the stale answer to have reached the page, then look again.
+    await page.waitForTimeout(200);
+    expect(await section(page).getByText(/다운로드 중/).count()).toBe(0);
+  });
+
+  it('draws an updater error in the danger colour', async () => {
+    const { page } = await openUpdates({ phase: 'error', error: 'net::ERR_NAME_NOT_RESOLVED' });
+    const status = section(page).locator('.update-status');
+    await status.waitFor();
+    const colours = (await page.evaluate(`(() => {
+      const probe = document.createElement('span');
+      probe.style.color = 'var(--danger)';
+      document.body.append(probe);
+      const danger = getComputedStyle(probe).color;
+      probe.remove();
+      return { line: getComputedStyle(document.querySelector('.update-status')).color, danger };
+    })()`)) as { line: string; danger: string };
+    expect(colours.line).toBe(colours.danger);
+  });
+
   it.each([
     ['ko', 'light'],
     ['en', 'dark'],

@@ -14,6 +14,7 @@ import { pageUrl } from '../../src/platform/browser/app-origin.js';
 import { record } from '../../src/contract/argument-rules.js';
 import { OPERATION_ARGUMENTS } from '../../src/contract/operation-arguments.js';
 import { EN } from '../../src/base/i18n/en-table.js';
+import { englishForms } from '../../src/base/i18n/english-text.js';
 import type { Settings } from '../../src/contract/settings.js';
 import { SETTINGS_FIELD_RULES } from '../../src/contract/settings-field-rules.js';
 import { SETTINGS_FILE_NAME } from '../../src/shell/settings-service.js';
@@ -35,9 +36,11 @@ beforeAll(async () => {
   base = mkdtempSync(join(tmpdir(), 'wendra-door-fuzz-'));
   const entry = await buildAppCopy(join(base, 'app'));
   const dataDir = join(base, 'data');
-  // Onboarding done: the regular window, whose footer tells the page has drawn.
+  // Onboarding done: the regular window, whose footer tells the page has drawn. The cloud engine
+  // starts a recording with no model on disk, so the staged dictation below reaches "processing".
   mkdirSync(dataDir, { recursive: true });
-  writeFileSync(join(dataDir, SETTINGS_FILE_NAME), JSON.stringify({ settings: { onboardingDone: true } }));
+  const settings = { onboardingDone: true, sttMode: 'cloud', cloudSttConsentVersion: 2 };
+  writeFileSync(join(dataDir, SETTINGS_FILE_NAME), JSON.stringify({ settings }));
   child = spawn(process.execPath, [entry], {
     cwd: join(base, 'app'),
     env: {
@@ -71,7 +74,7 @@ afterAll(async () => {
 function tableTextPatterns(): RegExp[] {
   const pattern = (text: string) =>
     new RegExp(`^${text.split(/\{\w+\}/).map((part) => part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('[\\s\\S]+')}$`);
-  return Object.entries(EN).flatMap(([korean, english]) => [pattern(korean), pattern(english)]);
+  return Object.entries(EN).flatMap(([korean, english]) => [pattern(korean), ...englishForms(english).map(pattern)]);
 }
 
 interface Answer {

@@ -70,7 +70,7 @@ describe('the history page over the real database', { timeout: 90_000 }, () => {
     ] as const) {
       await searchFor(page, term);
       await expect.poll(() => texts(page), { timeout: 5000 }).toEqual(expected);
-      expect(await heading(page).textContent()).toBe(`${expected.length}개의 받아쓰기 기록이 이 기기에 저장되어 있습니다.`);
+      expect(await heading(page).textContent()).toBe(`검색어와 일치하는 기록이 ${expected.length}개 있습니다.`);
     }
 
     await searchFor(page, '%');

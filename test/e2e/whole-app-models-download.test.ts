@@ -53,7 +53,7 @@ describe('model downloads from the models page of the whole app', { timeout: 90_
     await expect.poll(async () => Number(await bar.getAttribute('aria-valuenow')), { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
     expect(await progress.textContent()).toMatch(/^[1-9]\d* MB \/ 78 MB$/);
 
-    await row(main).getByRole('button', { name: /^(취소|Cancel)$/ }).click();
+    await row(main).getByRole('button', { name: /^(취소|Cancel): / }).click();
     await downloadButton(main).waitFor({ timeout: 20_000 });
     expect(await progress.count()).toBe(0);
     expect(await main.getByText(/(다운로드 요청이 실패|Download request failed)/).count()).toBe(0);
@@ -70,6 +70,8 @@ describe('model downloads from the models page of the whole app', { timeout: 90_
     await expect.poll(() => row(main).getAttribute('class')).toContain('selected');
     expect(await row(main).getByRole('radio').isChecked()).toBe(true);
     await row(main).getByRole('button', { name: /(삭제|Delete)/ }).click();
+    // The model in use goes only once the user confirms.
+    await main.getByRole('alertdialog').getByRole('button', { name: /^(삭제|Delete)$/ }).click();
     await downloadButton(main).waitFor({ timeout: 20_000 });
     await stop();
   });

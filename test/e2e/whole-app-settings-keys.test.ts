@@ -31,28 +31,33 @@ describe('the API-key field on the whole app', { timeout: 90_000 }, () => {
 
   it('saves a typed key into the keyring, never shows it again, and deletes it', async () => {
     session = await startKeyringSession();
-    const app = await desktop.launch({ whisper: { fake: {} }, env: session.env, settings: { onboardingDone: true } });
-    const main = await app.page('main');
+    const launch = (dataDir?: string) =>
+      desktop.launch({ whisper: { fake: {} }, env: session?.env ?? {}, settings: { onboardingDone: true }, ...(dataDir ? { dataDir } : {}) });
+    const first = await launch();
+    let main = await first.page('main');
     await expect.poll(() => status(main)).toMatch(REQUIRED);
     await input(main).fill(`  ${KEY}  `);
     await main.getByRole('button', { name: /^(저장|Save)$/ }).click();
     await expect.poll(() => status(main), { timeout: 20_000 }).toMatch(SAVED);
     expect(await input(main).inputValue()).toBe('');
+    expect(await first.stop()).toBe(0);
 
-    // A fresh page learns only that a key is there.
-    await main.reload();
+    // A fresh page of the next run learns only that a key is there.
+    const second = await launch(first.dataDir);
+    main = await second.page('main');
     await expect.poll(() => status(main)).toMatch(SAVED);
     expect(await input(main).inputValue()).toBe('');
     expect(await main.content()).not.toContain(KEY);
 
     await main.getByRole('button', { name: /^(키 삭제|Delete key)$/ }).click();
     await expect.poll(() => status(main)).toMatch(REQUIRED);
-    await main.reload();
-    await expect.poll(() => status(main)).toMatch(REQUIRED);
+    expect(await second.stop()).toBe(0);
+    const third = await launch(first.dataDir);
+    await expect.poll(async () => status(await third.page('main'))).toMatch(REQUIRED);
 
-    expect(app.lines.join('\n')).not.toContain(KEY);
-    expect(await app.stop()).toBe(0);
-    expect(await leftoverProcesses(app)).toEqual([]);
+    for (const run of [first, second, third]) expect(run.lines.join('\n')).not.toContain(KEY);
+    expect(await third.stop()).toBe(0);
+    for (const run of [first, second, third]) expect(await leftoverProcesses(run)).toEqual([]);
   });
 
   it('tests the connection with the stored key: a refused key shows the core’s message, the accepted one "connected"', async () => {
@@ -103,7 +108,7 @@ describe('the API-key field on the whole app', { timeout: 90_000 }, () => {
     await main.getByRole('button', { name: /^(저장|Save)$/ }).click();
     await expect
       .poll(() => main.getByTestId('api-key-error').textContent(), { timeout: 20_000 })
-      .toMatch(/^(이 시스템에서는 안전한 키 저장을 사용할 수 없습니다\.|Secure key storage is unavailable on this system\.)$/);
+      .toMatch(/^(이 시스템에서는 안전한 키 저장을 사용할 수 없습니다\. .*GNOME Keyring 또는 KWallet.*|Secure key storage is unavailable on this system\. .*GNOME Keyring or KWallet.*)$/);
     expect(await input(main).inputValue()).toBe(KEY);
     expect(await status(main)).toMatch(REQUIRED);
     expect(app.lines.join('\n')).not.toContain(KEY);

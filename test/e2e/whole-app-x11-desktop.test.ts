@@ -103,6 +103,24 @@ async function screenshot(name: string): Promise<string> {
   return path;
 }
 
+/**
+ * A screenshot once the screen has settled: two in a row alike. The window
+ * manager draws a minimised window's title bar sliding away for a moment.
+ */
+async function settledScreenshot(name: string): Promise<string> {
+  let last = await screenshot(`${name}-0`);
+  for (let shot = 1; shot < 50; shot++) {
+    const next = await screenshot(`${name}-${shot}`);
+    const differing = await run('compare', ['-metric', 'AE', last, next, 'null:'], { env: desktop.x.env }).then(
+      (out) => out.stderr,
+      (error: { stderr?: string }) => error.stderr ?? 'failed',
+    );
+    if (differing.trim() === '0') return next;
+    last = next;
+  }
+  throw new Error('the screen never settled');
+}
+
 /** The bounding box, on the screen, of what differs between two screenshots inside `box`. */
 async function changedBox(before: string, after: string, box: Box): Promise<Box | undefined> {
   const crop = `${box.width}x${box.height}+${box.x}+${box.y}`;
@@ -197,7 +215,7 @@ describe('Wendra on an X11 desktop with a window manager', { timeout: 90_000 }, 
       // Out of the way, so what changes on the screen is the indicator's alone.
       await desktop.xdotool('windowminimize', '--sync', await windowNamed('Wendra'));
       const target = await desktop.openTypingTarget();
-      const before = await screenshot(`${theme}-before`);
+      const before = await settledScreenshot(`${theme}-before`);
 
       await desktop.xdotool('key', 'ctrl+shift+space');
       await watch.waitForState('recording');

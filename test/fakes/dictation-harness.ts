@@ -192,6 +192,8 @@ export function createDictationHarness(
   const perfLog = captureLogger('dictation-perf');
   const locale = options.locale ?? 'en';
   const failures: { recordStart?: Error } = {};
+  /** What the local engine lacks, by model id; a model not named here is usable. */
+  const engineProblems = new Map<string, string>();
 
   const notifier: DictationNotifier = {
     dictationState: (state) => calls.push(`state:${state}`),
@@ -232,6 +234,7 @@ export function createDictationHarness(
     ...pipelineParts(calls),
     isRealtimeCloudModel: (providerId, modelId) =>
       providerId === REALTIME_MODEL.providerId && modelId === REALTIME_MODEL.modelId,
+    localEngine: { problem: (modelId) => engineProblems.get(modelId) },
     clock: systemClock,
     t: (text, params) => tr(locale, text, params),
     logger: (scope) => (scope === 'dictation-perf' ? perfLog : log),
@@ -252,6 +255,7 @@ export function createDictationHarness(
     log,
     perfLog,
     failures,
+    engineProblems,
     /** Calls since the previous `since()` (or since the start). */
     since(): string[] {
       const fresh = calls.slice(mark);

@@ -17,7 +17,7 @@ export class FakeUpdater implements UpdaterFacility {
   /** Resolves a download left pending by `holdDownload`. */
   private releaseDownload: (() => void) | undefined;
   private holding = false;
-  onQuitAndInstall: () => void = () => undefined;
+  onQuitAndInstall: () => void | Promise<void> = () => undefined;
 
   disableAutoDownload(): void {
     this.calls.push('disableAutoDownload');
@@ -70,9 +70,9 @@ export class FakeUpdater implements UpdaterFacility {
     await this.play(outcome);
   }
 
-  quitAndInstall(): void {
+  quitAndInstall(): void | Promise<void> {
     this.calls.push('quitAndInstall');
-    this.onQuitAndInstall();
+    return this.onQuitAndInstall();
   }
 
   private async play(outcome: Outcome | undefined): Promise<void> {

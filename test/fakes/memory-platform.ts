@@ -9,7 +9,7 @@ import type {
   Platform,
   ThemeSource,
 } from '../../src/platform/platform.js';
-import type { PlatformTray, TrayFacility, TrayIcon, TrayMenuItem } from '../../src/platform/tray.js';
+import type { PlatformTray, TrayEvents, TrayFacility, TrayIcon, TrayMenuItem } from '../../src/platform/tray.js';
 import type { UpdaterFacility } from '../../src/platform/updater.js';
 import type {
   CloseEvent,
@@ -230,7 +230,16 @@ export class MemoryTray implements PlatformTray {
   menu: readonly TrayMenuItem[] = [];
   destroyed = false;
 
-  constructor(public image: TrayIcon) {}
+  constructor(
+    public image: TrayIcon,
+    private readonly events?: TrayEvents,
+  ) {}
+
+  /** The icon itself activated, as a left click on it. */
+  activate(): void {
+    if (this.destroyed) throw new Error('activate on a destroyed tray');
+    this.events?.onActivate();
+  }
 
   setImage(icon: TrayIcon): void {
     this.record('setImage');
@@ -284,8 +293,8 @@ export class MemoryTray implements PlatformTray {
 export class MemoryTrayFacility implements TrayFacility {
   readonly created: MemoryTray[] = [];
 
-  create(icon: TrayIcon): MemoryTray {
-    const tray = new MemoryTray(icon);
+  create(icon: TrayIcon, events?: TrayEvents): MemoryTray {
+    const tray = new MemoryTray(icon, events);
     this.created.push(tray);
     return tray;
   }

@@ -27,6 +27,7 @@ import { attachAppBrowser, waitForPage } from './app-browser.js';
 import { captureAppOutput } from './app-output-capture.js';
 import { buildAppCopy } from './app-build.js';
 import { startXvfb, type XvfbDisplay } from './xvfb.js';
+import { startWindowManager } from './window-manager.js';
 
 const run = promisify(execFile);
 export const READY_LINE = /^\[main\] wendra \S+ ready \(linux\)$/;
@@ -169,25 +170,6 @@ export interface DesktopOptions {
   readonly windowManager?: boolean;
   /** Screen 0 of the display as WIDTHxHEIGHTxDEPTH. */
   readonly screen?: string;
-}
-
-/** Starts openbox and waits until it manages the display; the caller ends it. */
-async function startWindowManager(x: XvfbDisplay): Promise<ChildProcess> {
-  const manager = spawn('openbox', ['--sm-disable'], { env: x.env, stdio: ['ignore', 'ignore', 'pipe'] });
-  let stderr = '';
-  manager.stderr?.setEncoding('utf8');
-  manager.stderr?.on('data', (chunk: string) => {
-    stderr = (stderr + chunk).slice(-2000);
-  });
-  await vi.waitFor(
-    async () => {
-      if (manager.exitCode !== null) throw new Error(`openbox ended (status ${manager.exitCode}): ${stderr.trim()}`);
-      const { stdout } = await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: x.env });
-      expect(stdout).toMatch(/window id # 0x[0-9a-f]+/);
-    },
-    { timeout: WAIT_MS, interval: 100 },
-  );
-  return manager;
 }
 
 /** Builds the app and starts a display and a folder for one test file; call `stop()` in its teardown. */

@@ -1,3 +1,4 @@
+import type { EnglishText } from './english-text.js';
 import { BROWSER_HOST_EN } from './en/browser-host.js';
 import { CATALOGUE_EN } from './en/catalogue.js';
 import { CLEANUP_EN } from './en/cleanup.js';
@@ -24,12 +25,13 @@ import { MODELS_PAGE_EN } from './en/models-page.js';
 import { HISTORY_PAGE_EN } from './en/history-page.js';
 import { UPDATE_SECTION_EN } from './en/update-section.js';
 import { ONBOARDING_EN } from './en/onboarding.js';
+import { MODEL_CONVERSION_EN } from './en/model-conversion.js';
 
 /**
  * Korean source text → English. Both the core and the pages import this one
  * table; each screen or module keeps its group in its own file under en/.
  */
-export const EN: Readonly<Record<string, string>> = Object.freeze({
+export const EN: Readonly<Record<string, EnglishText>> = Object.freeze({
   ...ERRORS_EN,
   ...CLOUD_ERRORS_EN,
   ...CORE_INTERFACE_EN,
@@ -52,6 +54,7 @@ export const EN: Readonly<Record<string, string>> = Object.freeze({
   ...UPDATE_SECTION_EN,
   ...ONBOARDING_EN,
   ...MODELS_EN,
+  ...MODEL_CONVERSION_EN,
   ...LLM_CATALOGUE_EN,
   ...CLEANUP_EN,
   ...SECRETS_EN,

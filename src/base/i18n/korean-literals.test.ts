@@ -3,6 +3,7 @@ import { join, relative } from 'node:path';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 import { EN } from './en-table.js';
+import { englishForms } from './english-text.js';
 import { UNTRANSLATED } from './untranslated.js';
 
 const SRC = join(import.meta.dirname, '..', '..');
@@ -52,8 +53,20 @@ describe('text table coverage', () => {
 
   it('keeps placeholders the same in each Korean text and its English entry', () => {
     const names = (text: string): string[] => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1] ?? '').sort();
-    const mismatched = Object.entries(EN).filter(([ko, en]) => names(ko).join() !== names(en).join());
+    const mismatched = Object.entries(EN).filter(([ko, en]) => englishForms(en).some((form) => names(ko).join() !== names(form).join()));
     expect(mismatched).toEqual([]);
+  });
+
+  it('counts every plural entry by a placeholder its Korean text has', () => {
+    const uncounted = Object.entries(EN).filter(([ko, en]) => typeof en !== 'string' && !ko.includes(`{${en.count}}`));
+    expect(uncounted).toEqual([]);
+  });
+
+  it('holds whole sentences: no Korean text starts with a particle meant for a word before it, or with a blank', () => {
+    // Such as "를 누르고" after a hotkey drawn outside the text. ("이" is left out: it is also "this".)
+    const PARTICLE_FIRST = /^(를|을|가|은|는|에|의|와|과|로|으로|에서)(\s|$)/;
+    const fragments = [...Object.keys(EN), ...UNTRANSLATED].filter((text) => PARTICLE_FIRST.test(text) || /^\s|\s$/.test(text));
+    expect(fragments).toEqual([]);
   });
 
   it('does not exempt a text that also has an English entry', () => {

@@ -20,6 +20,37 @@ describe('tr', () => {
   });
 });
 
+describe('tr with counted sentences', () => {
+  const STORED = '{n}개의 받아쓰기 기록이 이 기기에 저장되어 있습니다.';
+  const MATCHES = '검색어와 일치하는 기록이 {n}개 있습니다.';
+  it.each([
+    ['en', STORED, 1, '1 dictation record is stored on this device.'],
+    ['en', STORED, 0, '0 dictation records are stored on this device.'],
+    ['en', STORED, 2, '2 dictation records are stored on this device.'],
+    ['en', STORED, 21, '21 dictation records are stored on this device.'],
+    ['en', MATCHES, 1, '1 record matches your search.'],
+    ['en', MATCHES, 0, '0 records match your search.'],
+    ['ko', STORED, 1, '1개의 받아쓰기 기록이 이 기기에 저장되어 있습니다.'],
+    ['ko', MATCHES, 3, '검색어와 일치하는 기록이 3개 있습니다.'],
+  ] as const)('%s %j with n = %d → %j', (locale, text, n, expected) => {
+    expect(tr(locale, text, { n })).toBe(expected);
+  });
+
+  it('falls back to the general form when the count is missing or not a number', () => {
+    expect(tr('en', STORED)).toBe('{n} dictation records are stored on this device.');
+    expect(tr('en', STORED, { n: 'many' })).toBe('many dictation records are stored on this device.');
+  });
+});
+
+describe('whole sentences', () => {
+  it.each([
+    ['ko', '{hotkey} 키를 누르고', 'Control+Shift+Space 키를 누르고'],
+    ['en', '{hotkey} 키를 누르고', 'Press Control+Shift+Space to start'],
+  ] as const)('%s %j fills the hotkey inside the sentence', (locale, text, expected) => {
+    expect(tr(locale, text, { hotkey: 'Control+Shift+Space' })).toBe(expected);
+  });
+});
+
 describe('resolveLocale', () => {
   it.each([
     ['ko', false, 'ko'],

@@ -1,4 +1,5 @@
-import { addListener, type Disposable } from '../../base/disposable.js';
+import type { Disposable } from '../../base/disposable.js';
+import { Emitter } from '../../base/emitter.js';
 import { errorMessage } from '../../base/error-message.js';
 import type { Logger } from '../../base/logger.js';
 import type { AppLifecycle, CancellableEvent } from '../platform.js';
@@ -16,29 +17,26 @@ export interface BrowserLifecycleDeps {
   log: Logger;
 }
 
-function fire<A extends unknown[]>(listeners: ReadonlyArray<(...args: A) => void>, log: Logger, name: string, ...args: A): void {
-  for (const listener of [...listeners]) {
-    try {
-      listener(...args);
-    } catch (error) {
-      log.error(`${name} listener failed:`, error);
-    }
-  }
-}
-
 /** The application's life under the browser host: the lock, the browser's start, quit requests and the exit. */
 export class BrowserLifecycle implements AppLifecycle {
   private lock: Promise<boolean> | undefined;
   private ready: Promise<void> | undefined;
   private exiting = false;
-  private readonly secondInstance: Array<() => void> = [];
-  private readonly activate: Array<() => void> = [];
-  private readonly beforeQuit: Array<(event: CancellableEvent) => void> = [];
-  private readonly willQuit: Array<() => void> = [];
-  private readonly allClosed: Array<() => void> = [];
+  private readonly secondInstance: Emitter<void>;
+  private readonly activate: Emitter<void>;
+  private readonly beforeQuit: Emitter<CancellableEvent>;
+  private readonly willQuit: Emitter<void>;
+  private readonly allClosed: Emitter<void>;
   private commandHandler: ((command: RemoteCommand) => RemoteCommandAnswer) | undefined;
 
-  constructor(private readonly deps: BrowserLifecycleDeps) {}
+  constructor(private readonly deps: BrowserLifecycleDeps) {
+    const emitter = <T>(name: string) => new Emitter<T>((error) => deps.log.error(`${name} listener failed:`, error));
+    this.secondInstance = emitter('second-instance');
+    this.activate = emitter('activate');
+    this.beforeQuit = emitter('before-quit');
+    this.willQuit = emitter('will-quit');
+    this.allClosed = emitter('window-all-closed');
+  }
 
   /** Taken once; asking again gets the first answer. */
   requestSingleInstanceLock(): Promise<boolean> {
@@ -52,24 +50,24 @@ export class BrowserLifecycle implements AppLifecycle {
   }
 
   onSecondInstance(listener: () => void): Disposable {
-    return addListener(this.secondInstance, listener);
+    return this.secondInstance.event(listener);
   }
 
   /** Linux has no dock icon to click; kept for the port, never fired. */
   onActivate(listener: () => void): Disposable {
-    return addListener(this.activate, listener);
+    return this.activate.event(listener);
   }
 
   onBeforeQuit(listener: (event: CancellableEvent) => void): Disposable {
-    return addListener(this.beforeQuit, listener);
+    return this.beforeQuit.event(listener);
   }
 
   onWillQuit(listener: () => void): Disposable {
-    return addListener(this.willQuit, listener);
+    return this.willQuit.event(listener);
   }
 
   onWindowAllClosed(listener: () => void): Disposable {
-    return addListener(this.allClosed, listener);
+    return this.allClosed.event(listener);
   }
 
   /** One handler at a time: its answer goes back to the command line. */
@@ -89,20 +87,20 @@ export class BrowserLifecycle implements AppLifecycle {
 
   /** A second copy asked this one to show itself. */
   secondInstanceStarted(): void {
-    fire(this.secondInstance, this.deps.log, 'second-instance');
+    this.secondInstance.fire();
   }
 
   windowsAllClosed(): void {
-    fire(this.allClosed, this.deps.log, 'window-all-closed');
+    this.allClosed.fire();
   }
 
   /** An ordinary quit (the browser went away): before-quit may take it over; otherwise will-quit, then exit 0. */
   requestQuit(): void {
     if (this.exiting) return;
     let prevented = false;
-    fire(this.beforeQuit, this.deps.log, 'before-quit', { preventDefault: () => (prevented = true) });
+    this.beforeQuit.fire({ preventDefault: () => (prevented = true) });
     if (prevented) return;
-    fire(this.willQuit, this.deps.log, 'will-quit');
+    this.willQuit.fire();
     this.exit(0);
   }
 

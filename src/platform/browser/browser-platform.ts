@@ -31,6 +31,7 @@ import { browserLaunchPlan, HEADLESS_SCREEN } from './browser-launch-plan.js';
 import { BrowserLifecycle } from './browser-lifecycle.js';
 import { BrowserSession, isLocaleTag } from './browser-session.js';
 import { BrowserTray } from './browser-tray.js';
+import { DesktopTray } from '../tray-linux/desktop-tray.js';
 import { KeyringSecureStorage } from './keyring-secure-storage.js';
 import type { ChromiumWindow } from './chromium-window.js';
 import { lockSocketAddress, SingleInstanceLock } from './single-instance-lock.js';
@@ -86,7 +87,8 @@ export class BrowserNotRunningError extends Error {
 /**
  * Wendra on Linux: Debian's Chromium through playwright-core, one
  * persistent profile in the user-data folder, our pages from one fixed
- * origin, the tray kept as a model the main page shows, the login item as
+ * origin, the tray kept as a model that a desktop tray icon or else the
+ * main page shows, the login item as
  * an XDG autostart entry, global keys through the X11 hook and the
  * clipboard through xclip where there is a display. Nothing starts until the lock is held and the
  * core waits for `whenReady`.
@@ -102,6 +104,22 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
   const pagesDir = options.pagesDir ?? join(APP_ROOT, 'dist', 'ui');
   const initScriptPath = options.initScriptPath ?? join(APP_ROOT, 'dist', 'page-init', 'wendra-init.js');
   const tray = new BrowserTray();
+  let desktopTray: Promise<DesktopTray | undefined> | undefined;
+  const startDesktopTray = (): Promise<DesktopTray | undefined> =>
+    DesktopTray.start({
+      // Without a display (a headless run) no tray host could show the icon: the panel keeps the menu.
+      busAddress: env.DISPLAY || env.WAYLAND_DISPLAY ? env.DBUS_SESSION_BUS_ADDRESS : undefined,
+      tray,
+      log: createLogger('tray'),
+      notice: {
+        stateFile: join(userDataDir, 'tray-notice.json'),
+        summary: t('Wendra는 트레이에서 계속 실행됩니다'),
+        body: t('창을 닫아도 받아쓰기는 그대로 쓸 수 있습니다. 끝내려면 트레이 아이콘의 메뉴에서 "Wendra 종료"를 고르세요.'),
+      },
+    }).catch((error: unknown) => {
+      log.warn('the desktop tray failed to start:', errorMessage(error));
+      return undefined;
+    });
   let session: BrowserSession | undefined;
   let preparer: PageDocumentPreparer | undefined;
   let desktop: X11DesktopSession | undefined;
@@ -221,6 +239,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       log.info(`browser ${plan.headless ? 'headless' : 'headed'}: ${plan.executablePath}`);
     },
     shutdown: async () => {
+      (await desktopTray)?.dispose();
       keys?.dispose();
       x11Focus?.dispose();
       desktop?.dispose();
@@ -254,6 +273,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     window.onClosed(() => {
       if (session && session.ourWindows().length === 0) lifecycle.windowsAllClosed();
     });
+    if (window.page === 'main') window.onClose(() => void desktopTray?.then((desktop) => desktop?.mainWindowHidden()));
     return window;
   };
 
@@ -273,7 +293,13 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       },
       displayNearestPoint: (point) => ({ workArea: desktop?.screen.workAreaAt(point) ?? workArea() }),
     },
-    tray: { create: (icon) => tray.create(icon) },
+    tray: {
+      create: (icon, events) => {
+        const made = tray.create(icon, events);
+        desktopTray ??= startDesktopTray();
+        return made;
+      },
+    },
     loginItem: new XdgAutostart(autostartDir(env, homedir()), startCommand, projectDir),
     appearance: {
       setThemeSource: (next) => {
@@ -306,6 +332,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       },
     },
     dispose: () => {
+      void desktopTray?.then((desktop) => desktop?.dispose());
       keys?.dispose();
       x11Focus?.dispose();
       desktop?.dispose();

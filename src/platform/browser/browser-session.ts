@@ -1,7 +1,9 @@
+import { randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
 import type { BrowserContext, BrowserType, CDPSession, Page, Route } from 'playwright-core';
 import type { Clock, TimerHandle } from '../../base/clock.js';
-import { addListener, type Disposable } from '../../base/disposable.js';
+import type { Disposable } from '../../base/disposable.js';
+import { Emitter } from '../../base/emitter.js';
 import { errorMessage } from '../../base/error-message.js';
 import type { Logger } from '../../base/logger.js';
 import { isWebAddress } from '../../base/web-address.js';
@@ -15,6 +17,7 @@ import type { PageDocumentPreparer } from '../page-documents.js';
 import { FALLBACK_CONTENT_POLICY, readPageFile } from '../page-serving/page-files.js';
 import type { TrayPanelRequest } from '../../contract/tray-panel-model.js';
 import { OFFSCREEN_POSITION } from './window-geometry.js';
+import { applyProfilePreferences } from './profile-preferences.js';
 
 /**
  * Loaded with require: imported from ESM, Node scans the package's 3.6 MB
@@ -49,6 +52,18 @@ type BindingSource = Parameters<Parameters<BrowserContext['exposeBinding']>[1]>[
 const POPUP_ADDRESS_WAIT_MS = 3000;
 const POPUP_ADDRESS_POLL_MS = 100;
 const NEW_WINDOW_WAIT_MS = 15_000;
+
+/**
+ * The browser starts with one blank app window, and every window of ours is
+ * a popup opened from an app window: the browser makes it an app window too,
+ * with no tab strip, address bar or browser menu, titled by its page. (A
+ * window the protocol creates is always a tabbed one.)
+ */
+export const ANCHOR_APP_SWITCH = '--app=data:text/html,';
+/** The start address the driver adds; the app switch replaces it. */
+const DRIVER_START_PAGE = 'about:blank';
+/** Marks the window name of a popup we opened ourselves. */
+const OWN_WINDOW_PREFIX = 'wendra-window-';
 
 interface PageTarget {
   page: Page;
@@ -86,12 +101,14 @@ function frameOf(route: Route): { page: Page; isMainFrame: boolean } | undefined
 export class BrowserSession implements WindowSession {
   private readonly windows = new Map<Page, ChromiumWindow>();
   private readonly policies = new Map<PageName, string>();
-  private readonly pendingTargets = new Map<string, PageTarget>();
+  /** The window names of popups we asked for and have not yet adopted, each with its waiter. */
   private readonly targetWaiters = new Map<string, (target: PageTarget) => void>();
+  /** Every window name we gave, so a window of ours is never taken for a popup of the page it was opened from. */
+  private readonly ownNames = new Set<string>();
+  private readonly ownPages = new WeakSet<Page>();
   private readonly warnedPages = new WeakSet<Page>();
-  private readonly disconnectListeners: Array<() => void> = [];
-  private readonly trayListeners: Array<(window: ChromiumWindow, request: TrayPanelRequest) => void> = [];
-  private creating = 0;
+  private readonly disconnected = new Emitter<void>();
+  private readonly trayRequests = new Emitter<{ readonly window: ChromiumWindow; readonly request: TrayPanelRequest }>();
   private closing = false;
   private scheme: ColorScheme = null;
   private anchor: PageTarget | undefined;
@@ -114,10 +131,12 @@ export class BrowserSession implements WindowSession {
     const { plan, log } = options;
     // Its failure is met below, or not at all when the browser fails first.
     void Promise.resolve(options.desktop).catch(() => undefined);
+    applyProfilePreferences(options.profileDir);
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: plan.executablePath,
       headless: plan.headless,
-      args: plan.args,
+      args: [...plan.args, ANCHOR_APP_SWITCH],
+      ignoreDefaultArgs: [DRIVER_START_PAGE],
       chromiumSandbox: plan.chromiumSandbox,
       env: options.env,
       viewport: null,
@@ -176,45 +195,38 @@ export class BrowserSession implements WindowSession {
   }
 
   onDisconnected(listener: () => void): Disposable {
-    return addListener(this.disconnectListeners, listener);
+    return this.disconnected.event(listener);
   }
 
   onTrayRequest(listener: (window: ChromiumWindow, request: TrayPanelRequest) => void): Disposable {
-    return addListener(this.trayListeners, listener);
+    return this.trayRequests.event(({ window, request }) => listener(window, request));
   }
 
   trayRequest(window: ChromiumWindow, request: TrayPanelRequest): void {
     if (window.page !== 'main') return;
-    for (const listener of this.trayListeners) listener(window, request);
+    this.trayRequests.fire({ window, request });
   }
 
   forget(window: ChromiumWindow): void {
     for (const [page, known] of this.windows) if (known === window) this.windows.delete(page);
   }
 
-  /** Opens a new browser window off-screen, sized for the page, without taking focus. */
+  /** Opens a new app window, moves it off-screen at the page's size, without taking focus. */
   async open(window: ChromiumWindow): Promise<OpenedPage> {
     const creator = this.anchor ?? this.liveTarget();
     if (!creator) throw new Error('the browser has no window left to open another from');
-    this.creating++;
-    let target: PageTarget;
-    try {
-      const { targetId } = await creator.cdp.send('Target.createTarget', {
-        url: 'about:blank',
-        newWindow: true,
-        focus: false,
-        left: OFFSCREEN_POSITION,
-        top: OFFSCREEN_POSITION,
-        width: window.options.width,
-        height: window.options.height,
-      });
-      target = this.pendingTargets.get(targetId) ?? (await this.waitForTarget(targetId));
-      this.pendingTargets.delete(targetId);
-    } finally {
-      this.creating--;
-      if (this.creating === 0) this.releaseUnclaimedTargets();
-    }
+    const name = OWN_WINDOW_PREFIX + randomUUID();
+    this.ownNames.add(name);
+    const adopted = this.waitForTarget(name);
+    const { width, height } = window.options;
+    // noopener: the new window's page cannot reach the one it was opened from.
+    await creator.page.evaluate(
+      ([windowName, features]) => void (globalThis as unknown as { open(url: string, name: string, features: string): unknown }).open('about:blank', windowName, features),
+      [name, `popup,noopener,width=${width},height=${height}`] as const,
+    );
+    const target = await adopted;
     const { windowId } = await target.cdp.send('Browser.getWindowForTarget');
+    await target.cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: OFFSCREEN_POSITION, top: OFFSCREEN_POSITION, width, height } });
     this.windows.set(target.page, window);
     target.page.on('popup', (popup) => void this.catchPopup(window, popup));
     await this.dropAnchor();
@@ -243,7 +255,7 @@ export class BrowserSession implements WindowSession {
     context.on('page', (page) => void this.adoptPage(page));
     context.on('close', () => {
       if (this.closing) return;
-      for (const listener of this.disconnectListeners) listener();
+      this.disconnected.fire();
     });
     await context.route(() => true, (route) => this.route(route));
     await context.exposeBinding(POST_BINDING, (source: BindingSource, payload: unknown) => this.post(source, payload));
@@ -296,41 +308,36 @@ export class BrowserSession implements WindowSession {
     }
   }
 
-  /** A page we did not open: one of our windows is made from it, or it is left alone. */
+  /** A page the browser opened: one of our windows is made from it when it carries a name we asked for, else it is left alone. */
   private async adoptPage(page: Page): Promise<void> {
     try {
-      const cdp = await this.context.newCDPSession(page);
-      const { targetInfo } = await cdp.send('Target.getTargetInfo');
-      const waiter = this.targetWaiters.get(targetInfo.targetId);
-      if (waiter) waiter({ page, cdp });
-      else if (this.creating > 0) this.pendingTargets.set(targetInfo.targetId, { page, cdp });
-      else await cdp.detach();
+      const name = await page.evaluate(() => (globalThis as unknown as { name: string }).name);
+      const waiter = this.targetWaiters.get(name);
+      if (!waiter) return;
+      this.ownPages.add(page);
+      waiter({ page, cdp: await this.context.newCDPSession(page) });
     } catch (error) {
       if (!page.isClosed()) this.log.warn('a new browser page could not be inspected:', errorMessage(error));
     }
   }
 
-  private waitForTarget(targetId: string): Promise<PageTarget> {
+  private waitForTarget(name: string): Promise<PageTarget> {
     return new Promise((resolve, reject) => {
       const timer = this.clock.setTimeout(() => {
-        this.targetWaiters.delete(targetId);
+        this.targetWaiters.delete(name);
         reject(new Error('the browser did not open the new window'));
       }, NEW_WINDOW_WAIT_MS);
-      this.targetWaiters.set(targetId, (target) => {
+      this.targetWaiters.set(name, (target) => {
         timer.dispose();
-        this.targetWaiters.delete(targetId);
+        this.targetWaiters.delete(name);
         resolve(target);
       });
     });
   }
 
-  private releaseUnclaimedTargets(): void {
-    for (const target of this.pendingTargets.values()) void target.cdp.detach().catch(() => undefined);
-    this.pendingTargets.clear();
-  }
-
   /** A popup of our page never opens: its address goes to the core (for the system browser), the popup closes. */
   private async catchPopup(opener: ChromiumWindow, popup: Page): Promise<void> {
+    if (await this.isOwnWindow(popup)) return;
     try {
       const address = await this.popupAddress(popup);
       if (address && isWebAddress(address) && !isAppOrigin(address)) opener.reportOpenUrl(address);
@@ -338,6 +345,18 @@ export class BrowserSession implements WindowSession {
       if (!popup.isClosed()) this.log.warn('a popup could not be inspected:', errorMessage(error));
     } finally {
       await popup.close().catch(() => undefined);
+    }
+  }
+
+  /** A window we opened from this page for another of ours: known by its page once adopted, by its name before. */
+  private async isOwnWindow(popup: Page): Promise<boolean> {
+    if (this.ownPages.has(popup)) return true;
+    try {
+      const name = await popup.evaluate(() => (globalThis as unknown as { name: string }).name);
+      return this.ownNames.has(name) || this.ownPages.has(popup);
+    } catch {
+      // Already navigating: by then it has been adopted if it is ours.
+      return this.ownPages.has(popup);
     }
   }
 

@@ -56,4 +56,26 @@ describe('BrowserTray', () => {
     expect(tray.activate(2)).toBe(false);
     expect(listener).toHaveBeenCalledTimes(3);
   });
+
+  it('leaves the panel no items while a desktop tray icon shows the menu, and gives them back when it goes', () => {
+    const tray = new BrowserTray();
+    const onActivate = vi.fn();
+    const host = tray.create({ path: '/i.png', template: false }, { onActivate });
+    host.setMenu(menu());
+    const changes = vi.fn();
+    tray.onChange(changes);
+    tray.setShownOnDesktop(true);
+    tray.setShownOnDesktop(true);
+    expect(changes).toHaveBeenCalledTimes(1);
+    expect(tray.snapshot()?.items).toEqual([]);
+    expect(tray.content()?.items.map((item) => item.type)).toEqual(['item', 'separator', 'item']);
+    tray.activateIcon();
+    expect(onActivate).toHaveBeenCalledTimes(1);
+    tray.setShownOnDesktop(false);
+    expect(tray.snapshot()?.items).toHaveLength(3);
+    host.destroy();
+    tray.activateIcon();
+    expect(onActivate).toHaveBeenCalledTimes(1);
+    expect(tray.content()).toBeUndefined();
+  });
 });

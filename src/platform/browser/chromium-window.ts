@@ -1,5 +1,6 @@
-import { addListener, toDisposable, type Disposable } from '../../base/disposable.js';
-import type { CDPSession, Page } from 'playwright-core';
+import { toDisposable, type Disposable } from '../../base/disposable.js';
+import { Emitter } from '../../base/emitter.js';
+import type { CDPSession, Dialog, Page } from 'playwright-core';
 import { errorMessage } from '../../base/error-message.js';
 import type { Logger } from '../../base/logger.js';
 import type { CloseEvent, PlatformWindow, PageName, Point, Rect, WindowOptions } from '../windows.js';
@@ -58,16 +59,43 @@ function measureInsets(page: Page): Promise<FrameInsets> {
   });
 }
 
+/** Where a window stood when it was hidden, so it comes back there. */
+interface KeptPlace {
+  /** The last normal-state bounds seen, when one was seen. */
+  bounds: Rect | undefined;
+  maximized: boolean;
+}
+
+type WindowBounds = { left?: number; top?: number; width?: number; height?: number; windowState?: string };
+
+function normalBounds(bounds: WindowBounds): Rect | undefined {
+  if (bounds.windowState !== 'normal' || bounds.width === undefined || bounds.height === undefined) return undefined;
+  return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width, height: bounds.height };
+}
+
+/**
+ * Asks the browser to run a leave check when the window is to be closed, so
+ * a close can be refused: the check's dialog is answered by the host, never
+ * shown.
+ */
+const ASK_BEFORE_CLOSING = `addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });`;
+
 /** A renderer that keeps crashing is not reloaded more often than this. */
 const CRASH_RELOAD_GAP_MS = 10_000;
+/** How often, and how long apart, a window back from minimised is asked to stand where it stood. */
+const SETTLE_ATTEMPTS = 20;
+const SETTLE_STEP_MS = 30;
 
 /**
  * One of our pages in its own Chromium window. Chromium cannot hide a
- * window, refuse a close, or drop its frame: hidden means moved off-screen
- * (the page keeps running), showing the indicator moves it into place
- * without activating it, and a window the user closes is reported closed so
- * the core makes a new one when it next shows it. The flags the core asked
- * for stay in the window's model.
+ * window or drop its frame: hidden means minimised, or moved off-screen for
+ * a frameless one (the page keeps running either way), and back where it
+ * stood, maximised or not, when shown again; showing the indicator moves it
+ * into place without activating it. A close
+ * from the window's frame goes through the page's leave check, which the
+ * host answers with what the core's close listeners decide; a window that
+ * still goes away is reported closed so the core makes a new one when it
+ * next shows it. The flags the core asked for stay in the window's model.
  */
 export class ChromiumWindow implements PlatformWindow, DesktopWindowTarget {
   readonly page: PageName;
@@ -85,12 +113,18 @@ export class ChromiumWindow implements PlatformWindow, DesktopWindowTarget {
   private lastCrashReload = -Infinity;
   private desktopWindow: DesktopWindow | undefined;
   private pageShape: PageShapeReport | undefined;
+  /** Placed on the screen by the last pass; undefined before the first pass. */
+  private onScreen: boolean | undefined;
+  private boundsChanged = false;
+  private kept: KeptPlace | undefined;
   private readonly line: PageLine;
-  private readonly readyListeners: Array<() => void> = [];
-  private readonly closeListeners: Array<(event: CloseEvent) => void> = [];
-  private readonly closedListeners: Array<() => void> = [];
-  private readonly openUrlListeners: Array<(url: string) => void> = [];
-  private readonly messageListeners: Array<(message: WireMessage) => void> = [];
+  /** Heard once, when the page has loaded; later listeners are called at once. */
+  private readonly ready = new Emitter<void>();
+  private readonly closing = new Emitter<CloseEvent>();
+  /** Heard once, when the window is gone. */
+  private readonly closed = new Emitter<void>();
+  private readonly openUrl = new Emitter<string>();
+  private readonly messages = new Emitter<WireMessage>();
 
   constructor(
     readonly options: WindowOptions,
@@ -181,6 +215,7 @@ export class ChromiumWindow implements PlatformWindow, DesktopWindowTarget {
 
   setBounds(bounds: Rect): void {
     this.bounds = { ...bounds };
+    this.boundsChanged = true;
     this.schedule();
   }
 
@@ -191,22 +226,22 @@ export class ChromiumWindow implements PlatformWindow, DesktopWindowTarget {
   }
 
   onReadyToShow(listener: () => void): Disposable {
-    if (!this.loaded) return addListener(this.readyListeners, listener);
+    if (!this.loaded) return this.ready.event(listener);
     let wanted = true;
     queueMicrotask(() => wanted && listener());
     return toDisposable(() => (wanted = false));
   }
 
   onClose(listener: (event: CloseEvent) => void): Disposable {
-    return addListener(this.closeListeners, listener);
+    return this.closing.event(listener);
   }
 
   onClosed(listener: () => void): Disposable {
-    return addListener(this.closedListeners, listener);
+    return this.closed.event(listener);
   }
 
   onOpenUrlRequest(listener: (url: string) => void): Disposable {
-    return addListener(this.openUrlListeners, listener);
+    return this.openUrl.event(listener);
   }
 
   postMessage(message: WireMessage): void {
@@ -214,7 +249,7 @@ export class ChromiumWindow implements PlatformWindow, DesktopWindowTarget {
   }
 
   onMessage(listener: (message: WireMessage) => void): Disposable {
-    return addListener(this.messageListeners, listener);
+    return this.messages.event(listener);
   }
 
   /** A post from this window's top frame at our origin; the session has checked where it came from. */
@@ -231,7 +266,7 @@ export class ChromiumWindow implements PlatformWindow, DesktopWindowTarget {
       return;
     }
     // The core checks the message's shape before it trusts it.
-    for (const listener of [...this.messageListeners]) listener(input.message as WireMessage);
+    this.messages.fire(input.message as WireMessage);
   }
 
   sendTray(update: TrayPanelUpdate): void {
@@ -240,7 +275,7 @@ export class ChromiumWindow implements PlatformWindow, DesktopWindowTarget {
 
   /** The page tried to leave for, or open, another address. */
   reportOpenUrl(url: string): void {
-    for (const listener of [...this.openUrlListeners]) listener(url);
+    this.openUrl.fire(url);
   }
 
   applyColorScheme(scheme: ColorScheme): void {
@@ -260,6 +295,8 @@ export class ChromiumWindow implements PlatformWindow, DesktopWindowTarget {
       const { page } = opened;
       page.on('close', () => this.closedByUser());
       page.on('crash', () => this.crashed(page));
+      page.on('dialog', (dialog) => void this.answerDialog(dialog));
+      await page.addInitScript(ASK_BEFORE_CLOSING);
       await page.emulateMedia({ colorScheme: this.host.colorScheme() });
       // The page's own colour before it paints, so no white flashes in a dark window.
       const background = protocolColor(this.options.backgroundColor);
@@ -269,7 +306,8 @@ export class ChromiumWindow implements PlatformWindow, DesktopWindowTarget {
       await page.goto(pageUrl(this.page), { waitUntil: 'load' });
       this.insets = await measureInsets(page);
       this.loaded = true;
-      for (const listener of this.readyListeners.splice(0)) listener();
+      this.ready.fire();
+      this.ready.dispose();
       this.schedule();
       await this.attachDesktop();
     } catch (error) {
@@ -323,9 +361,28 @@ export class ChromiumWindow implements PlatformWindow, DesktopWindowTarget {
   }
 
   private async applyOnce({ page, cdp, windowId }: OpenedPage): Promise<void> {
-    const wanted = this.bounds ?? centredBounds(this.options, this.host.workArea());
-    const bounds = browserWindowBounds(wanted, this.options, this.insets);
-    const target = this.visible ? bounds : offscreenBounds(bounds);
+    const placeAgain = this.boundsChanged;
+    this.boundsChanged = false;
+    if (this.visible && (this.onScreen !== true || placeAgain)) await this.placeOnScreen(cdp, windowId);
+    else if (this.visible && this.wantFocus) await this.unminimise(cdp, windowId);
+    else if (!this.visible && (this.onScreen !== false || placeAgain)) await this.moveOffScreen(cdp, windowId);
+    this.desktopWindow?.setVisible(this.visible);
+    if (this.wantFocus && this.visible) {
+      this.wantFocus = false;
+      await page.bringToFront();
+    }
+  }
+
+  /** Shown while the user had minimised it: back as it was, its place untouched otherwise. */
+  private async unminimise(cdp: CDPSession, windowId: number): Promise<void> {
+    const { bounds: current } = await cdp.send('Browser.getWindowBounds', { windowId });
+    if (current.windowState === 'minimized') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  }
+
+  /** The bounds the core asked for, else where the window stood when hidden, else centred. */
+  private async placeOnScreen(cdp: CDPSession, windowId: number): Promise<void> {
+    const kept = this.bounds ? undefined : this.kept;
+    const target = kept?.bounds ?? browserWindowBounds(this.bounds ?? centredBounds(this.options, this.host.workArea()), this.options, this.insets);
     const { bounds: current } = await cdp.send('Browser.getWindowBounds', { windowId });
     if (current.windowState && current.windowState !== 'normal') {
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
@@ -334,12 +391,36 @@ export class ChromiumWindow implements PlatformWindow, DesktopWindowTarget {
       windowId,
       bounds: { left: target.x, top: target.y, width: target.width, height: target.height },
     });
-    if (this.options.frameless && this.visible) await this.keepCentred(cdp, windowId, target);
-    this.desktopWindow?.setVisible(this.visible);
-    if (this.wantFocus && this.visible) {
-      this.wantFocus = false;
-      await page.bringToFront();
+    if (current.windowState === 'minimized') await this.settlePlace(cdp, windowId, target);
+    if (kept?.maximized) await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
+    if (this.options.frameless) await this.keepCentred(cdp, windowId, target);
+    this.onScreen = true;
+  }
+
+  /**
+   * Out of sight, keeping its place and state for the next show: a framed
+   * window is minimised (a window manager keeps part of a framed window on
+   * the screen however far it is moved), a frameless one moved off-screen
+   * at its size.
+   */
+  private async moveOffScreen(cdp: CDPSession, windowId: number): Promise<void> {
+    const { bounds: current } = await cdp.send('Browser.getWindowBounds', { windowId });
+    if (this.onScreen) this.kept = { bounds: normalBounds(current) ?? this.kept?.bounds, maximized: current.windowState === 'maximized' };
+    if (!this.options.frameless && this.onScreen !== undefined) {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      this.onScreen = false;
+      return;
     }
+    if (current.windowState && current.windowState !== 'normal') {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
+    const size = (this.bounds ? undefined : this.kept?.bounds) ?? browserWindowBounds(this.bounds ?? centredBounds(this.options, this.host.workArea()), this.options, this.insets);
+    const target = offscreenBounds(size);
+    await cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: target.x, top: target.y, width: target.width, height: target.height },
+    });
+    this.onScreen = false;
   }
 
   /**
@@ -347,6 +428,20 @@ export class ChromiumWindow implements PlatformWindow, DesktopWindowTarget {
    * the page asked for: the window goes where it is centred on the place
    * asked for, and the frame is measured again for what the desktop cuts.
    */
+  /**
+   * A window coming back from minimised is restored by the window manager a
+   * moment after the browser says so, at a place of its own choosing; the
+   * place is asked for again until the window stands there.
+   */
+  private async settlePlace(cdp: CDPSession, windowId: number, target: Rect): Promise<void> {
+    for (let attempt = 0; attempt < SETTLE_ATTEMPTS; attempt++) {
+      await new Promise((resolve) => setTimeout(resolve, SETTLE_STEP_MS));
+      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+      if (bounds.left === target.x && bounds.top === target.y) return;
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: target.x, top: target.y } });
+    }
+  }
+
   private async keepCentred(cdp: CDPSession, windowId: number, target: Rect): Promise<void> {
     const { bounds: placed } = await cdp.send('Browser.getWindowBounds', { windowId });
     const extra = (placed.width ?? target.width) - target.width;
@@ -363,7 +458,7 @@ export class ChromiumWindow implements PlatformWindow, DesktopWindowTarget {
   private emitClose(): boolean {
     let refused = false;
     const event: CloseEvent = { preventDefault: () => (refused = true) };
-    for (const listener of [...this.closeListeners]) listener(event);
+    this.closing.fire(event);
     return refused;
   }
 
@@ -375,10 +470,26 @@ export class ChromiumWindow implements PlatformWindow, DesktopWindowTarget {
     this.focused = false;
     this.line.dispose();
     this.host.forget(this);
-    for (const listener of this.closedListeners.splice(0)) listener();
+    this.closed.fire();
+    this.closed.dispose();
   }
 
-  /** The user closed the browser window: it cannot be refused, so the core hears of a closed window. */
+  /**
+   * The leave check of a close from the window's frame (or of a reload):
+   * the core's close listeners decide. Refused, the page stays and the core
+   * hides the window; otherwise the browser goes on with what it was doing.
+   * Other dialogs of our pages are dismissed.
+   */
+  private async answerDialog(dialog: Dialog): Promise<void> {
+    const goOn = dialog.type() === 'beforeunload' && !this.destroyed && !this.emitClose();
+    try {
+      await (goOn ? dialog.accept() : dialog.dismiss());
+    } catch (error) {
+      if (!this.destroyed) this.host.log.warn(`answering a dialog of the ${this.page} page failed:`, errorMessage(error));
+    }
+  }
+
+  /** The browser window went away (a close the leave check let through, or the renderer gone): the core hears of a closed window. */
   private closedByUser(): void {
     if (this.destroyed) return;
     if (this.emitClose()) this.host.log.info(`the ${this.page} window was closed in the browser; it is made again when next shown`);

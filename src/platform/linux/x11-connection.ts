@@ -1,5 +1,6 @@
 import x11, { type X11Client, type X11Event, type X11ProtocolError } from 'x11';
-import { addListener, type Disposable } from '../../base/disposable.js';
+import type { Disposable } from '../../base/disposable.js';
+import { Emitter } from '../../base/emitter.js';
 
 /** X error codes Wendra tells apart. */
 export const X_BAD_ACCESS = 10;
@@ -45,10 +46,10 @@ const CONNECT_LIMIT_MS = 5000;
  */
 export class X11Connection {
   private closed = false;
-  private readonly closedListeners: Array<(reason: string) => void> = [];
+  private readonly closedEvent = new Emitter<string>();
   /** Rejects of the requests still waiting for the server. */
   private readonly waiting = new Set<(error: Error) => void>();
-  private readonly eventListeners: Array<(event: X11Event) => void> = [];
+  private readonly events = new Emitter<X11Event>();
   private readonly atoms = new Map<string, Promise<number>>();
   private readonly extensions = new Map<string, Promise<number | undefined>>();
 
@@ -59,7 +60,7 @@ export class X11Connection {
     readonly maxKeycode: number,
   ) {
     client.on('event', (event: X11Event) => {
-      for (const listener of [...this.eventListeners]) listener(event);
+      this.events.fire(event);
     });
     client.on('error', (error: unknown) => {
       // An error of a request without a callback: nothing waits for it.
@@ -108,11 +109,11 @@ export class X11Connection {
   }
 
   onEvent(listener: (event: X11Event) => void): Disposable {
-    return addListener(this.eventListeners, listener);
+    return this.events.event(listener);
   }
 
   onClosed(listener: (reason: string) => void): Disposable {
-    return addListener(this.closedListeners, listener);
+    return this.closedEvent.event(listener);
   }
 
   /** Ends the connection; the server drops this client's grabs and shapes with it. */
@@ -211,7 +212,8 @@ export class X11Connection {
     if (this.closed) return;
     this.closed = true;
     this.rejectWaiting(reason);
-    for (const listener of this.closedListeners.splice(0)) listener(reason);
+    this.closedEvent.fire(reason);
+    this.closedEvent.dispose();
   }
 
   private rejectWaiting(reason: string): void {

@@ -1,4 +1,5 @@
-import type { Clock, TimerHandle } from '../../base/clock.js';
+import type { Clock } from '../../base/clock.js';
+import { TimerSlot } from '../../base/timer-slot.js';
 import { errorMessage } from '../../base/error-message.js';
 import type { Logger } from '../../base/logger.js';
 import type { DesktopWindow, DesktopWindows, DesktopWindowTarget } from '../desktop/desktop-windows.js';
@@ -64,7 +65,9 @@ class X11DesktopWindow implements DesktopWindow {
   private through = false;
   private shape: PageShapeReport | undefined;
   private bands: Rect[] = [];
-  private forwarding: TimerHandle | undefined;
+  /** Whether the pointer's moves are being forwarded; the slot holds the next look. */
+  private forwarding = false;
+  private readonly forwardTimer: TimerSlot;
   private lastForwarded: string | undefined;
   private applying: Promise<void> = Promise.resolve();
   private disposed = false;
@@ -73,9 +76,11 @@ class X11DesktopWindow implements DesktopWindow {
     private readonly desktop: DesktopConnection,
     private readonly window: number,
     private readonly target: DesktopWindowTarget,
-    private readonly clock: Clock,
+    clock: Clock,
     private readonly log: Logger,
-  ) {}
+  ) {
+    this.forwardTimer = new TimerSlot(clock, { unref: true });
+  }
 
   setVisible(visible: boolean): void {
     // A compositor that maps the window afresh (sway floating it) may have it resized, and the browser then drops our shape.
@@ -98,8 +103,8 @@ class X11DesktopWindow implements DesktopWindow {
 
   dispose(): void {
     this.disposed = true;
-    this.forwarding?.dispose();
-    this.forwarding = undefined;
+    this.forwarding = false;
+    this.forwardTimer.dispose();
   }
 
   /** The outline in window pixels. */
@@ -137,24 +142,22 @@ class X11DesktopWindow implements DesktopWindow {
   private updateForwarding(): void {
     const wanted = this.target.overlay && this.visible && this.through && !this.disposed;
     if (!wanted) {
-      this.forwarding?.dispose();
-      this.forwarding = undefined;
+      this.forwarding = false;
+      this.forwardTimer.clear();
       this.lastForwarded = undefined;
       return;
     }
-    if (!this.forwarding) this.scheduleForward();
+    if (this.forwarding) return;
+    this.forwarding = true;
+    this.scheduleForward();
   }
 
   private scheduleForward(): void {
-    this.forwarding = this.clock.setTimeout(
-      () => {
-        void this.forwardOnce().finally(() => {
-          if (this.forwarding) this.scheduleForward();
-        });
-      },
-      POINTER_FORWARD_MS,
-      { unref: true },
-    );
+    this.forwardTimer.set(POINTER_FORWARD_MS, () => {
+      void this.forwardOnce().finally(() => {
+        if (this.forwarding) this.scheduleForward();
+      });
+    });
   }
 
   private async forwardOnce(): Promise<void> {

@@ -1,4 +1,5 @@
-import type { Clock, TimerHandle } from '../../base/clock.js';
+import type { Clock } from '../../base/clock.js';
+import { TimerSlot } from '../../base/timer-slot.js';
 import { errorMessage } from '../../base/error-message.js';
 import type { Logger } from '../../base/logger.js';
 import type { Point, Rect } from '../windows.js';
@@ -18,7 +19,7 @@ export class X11ScreenTracker {
   private point: Point | undefined;
   private monitors: Rect[] = [];
   private workArea: Rect | undefined;
-  private timer: TimerHandle | undefined;
+  private readonly timer: TimerSlot;
   private polls = 0;
   private warned = false;
   private disposed = false;
@@ -27,7 +28,9 @@ export class X11ScreenTracker {
     private readonly desktop: X11Desktop,
     private readonly clock: Clock,
     private readonly log: Logger,
-  ) {}
+  ) {
+    this.timer = new TimerSlot(clock, { unref: true });
+  }
 
   /** Reads once now; resolves when the first reading is in. */
   async start(): Promise<void> {
@@ -49,8 +52,7 @@ export class X11ScreenTracker {
 
   dispose(): void {
     this.disposed = true;
-    this.timer?.dispose();
-    this.timer = undefined;
+    this.timer.dispose();
   }
 
   private async poll(): Promise<void> {
@@ -69,6 +71,6 @@ export class X11ScreenTracker {
     }
     this.polls++;
     if (this.disposed || this.desktop.isClosed) return;
-    this.timer = this.clock.setTimeout(() => void this.poll(), POINTER_POLL_MS, { unref: true });
+    this.timer.set(POINTER_POLL_MS, () => void this.poll());
   }
 }

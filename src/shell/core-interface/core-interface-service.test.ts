@@ -1,3 +1,5 @@
+import { CoreRequestError } from '../../contract/page-bridge.js';
+import { SecretsKeyringUnreadableError } from '../secrets-service.js';
 import { describe, expect, it } from 'vitest';
 import { captureLogger } from '../../../test/fakes/capture-logger.js';
 import { createMemoryPageLink } from '../../../test/fakes/memory-page-link.js';
@@ -64,6 +66,8 @@ describe('operation table', () => {
       'onLlmModelDownloadProgress',
       'onModelDownloadProgress',
       'onSettingsChanged',
+      'onShowModelsPage',
+      'onShowSettingsPage',
       'onUpdateState',
     ]);
   });
@@ -102,6 +106,19 @@ describe('requests', () => {
     await api.toggleDictation();
     events.push('reply');
     expect(events).toEqual(['preparing', 'reply']);
+  });
+
+  it.each<[string, Error, string | undefined]>([
+    ['an unreadable keyring entry', new SecretsKeyringUnreadableError('the master key cannot be read'), 'keyring-unreadable'],
+    ['a failure with no code', new Error('the keyring is locked'), undefined],
+    ['a code of no one\'s', Object.assign(new Error('odd'), { coreErrorCode: 'format-disk' }), undefined],
+  ])('names %s on the refusal by its code, beside the message', async (_name, error, code) => {
+    const { core, open } = setup();
+    core.handle('setSecret', () => Promise.reject(error));
+    const { api } = open('main');
+    const refused: unknown = await api.setSecret('openai', 'sk-1').catch((caught: unknown) => caught);
+    expect(refused).toBeInstanceOf(CoreRequestError);
+    expect(refused).toMatchObject({ message: error.message, code });
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { coreErrorCodeOf } from '../../contract/core-error-code.js';
 import { DisposableStore, toDisposable, type Disposable } from '../../base/disposable.js';
 import type { PlatformWindow } from '../../platform/windows.js';
 import type { WireMessage } from '../../contract/wire-message.js';
@@ -147,7 +148,8 @@ export class CoreInterfaceService {
         this.deps.log.warn(`request ${op} refused: ${error.message}`);
       }
       else this.deps.log.error(`request ${op} failed:`, error);
-      reply = { kind: 'reply', id, ok: false, error: errorMessage(error) };
+      const code = coreErrorCodeOf(error);
+      reply = code === undefined ? { kind: 'reply', id, ok: false, error: errorMessage(error) } : { kind: 'reply', id, ok: false, error: errorMessage(error), code };
     }
     connection.send(reply);
   }

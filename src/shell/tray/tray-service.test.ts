@@ -71,6 +71,15 @@ describe('TrayService', () => {
     expect(actions.onToggleDictation).toHaveBeenCalledTimes(1);
   });
 
+  it('opens the settings when the icon itself is activated, in every state', () => {
+    const { desktop, service, actions } = setup();
+    service.createTray(actions);
+    service.setTrayState('processing');
+    desktop.tray.current().activate();
+    expect(actions.onOpenSettings).toHaveBeenCalledTimes(1);
+    expect(actions.onToggleDictation).not.toHaveBeenCalled();
+  });
+
   it('rebuilds menu and tooltip in the new language only when refreshed', () => {
     const { desktop, service, actions, setLocale } = setup();
     service.createTray(actions);

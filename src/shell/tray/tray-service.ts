@@ -20,7 +20,7 @@ export interface TrayServiceDeps {
   log: Logger;
 }
 
-/** The tray icon: mirrors the dictation state in its icon, tooltip and menu. */
+/** The tray icon: mirrors the dictation state in its icon, tooltip and menu; activating the icon opens the settings. */
 export class TrayService {
   private state: DictationState = 'idle';
   private platformTray: PlatformTray | undefined;
@@ -32,7 +32,7 @@ export class TrayService {
   createTray(actions: TrayActions): void {
     this.actions = actions;
     const view = this.view();
-    this.platformTray ??= this.deps.tray.create(this.icon(view));
+    this.platformTray ??= this.deps.tray.create(this.icon(view), { onActivate: () => this.run('open-settings') });
     this.apply(this.platformTray, view);
   }
 

@@ -19,13 +19,18 @@ function recordOf(html: string): unknown {
 
 describe('withDrawnWindow', () => {
   it.each([
-    ['dark', ' data-theme="dark"'],
-    ['light', ' data-theme="light"'],
-    ['system', ''],
-  ] as const)('theme %s: the window in the root, the record beside it, the language and theme marker on the document', (theme, marker) => {
+    ['dark', ' data-theme="dark"', ['<meta name="theme-color" content="#151516">']],
+    ['light', ' data-theme="light"', ['<meta name="theme-color" content="#fafaf9">']],
+    [
+      'system',
+      '',
+      ['<meta name="theme-color" content="#fafaf9" media="(prefers-color-scheme: light)">', '<meta name="theme-color" content="#151516" media="(prefers-color-scheme: dark)">'],
+    ],
+  ] as const)('theme %s: the window in the root, the record beside it, the language, theme marker and frame colour on the document, no offer to translate', (theme, marker, colors) => {
     const settings = settingsWith({ theme });
     const html = withDrawnWindow(DOCUMENT, { markup: '<main>설정</main>', settings, locale: 'en' });
-    expect(html).toContain(`<html lang="en"${marker}>`);
+    expect(html).toContain(`<html lang="en" translate="no"${marker}>`);
+    expect(html).toContain(`<head><meta name="google" content="notranslate">${colors.join('')}<title>`);
     expect(html).toContain('<div id="root" inert><main>설정</main></div>');
     expect(recordOf(html)).toEqual(settings);
     // The page's own script still follows.
@@ -82,10 +87,10 @@ describe('MainDocumentPrerender', () => {
     prerender.warm();
     const first = await prerender.prepare('main', DOCUMENT);
     expect(first).toContain('<div id="root" inert><main>system</main></div>');
-    expect(first).toContain('<html lang="ko">');
+    expect(first).toContain('<html lang="ko" translate="no">');
     use(settingsWith({ appLanguage: 'en' }));
     const second = await prerender.prepare('main', DOCUMENT);
-    expect(second).toContain('<html lang="en">');
+    expect(second).toContain('<html lang="en" translate="no">');
     expect(seen.map((input) => [input.settings.appLanguage, input.preferredLanguage, input.trayActions])).toEqual([
       ['system', 'ko-KR', true],
       ['en', 'ko-KR', true],

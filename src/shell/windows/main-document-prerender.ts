@@ -6,6 +6,7 @@ import { INITIAL_SETTINGS_ELEMENT_ID, type MainPrerenderModule } from '../../con
 import type { Settings } from '../../contract/settings.js';
 import type { PageHostFacts } from '../../platform/page-documents.js';
 import type { PageName } from '../../platform/windows.js';
+import { MAIN_BACKGROUND_DARK, MAIN_BACKGROUND_LIGHT } from './window-options.js';
 
 export interface DrawnWindow {
   readonly markup: string;
@@ -14,6 +15,7 @@ export interface DrawnWindow {
 }
 
 const ROOT_ELEMENT = '<div id="root"></div>';
+const HEAD_OPENING = /<head>/;
 const HTML_OPENING = /<html lang="[a-z-]*"/;
 
 /** JSON that no text inside can end the element early with ("</script>", "<!--"). */
@@ -34,9 +36,19 @@ export function withDrawnWindow(html: string, drawn: DrawnWindow): string {
   const themeMarker = theme === 'dark' || theme === 'light' ? ` data-theme="${theme}"` : '';
   const record = `<script type="application/json" id="${INITIAL_SETTINGS_ELEMENT_ID}">${scriptSafeJson(drawn.settings)}</script>`;
   return html
-    .replace(HTML_OPENING, `<html lang="${drawn.locale}"${themeMarker}`)
+    // Not a page to translate: the texts are ours, in the language the user chose.
+    .replace(HTML_OPENING, `<html lang="${drawn.locale}" translate="no"${themeMarker}`)
+    .replace(HEAD_OPENING, () => `<head><meta name="google" content="notranslate">${themeColors(theme)}`)
     // Inert until the page's script has taken the window over: a click or a key before that would be lost.
     .replace(ROOT_ELEMENT, () => `<div id="root" inert>${drawn.markup}</div>${record}`);
+}
+
+/** The colour a browser gives the window's frame around the page, from its first frame: the page's own window colour for the theme. */
+export function themeColors(theme: string): string {
+  const meta = (color: string, media?: string) => `<meta name="theme-color" content="${color}"${media ? ` media="${media}"` : ''}>`;
+  if (theme === 'dark') return meta(MAIN_BACKGROUND_DARK);
+  if (theme === 'light') return meta(MAIN_BACKGROUND_LIGHT);
+  return meta(MAIN_BACKGROUND_LIGHT, '(prefers-color-scheme: light)') + meta(MAIN_BACKGROUND_DARK, '(prefers-color-scheme: dark)');
 }
 
 export class PrerenderModuleError extends Error {

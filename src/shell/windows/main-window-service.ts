@@ -49,6 +49,11 @@ export class MainWindowService {
     this.quitting = true;
   }
 
+  /** A quit that did not happen: a close hides the window again. */
+  clearMainWindowQuitting(): void {
+    this.quitting = false;
+  }
+
   destroyMainWindow(): void {
     const window = this.window;
     this.window = undefined;

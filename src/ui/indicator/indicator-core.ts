@@ -17,4 +17,5 @@ export type IndicatorCore = Pick<
   | 'toggleDictation'
   | 'setIndicatorInteractive'
   | 'cancelDictation'
+  | 'showModelsPage'
 >;

@@ -96,6 +96,7 @@ function coreOf(api: FakeWendraApi): IndicatorCore {
     toggleDictation: api.request('toggleDictation'),
     setIndicatorInteractive: api.request('setIndicatorInteractive'),
     cancelDictation: api.request('cancelDictation'),
+    showModelsPage: api.request('showModelsPage'),
   };
 }
 
@@ -571,5 +572,25 @@ describe('IndicatorSession: pointer and close control', () => {
     await done;
     expect(api.callsOf('setIndicatorInteractive')).toEqual([[false]]);
     expect(api.callsOf('cancelDictation')).toEqual([[]]);
+  });
+
+  it('offers the Models page for a missing model until the error is over, and opens it click-through first', async () => {
+    const { api, session, states } = await setup();
+    api.emit('onDictationResult', { ok: false, error: 'No speech model yet.', needsModel: true });
+    states('error');
+    expect(session.getSnapshot()).toMatchObject({ state: 'error', errorMessage: 'No speech model yet.', needsModel: true });
+    api.answer('setIndicatorInteractive', () => undefined);
+    api.answer('showModelsPage', () => undefined);
+    await session.openModelsClicked();
+    expect(api.calls.map((call) => call.op).filter((op) => op === 'setIndicatorInteractive' || op === 'showModelsPage')).toEqual([
+      'setIndicatorInteractive',
+      'showModelsPage',
+    ]);
+    expect(api.callsOf('setIndicatorInteractive')).toEqual([[false]]);
+    states('idle');
+    expect(session.getSnapshot().needsModel).toBe(false);
+    api.emit('onDictationResult', { ok: false, error: 'Network error' });
+    states('error');
+    expect(session.getSnapshot().needsModel).toBe(false);
   });
 });

@@ -1,5 +1,6 @@
 import type { DictationState, RecordStartCommand, TranscriptionResult } from '../../contract/dictation-types.js';
-import type { Clock, TimerHandle } from '../../base/clock.js';
+import type { Clock } from '../../base/clock.js';
+import { TimerSlot } from '../../base/timer-slot.js';
 import type { Settings } from '../../contract/settings.js';
 import { isRealtimeCloudModel } from '../../contract/cloud-providers.js';
 import type { SettingsStore } from '../shared/settings-store.js';
@@ -37,6 +38,8 @@ export interface IndicatorSnapshot {
   readonly state: DictationState;
   readonly partialText: string;
   readonly errorMessage: string;
+  /** The error is a missing or broken local model: the pill offers the Models page. */
+  readonly needsModel: boolean;
 }
 
 const CLEARS_PARTIAL: ReadonlySet<DictationState> = new Set(['idle', 'preparing', 'error', 'no-speech']);
@@ -56,7 +59,7 @@ function livePreviewPossible(settings: Settings): boolean {
  * transition itself.
  */
 export class IndicatorSession {
-  private snapshot: IndicatorSnapshot = { state: 'idle', partialText: '', errorMessage: '' };
+  private snapshot: IndicatorSnapshot = { state: 'idle', partialText: '', errorMessage: '', needsModel: false };
   private readonly listeners = new Set<{ listener: () => void }>();
   private readonly unsubscribes: Array<() => void> = [];
   private level = 0;
@@ -66,11 +69,13 @@ export class IndicatorSession {
   private commands = 0;
   /** The command value of the capture being stopped, whose last chunk must still go out. */
   private flushing: number | undefined;
-  private previewTimer: TimerHandle | undefined;
+  private readonly previewTimer: TimerSlot;
   private previewGeneration = 0;
   private previewInFlight = false;
 
-  constructor(private readonly deps: IndicatorSessionDeps) {}
+  constructor(private readonly deps: IndicatorSessionDeps) {
+    this.previewTimer = new TimerSlot(deps.clock);
+  }
 
   /** Subscribes to the core; call as the page loads, before the bridge reports ready. */
   start(): void {
@@ -129,6 +134,21 @@ export class IndicatorSession {
       await core.cancelDictation();
     } catch (error) {
       this.deps.warn('indicator: cancelDictation failed', error);
+    }
+  }
+
+  /** The pill's way to the Models page; click-through again first, as the window is about to lose the pointer. */
+  async openModelsClicked(): Promise<void> {
+    const { core } = this.deps;
+    try {
+      await core.setIndicatorInteractive(false);
+    } catch (error) {
+      this.deps.warn('indicator: setIndicatorInteractive failed', error);
+    }
+    try {
+      await core.showModelsPage();
+    } catch (error) {
+      this.deps.warn('indicator: showModelsPage failed', error);
     }
   }
 
@@ -252,22 +272,22 @@ export class IndicatorSession {
     this.update({
       state,
       ...(CLEARS_PARTIAL.has(state) ? { partialText: '' } : {}),
-      ...(CLEARS_ERROR.has(state) ? { errorMessage: '' } : {}),
+      ...(CLEARS_ERROR.has(state) ? { errorMessage: '', needsModel: false } : {}),
     });
   }
 
   private resultAnnounced(result: TranscriptionResult): void {
-    if (!result.ok && result.error) this.update({ errorMessage: result.error });
+    if (!result.ok && result.error) this.update({ errorMessage: result.error, needsModel: result.needsModel === true });
   }
 
   private startPreviewLoop(handle: RecordingHandle): void {
     this.stopPreviewLoop();
     const generation = this.previewGeneration;
     const tick = () => {
-      this.previewTimer = this.deps.clock.setTimeout(() => {
+      this.previewTimer.set(PARTIAL_INTERVAL_MS, () => {
         tick();
         void this.previewTick(handle, generation);
-      }, PARTIAL_INTERVAL_MS);
+      });
     };
     tick();
   }
@@ -294,14 +314,18 @@ export class IndicatorSession {
   private stopPreviewLoop(): void {
     this.previewGeneration++;
     this.previewInFlight = false;
-    this.previewTimer?.dispose();
-    this.previewTimer = undefined;
+    this.previewTimer.clear();
   }
 
   private update(change: Partial<IndicatorSnapshot>): void {
     const next = { ...this.snapshot, ...change };
     const before = this.snapshot;
-    if (next.state === before.state && next.partialText === before.partialText && next.errorMessage === before.errorMessage) {
+    if (
+      next.state === before.state &&
+      next.partialText === before.partialText &&
+      next.errorMessage === before.errorMessage &&
+      next.needsModel === before.needsModel
+    ) {
       return;
     }
     this.snapshot = next;

@@ -24,7 +24,7 @@ function storeWith(settings: Partial<Settings>): SettingsStore {
 }
 
 function render(snapshot: Partial<IndicatorSnapshot>, settings: Partial<Settings> = {}): string {
-  const full: IndicatorSnapshot = { state: 'idle', partialText: '', errorMessage: '', ...snapshot };
+  const full: IndicatorSnapshot = { state: 'idle', partialText: '', errorMessage: '', needsModel: false, ...snapshot };
   const session: IndicatorViewSession = {
     subscribe: () => () => undefined,
     getSnapshot: () => full,
@@ -32,6 +32,7 @@ function render(snapshot: Partial<IndicatorSnapshot>, settings: Partial<Settings
     pointerEntered: () => undefined,
     pointerLeft: () => undefined,
     cancelClicked: async () => undefined,
+    openModelsClicked: async () => undefined,
   };
   return renderToStaticMarkup(createElement(IndicatorView, { session, settings: storeWith(settings) }));
 }
@@ -99,5 +100,14 @@ describe('IndicatorView', () => {
 
   it.each(['light', 'dark', 'system'])('follows the %s theme', (theme) => {
     expect(render({ state: 'recording' }, { theme })).toContain(`data-theme="${theme}"`);
+  });
+
+  it.each<[string, Partial<IndicatorSnapshot>, boolean]>([
+    ['a missing model', { state: 'error', errorMessage: 'No speech model yet.', needsModel: true }, true],
+    ['another error', { state: 'error', errorMessage: 'Network error', needsModel: false }, false],
+  ])('offers "Open Models" for %s only', (_name, snapshot, offered) => {
+    const html = render(snapshot, { appLanguage: 'en' });
+    expect(html.includes('>Open Models</button>')).toBe(offered);
+    if (offered) expect(render(snapshot, { appLanguage: 'ko' })).toContain('>모델 열기</button>');
   });
 });

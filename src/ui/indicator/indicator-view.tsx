@@ -7,7 +7,7 @@ import { drawWaveBars, WAVE_HEIGHT, WAVE_WIDTH, WaveformModel } from './waveform
 
 export type IndicatorViewSession = Pick<
   IndicatorSession,
-  'subscribe' | 'getSnapshot' | 'getLevel' | 'pointerEntered' | 'pointerLeft' | 'cancelClicked'
+  'subscribe' | 'getSnapshot' | 'getLevel' | 'pointerEntered' | 'pointerLeft' | 'cancelClicked' | 'openModelsClicked'
 >;
 
 export interface IndicatorViewProps {
@@ -44,7 +44,7 @@ function Icon({ icon, level }: { icon: PillIcon; level: () => number }) {
 }
 
 export function IndicatorView({ session, settings }: IndicatorViewProps) {
-  const { state, partialText, errorMessage } = useSyncExternalStore(
+  const { state, partialText, errorMessage, needsModel } = useSyncExternalStore(
     session.subscribe,
     session.getSnapshot,
     session.getSnapshot,
@@ -76,6 +76,11 @@ export function IndicatorView({ session, settings }: IndicatorViewProps) {
           <span className={content.wraps ? 'label wraps' : 'label'} title={content.wraps ? content.label : undefined}>
             {content.label}
           </span>
+        )}
+        {state === 'error' && needsModel && (
+          <button type="button" className="pill-action" data-testid="pill-open-models" onClick={() => void session.openModelsClicked()}>
+            {t('모델 열기')}
+          </button>
         )}
         <button
           type="button"

@@ -11,7 +11,6 @@ export const CLOUD_CONSENT_EN: Readonly<Record<string, string>> = {
   '취소': 'Cancel',
   '동의하고 클라우드 사용': 'Agree and use cloud',
   '공개 단가': 'Published price',
-  '예상 비용 보기: {price}': 'View estimated cost: {price}',
   '사용량별 예상 비용': 'Estimated usage cost',
   '공식 단가 {price}': 'Published price {price}',
   '가격표 열기': 'Open pricing',

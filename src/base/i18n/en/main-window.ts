@@ -14,6 +14,7 @@ export const MAIN_WINDOW_EN: Readonly<Record<string, string>> = {
   '아무 말도 들리지 않았어요': "Didn't hear anything",
   '텍스트 정리 실패 — 원문 사용': 'Cleanup failed — using original text',
   '다시 시도': 'Try again',
+  '모델 열기': 'Open Models',
   '받아쓰기 상태': 'Dictation status',
   '트레이': 'Tray',
 };

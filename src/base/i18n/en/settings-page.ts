@@ -48,6 +48,10 @@ export const SETTINGS_PAGE_EN: Readonly<Record<string, string>> = {
   '현재 엔진: 로컬 — {model}': 'Current engine: Local — {model}',
   '현재 엔진: 클라우드 — {provider} · {model}': 'Current engine: Cloud — {provider} · {model}',
   '사용할 모델은 좌측 모델 탭에서 선택합니다.': 'Choose the model in the Models tab.',
+  '클라우드 엔진': 'Cloud engine',
+  '받아쓰기에 지금 사용 중인 엔진입니다.': 'This is the engine dictation uses now.',
+  '지금은 로컬 엔진을 사용합니다. 아래 설정은 모델 탭에서 클라우드 API를 고르면 적용됩니다.':
+    'Dictation uses the local engine now. These settings apply once you choose the Cloud API in the Models tab.',
   '클라우드 제공자': 'Cloud provider',
   '클라우드 모델': 'Cloud model',
   '실시간 모델은 녹음 중 24kHz 음성 청크를 OpenAI로 바로 전송합니다.':
@@ -81,4 +85,9 @@ export const SETTINGS_PAGE_EN: Readonly<Record<string, string>> = {
   '마이크 {n}': 'Microphone {n}',
   '저장된 마이크 (연결 안 됨)': 'Saved microphone (not connected)',
   '장치 이름은 마이크 권한 허용 후 표시됩니다.': 'Device names appear after microphone access is granted.',
+  '암호화 키를 새로 만들고 저장': 'Make a new encryption key and save',
+  '암호화 키를 새로 만들까요?': 'Make a new encryption key?',
+  '새로 만들고 저장': 'Make it and save',
+  '키링의 Wendra 암호화 키를 새로 만들면 지금까지 저장된 API 키를 읽을 수 없게 되어 모두 다시 입력해야 합니다.':
+    "A new Wendra encryption key in the keyring makes every API key saved so far unreadable: you will enter them all again.",
 };

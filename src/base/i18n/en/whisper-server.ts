@@ -12,4 +12,8 @@ export const WHISPER_SERVER_EN: Readonly<Record<string, string>> = {
   'whisper-server에 연결할 수 없습니다: {detail}': 'Could not reach whisper-server: {detail}',
   '로컬 STT 요청 실패 (HTTP {status}): {detail}': 'Local STT request failed (HTTP {status}): {detail}',
   'whisper-server 응답에 text 필드가 없습니다.': 'whisper-server response has no text field.',
+  "'{label}' 모델을 불러오지 못했습니다. 모델 탭에서 다시 다운로드하거나 다른 모델을 선택해주세요.":
+    "The '{label}' model could not be loaded. Download it again or choose another model in the Models tab.",
+  '로컬 음성 인식이 실패했습니다. 다시 시도해주세요.': 'Local speech recognition failed. Please try again.',
+  '음성 인식 모델이 없습니다. 모델 탭에서 모델을 다운로드하세요.': 'No speech model yet. Download one in the Models tab.',
 };

@@ -8,6 +8,7 @@ import { createWendraApi } from '../../../contract/page-bridge.js';
 import { pageOfDocument } from '../app-origin.js';
 import { parseDeliveryBatch, POST_BINDING, RECEIVE_FUNCTION, type LineChannel } from '../page-envelope.js';
 import { decodeWireValue, encodeWireValue } from '../wire-codec.js';
+import { guardBrowserShortcuts, type GuardScope } from './browser-shortcut-guard.js';
 import { PAGE_BASE64 } from './page-base64.js';
 import { reportPageShape, type ShapeScope } from './page-shape-reporter.js';
 import { createTrayPanelApi } from './tray-panel-api.js';
@@ -29,6 +30,7 @@ function install(scope: PageScope & Record<string, unknown>): void {
   const page = pageOfDocument(scope.location.href);
   const post = scope[POST_BINDING];
   if (!page || typeof post !== 'function') return;
+  guardBrowserShortcuts(scope as unknown as GuardScope);
   // The page's own scripts see only `wendra`, not the raw line beneath it.
   try {
     delete scope[POST_BINDING];

@@ -1,4 +1,5 @@
-import type { Clock, TimerHandle } from '../../../base/clock.js';
+import type { Clock } from '../../../base/clock.js';
+import { TimerSlot } from '../../../base/timer-slot.js';
 import { blockLevel } from './block-level.js';
 import { AudioInputNotRunningError, RecordingFinishedError } from './capture-errors.js';
 import type { CaptureGraph, OpenCaptureGraph } from './capture-graph.js';
@@ -86,10 +87,10 @@ export class MicrophoneCapture<S extends MicrophoneStream = MicrophoneStream> {
       throw error;
     }
 
-    let maxTimer: TimerHandle | undefined;
+    const maxTimer = new TimerSlot(clock);
     const end = () => {
       ended = true;
-      maxTimer?.dispose();
+      maxTimer.dispose();
       graph.close();
       releaseTracks(stream);
     };
@@ -112,7 +113,7 @@ export class MicrophoneCapture<S extends MicrophoneStream = MicrophoneStream> {
     }
 
     const startedAt = clock.monotonic();
-    maxTimer = clock.setTimeout(onMaxDuration, MAX_RECORDING_MS);
+    maxTimer.set(MAX_RECORDING_MS, onMaxDuration);
 
     return {
       stop() {

@@ -25,12 +25,10 @@ export function CostDisplay({ model }: { model: CloudModelMeta }) {
   const price = formatCloudSttPublishedPrice(pricing, locale);
   return (
     <div className="cost">
-      <span className="cost-pill">
+      {/* Not a button: it does nothing when pressed. It takes focus only so the keyboard can show the estimate beside it. */}
+      <span className="cost-pill" tabIndex={0} aria-describedby={popupId} data-testid="cost-pill">
         <span className="muted">{t('공개 단가')}</span>
-        {/* The focusable part carries the name; the caption beside it stays outside, so the name holds what it shows. */}
-        <span className="cost-trigger" tabIndex={0} role="button" aria-label={t('예상 비용 보기: {price}', { price })} aria-describedby={popupId}>
-          {price}
-        </span>
+        <span className="cost-price">{price}</span>
         <span aria-hidden="true">ⓘ</span>
       </span>
       <div className="cost-popup" id={popupId} role="tooltip" data-testid="cost-popup">

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { useState } from 'react';
+import { createPortal } from 'react-dom';
 import { CLOUD_STT_CONSENT_VERSION } from '../../../contract/settings.js';
 import { usePage } from '../shell/page-context.js';
 import { ConsentDialog } from './consent-dialog.js';
@@ -22,14 +23,16 @@ export function useCloudChoice(): CloudChoice {
       if (settings.cloudSttConsentVersion >= CLOUD_STT_CONSENT_VERSION) update({ sttMode: 'cloud' });
       else setAsking(true);
     },
-    consent: asking && (
+    // On the body, so no page layout rule narrows the backdrop: it covers and blocks the whole window.
+    consent: asking && createPortal(
       <ConsentDialog
         onCancel={() => setAsking(false)}
         onConfirm={() => {
           setAsking(false);
           update(CLOUD_CONSENT_PATCH);
         }}
-      />
+      />,
+      document.body,
     ),
   };
 }

@@ -90,12 +90,37 @@ describe('HistoryList', () => {
     expect(failures).toEqual(['listHistory']);
   });
 
-  it('leaves a failed first list still loading', async () => {
+  it('leaves a failed first list still loading, with its message until a list arrives', async () => {
     const { fake, list } = setup();
     list.reload('');
-    fake.reject('listHistory', new Error('gone'));
+    fake.reject('listHistory', new Error('The 3 entries that could be read were carried over.'));
     await settle();
-    expect(list.getState().loaded).toBe(false);
+    expect(list.getState()).toMatchObject({ loaded: false, error: 'The 3 entries that could be read were carried over.' });
+    list.reload('');
+    fake.resolve('listHistory', page(range(1, 3), 3));
+    await settle();
+    expect(list.getState()).toMatchObject({ loaded: true, total: 3 });
+    expect(list.getState().error).toBeUndefined();
+  });
+
+  it('shows no failure of a reload that a newer one replaced', async () => {
+    const { fake, list } = setup();
+    list.reload('a');
+    list.reload('ab');
+    fake.reject('listHistory', new Error('old search failed'));
+    fake.resolve('listHistory', page(range(1, 1), 1));
+    await settle();
+    expect(list.getState().error).toBeUndefined();
+  });
+
+  it.each(['deleteHistory', 'clearHistory'] as const)('keeps the message of a failed %s', async (op) => {
+    const { fake, list } = setup();
+    list.reload('');
+    fake.resolve('listHistory', page([entry(1)], 1));
+    await settle();
+    fake.answer(op, () => Promise.reject(new Error('database locked')));
+    await (op === 'deleteHistory' ? list.remove(1) : list.clear());
+    expect(list.getState()).toMatchObject({ error: 'database locked', total: 1 });
   });
 
   it('removes a deleted entry and lowers the total, never below 0; a failed delete changes nothing', async () => {

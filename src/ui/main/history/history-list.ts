@@ -7,6 +7,8 @@ export interface HistoryListState {
   readonly total: number;
   readonly loaded: boolean;
   readonly loadingMore: boolean;
+  /** Why the latest request failed, as the core put it; cleared by the next list that arrives. */
+  readonly error?: string;
 }
 
 export interface HistoryListApi {
@@ -59,7 +61,10 @@ export class HistoryList {
         if (number !== this.latestReload) return;
         this.set({ entries: page.entries, total: page.total, loaded: true, loadingMore: this.state.loadingMore });
       },
-      (error: unknown) => this.onFailure('listHistory', error),
+      (error: unknown) => {
+        this.onFailure('listHistory', error);
+        if (number === this.latestReload) this.failed(error);
+      },
     );
   }
 
@@ -82,7 +87,9 @@ export class HistoryList {
     };
     this.api.listHistory(query(this.state.entries.length, this.search)).then(settle, (error: unknown) => {
       this.onFailure('listHistory', error);
+      const mine = number === this.latestMore;
       settle(undefined);
+      if (mine) this.failed(error);
     });
   }
 
@@ -91,6 +98,7 @@ export class HistoryList {
       await this.api.deleteHistory(id);
     } catch (error) {
       this.onFailure('deleteHistory', error);
+      this.failed(error);
       return;
     }
     const entries = this.state.entries.filter((entry) => entry.id !== id);
@@ -102,9 +110,14 @@ export class HistoryList {
       await this.api.clearHistory();
     } catch (error) {
       this.onFailure('clearHistory', error);
+      this.failed(error);
       return;
     }
     this.set({ ...this.state, entries: [], total: 0 });
+  }
+
+  private failed(error: unknown): void {
+    this.set({ ...this.state, error: error instanceof Error ? error.message : String(error) });
   }
 
   private set(next: HistoryListState): void {

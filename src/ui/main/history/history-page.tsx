@@ -87,9 +87,12 @@ export function HistoryPage() {
     void list.clear();
   };
 
-  const description = state.loaded
-    ? t('{n}개의 받아쓰기 기록이 이 기기에 저장되어 있습니다.', { n: state.total })
-    : t('불러오는 중...');
+  // While a search runs the total counts matches, not what is stored.
+  const description = !state.loaded
+    ? t('불러오는 중...')
+    : search !== ''
+      ? t('검색어와 일치하는 기록이 {n}개 있습니다.', { n: state.total })
+      : t('{n}개의 받아쓰기 기록이 이 기기에 저장되어 있습니다.', { n: state.total });
   return (
     <div className="history">
       <PageHeading title={t('히스토리')} description={description} />
@@ -116,6 +119,14 @@ export function HistoryPage() {
           </Button>
         )}
       </div>
+      {state.error !== undefined && (
+        <div className="history-error" role="alert" data-testid="history-error">
+          <p className="note note-danger">{state.error}</p>
+          <Button variant="text" onClick={() => list.reload(searchRef.current)}>
+            {t('다시 시도')}
+          </Button>
+        </div>
+      )}
       <HistoryBody
         entries={state.entries}
         loaded={state.loaded}
@@ -135,6 +146,14 @@ export function HistoryPage() {
       )}
     </div>
   );
+}
+
+const ROW_NAME_CHARS = 40;
+
+/** The start of a transcript, enough to tell one row's buttons from the next. */
+function rowName(text: string): string {
+  const line = text.replace(/\s+/g, ' ').trim();
+  return line.length > ROW_NAME_CHARS ? `${line.slice(0, ROW_NAME_CHARS)}…` : line;
 }
 
 function HistoryBody({
@@ -170,6 +189,7 @@ function HistoryBody({
       {entries.map((item) => {
         const copied = item.id === copiedId;
         const duration = formatDuration(item.durationMs, t);
+        const name = { text: rowName(item.text) };
         return (
           <li key={item.id} className={copied ? 'history-row copied' : 'history-row'} data-testid={`history-${item.id}`}>
             <div className="history-main">
@@ -183,13 +203,19 @@ function HistoryBody({
               <button
                 type="button"
                 className={copied ? 'icon-btn ok' : 'icon-btn'}
-                aria-label={copied ? t('복사됨') : t('복사')}
+                aria-label={copied ? t('복사됨: {text}', name) : t('복사: {text}', name)}
                 title={copied ? t('복사됨') : t('복사')}
                 onClick={() => onCopy(item)}
               >
                 <Icon name={copied ? 'check' : 'copy'} size={16} />
               </button>
-              <button type="button" className="icon-btn" aria-label={t('삭제')} title={t('삭제')} onClick={() => onDelete(item.id)}>
+              <button
+                type="button"
+                className="icon-btn"
+                aria-label={t('삭제: {text}', name)}
+                title={t('삭제')}
+                onClick={() => onDelete(item.id)}
+              >
                 <Icon name="trash" size={16} />
               </button>
             </div>

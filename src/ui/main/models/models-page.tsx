@@ -4,6 +4,7 @@ import { recommendLlmModelId } from '../../../contract/llm-model-recommendation.
 import type { ModelDownloadProgress, ModelListEntry } from '../../../contract/model-records.js';
 import { recommendWhisperModelId } from '../../../contract/whisper-model-recommendation.js';
 import { useCloudChoice } from '../cloud/use-cloud-choice.js';
+import { ConfirmDialog } from '../controls/confirm-dialog.js';
 import { Badge, Button, Note, PageHeading, SectionCard, Toggle } from '../controls/controls.js';
 import { usePage } from '../shell/page-context.js';
 import { useAppInfo } from '../shell/use-core-answer.js';
@@ -28,8 +29,8 @@ const SERVER_MISSING: Readonly<Record<ModelKind, { readonly linux: string; reado
   },
 };
 
-/** What keeps one kind of model from working: its server program missing, or the last download failing. */
-function KindNotes({ kind, list, error, platform }: { kind: ModelKind; list: ModelList; error: string | undefined; platform: string }) {
+/** What keeps one kind of model from working: its server program missing. */
+function KindNotes({ kind, list, platform }: { kind: ModelKind; list: ModelList; platform: string }) {
   const { t } = usePage();
   const missing = SERVER_MISSING[kind];
   return (
@@ -37,11 +38,6 @@ function KindNotes({ kind, list, error, platform }: { kind: ModelKind; list: Mod
       {list.status && !list.status.binaryFound && (
         <div className="row">
           <Note tone="danger">{t(platform === 'linux' ? missing.linux : missing.other)}</Note>
-        </div>
-      )}
-      {error && (
-        <div className="row">
-          <Note tone="danger">{error}</Note>
         </div>
       )}
     </>
@@ -58,6 +54,8 @@ interface RowProps {
   selected: boolean;
   recommended: boolean;
   progress: ModelDownloadProgress | undefined;
+  /** Why its last download failed; shown in place of the description, so no row moves. */
+  error: string | undefined;
   radioName: string;
   onUse: () => void;
   onDownload: () => void;
@@ -65,12 +63,16 @@ interface RowProps {
   onDelete: () => void;
 }
 
-function ModelRow({ model, selected, recommended, progress, radioName, onUse, onDownload, onCancel, onDelete }: RowProps) {
+function ModelRow({ model, selected, recommended, progress, error, radioName, onUse, onDownload, onCancel, onDelete }: RowProps) {
   const { t } = usePage();
   const size = formatBytes(model.installed && model.installedBytes !== undefined ? model.installedBytes : model.sizeBytes);
   let actions: ReactNode;
   if (progress) {
-    actions = <Button onClick={onCancel}>{t('취소')}</Button>;
+    actions = (
+      <Button onClick={onCancel} aria-label={actionLabel(t('취소'), model.label)}>
+        {t('취소')}
+      </Button>
+    );
   } else if (model.installed) {
     actions = (
       <>
@@ -98,7 +100,13 @@ function ModelRow({ model, selected, recommended, progress, radioName, onUse, on
             <span>{model.label}</span> <span className="muted">{size}</span>{' '}
             {recommended && <Badge tone="ok">{t('내 컴퓨터 추천')}</Badge>}
           </div>
-          <div className="row-description">{t(model.description)}</div>
+          {error === undefined ? (
+            <div className="row-description">{t(model.description)}</div>
+          ) : (
+            <div className="row-description row-error" role="alert" title={error} data-testid="model-row-error">
+              {error}
+            </div>
+          )}
         </div>
         <div className="row-control">{actions}</div>
       </div>
@@ -114,6 +122,8 @@ export function ModelsPage() {
   const speech = useModelList('speech');
   const language = useModelList('language');
   const [chosenTab, setChosenTab] = useState<string | undefined>(undefined);
+  // The model in use whose delete waits for the user's word.
+  const [confirming, setConfirming] = useState<{ kind: ModelKind; model: ModelListEntry } | undefined>(undefined);
   const cloudChoice = useCloudChoice();
   const { refresh: refreshSpeech } = speech;
   const { refresh: refreshLanguage } = language;
@@ -148,8 +158,17 @@ export function ModelsPage() {
         refresh();
       });
   };
-  const deleteSpeech = deleteWith('speech');
-  const deleteLanguage = deleteWith('language');
+  const removeSpeech = deleteWith('speech');
+  const removeLanguage = deleteWith('language');
+  // The model in use is only deleted once the user has read what that leaves.
+  const deleteSpeech = (model: ModelListEntry) => {
+    if (speechModelSelected(settings, model.id)) setConfirming({ kind: 'speech', model });
+    else removeSpeech(model.id);
+  };
+  const deleteLanguage = (model: ModelListEntry) => {
+    if (cleanupModelSelected(settings, model.id)) setConfirming({ kind: 'language', model });
+    else removeLanguage(model.id);
+  };
   const switchCleanup = (on: boolean) => {
     if (!on) update({ useCleanup: false });
     else if (cleanupCandidate) update({ useCleanup: true, cleanupProviderId: 'local', cleanupLocalModelId: cleanupCandidate.id });
@@ -158,7 +177,7 @@ export function ModelsPage() {
   return (
     <>
       <PageHeading title={t('모델')} description={t('음성 인식과 텍스트 정리에 사용할 로컬 모델을 관리합니다.')} />
-      <SectionCard title={t('로컬 음성 인식')} description={t('받아쓰기에 사용할 방식을 선택합니다 — 클라우드 API 또는 내 컴퓨터의 모델.')}>
+      <SectionCard title={t('음성 인식 엔진')} description={t('받아쓰기에 사용할 방식을 선택합니다 — 클라우드 API 또는 내 컴퓨터의 모델.')}>
         <div className={cloudSelected ? 'model-row selected' : 'model-row'} data-testid="cloud-card">
           <div className="row-main">
             <div className="row-text">
@@ -176,7 +195,7 @@ export function ModelsPage() {
             </div>
           </div>
         </div>
-        <KindNotes kind="speech" list={speech} error={speechDownloads.error} platform={platform} />
+        <KindNotes kind="speech" list={speech} platform={platform} />
         {speech.models.map((model) => (
           <ModelRow
             key={model.id}
@@ -184,17 +203,18 @@ export function ModelsPage() {
             selected={speechModelSelected(settings, model.id)}
             recommended={model.id === recommendedWhisper}
             progress={speechDownloads.progress.get(model.id)}
+            error={speechDownloads.errors.get(model.id)}
             radioName="speech-engine"
             onUse={() => update({ sttMode: 'local', localModelId: model.id })}
             onDownload={() => speechDownloads.start(model.id)}
             onCancel={() => speechDownloads.cancel(model.id)}
-            onDelete={() => deleteSpeech(model.id)}
+            onDelete={() => deleteSpeech(model)}
           />
         ))}
       </SectionCard>
       <SectionCard
         title={t('로컬 텍스트 정리')}
-        description={t('받아쓴 텍스트를 다듬는 로컬 모델입니다. 클라우드 제공자는 설정 탭의 텍스트 정리 섹션에서 선택합니다.')}
+        description={t('받아쓴 텍스트를 다듬는 로컬 모델입니다.')}
       >
         <Toggle
           label={t('LLM 텍스트 정리')}
@@ -203,7 +223,7 @@ export function ModelsPage() {
           disabled={!settings.useCleanup && !cleanupCandidate}
           onChange={switchCleanup}
         />
-        <KindNotes kind="language" list={language} error={languageDownloads.error} platform={platform} />
+        <KindNotes kind="language" list={language} platform={platform} />
         {families.length > 0 && (
           <div className="tabs" role="tablist" aria-label={t('텍스트 정리 LLM')}>
             {families.map((family) => (
@@ -239,15 +259,37 @@ export function ModelsPage() {
               selected={cleanupModelSelected(settings, model.id)}
               recommended={model.id === recommendedLlm}
               progress={languageDownloads.progress.get(model.id)}
+              error={languageDownloads.errors.get(model.id)}
               radioName="cleanup-model"
               onUse={() => update({ useCleanup: true, cleanupProviderId: 'local', cleanupLocalModelId: model.id })}
               onDownload={() => languageDownloads.start(model.id)}
               onCancel={() => languageDownloads.cancel(model.id)}
-              onDelete={() => deleteLanguage(model.id)}
+              onDelete={() => deleteLanguage(model)}
             />
           ))}
       </SectionCard>
       {cloudChoice.consent}
+      {confirming && (
+        <ConfirmDialog
+          title={t('사용 중인 모델 삭제')}
+          cancelLabel={t('취소')}
+          confirmLabel={t('삭제')}
+          danger
+          onCancel={() => setConfirming(undefined)}
+          onConfirm={() => {
+            const { kind, model } = confirming;
+            setConfirming(undefined);
+            if (kind === 'speech') removeSpeech(model.id);
+            else removeLanguage(model.id);
+          }}
+        >
+          <p>
+            {confirming.kind === 'speech'
+              ? t("'{model}' 모델을 삭제하면 다른 모델을 받거나 고를 때까지 받아쓰기에 쓸 음성 인식 엔진이 없습니다.", { model: confirming.model.label })
+              : t("'{model}' 모델을 삭제하면 다른 모델을 받거나 고를 때까지 텍스트 정리가 동작하지 않습니다.", { model: confirming.model.label })}
+          </p>
+        </ConfirmDialog>
+      )}
     </>
   );
 }

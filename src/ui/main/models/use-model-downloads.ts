@@ -8,8 +8,8 @@ import { modelKindOperations, type ModelKind } from './model-kinds.js';
 export interface ModelDownloads {
   /** Running downloads by model id. */
   readonly progress: ReadonlyMap<string, ModelDownloadProgress>;
-  /** Why the last download that ended did not finish; cleared by the next start. */
-  readonly error: string | undefined;
+  /** Why a model's last download did not finish, by model id; cleared by that model's next start or finish. */
+  readonly errors: ReadonlyMap<string, string>;
   readonly start: (modelId: string) => void;
   readonly cancel: (modelId: string) => void;
 }
@@ -22,14 +22,22 @@ export interface ModelDownloads {
 export function useModelDownloads(kind: ModelKind, settled: () => void): ModelDownloads {
   const { api } = usePage();
   const whileShown = useCoreAnswer();
-  const [error, setError] = useState<string | undefined>(undefined);
+  const [errors, setErrors] = useState<ReadonlyMap<string, string>>(() => new Map());
+  const setError = (modelId: string, error: string | undefined) =>
+    setErrors((before) => {
+      if (before.get(modelId) === error) return before;
+      const next = new Map(before);
+      if (error === undefined) next.delete(modelId);
+      else next.set(modelId, error);
+      return next;
+    });
   const onSettled = useRef(settled);
   onSettled.current = settled;
   const [tracker] = useState(() =>
     createDownloadTracker(
       modelKindOperations(api, kind),
-      whileShown((record: { readonly error?: string }) => {
-        setError(record.error);
+      whileShown((record: { readonly modelId: string; readonly error?: string }) => {
+        setError(record.modelId, record.error);
         onSettled.current();
       }),
     ),
@@ -38,9 +46,9 @@ export function useModelDownloads(kind: ModelKind, settled: () => void): ModelDo
   const progress = useSyncExternalStore(tracker.subscribe, tracker.getProgress, tracker.getProgress);
   return {
     progress,
-    error,
+    errors,
     start: (modelId) => {
-      setError(undefined);
+      setError(modelId, undefined);
       tracker.start(modelId);
     },
     cancel: (modelId) => tracker.cancel(modelId),

@@ -1,10 +1,10 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ModelListEntry } from '../../../contract/model-records.js';
 import { useCloudChoice } from '../cloud/use-cloud-choice.js';
 import { Button } from '../controls/controls.js';
 import { usePermissionStatus } from '../settings/use-permission-status.js';
 import { usePage } from '../shell/page-context.js';
-import { useAppInfo, useAsked } from '../shell/use-core-answer.js';
+import { useAsked } from '../shell/use-core-answer.js';
 import { canGoOn, offersSkip, stepsFor, wizardLocalModel, type GateFacts } from './onboarding-steps.js';
 import { AccessibilityStep } from './steps/accessibility-step.js';
 import { HotkeyStep } from './steps/hotkey-step.js';
@@ -18,25 +18,64 @@ const NO_MODELS: readonly ModelListEntry[] = Object.freeze([]);
 /** The first-run wizard: shown instead of the regular window until `onboardingDone`. */
 export function OnboardingWizard() {
   const { api, settings, t, update } = usePage();
-  const info = useAppInfo(api);
+  const appInfo = useAsked(() => api.getAppInfo(), 'getAppInfo');
+  const info = appInfo.value;
   const permissions = usePermissionStatus();
   const modelList = useAsked(() => api.listModels(), 'listModels');
   const cloudChoice = useCloudChoice();
   const [index, setIndex] = useState(0);
   const [hasKey, setHasKey] = useState(false);
   const [testText, setTestText] = useState<string | undefined>(undefined);
+  // The latest failure until a dictation succeeds: once one has, the test is passed.
+  const [testError, setTestError] = useState<string | undefined>(undefined);
+  const testPassed = useRef(false);
   const permission = permissions.status;
   const models = modelList.value ?? NO_MODELS;
+
+  // A download that ends while another choice is shown (cloud, another step) still changes what Next may do.
+  const { refresh: refreshModels } = modelList;
+  useEffect(
+    () =>
+      api.onModelDownloadProgress((progress) => {
+        if (progress.done) refreshModels();
+      }),
+    [api, refreshModels],
+  );
 
   useEffect(
     () =>
       api.onDictationResult((result) => {
-        if (result.ok && typeof result.text === 'string' && result.text !== '') setTestText(result.text);
+        if (result.ok && typeof result.text === 'string' && result.text !== '') {
+          testPassed.current = true;
+          setTestText(result.text);
+          setTestError(undefined);
+        } else if (!result.ok && result.error && !testPassed.current) {
+          setTestError(result.error);
+        }
       }),
     [api],
   );
 
-  if (!info) return null;
+  if (!info) {
+    // A refused first request leaves a way on instead of an empty window.
+    if (appInfo.error === undefined) return null;
+    return (
+      <div className="wizard">
+        <div className="title-strip">Wendra</div>
+        <div className="wizard-body" data-testid="wizard-unavailable">
+          <p className="note note-danger" role="alert">
+            {t('설정 마법사를 불러오지 못했습니다: {error}', { error: appInfo.error })}
+          </p>
+          <div className="wizard-buttons">
+            <span className="wizard-spacer" />
+            <Button variant="primary" onClick={appInfo.refresh}>
+              {t('다시 시도')}
+            </Button>
+          </div>
+        </div>
+      </div>
+    );
+  }
   const isMac = info.platform === 'darwin';
   const steps = stepsFor(isMac);
   const at = Math.min(index, steps.length - 1);
@@ -79,10 +118,10 @@ export function OnboardingWizard() {
           {step.id === 'mic' && <MicStep permission={permission} onRequest={permissions.requestMicrophone} />}
           {step.id === 'accessibility' && <AccessibilityStep permission={permission} onOpenSettings={permissions.openAccessibilitySettings} />}
           {step.id === 'stt' && (
-            <SttStep models={models} onModelsChange={modelList.refresh} onHasKey={setHasKey} onChooseCloud={cloudChoice.choose} />
+            <SttStep models={models} onModelsChange={modelList.refresh} onUsableKey={setHasKey} onChooseCloud={cloudChoice.choose} />
           )}
           {step.id === 'hotkey' && <HotkeyStep isMac={isMac} />}
-          {step.id === 'test' && <TestStep testText={testText} />}
+          {step.id === 'test' && <TestStep testText={testText} testError={testError} />}
         </section>
         <div className="wizard-buttons">
           {at > 0 && (

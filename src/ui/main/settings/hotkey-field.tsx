@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { FN_HOTKEY } from '../../../contract/accelerator.js';
 import type { HotkeyRegistrationResult } from '../../../contract/hotkey-registration.js';
 import { Button, Note } from '../controls/controls.js';
@@ -11,6 +11,8 @@ export function HotkeyField({ isMac, labelledBy }: { isMac: boolean; labelledBy:
   const { api, settings, t } = usePage();
   const whileShown = useCoreAnswer();
   const [fnError, setFnError] = useState<string | undefined>(undefined);
+  // The core stores a hotkey only once it is registered, so a new one answers any earlier Fn failure.
+  useEffect(() => setFnError(undefined), [settings.hotkey]);
   const useFn = () => {
     api.updateHotkey(FN_HOTKEY).then(
       whileShown((result: HotkeyRegistrationResult) => setFnError(result.ok ? undefined : result.error || t('Fn 키를 등록하지 못했습니다.'))),

@@ -68,7 +68,8 @@ function DictationCard({ isMac, platform }: { isMac: boolean; platform: string |
       <Toggle
         label={t('실시간 미리보기')}
         description={t(livePreviewDescription(settings.sttMode, realtime))}
-        checked={settings.livePreview}
+        // A switch that cannot work shows off; the stored choice returns with an engine that streams.
+        checked={settings.livePreview && !previewBlocked}
         disabled={previewBlocked}
         onChange={(livePreview) => update({ livePreview })}
       />

@@ -24,6 +24,21 @@ describe('dictation feed', () => {
     expect(feed.getView()).toMatchObject({ state: 'recording', lastResult: { ok: true, text: 'hi' } });
   });
 
+  it.each<[string, TranscriptionResult, 'engine' | 'key', boolean]>([
+    ['a local failure, another model chosen', { ok: false, error: 'could not be loaded' }, 'engine', true],
+    ['a refused key, another engine chosen', { ok: false, error: 'Invalid API key.', errorCode: 'invalid-key' }, 'engine', true],
+    ['a refused key, the key tested connected', { ok: false, error: 'Invalid API key.', errorCode: 'invalid-key' }, 'key', true],
+    ['a network failure, the key tested connected', { ok: false, error: 'Network error', errorCode: 'network' }, 'key', false],
+    ['a text, another model chosen', { ok: true, text: 'hi' }, 'engine', false],
+  ])('clears %s: %s', (_name, result, fixed, cleared) => {
+    const { api, feed } = setup();
+    api.emit('onDictationResult', result);
+    const before = feed.getView().generation;
+    feed.clearFailure(fixed);
+    expect(feed.getView().lastResult).toEqual(cleared ? undefined : result);
+    expect(feed.getView().generation).toBe(cleared ? before + 1 : before);
+  });
+
   it('ends both subscriptions on dispose', () => {
     const { api, feed } = setup();
     feed.dispose();

@@ -13,12 +13,26 @@ export interface DictationFeed {
   /** "idle" and no result: what a window drawn in advance shows, whatever has been notified since. */
   getInitialView(): DictationFeedView;
   subscribe(listener: () => void): () => void;
+  /**
+   * A failed result whose cause the user has just fixed goes: "engine" (another
+   * engine or model chosen) drops any failure, "key" (the key tested
+   * connected) those of a refused key.
+   */
+  clearFailure(fixed: FixedCause): void;
   dispose(): void;
+}
+
+export type FixedCause = 'engine' | 'key';
+
+function fixedBy(result: TranscriptionResult, fixed: FixedCause): boolean {
+  if (result.ok) return false;
+  return fixed === 'engine' || result.errorCode === 'invalid-key';
 }
 
 /**
  * The footer's view of dictation: the state as notified (never asked for;
- * "idle" until the first notification) and the newest result, never cleared.
+ * "idle" until the first notification) and the newest result, cleared only
+ * when it is a failure whose cause was fixed.
  */
 export function createDictationFeed(api: Pick<WendraApi, 'onDictationState' | 'onDictationResult'>): DictationFeed {
   const initialView: DictationFeedView = { state: 'idle', lastResult: undefined, generation: 0 };
@@ -39,6 +53,9 @@ export function createDictationFeed(api: Pick<WendraApi, 'onDictationState' | 'o
       return () => {
         listeners.delete(entry);
       };
+    },
+    clearFailure(fixed) {
+      if (view.lastResult && fixedBy(view.lastResult, fixed)) replace({ lastResult: undefined });
     },
     dispose() {
       endState();

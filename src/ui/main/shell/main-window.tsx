@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, type ComponentType } from 'react';
+import { useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import type { WendraApi } from '../../../contract/operations.js';
 import type { WendraTrayPanel } from '../../../contract/tray-panel-model.js';
 import type { SettingsStore } from '../../shared/settings-store.js';
@@ -28,13 +28,23 @@ export function MainWindow({ api, store, feed, pages, onboarding: Onboarding, tr
   const { settings, locale, t } = useSettingsView(store);
   const [selected, setSelected] = useState<PageId>('settings');
   useTheme(settings?.theme);
+  useEffect(() => api.onShowSettingsPage(() => setSelected('settings')), [api]);
   useEffect(() => {
     document.documentElement.lang = locale;
   }, [locale]);
+  useEffect(() => api.onShowModelsPage(() => setSelected('models')), [api]);
   const context = useMemo<PageContextValue | undefined>(
-    () => settings && { api, settings, locale, t, update: (patch) => store.update(patch) },
-    [api, settings, locale, t, store],
+    () => settings && { api, settings, locale, t, update: (patch) => store.update(patch), keyConnected: () => feed.clearFailure('key') },
+    [api, settings, locale, t, store, feed],
   );
+  // Another engine or model is the fix for a failure of the one before.
+  const engine = settings && [settings.sttMode, settings.localModelId, settings.cloudProviderId, settings.cloudModelId].join('\n');
+  const engineSeen = useRef(engine);
+  useEffect(() => {
+    if (engine === undefined) return;
+    if (engineSeen.current !== undefined && engineSeen.current !== engine) feed.clearFailure('engine');
+    engineSeen.current = engine;
+  }, [engine, feed]);
   if (!context || !settings) return null;
   if (Onboarding && !settings.onboardingDone) {
     return (
@@ -74,7 +84,7 @@ export function MainWindow({ api, store, feed, pages, onboarding: Onboarding, tr
         <main className="content" key={selected} lang={locale}>
           <Page />
         </main>
-        <StatusFooter feed={feed} />
+        <StatusFooter feed={feed} onOpenModels={() => setSelected('models')} />
       </div>
     </PageContext.Provider>
   );

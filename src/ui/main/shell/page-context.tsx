@@ -11,6 +11,8 @@ export interface PageContextValue {
   readonly locale: Locale;
   readonly t: PageTranslate;
   readonly update: (patch: SettingsPatch) => void;
+  /** The API key tested connected: a dictation failure it caused is no longer shown. */
+  readonly keyConnected: () => void;
 }
 
 export const PageContext = createContext<PageContextValue | undefined>(undefined);

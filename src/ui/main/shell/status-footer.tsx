@@ -14,7 +14,7 @@ function resultLine(result: TranscriptionResult, t: PageTranslate): { text: stri
 }
 
 /** The live dictation state, the last result and, for a failed cloud recording still kept, the retry control. */
-export function StatusFooter({ feed }: { feed: DictationFeed }) {
+export function StatusFooter({ feed, onOpenModels }: { feed: DictationFeed; onOpenModels: () => void }) {
   const { api, t } = usePage();
   const view = useSyncExternalStore(feed.subscribe, feed.getView, feed.getInitialView);
   // The generation the press saw: the control stays disabled until something newer arrives.
@@ -23,10 +23,16 @@ export function StatusFooter({ feed }: { feed: DictationFeed }) {
   const line = lastResult && resultLine(lastResult, t);
   const retry = () => {
     setPressedAt(view.generation);
-    api.retryLastCloudTranscription().catch(logFailure('retry'));
+    const log = logFailure('retry');
+    api.retryLastCloudTranscription().catch((error: unknown) => {
+      log(error);
+      // A refused request changed nothing in the core: the control is offered again.
+      setPressedAt(undefined);
+    });
   };
   return (
-    <footer className="footer" aria-label={t('받아쓰기 상태')}>
+    // Polite: a new state or result is read out when the reader is free, never over what it is saying.
+    <footer className="footer" aria-label={t('받아쓰기 상태')} aria-live="polite">
       <span className={`dot dot-${STATE_DOT[state]}`} aria-hidden="true" />
       <span className="footer-state" data-testid="dictation-state">
         {t(STATE_LABEL[state])}
@@ -37,6 +43,11 @@ export function StatusFooter({ feed }: { feed: DictationFeed }) {
         </span>
       )}
       {lastResult?.ok && lastResult.cleanupFailed && <span className="footer-note">{t('텍스트 정리 실패 — 원문 사용')}</span>}
+      {lastResult && !lastResult.ok && lastResult.needsModel && (
+        <Button variant="text" className="footer-retry" onClick={onOpenModels}>
+          {t('모델 열기')}
+        </Button>
+      )}
       {retryOffered(view) && (
         <Button variant="text" className="footer-retry" disabled={pressedAt === view.generation} onClick={retry}>
           {t('다시 시도')}

@@ -35,6 +35,8 @@ export function logFailure(what: string): (error: unknown) => void {
 export interface AskedValue<T> {
   /** Absent until the first answer arrives. */
   readonly value: T | undefined;
+  /** The refusal of the latest request while it is the latest word; cleared by an answer. */
+  readonly error: string | undefined;
   /** Asks again; the answer replaces the value. */
   readonly refresh: () => void;
 }
@@ -43,17 +45,25 @@ export interface AskedValue<T> {
 export function useAsked<T>(ask: () => Promise<T>, what: string): AskedValue<T> {
   const whileShown = useCoreAnswer();
   const [value, setValue] = useState<T | undefined>(undefined);
+  const [error, setError] = useState<string | undefined>(undefined);
   const asking = useRef({ ask, what });
   asking.current = { ask, what };
   const refresh = useCallback(() => {
     const { ask: request, what: name } = asking.current;
+    const log = logFailure(name);
     request().then(
-      whileShown((answer: T) => setValue(() => answer)),
-      logFailure(name),
+      whileShown((answer: T) => {
+        setValue(() => answer);
+        setError(undefined);
+      }),
+      (failure: unknown) => {
+        log(failure);
+        whileShown(() => setError(failure instanceof Error ? failure.message : String(failure)))();
+      },
     );
   }, [whileShown]);
   useEffect(refresh, [refresh]);
-  return { value, refresh };
+  return { value, error, refresh };
 }
 
 /** The application information, asked once per page. */

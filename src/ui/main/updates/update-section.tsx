@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { UpdateState } from '../../../contract/update-state.js';
 import { Button, PageHeading, SectionCard } from '../controls/controls.js';
 import { usePage } from '../shell/page-context.js';
@@ -11,10 +11,23 @@ function UpdateSection() {
   const whileShown = useCoreAnswer();
   const [state, setState] = useState<UpdateState | undefined>(undefined);
   const [checking, setChecking] = useState(false);
+  // Notifications heard so far. A batch may run a notification before an
+  // older request's answer: an answer is taken only when nothing was heard
+  // after its request went out.
+  const heard = useRef(0);
+  const answerFor = () => {
+    const asked = heard.current;
+    return whileShown((answer: UpdateState) => {
+      if (heard.current === asked) setState(answer);
+    });
+  };
 
   useEffect(() => {
-    const unsubscribe = api.onUpdateState((next) => setState(next));
-    api.getUpdateState().then(whileShown(setState), logFailure('getUpdateState'));
+    const unsubscribe = api.onUpdateState((next) => {
+      heard.current += 1;
+      setState(next);
+    });
+    api.getUpdateState().then(answerFor(), logFailure('getUpdateState'));
     return unsubscribe;
   }, [api, whileShown]);
 
@@ -24,7 +37,7 @@ function UpdateSection() {
     setChecking(true);
     api
       .checkForUpdates()
-      .then(whileShown(setState), logFailure('checkForUpdates'))
+      .then(answerFor(), logFailure('checkForUpdates'))
       .finally(whileShown(() => setChecking(false)));
   };
 

@@ -37,7 +37,7 @@ export function LocalModelBox({ models, onModelsChange }: { models: readonly Mod
         {action}
       </div>
       {running && model && <DownloadProgressBar progress={running} label={model.label} sizeBytes={model.sizeBytes} />}
-      {downloads.error && <p className="note note-danger">{downloads.error}</p>}
+      {model && downloads.errors.has(model.id) && <p className="note note-danger">{downloads.errors.get(model.id)}</p>}
       <p className="muted">{t('다운로드가 끝나면 다음 단계에서 바로 받아쓰기를 테스트할 수 있습니다.')}</p>
     </div>
   );

@@ -8,12 +8,12 @@ import { LocalModelBox } from './local-model-box.js';
 export function SttStep({
   models,
   onModelsChange,
-  onHasKey,
+  onUsableKey,
   onChooseCloud,
 }: {
   models: readonly ModelListEntry[];
   onModelsChange: () => void;
-  onHasKey: (hasKey: boolean) => void;
+  onUsableKey: (usable: boolean) => void;
   onChooseCloud: () => void;
 }) {
   const { settings, t, update } = usePage();
@@ -46,7 +46,8 @@ export function SttStep({
             modelId={settings.cloudModelId}
             keyUrl={provider?.keyUrl}
             canDelete={false}
-            onHasKey={onHasKey}
+            verifyOnSave
+            onUsableKey={onUsableKey}
           />
         </div>
       ) : (

@@ -1,21 +1,26 @@
 import { usePage } from '../../shell/page-context.js';
 
-export function TestStep({ testText }: { testText: string | undefined }) {
+export function TestStep({ testText, testError }: { testText: string | undefined; testError: string | undefined }) {
   const { settings, t } = usePage();
   return (
     <>
       <p>{t('설정이 끝났습니다. 실제로 한 번 사용해볼까요?')}</p>
       <ol className="wizard-steps">
-        <li>
-          {settings.hotkey} {t('를 누르고')}
-        </li>
+        <li>{t('{hotkey} 키를 누르고', { hotkey: settings.hotkey })}</li>
         <li>{t('한 문장을 말한 뒤')}</li>
         <li>{t('같은 키를 다시 눌러 멈추세요')}</li>
       </ol>
       <div className="wizard-box" data-testid="wizard-test-result" aria-live="polite">
-        {testText === undefined ? (
+        {testText === undefined && testError !== undefined && (
+          <>
+            <p className="note note-danger">{t('인식 실패: {error}', { error: testError })}</p>
+            <p className="muted">{t('핫키를 눌러 다시 시도하세요.')}</p>
+          </>
+        )}
+        {testText === undefined && testError === undefined && (
           <p className="muted">{t('결과를 기다리는 중... 핫키를 눌러 시작하세요.')}</p>
-        ) : (
+        )}
+        {testText !== undefined && (
           <>
             <p className="ok-text">{t('인식 성공')}</p>
             <p className="wizard-test-text">{testText}</p>
