@@ -11,6 +11,7 @@ import { createUpdateHotkeyHandler } from '../hotkeys/update-hotkey.js';
 import type { ManagedModel, ModelManager } from '../models/model-manager.js';
 import type { AppEnvironment } from '../platform/platform.js';
 import { getAppInfo } from '../shell/app-info.js';
+import type { WaylandShortcut } from '../contract/wayland-shortcut.js';
 import type { CoreInterfaceService } from '../shell/core-interface/core-interface-service.js';
 import type { SecretsService } from '../shell/secrets-service.js';
 import type { SettingsService } from '../shell/settings-service.js';
@@ -39,6 +40,7 @@ export interface CoreHandlerTargets {
   readonly updates: UpdateService;
   readonly log: Logger;
   readonly t: Translate;
+  readonly waylandShortcut?: WaylandShortcut;
 }
 
 /**
@@ -53,7 +55,7 @@ export function registerCoreHandlers(core: CoreInterfaceService, targets: CoreHa
   core.handle('getSettings', () => settings.get());
   core.handle('setSettings', (patch) => settings.set(patch));
   listeners.add(settings.onChange((next) => core.notify('onSettingsChanged', next)));
-  core.handle('getAppInfo', () => getAppInfo(targets.environment));
+  core.handle('getAppInfo', () => getAppInfo(targets.environment, targets.waylandShortcut));
   core.handle('showMainWindow', () => targets.showMainWindow());
   core.handle('showModelsPage', () => {
     targets.showMainWindow();

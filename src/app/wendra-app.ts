@@ -191,6 +191,7 @@ export class WendraApp {
           ...this.servers,
           ...this.dictation,
           environment: platform.environment,
+          ...(platform.waylandShortcut ? { waylandShortcut: platform.waylandShortcut } : {}),
           showMainWindow: () => this.showMainWindow(),
           testCloudSttConnection: (providerId, modelId) => this.testCloudSttConnection(providerId, modelId),
           ...this.keys,

@@ -11,6 +11,7 @@ import type { KeyHookFacility } from './key-hook.js';
 import type { PageDocumentsFacility } from './page-documents.js';
 import type { PermissionProbes } from './permissions.js';
 import type { RemoteCommand, RemoteCommandAnswer } from './remote-command.js';
+import type { WaylandShortcut } from '../contract/wayland-shortcut.js';
 import type { SecureStorageFacility } from './secure-storage.js';
 import type { TrayFacility } from './tray.js';
 import type { UpdaterFacility } from './updater.js';
@@ -72,6 +73,8 @@ export interface Platform {
   readonly loginItem: LoginItemFacility;
   readonly appearance: AppearanceFacility;
   readonly clipboard: ClipboardFacility;
+  /** A Wayland session: the hotkey is the desktop's own binding of this command. */
+  readonly waylandShortcut?: WaylandShortcut;
   /** Which window has the keyboard focus, where the desktop tells (X11). */
   readonly focusedWindow?: FocusedWindowProbe;
   readonly globalShortcuts: GlobalShortcutFacility;

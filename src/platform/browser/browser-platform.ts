@@ -36,6 +36,7 @@ import { KeyringSecureStorage } from './keyring-secure-storage.js';
 import type { ChromiumWindow } from './chromium-window.js';
 import { lockSocketAddress, SingleInstanceLock } from './single-instance-lock.js';
 import { COMMAND_NAME, installCommandLink, userBinDir } from './command-link.js';
+import { waylandDesktopOf } from '../../contract/wayland-shortcut.js';
 import { procCommandLine, waitForStaleBrowser } from './stale-browser.js';
 import { openInSystemBrowser, type Spawn } from './system-browser.js';
 import type { TrayPanelRequest } from '../../contract/tray-panel-model.js';
@@ -309,6 +310,14 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       prefersDark: () => theme === 'dark' || (theme === 'system' && session?.systemPrefersDark === true),
     },
     clipboard,
+    ...(env.WAYLAND_DISPLAY
+      ? {
+          waylandShortcut: {
+            desktop: waylandDesktopOf({ currentDesktop: env.XDG_CURRENT_DESKTOP, swaySocket: env.SWAYSOCK, hyprlandSignature: env.HYPRLAND_INSTANCE_SIGNATURE }),
+            command: join(userBinDir(homedir()), COMMAND_NAME),
+          },
+        }
+      : {}),
     focusedWindow,
     globalShortcuts: keys?.globalShortcut ?? unavailableShortcuts(noKeys),
     keyHook: keys?.keyHook,
