@@ -85,7 +85,7 @@ async function rig(options: RigOptions) {
     clock: systemClock,
     t: (text, params) => tr('en', text, params),
     spawn,
-    exists: (path) => (options.sockets ?? []).includes(path),
+    exists: (path) => path === WAYLAND_SOCKET || (options.sockets ?? []).includes(path),
   };
   return { deps, prompts, spawned, strategies: pasteStrategiesFor(deps) };
 }
@@ -120,6 +120,7 @@ class MemoryClipboard implements ClipboardFacility {
 const X11 = { DISPLAY: ':7' };
 const WAYLAND = { WAYLAND_DISPLAY: 'wayland-1', XDG_RUNTIME_DIR: '/run/user/1000', DISPLAY: ':7' };
 const YDOTOOL_SOCKET = '/run/user/1000/.ydotool_socket';
+const WAYLAND_SOCKET = '/run/user/1000/wayland-1';
 
 describe('paste delivery per platform, with fake programs', () => {
   const call = (name: string, args: readonly string[] = []): FakeProgramCall => ({ name, args: [...args] });
@@ -233,6 +234,14 @@ describe('paste delivery per platform, with fake programs', () => {
         '[paste] ydotool: 사용 불가 — 건너뜀',
         '[paste] 붙여넣기 실패 — 텍스트는 클립보드에 복사됨',
       ],
+    },
+    {
+      case: 'Linux with a WAYLAND_DISPLAY whose compositor is gone: the X11 way, which refuses under it',
+      rig: { platform: 'linux', programs: ['wtype', 'xdotool'], env: { ...WAYLAND, WAYLAND_DISPLAY: 'wayland-9' } },
+      pasted: false,
+      calls: [],
+      waits: [],
+      errors: ['[paste] xdotool: 사용 불가 — 건너뜀', '[paste] 붙여넣기 실패 — 텍스트는 클립보드에 복사됨'],
     },
     {
       case: 'Linux under Wayland with xdotool alone: never xdotool, only copied',

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PermissionProbes } from '../platform/permissions.js';
+import { inWaylandSession } from '../platform/wayland-session.js';
 import type { Clock } from '../base/clock.js';
 import type { Translate } from '../base/i18n/core-translator.js';
 import {
@@ -166,8 +167,9 @@ export function pasteStrategiesFor(deps: PasteStrategyDeps): PasteStrategy[] {
       ];
     case 'linux': {
       const exists = deps.exists ?? existsSync;
-      // A Wayland session's keys go through the compositor; the X11 way stays for X11 sessions.
-      if (deps.env.WAYLAND_DISPLAY) return [
+      // A Wayland session's keys go through the compositor; the X11 way stays for X11 sessions
+      // (and for a WAYLAND_DISPLAY left behind without its compositor, where xdotool says it cannot).
+      if (inWaylandSession(deps.env, exists)) return [
         // Refused (a non-zero status) by a compositor without the virtual-keyboard protocol (GNOME, KDE): the next one is tried.
         systemProgramStrategy('wtype', 40, () => deps.findProgram('wtype') !== undefined, { name: 'wtype', args: wtypePasteArgs }),
         systemProgramStrategy(

@@ -19,6 +19,7 @@ import { WlClipboard } from '../linux/wl-clipboard.js';
 import { WaylandFocusedWindow, waylandCompositor } from '../linux/wayland-focused-window.js';
 import { findProgramOnPath } from '../../base/helper-programs/path-program-lookup.js';
 import type { ClipboardFacility } from '../clipboard.js';
+import { inWaylandSession } from '../wayland-session.js';
 import type { FocusedWindowProbe } from '../focused-window.js';
 import type { DesktopWindowTarget } from '../desktop/desktop-windows.js';
 import { floatOnSway } from '../linux/sway-overlay.js';
@@ -140,7 +141,8 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       })
     : undefined;
   if (!keys) log.warn(`no X display (DISPLAY=${env.DISPLAY ?? ''}): no global hotkey`);
-  if (env.WAYLAND_DISPLAY) {
+  const wayland = inWaylandSession(env);
+  if (wayland) {
     log.info(
       env.DISPLAY
         ? 'Wayland session: windows through XWayland (the indicator stays an overlay); the hotkey is a compositor binding running `wendra toggle`'
@@ -148,7 +150,6 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     );
   }
   // A Wayland session's clipboard and focus belong to the compositor; XWayland's X display sees only X windows.
-  const wayland = Boolean(env.WAYLAND_DISPLAY);
   const onPath = findProgramOnPath('linux', env.PATH);
   const waylandClipboard = wayland && onPath('wl-copy') !== undefined && onPath('wl-paste') !== undefined;
   if (wayland && !waylandClipboard) log.warn('Wayland session without wl-clipboard (wl-copy, wl-paste): the X clipboard through XWayland is used');
@@ -310,7 +311,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       prefersDark: () => theme === 'dark' || (theme === 'system' && session?.systemPrefersDark === true),
     },
     clipboard,
-    ...(env.WAYLAND_DISPLAY
+    ...(wayland
       ? {
           waylandShortcut: {
             desktop: waylandDesktopOf({ currentDesktop: env.XDG_CURRENT_DESKTOP, swaySocket: env.SWAYSOCK, hyprlandSignature: env.HYPRLAND_INSTANCE_SIGNATURE }),
