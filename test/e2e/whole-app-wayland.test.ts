@@ -46,6 +46,7 @@ const missing = programs.filter((name) => !(process.env.PATH ?? '').split(':').s
 interface WaylandApp {
   readonly lines: string[];
   readonly watch: DictationWatch;
+  readonly browser: Browser;
   stop(): Promise<void>;
 }
 
@@ -126,6 +127,7 @@ async function launch(
   return {
     lines,
     watch,
+    browser,
     async stop() {
       await browser.close().catch(() => undefined);
       child.kill('SIGTERM');
@@ -214,7 +216,12 @@ describe.skipIf(!isRoot || missing.length > 0)('the whole app on a headless sway
     await new Promise((resolve) => setTimeout(resolve, RECORD_MS));
     await sway.wtype(...TAP.press);
 
+    // The pill says what to do, a moment, then goes.
+    await app.watch.waitForState('copied', 1, WAIT_MS);
+    const pill = await waitForPage(app.browser, pageUrl('indicator'), WAIT_MS);
+    await vi.waitFor(async () => expect(await pill.locator('body').innerText()).toContain('copied — press Ctrl+V'), { timeout: 2000, interval: 50 });
     await app.watch.waitForState('idle', 1, WAIT_MS);
+    expect((await app.watch.states()).map((seen) => seen.state)).toEqual(['preparing', 'recording', 'processing', 'copied', 'idle']);
     expect(await app.watch.results()).toEqual([{ ok: true, text: PASTED_TEXT, pasted: false, copied: true }]);
     expect(await clipboardText(sway)).toBe(PASTED_TEXT);
     expect(await foot.text()).toBe('');
