@@ -77,5 +77,8 @@ describe('the hotkey on a Wayland session', { timeout: 30_000 }, () => {
     const step = run.page.getByTestId('wizard-hotkey');
     expect(await step.getByTestId('hotkey-recorder').count()).toBe(0);
     expect(await lines(run.page, 'hyprland')).toEqual([`bind = SUPER SHIFT, space, exec, ${COMMAND} toggle`]);
+    // The test step names the binding, not a recorded combination.
+    await next.click();
+    expect(await run.page.locator('.wizard-steps li').first().textContent()).toBe('데스크톱에서 연결한 단축키를 누르고');
   });
 });

@@ -121,7 +121,7 @@ export function OnboardingWizard() {
             <SttStep models={models} onModelsChange={modelList.refresh} onUsableKey={setHasKey} onChooseCloud={cloudChoice.choose} />
           )}
           {step.id === 'hotkey' && <HotkeyStep isMac={isMac} {...(info.waylandShortcut ? { waylandShortcut: info.waylandShortcut } : {})} />}
-          {step.id === 'test' && <TestStep testText={testText} testError={testError} />}
+          {step.id === 'test' && <TestStep testText={testText} testError={testError} wayland={info.waylandShortcut !== undefined} />}
         </section>
         <div className="wizard-buttons">
           {at > 0 && (
