@@ -315,6 +315,11 @@ describe('pasteStrategiesFor', () => {
     expect(beforeRestoreMsFor(platform)).toBe(ms);
   });
 
+  it('waits longer before the restore in a Wayland session, whose terminals read the text after the key', () => {
+    expect(beforeRestoreMsFor('linux', WAYLAND, (path) => path === WAYLAND_SOCKET)).toBe(400);
+    expect(beforeRestoreMsFor('linux', WAYLAND, () => false)).toBe(80);
+  });
+
   it('asks for accessibility trust without the system prompt', async () => {
     const { strategies, prompts } = await rig({ platform: 'darwin', helpers: ['macos-fast-paste'], trusted: true });
     expect(strategies.map((s) => s.available())).toEqual([true, true]);

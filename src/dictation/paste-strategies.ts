@@ -92,9 +92,14 @@ export function ydotoolSocketCandidates(env: NodeJS.ProcessEnv): string[] {
 export const XDOTOOL_PASTE_ARGS: readonly string[] = xdotoolPasteArgs('control+v');
 
 /** The wait between the keystroke and the restore, so the target application has read the clipboard. */
-export function beforeRestoreMsFor(platform: NodeJS.Platform): number {
-  return platform === 'darwin' ? 450 : 80;
+export function beforeRestoreMsFor(platform: NodeJS.Platform, env: NodeJS.ProcessEnv = {}, exists?: (path: string) => boolean): number {
+  if (platform === 'darwin') return 450;
+  // A Wayland terminal asks the compositor for the text after the key arrives; a new selection before it reads cancels the paste.
+  if (platform === 'linux' && inWaylandSession(env, exists)) return WAYLAND_BEFORE_RESTORE_MS;
+  return 80;
 }
+
+export const WAYLAND_BEFORE_RESTORE_MS = 400;
 
 export interface PasteStrategyDeps {
   readonly platform: NodeJS.Platform;
