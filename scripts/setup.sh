@@ -13,7 +13,8 @@ export ELECTRON_SKIP_BINARY_DOWNLOAD=1
 
 # Debian packages the app needs at run time, and the ones only tests need.
 # chromium hosts the pages on Linux; fonts-noto-cjk draws their Korean text.
-# xclip and xdotool carry the clipboard and the paste keystroke under X11;
+# xclip and xdotool carry the clipboard and the paste keystroke under X11,
+# wl-clipboard and wtype under Wayland (cc builds the `wendra` command's client);
 # the paste tests start their own Xvfb; espeak-ng and sox make the speech
 # and silence files the indicator's capture tests play as a fake microphone;
 # the whole-app tests paste into an xterm, and the paste tests into an
@@ -27,9 +28,11 @@ export ELECTRON_SKIP_BINARY_DOWNLOAD=1
 # real file host the downloads are tested against; xfce4-panel (with its
 # settings daemon, xfconf) is the real tray host the tray icon is read back
 # from. git clones the llama.cpp bundle the llama-server build starts from;
-# patch mends whisper.cpp before its build.
-run_packages=(cmake g++ make git patch chromium fonts-noto-cjk xclip xdotool)
-test_packages=(xvfb espeak-ng sox xterm xfce4-terminal dbus gnome-keyring sqlite3 x11-xserver-utils x11-utils openbox imagemagick python3-numpy nginx-light xfce4-panel xfconf)
+# patch mends whisper.cpp before its build. The Wayland tests run a
+# headless sway (with xwayland, and without) with foot as the focused
+# terminal, and take grim's screenshot.
+run_packages=(cmake g++ make git patch chromium fonts-noto-cjk xclip xdotool wl-clipboard wtype)
+test_packages=(xvfb espeak-ng sox xterm xfce4-terminal dbus gnome-keyring sqlite3 x11-xserver-utils x11-utils openbox imagemagick python3-numpy nginx-light xfce4-panel xfconf sway xwayland foot grim)
 
 log() { printf '[setup] %s\n' "$*"; }
 
@@ -64,6 +67,7 @@ pkgs=("${run_packages[@]}")
 [ ${#pkgs[@]} -gt 0 ] && ensure_packages "${pkgs[@]}"
 ensure_npm_dependencies
 bash scripts/build-whisper-server.sh
+bash scripts/build-wendra-remote.sh
 if [ "$mode" = test ]; then bash scripts/build-llama-server.sh --test; else bash scripts/build-llama-server.sh; fi
 log "building"
 npm run --silent build

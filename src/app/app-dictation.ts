@@ -54,7 +54,7 @@ export function createAppDictation(context: AppContext, parts: AppDictationParts
       clock,
       t,
     }),
-    beforeRestoreMs: beforeRestoreMsFor(platform.environment.platform),
+    beforeRestoreMs: beforeRestoreMsFor(platform.environment.platform, env),
     clock,
     log: logger('paste'),
   });

@@ -15,6 +15,7 @@ import type { CustomModelService } from '../models/custom-model-service.js';
 import { isCustomModelId } from '../contract/custom-model-id.js';
 import type { AppEnvironment } from '../platform/platform.js';
 import { getAppInfo } from '../shell/app-info.js';
+import type { WaylandShortcut } from '../contract/wayland-shortcut.js';
 import type { CoreInterfaceService } from '../shell/core-interface/core-interface-service.js';
 import type { SecretsService } from '../shell/secrets-service.js';
 import type { SettingsService } from '../shell/settings-service.js';
@@ -48,6 +49,7 @@ export interface CoreHandlerTargets {
   readonly updates: UpdateService;
   readonly log: Logger;
   readonly t: Translate;
+  readonly waylandShortcut?: WaylandShortcut;
 }
 
 /**
@@ -62,7 +64,7 @@ export function registerCoreHandlers(core: CoreInterfaceService, targets: CoreHa
   core.handle('getSettings', () => settings.get());
   core.handle('setSettings', (patch) => settings.set(patch));
   listeners.add(settings.onChange((next) => core.notify('onSettingsChanged', next)));
-  core.handle('getAppInfo', () => getAppInfo(targets.environment));
+  core.handle('getAppInfo', () => getAppInfo(targets.environment, targets.waylandShortcut));
   core.handle('showMainWindow', () => targets.showMainWindow());
   core.handle('showModelsPage', () => {
     targets.showMainWindow();

@@ -31,6 +31,7 @@ import { toThemeSource } from '../shell/theme-source.js';
 import { createAppUpdates, type AppUpdates } from './app-updates.js';
 import { convertChosenCustomModels, folderOpener } from './custom-model-choice.js';
 import { drawMainWindowInAdvance } from './main-window-drawing.js';
+import { runRemoteCommand } from './remote-commands.js';
 
 export type ExitSignal = 'SIGINT' | 'SIGTERM';
 
@@ -177,6 +178,7 @@ export class WendraApp {
           ...this.servers,
           ...this.dictation,
           environment: platform.environment,
+          ...(platform.waylandShortcut ? { waylandShortcut: platform.waylandShortcut } : {}),
           showMainWindow: () => this.showMainWindow(),
           testCloudSttConnection: (providerId, modelId) => testCloudSttConnection(providerId, modelId, this.connectionTest),
           openFolder: folderOpener(platform, this.log),
@@ -242,6 +244,10 @@ export class WendraApp {
         log: this.log,
       }),
     );
+    this.step('command line', () => {
+      const commands = platform.lifecycle.onRemoteCommand?.((command) => runRemoteCommand(controller, command));
+      if (commands) this.subscriptions.add(commands);
+    });
     this.step('main window prerender', () =>
       this.subscriptions.add(drawMainWindowInAdvance(this.appOptions.platform.pageDocuments, this.shell.settings, this.context.logger('main-window'))),
     );

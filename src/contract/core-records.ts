@@ -6,6 +6,8 @@ export interface AppInfo {
   platform: string;
   arch: string;
   totalMemoryBytes: number;
+  /** Present in a Wayland session: the hotkey is bound in the desktop's settings, not recorded here. */
+  waylandShortcut?: WaylandShortcut;
 }
 
 /** The language-model server's status has the recognition server's fields. */
@@ -16,6 +18,8 @@ export type LocalServerStatus = WhisperServerStatus;
  */
 export type RepasteOutcome = 'pasted' | 'copied' | 'not-copied' | 'nothing';
 export type CloudSttConnectionResult = { ok: boolean; code?: string; message?: string };
+
+import type { WaylandShortcut } from './wayland-shortcut.js';
 
 export type { HistoryEntry, HistoryPage, HistoryQuery } from './history-records.js';
 export type { HotkeyRegistrationResult } from './hotkey-registration.js';

@@ -1,6 +1,7 @@
 import type { CloudSttErrorCode } from './cloud-stt-error-code.js';
 
-export const DICTATION_STATES = ['idle', 'preparing', 'recording', 'processing', 'cleaning', 'error', 'no-speech'] as const;
+/** "copied": the text waits on the clipboard, no key could paste it; shown a moment, like "no-speech". */
+export const DICTATION_STATES = ['idle', 'preparing', 'recording', 'processing', 'cleaning', 'error', 'no-speech', 'copied'] as const;
 
 export type DictationState = (typeof DICTATION_STATES)[number];
 
@@ -41,6 +42,9 @@ export const ERROR_DISPLAY_MS = 2500;
 /** Long enough to read what is missing and reach for the pill. */
 export const NO_MODEL_DISPLAY_MS = 6000;
 export const NO_SPEECH_DISPLAY_MS = 1800;
+export const COPIED_DISPLAY_MS = 2500;
+/** What the pill says in the "copied" state. */
+export const COPIED_PRESS_KEYS_NOTICE = '클립보드에 복사했습니다 — Ctrl+V를 누르세요';
 /** A push-to-talk hold shorter than this, from the key press, is discarded. */
 export const MIN_PUSH_MS = 300;
 export const STANDARD_SAMPLE_RATE = 16000;

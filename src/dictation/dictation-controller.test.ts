@@ -26,7 +26,19 @@ const MISSING_KEY_EN = 'No OpenAI API key. Enter one in Settings.';
 const KEPT_FAILURE = { error: 'The STT provider is temporarily unavailable. Try again shortly.', errorCode: 'provider-unavailable' } as const;
 const WITHDRAWAL = JSON.stringify({ ok: false, ...KEPT_FAILURE, retryable: false });
 
-const ALL_STATES: DictationState[] = ['idle', 'preparing', 'recording', 'processing', 'cleaning', 'error', 'no-speech'];
+const ALL_STATES: DictationState[] = ['idle', 'preparing', 'recording', 'processing', 'cleaning', 'error', 'no-speech', 'copied'];
+/** A result no key could paste: it waits on the clipboard. */
+const COPIED_RESULT = { ok: true, text: 'on the clipboard', pasted: false, copied: true } as const;
+
+/** A dictation carried through to a result that could only be copied. */
+function finishCopied(h: DictationHarness): void {
+  const c = h.controller;
+  c.toggle();
+  c.handleRecordingReady();
+  c.toggle();
+  h.since();
+  c.handle('current').succeed({ ...COPIED_RESULT });
+}
 
 /** Brings a local-mode harness into `state` the way the product gets there, then forgets the calls. */
 function driveTo(h: DictationHarness, state: DictationState): void {
@@ -37,6 +49,7 @@ function driveTo(h: DictationHarness, state: DictationState): void {
   if (state === 'cleaning') c.setState('cleaning');
   if (state === 'error') c.finishWithError('boom');
   if (state === 'no-speech') c.finishWithNoSpeech();
+  if (state === 'copied') finishCopied(h);
   expect(c.getState()).toBe(state);
   h.since();
 }
@@ -104,6 +117,7 @@ describe('the entry points in every state', () => {
     ['toggle', 'cleaning', 'cleaning', []],
     ['toggle', 'error', 'preparing', START_CALLS],
     ['toggle', 'no-speech', 'preparing', START_CALLS],
+    ['toggle', 'copied', 'preparing', START_CALLS],
     ['pushDown', 'idle', 'preparing', START_CALLS],
     ['pushDown', 'preparing', 'preparing', []],
     ['pushDown', 'recording', 'recording', []],
@@ -111,6 +125,7 @@ describe('the entry points in every state', () => {
     ['pushDown', 'cleaning', 'cleaning', []],
     ['pushDown', 'error', 'preparing', START_CALLS],
     ['pushDown', 'no-speech', 'preparing', START_CALLS],
+    ['pushDown', 'copied', 'preparing', START_CALLS],
     ['pushUp', 'idle', 'idle', []],
     ['pushUp', 'preparing', 'idle', CANCEL_CALLS],
     ['pushUp', 'recording', 'processing', STOP_CALLS],
@@ -118,6 +133,7 @@ describe('the entry points in every state', () => {
     ['pushUp', 'cleaning', 'cleaning', []],
     ['pushUp', 'error', 'error', []],
     ['pushUp', 'no-speech', 'no-speech', []],
+    ['pushUp', 'copied', 'copied', []],
   ];
   it.each(entries)('%s in %s → %s', (entry, from, to, effects) => {
     const h = createDictationHarness();
@@ -203,6 +219,7 @@ describe('transient displays', () => {
   it.each([
     ['error', 2500, (h: DictationHarness) => h.controller.finishWithError('boom')],
     ['no-speech', 1800, (h: DictationHarness) => h.controller.finishWithNoSpeech()],
+    ['copied', 2500, finishCopied],
   ] as const)('%s returns to idle and hides after exactly %i ms', async (state, displayMs, finish) => {
     const h = createDictationHarness();
     finish(h);

@@ -22,6 +22,7 @@ import type {
 } from './dictation-ports.js';
 import {
   CLOUD_RETRY_TTL_MS,
+  COPIED_DISPLAY_MS,
   ERROR_DISPLAY_MS,
   MIN_PUSH_MS,
   NO_MODEL_DISPLAY_MS,
@@ -125,6 +126,11 @@ export class DictationController implements PipelineDictations {
       succeed: (result) => {
         this.broadcastResult(result);
         if (!isCurrent()) return;
+        // Text that no key could paste waits on the clipboard: the pill says so a moment.
+        if (result.copied) {
+          this.showTransient('copied', COPIED_DISPLAY_MS);
+          return;
+        }
         this.setState('idle');
         this.hideIndicator();
       },
@@ -142,7 +148,7 @@ export class DictationController implements PipelineDictations {
   }
 
   canStart(): boolean {
-    return this.state === 'idle' || this.state === 'error' || this.state === 'no-speech';
+    return this.state === 'idle' || this.state === 'error' || this.state === 'no-speech' || this.state === 'copied';
   }
 
   isStreaming(settings: Settings): boolean {
@@ -413,7 +419,7 @@ export class DictationController implements PipelineDictations {
     return this.currentDictation === dictation && this.state === 'preparing';
   }
 
-  private showTransient(state: 'error' | 'no-speech', displayMs: number): void {
+  private showTransient(state: 'error' | 'no-speech' | 'copied', displayMs: number): void {
     this.setState(state);
     this.errorTimer.set(displayMs, () => {
       if (this.state !== state) return;

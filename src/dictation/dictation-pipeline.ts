@@ -26,7 +26,7 @@ import { isWavDumpEnabled, WAV_DUMP_PARENT_DIR, writeWavDump } from './wav-dump.
 export const MIN_AUDIO_BYTES = 3244;
 
 /** The states in which no dictation is under way, so a retry or a test replay may take over. */
-const IDLE_STATES: ReadonlySet<DictationState> = new Set(['idle', 'error', 'no-speech']);
+const IDLE_STATES: ReadonlySet<DictationState> = new Set(['idle', 'error', 'no-speech', 'copied']);
 
 export interface DictationPipelineDeps {
   settings: PipelineSettingsSource;

@@ -16,7 +16,9 @@ import {
   OSASCRIPT_PASTE_ARGS,
   pasteStrategiesFor,
   SENDKEYS_PASTE_ARGS,
+  wtypePasteArgs,
   XDOTOOL_PASTE_ARGS,
+  ydotoolPasteArgs,
   type PasteStrategyDeps,
 } from './paste-strategies.js';
 
@@ -50,6 +52,8 @@ interface RigOptions {
   /** Programs that exit with status 1. */
   failing?: string[];
   env?: NodeJS.ProcessEnv;
+  /** Socket files that are there (ydotool's daemon). */
+  sockets?: string[];
 }
 
 async function rig(options: RigOptions) {
@@ -81,6 +85,7 @@ async function rig(options: RigOptions) {
     clock: systemClock,
     t: (text, params) => tr('en', text, params),
     spawn,
+    exists: (path) => path === WAYLAND_SOCKET || (options.sockets ?? []).includes(path),
   };
   return { deps, prompts, spawned, strategies: pasteStrategiesFor(deps) };
 }
@@ -113,6 +118,9 @@ class MemoryClipboard implements ClipboardFacility {
 }
 
 const X11 = { DISPLAY: ':7' };
+const WAYLAND = { WAYLAND_DISPLAY: 'wayland-1', XDG_RUNTIME_DIR: '/run/user/1000', DISPLAY: ':7' };
+const YDOTOOL_SOCKET = '/run/user/1000/.ydotool_socket';
+const WAYLAND_SOCKET = '/run/user/1000/wayland-1';
 
 describe('paste delivery per platform, with fake programs', () => {
   const call = (name: string, args: readonly string[] = []): FakeProgramCall => ({ name, args: [...args] });
@@ -199,8 +207,51 @@ describe('paste delivery per platform, with fake programs', () => {
       waits: [40, 80],
       errors: [],
     },
+    {
+      case: 'Linux under Wayland: wtype',
+      rig: { platform: 'linux', programs: ['wtype', 'ydotool', 'xdotool'], env: WAYLAND, sockets: [YDOTOOL_SOCKET] },
+      pasted: true,
+      calls: [call('wtype', wtypePasteArgs('control+v'))],
+      waits: [40, 80],
+      errors: [],
+    },
+    {
+      case: 'Linux under Wayland, a compositor refusing wtype: ydotool through its daemon',
+      rig: { platform: 'linux', programs: ['wtype', 'ydotool'], failing: ['wtype'], env: WAYLAND, sockets: [YDOTOOL_SOCKET] },
+      pasted: true,
+      calls: [call('wtype', wtypePasteArgs('control+v')), call('ydotool', ydotoolPasteArgs('control+v'))],
+      waits: [40, 80],
+      errors: ['[paste] wtype 실패: wtype ended with status 1 wtype: refused by the test'],
+    },
+    {
+      case: 'Linux under Wayland, wtype refused and no ydotool daemon: only copied',
+      rig: { platform: 'linux', programs: ['wtype', 'ydotool', 'xdotool'], failing: ['wtype'], env: WAYLAND },
+      pasted: false,
+      calls: [call('wtype', wtypePasteArgs('control+v'))],
+      waits: [40],
+      errors: [
+        '[paste] wtype 실패: wtype ended with status 1 wtype: refused by the test',
+        '[paste] ydotool: 사용 불가 — 건너뜀',
+        '[paste] 붙여넣기 실패 — 텍스트는 클립보드에 복사됨',
+      ],
+    },
+    {
+      case: 'Linux with a WAYLAND_DISPLAY whose compositor is gone: the X11 way, which refuses under it',
+      rig: { platform: 'linux', programs: ['wtype', 'xdotool'], env: { ...WAYLAND, WAYLAND_DISPLAY: 'wayland-9' } },
+      pasted: false,
+      calls: [],
+      waits: [],
+      errors: ['[paste] xdotool: 사용 불가 — 건너뜀', '[paste] 붙여넣기 실패 — 텍스트는 클립보드에 복사됨'],
+    },
+    {
+      case: 'Linux under Wayland with xdotool alone: never xdotool, only copied',
+      rig: { platform: 'linux', programs: ['xdotool'], env: WAYLAND, sockets: [YDOTOOL_SOCKET] },
+      pasted: false,
+      calls: [],
+      waits: [],
+      errors: ['[paste] wtype: 사용 불가 — 건너뜀', '[paste] ydotool: 사용 불가 — 건너뜀', '[paste] 붙여넣기 실패 — 텍스트는 클립보드에 복사됨'],
+    },
     ...[
-      { why: 'under Wayland', programs: ['xdotool'], env: { ...X11, WAYLAND_DISPLAY: 'wayland-0' } },
       { why: 'without a display', programs: ['xdotool'], env: {} },
       { why: 'without xdotool', programs: [], env: X11 },
     ].map(({ why, programs, env }) => ({
@@ -249,9 +300,10 @@ describe('pasteStrategiesFor', () => {
     { platform: 'darwin', strategies: [{ name: 'native', beforePasteKeyMs: 30 }, { name: 'osascript', beforePasteKeyMs: 120 }] },
     { platform: 'win32', strategies: [{ name: 'sendkeys', beforePasteKeyMs: 40 }] },
     { platform: 'linux', strategies: [{ name: 'xdotool', beforePasteKeyMs: 40 }] },
+    { platform: 'linux', env: WAYLAND, strategies: [{ name: 'wtype', beforePasteKeyMs: 40 }, { name: 'ydotool', beforePasteKeyMs: 40 }] },
     { platform: 'freebsd', strategies: [] },
-  ] as const)('$platform tries $strategies.length strategies in order', async ({ platform, strategies }) => {
-    const { strategies: built } = await rig({ platform });
+  ] as const)('$platform tries $strategies.length strategies in order', async ({ platform, strategies, ...rest }) => {
+    const { strategies: built } = await rig({ platform, ...('env' in rest ? { env: rest.env } : {}) });
     expect(built.map(({ name, beforePasteKeyMs }) => ({ name, beforePasteKeyMs }))).toEqual(strategies);
   });
 
@@ -261,6 +313,11 @@ describe('pasteStrategiesFor', () => {
     { platform: 'linux', ms: 80 },
   ] as const)('waits $ms ms before the restore on $platform', ({ platform, ms }) => {
     expect(beforeRestoreMsFor(platform)).toBe(ms);
+  });
+
+  it('waits longer before the restore in a Wayland session, whose terminals read the text after the key', () => {
+    expect(beforeRestoreMsFor('linux', WAYLAND, (path) => path === WAYLAND_SOCKET)).toBe(400);
+    expect(beforeRestoreMsFor('linux', WAYLAND, () => false)).toBe(80);
   });
 
   it('asks for accessibility trust without the system prompt', async () => {
@@ -299,5 +356,30 @@ describe('pasteStrategiesFor', () => {
       { name: 'xdotool', args: ['key', '--clearmodifiers', 'shift+Insert'] },
       { name: 'powershell.exe', args: [...SENDKEYS_PASTE_ARGS] },
     ]);
+  });
+
+  it('presses each paste key through wtype and ydotool, modifiers first and let go last', async () => {
+    const wayland = await rig({ platform: 'linux', programs: ['wtype', 'ydotool'], env: WAYLAND, sockets: [YDOTOOL_SOCKET] });
+    for (const strategy of wayland.strategies) {
+      for (const key of ['control+v', 'control+shift+v', 'shift+insert'] as const) await strategy.sendPasteKey(key);
+    }
+    expect(await readFakeProgramCalls(logFile)).toEqual([
+      { name: 'wtype', args: ['-M', 'ctrl', '-k', 'v', '-m', 'ctrl'] },
+      { name: 'wtype', args: ['-M', 'ctrl', '-M', 'shift', '-k', 'v', '-m', 'shift', '-m', 'ctrl'] },
+      { name: 'wtype', args: ['-M', 'shift', '-k', 'Insert', '-m', 'shift'] },
+      { name: 'ydotool', args: ['key', '29:1', '47:1', '47:0', '29:0'] },
+      { name: 'ydotool', args: ['key', '29:1', '42:1', '47:1', '47:0', '42:0', '29:0'] },
+      { name: 'ydotool', args: ['key', '42:1', '110:1', '110:0', '42:0'] },
+    ]);
+  });
+
+  it.each([
+    ['YDOTOOL_SOCKET when set', { ...WAYLAND, YDOTOOL_SOCKET: '/srv/ydotool.sock' }, ['/srv/ydotool.sock'], true],
+    ['its default in the runtime folder', WAYLAND, [YDOTOOL_SOCKET], true],
+    ['the older default in /tmp', WAYLAND, ['/tmp/.ydotool_socket'], true],
+    ['no socket: its daemon is not running', WAYLAND, [], false],
+  ])('ydotool counts only with its daemon: %s', async (_name, env, sockets, available) => {
+    const { strategies } = await rig({ platform: 'linux', programs: ['ydotool'], env, sockets });
+    expect(strategies.find((strategy) => strategy.name === 'ydotool')?.available()).toBe(available);
   });
 });

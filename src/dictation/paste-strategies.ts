@@ -1,4 +1,7 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type { PermissionProbes } from '../platform/permissions.js';
+import { inWaylandSession } from '../platform/wayland-session.js';
 import type { Clock } from '../base/clock.js';
 import type { Translate } from '../base/i18n/core-translator.js';
 import {
@@ -53,13 +56,50 @@ function xdotoolPasteArgs(key: PasteKey): readonly string[] {
   return ['key', '--clearmodifiers', XDOTOOL_KEYS[key]];
 }
 
+/** wtype's presses of the paste keys: modifiers down, the key, modifiers up. */
+const WTYPE_ARGS: Readonly<Record<PasteKey, readonly string[]>> = {
+  'control+v': ['-M', 'ctrl', '-k', 'v', '-m', 'ctrl'],
+  'control+shift+v': ['-M', 'ctrl', '-M', 'shift', '-k', 'v', '-m', 'shift', '-m', 'ctrl'],
+  'shift+insert': ['-M', 'shift', '-k', 'Insert', '-m', 'shift'],
+};
+
+/** The paste key through the compositor's virtual-keyboard protocol (wlroots compositors, Hyprland). */
+export function wtypePasteArgs(key: PasteKey): readonly string[] {
+  return WTYPE_ARGS[key];
+}
+
+/** Linux input event codes: KEY_LEFTCTRL, KEY_LEFTSHIFT, KEY_V, KEY_INSERT. */
+const [LEFT_CONTROL, LEFT_SHIFT, V, INSERT] = [29, 42, 47, 110];
+const YDOTOOL_KEYS: Readonly<Record<PasteKey, readonly number[]>> = {
+  'control+v': [LEFT_CONTROL, V],
+  'control+shift+v': [LEFT_CONTROL, LEFT_SHIFT, V],
+  'shift+insert': [LEFT_SHIFT, INSERT],
+};
+
+/** The paste key through ydotool's daemon (a uinput keyboard, any compositor): each key down in order, then up in reverse. */
+export function ydotoolPasteArgs(key: PasteKey): readonly string[] {
+  const codes = YDOTOOL_KEYS[key];
+  return ['key', ...codes.map((code) => `${code}:1`), ...[...codes].reverse().map((code) => `${code}:0`)];
+}
+
+/** Where ydotool's daemon listens: `YDOTOOL_SOCKET`, else its default in the runtime folder, else in /tmp. */
+export function ydotoolSocketCandidates(env: NodeJS.ProcessEnv): string[] {
+  if (env.YDOTOOL_SOCKET) return [env.YDOTOOL_SOCKET];
+  return [...(env.XDG_RUNTIME_DIR ? [join(env.XDG_RUNTIME_DIR, '.ydotool_socket')] : []), '/tmp/.ydotool_socket'];
+}
+
 /** Control+V, the key of every window that is not a known terminal. */
 export const XDOTOOL_PASTE_ARGS: readonly string[] = xdotoolPasteArgs('control+v');
 
 /** The wait between the keystroke and the restore, so the target application has read the clipboard. */
-export function beforeRestoreMsFor(platform: NodeJS.Platform): number {
-  return platform === 'darwin' ? 450 : 80;
+export function beforeRestoreMsFor(platform: NodeJS.Platform, env: NodeJS.ProcessEnv = {}, exists?: (path: string) => boolean): number {
+  if (platform === 'darwin') return 450;
+  // A Wayland terminal asks the compositor for the text after the key arrives; a new selection before it reads cancels the paste.
+  if (platform === 'linux' && inWaylandSession(env, exists)) return WAYLAND_BEFORE_RESTORE_MS;
+  return 80;
 }
+
+export const WAYLAND_BEFORE_RESTORE_MS = 400;
 
 export interface PasteStrategyDeps {
   readonly platform: NodeJS.Platform;
@@ -73,6 +113,8 @@ export interface PasteStrategyDeps {
   readonly clock: Clock;
   readonly t: Translate;
   readonly spawn?: SpawnKeystrokeProgram;
+  /** Whether a socket file is there (ydotool's daemon); default the file system's. */
+  readonly exists?: (path: string) => boolean;
 }
 
 /** The platform's strategies in the order they are tried; empty where pasting is not supported. */
@@ -128,7 +170,20 @@ export function pasteStrategiesFor(deps: PasteStrategyDeps): PasteStrategy[] {
           hideWindow: true,
         }),
       ];
-    case 'linux':
+    case 'linux': {
+      const exists = deps.exists ?? existsSync;
+      // A Wayland session's keys go through the compositor; the X11 way stays for X11 sessions
+      // (and for a WAYLAND_DISPLAY left behind without its compositor, where xdotool says it cannot).
+      if (inWaylandSession(deps.env, exists)) return [
+        // Refused (a non-zero status) by a compositor without the virtual-keyboard protocol (GNOME, KDE): the next one is tried.
+        systemProgramStrategy('wtype', 40, () => deps.findProgram('wtype') !== undefined, { name: 'wtype', args: wtypePasteArgs }),
+        systemProgramStrategy(
+          'ydotool',
+          40,
+          () => deps.findProgram('ydotool') !== undefined && ydotoolSocketCandidates(deps.env).some((path) => exists(path)),
+          { name: 'ydotool', args: ydotoolPasteArgs },
+        ),
+      ];
       return [
         systemProgramStrategy(
           'xdotool',
@@ -138,6 +193,7 @@ export function pasteStrategiesFor(deps: PasteStrategyDeps): PasteStrategy[] {
           { name: 'xdotool', args: xdotoolPasteArgs },
         ),
       ];
+    }
     default:
       return [];
   }

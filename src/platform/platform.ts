@@ -10,6 +10,8 @@ import type { GlobalShortcutFacility } from './global-shortcut.js';
 import type { KeyHookFacility } from './key-hook.js';
 import type { PageDocumentsFacility } from './page-documents.js';
 import type { PermissionProbes } from './permissions.js';
+import type { RemoteCommand, RemoteCommandAnswer } from './remote-command.js';
+import type { WaylandShortcut } from '../contract/wayland-shortcut.js';
 import type { SecureStorageFacility } from './secure-storage.js';
 import type { TrayFacility } from './tray.js';
 import type { UpdaterFacility } from './updater.js';
@@ -28,6 +30,8 @@ export interface AppLifecycle {
   /** Starts the host once; every call waits for that one start. */
   whenReady(): Promise<void>;
   onSecondInstance(listener: () => void): Disposable;
+  /** `wendra toggle` and its kin, where the host has a command channel (the browser host's lock); one handler. */
+  onRemoteCommand?(handler: (command: RemoteCommand) => RemoteCommandAnswer): Disposable;
   onActivate(listener: () => void): Disposable;
   onBeforeQuit(listener: (event: CancellableEvent) => void): Disposable;
   onWillQuit(listener: () => void): Disposable;
@@ -69,6 +73,8 @@ export interface Platform {
   readonly loginItem: LoginItemFacility;
   readonly appearance: AppearanceFacility;
   readonly clipboard: ClipboardFacility;
+  /** A Wayland session: the hotkey is the desktop's own binding of this command. */
+  readonly waylandShortcut?: WaylandShortcut;
   /** Which window has the keyboard focus, where the desktop tells (X11). */
   readonly focusedWindow?: FocusedWindowProbe;
   readonly globalShortcuts: GlobalShortcutFacility;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tr } from '../../base/i18n/translate.js';
-import { browserLaunchPlan, findBrowserExecutable, HOST_BROWSER_FLAGS, splitBrowserArgs } from './browser-launch-plan.js';
+import { browserLaunchPlan, findBrowserExecutable, HOST_BROWSER_FLAGS, ozonePlatformFlags, splitBrowserArgs } from './browser-launch-plan.js';
 
 const t = (text: string, params?: Readonly<Record<string, string | number>>) => tr('en', text, params);
 let dir: string;
@@ -84,5 +84,16 @@ describe('splitBrowserArgs', () => {
     ['--a  --b\t--c', ['--a', '--b', '--c']],
   ])('splits %j', (text, args) => {
     expect(splitBrowserArgs(text)).toEqual(args);
+  });
+});
+
+describe('ozonePlatformFlags', () => {
+  it.each([
+    ["X11 alone: the browser's own choice", { DISPLAY: ':0' }, []],
+    ['Wayland with XWayland: the X11 windows, for the overlay', { DISPLAY: ':1', WAYLAND_DISPLAY: 'wayland-1' }, ['--ozone-platform=x11']],
+    ['Wayland without XWayland: Wayland windows', { WAYLAND_DISPLAY: 'wayland-1' }, ['--ozone-platform=wayland']],
+    ['no display: headless', {}, []],
+  ])('%s', (_name, env, flags) => {
+    expect(ozonePlatformFlags(env)).toEqual(flags);
   });
 });

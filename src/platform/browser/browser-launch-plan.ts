@@ -59,6 +59,17 @@ export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
+/**
+ * Which display server the windows use. Under a Wayland session with
+ * XWayland beside it, X11: there the pill can stay above other windows,
+ * out of task lists, unfocused and click-through, which Wayland lets no
+ * ordinary client ask for. Without XWayland, Wayland itself.
+ */
+export function ozonePlatformFlags(env: NodeJS.ProcessEnv): string[] {
+  if (env.DISPLAY) return env.WAYLAND_DISPLAY ? ['--ozone-platform=x11'] : [];
+  return env.WAYLAND_DISPLAY ? ['--ozone-platform=wayland'] : [];
+}
+
 export function browserLaunchPlan(env: NodeJS.ProcessEnv, uid: number, t: Translate): BrowserLaunchPlan {
   const headless = !hasDisplay(env);
   return {
@@ -67,6 +78,7 @@ export function browserLaunchPlan(env: NodeJS.ProcessEnv, uid: number, t: Transl
     args: [
       ...HOST_BROWSER_FLAGS,
       ...(headless ? [`--screen-info={${HEADLESS_SCREEN.width}x${HEADLESS_SCREEN.height}}`] : []),
+      ...ozonePlatformFlags(env),
       ...splitBrowserArgs(env.WENDRA_BROWSER_ARGS),
     ],
     chromiumSandbox: uid !== 0,

@@ -7,6 +7,7 @@ function setup(shutdown = () => Promise.resolve(), acquireLock = vi.fn(() => Pro
   const exitProcess = vi.fn((code: number) => void calls.push(`exit ${code}`));
   const launch = vi.fn(() => Promise.resolve());
   const lifecycle = new BrowserLifecycle({
+    notReady: () => ({ ok: false, message: 'starting' }),
     acquireLock,
     launch,
     shutdown: () => {

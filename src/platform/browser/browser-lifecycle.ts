@@ -3,8 +3,11 @@ import { Emitter } from '../../base/emitter.js';
 import { errorMessage } from '../../base/error-message.js';
 import type { Logger } from '../../base/logger.js';
 import type { AppLifecycle, CancellableEvent } from '../platform.js';
+import type { RemoteCommand, RemoteCommandAnswer } from '../remote-command.js';
 
 export interface BrowserLifecycleDeps {
+  /** The answer to a command that arrives before the app listens (it is still starting). */
+  notReady(): RemoteCommandAnswer;
   acquireLock(): Promise<boolean>;
   /** Starts the browser; run once, by the first `whenReady`. */
   launch(): Promise<void>;
@@ -24,6 +27,7 @@ export class BrowserLifecycle implements AppLifecycle {
   private readonly beforeQuit: Emitter<CancellableEvent>;
   private readonly willQuit: Emitter<void>;
   private readonly allClosed: Emitter<void>;
+  private commandHandler: ((command: RemoteCommand) => RemoteCommandAnswer) | undefined;
 
   constructor(private readonly deps: BrowserLifecycleDeps) {
     const emitter = <T>(name: string) => new Emitter<T>((error) => deps.log.error(`${name} listener failed:`, error));
@@ -64,6 +68,21 @@ export class BrowserLifecycle implements AppLifecycle {
 
   onWindowAllClosed(listener: () => void): Disposable {
     return this.allClosed.event(listener);
+  }
+
+  /** One handler at a time: its answer goes back to the command line. */
+  onRemoteCommand(handler: (command: RemoteCommand) => RemoteCommandAnswer): Disposable {
+    this.commandHandler = handler;
+    return {
+      dispose: () => {
+        if (this.commandHandler === handler) this.commandHandler = undefined;
+      },
+    };
+  }
+
+  /** `wendra <command>` reached this copy. */
+  remoteCommand(command: RemoteCommand): RemoteCommandAnswer {
+    return this.commandHandler ? this.commandHandler(command) : this.deps.notReady();
   }
 
   /** A second copy asked this one to show itself. */

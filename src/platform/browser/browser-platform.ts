@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { homedir, hostname } from 'node:os';
 import { join, resolve } from 'node:path';
 import { systemClock } from '../../base/clock.js';
@@ -14,6 +15,14 @@ import { openX11KeyGrabServer } from '../linux/x11-key-grab-server.js';
 import { openX11DesktopSession, type X11DesktopSession } from '../linux/x11-desktop-session.js';
 import { XclipClipboard } from '../linux/xclip-clipboard.js';
 import { X11FocusedWindow } from '../linux/x11-focused-window.js';
+import { WlClipboard } from '../linux/wl-clipboard.js';
+import { WaylandFocusedWindow, waylandCompositor } from '../linux/wayland-focused-window.js';
+import { findProgramOnPath } from '../../base/helper-programs/path-program-lookup.js';
+import type { ClipboardFacility } from '../clipboard.js';
+import { inWaylandSession } from '../wayland-session.js';
+import type { FocusedWindowProbe } from '../focused-window.js';
+import type { DesktopWindowTarget } from '../desktop/desktop-windows.js';
+import { floatOnSway } from '../linux/sway-overlay.js';
 import { MemoryClipboard } from '../memory-clipboard.js';
 import { APP_ROOT } from '../node/node-app-environment.js';
 import type { SecureStorageFacility } from '../secure-storage.js';
@@ -28,6 +37,8 @@ import { ChromiumTrayMenu } from './tray-menu-popup.js';
 import { KeyringSecureStorage } from './keyring-secure-storage.js';
 import type { ChromiumWindow } from './chromium-window.js';
 import { lockSocketAddress, SingleInstanceLock } from './single-instance-lock.js';
+import { COMMAND_NAME, installCommandLink, userBinDir } from './command-link.js';
+import { waylandDesktopOf } from '../../contract/wayland-shortcut.js';
 import { procCommandLine, waitForStaleBrowser } from './stale-browser.js';
 import { openFolderInFileManager, openInSystemBrowser, type Spawn } from './system-browser.js';
 import type { TrayPanelRequest } from '../../contract/tray-panel-model.js';
@@ -143,12 +154,32 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       })
     : undefined;
   if (!keys) log.warn(`no X display (DISPLAY=${env.DISPLAY ?? ''}): no global hotkey`);
-  // The paste asks it for the window's paste key; it opens its connection at the first paste.
-  const focusedWindow =
-    env.DISPLAY && x11DisplayReachable(env.DISPLAY)
+  const wayland = inWaylandSession(env);
+  if (wayland) {
+    log.info(
+      env.DISPLAY
+        ? 'Wayland session: windows through XWayland (the indicator stays an overlay); the hotkey is a compositor binding running `wendra toggle`'
+        : 'Wayland without XWayland: the indicator is an ordinary Wayland window — the compositor places it, may list it and give it the focus, and clicks do not pass through; the hotkey is a compositor binding running `wendra toggle`',
+    );
+  }
+  // A Wayland session's clipboard and focus belong to the compositor; XWayland's X display sees only X windows.
+  const onPath = findProgramOnPath('linux', env.PATH);
+  const waylandClipboard = wayland && onPath('wl-copy') !== undefined && onPath('wl-paste') !== undefined;
+  if (wayland && !waylandClipboard) log.warn('Wayland session without wl-clipboard (wl-copy, wl-paste): the X clipboard through XWayland is used');
+  const compositor = waylandCompositor(env);
+  // The paste asks it for the window's paste key; under X11 it opens its connection at the first paste.
+  const x11Focus =
+    !wayland && env.DISPLAY && x11DisplayReachable(env.DISPLAY)
       ? new X11FocusedWindow({ display: env.DISPLAY, clock: systemClock, log: createLogger('paste') })
       : undefined;
-  focusedWindow?.warm();
+  x11Focus?.warm();
+  const focusedWindow: FocusedWindowProbe | undefined =
+    x11Focus ?? (compositor ? new WaylandFocusedWindow({ compositor, env, log: createLogger('paste') }) : undefined);
+  const clipboard: ClipboardFacility = waylandClipboard
+    ? new WlClipboard({ env })
+    : env.DISPLAY
+      ? new XclipClipboard({ env })
+      : new MemoryClipboard();
   const noKeys = () => t('X 디스플레이에 연결할 수 없습니다 (DISPLAY={display}).', { display: env.DISPLAY ?? '' });
 
   const lock = new SingleInstanceLock({
@@ -157,6 +188,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     log,
     t,
     onShow: () => lifecycle.secondInstanceStarted(),
+    onCommand: (command) => lifecycle.remoteCommand(command),
   });
 
   const sendMenu = (window: ChromiumWindow): void => {
@@ -172,6 +204,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
   });
 
   const lifecycle: BrowserLifecycle = new BrowserLifecycle({
+    notReady: () => ({ ok: false, message: t('Wendra가 아직 시작하는 중입니다. 잠시 뒤에 다시 시도하세요.') }),
     acquireLock: () => lock.acquire(),
     launch: async () => {
       const plan = browserLaunchPlan(env, uid, t);
@@ -185,10 +218,21 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
         kill: (pid) => process.kill(pid, 'SIGKILL'),
       });
       installDesktopEntry();
+      const desktopLog = createLogger('desktop');
+      // XWayland under sway: the compositor floats the overlay when told.
+      const floated = new Set<string>();
+      const floatOverlay =
+        compositor === 'sway'
+          ? (target: DesktopWindowTarget): Promise<void> => {
+              if (!target.overlay || floated.has(target.title)) return Promise.resolve();
+              floated.add(target.title);
+              return floatOnSway(target.title, env, desktopLog);
+            }
+          : undefined;
       // Opened while the browser starts: neither waits for the other.
       const opening = plan.headless
         ? undefined
-        : openX11DesktopSession(env, systemClock, createLogger('desktop')).then((opened) => (desktop = opened));
+        : openX11DesktopSession(env, systemClock, desktopLog, floatOverlay).then((opened) => (desktop = opened));
       session = await BrowserSession.launch({
         desktop: opening?.then((opened) => opened?.windows),
         plan,
@@ -213,7 +257,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       trayMenu.dispose();
       (await desktopTray)?.dispose();
       keys?.dispose();
-      focusedWindow?.dispose();
+      x11Focus?.dispose();
       desktop?.dispose();
       await session?.close(BROWSER_CLOSE_LIMIT_MS);
       lock.release();
@@ -228,6 +272,14 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       installApplicationEntry(applicationsDir(env, homedir()), applicationEntry(startCommand, projectDir, join(environment.resourcesDir(), 'icons', 'trayIdleColor.png')));
     } catch (error) {
       log.warn('the desktop entry could not be written:', errorMessage(error));
+    }
+    try {
+      // The built client itself where there is one: a key binding then starts no shell on its way.
+      const client = join(environment.resourcesDir(), 'bin', 'wendra-remote');
+      const done = installCommandLink(userBinDir(homedir()), existsSync(client) ? client : join(projectDir, 'bin', COMMAND_NAME));
+      if (done === 'taken') log.warn(`~/.local/bin/${COMMAND_NAME} is a file of its own: left as it is`);
+    } catch (error) {
+      log.warn(`~/.local/bin/${COMMAND_NAME} could not be written:`, errorMessage(error));
     }
   };
 
@@ -272,7 +324,15 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       },
       prefersDark: () => theme === 'dark' || (theme === 'system' && session?.systemPrefersDark === true),
     },
-    clipboard: env.DISPLAY ? new XclipClipboard({ env }) : new MemoryClipboard(),
+    clipboard,
+    ...(wayland
+      ? {
+          waylandShortcut: {
+            desktop: waylandDesktopOf({ currentDesktop: env.XDG_CURRENT_DESKTOP, swaySocket: env.SWAYSOCK, hyprlandSignature: env.HYPRLAND_INSTANCE_SIGNATURE }),
+            command: join(userBinDir(homedir()), COMMAND_NAME),
+          },
+        }
+      : {}),
     focusedWindow,
     globalShortcuts: keys?.globalShortcut ?? unavailableShortcuts(noKeys),
     keyHook: keys?.keyHook,
@@ -300,7 +360,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       trayMenu.dispose();
       void desktopTray?.then((desktop) => desktop?.dispose());
       keys?.dispose();
-      focusedWindow?.dispose();
+      x11Focus?.dispose();
       desktop?.dispose();
     },
     browser: {

@@ -5,9 +5,13 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Translate } from '../../base/i18n/core-translator.js';
 import type { Logger } from '../../base/logger.js';
+import { isRemoteCommand, type RemoteCommand, type RemoteCommandAnswer } from '../remote-command.js';
 
-/** The one message a second copy may send: show your main window. */
+/** What a second copy sends: show your main window. */
 export const SHOW_LINE = 'show\n';
+/** The answers to a command line (`toggle\n`, …): `ok`, or `error ` and the reason, each on one line. */
+export const OK_LINE = 'ok\n';
+export const ERROR_LINE_PREFIX = 'error ';
 const MAX_LINE_BYTES = 64;
 const PEER_TIMEOUT_MS = 2000;
 const ATTEMPTS = 5;
@@ -88,6 +92,8 @@ export interface SingleInstanceLockDeps {
   t: Translate;
   /** Called when a second copy asks this one to show itself. */
   onShow(): void;
+  /** Called for `wendra <command>`; its answer goes back at once. Without it every command is refused. */
+  onCommand?(command: RemoteCommand): RemoteCommandAnswer;
 }
 
 export class SingleInstanceLockError extends Error {
@@ -249,18 +255,32 @@ export class SingleInstanceLock {
     });
   }
 
-  /** Only the exact show line is acted on; anything else, or too much, is dropped. */
+  /**
+   * Only the exact show line (acted on at the end) and the command lines
+   * (answered as soon as the line is complete) are taken; anything else, or
+   * too much, is dropped.
+   */
   private serve(socket: Socket): void {
     let received = '';
+    let answered = false;
     socket.setEncoding('utf8');
     socket.setTimeout(PEER_TIMEOUT_MS, () => socket.destroy());
     socket.on('error', () => undefined);
     socket.on('data', (chunk: string) => {
       received += chunk;
-      if (received.length > MAX_LINE_BYTES) socket.destroy();
+      if (received.length > MAX_LINE_BYTES) {
+        socket.destroy();
+        return;
+      }
+      const end = received.indexOf('\n');
+      const word = end < 0 ? undefined : received.slice(0, end);
+      if (answered || word === undefined || !isRemoteCommand(word)) return;
+      answered = true;
+      socket.end(this.answer(word));
     });
     socket.on('end', () => {
       socket.end();
+      if (answered) return;
       if (received !== SHOW_LINE) {
         this.deps.log.warn('single-instance line: unexpected message dropped');
         return;
@@ -271,5 +291,17 @@ export class SingleInstanceLock {
         this.deps.log.error('second-instance handler failed:', error);
       }
     });
+  }
+
+  private answer(command: RemoteCommand): string {
+    const refused = (message: string): string => `${ERROR_LINE_PREFIX}${message.replace(/\s+/g, ' ')}\n`;
+    if (!this.deps.onCommand) return refused(this.deps.t('이 Wendra는 명령을 받지 않습니다.'));
+    try {
+      const answer = this.deps.onCommand(command);
+      return answer.ok ? OK_LINE : refused(answer.message);
+    } catch (error) {
+      this.deps.log.error(`command ${command} failed:`, error);
+      return refused(this.deps.t('명령을 처리하지 못했습니다: {command}', { command }));
+    }
   }
 }

@@ -1,7 +1,7 @@
 import type { Clock } from '../../base/clock.js';
 import { errorMessage } from '../../base/error-message.js';
 import type { Logger } from '../../base/logger.js';
-import type { DesktopWindows } from '../desktop/desktop-windows.js';
+import type { DesktopWindows, DesktopWindowTarget } from '../desktop/desktop-windows.js';
 import { x11DisplayReachable } from './x11-display.js';
 import { X11Desktop } from './x11-desktop.js';
 import { X11DesktopWindows } from './x11-desktop-windows.js';
@@ -19,7 +19,12 @@ export interface X11DesktopSession {
  * DISPLAY, Wayland without XWayland, a display that does not answer) it
  * says so once and the host keeps the browser's own window manners.
  */
-export async function openX11DesktopSession(env: NodeJS.ProcessEnv, clock: Clock, log: Logger): Promise<X11DesktopSession | undefined> {
+export async function openX11DesktopSession(
+  env: NodeJS.ProcessEnv,
+  clock: Clock,
+  log: Logger,
+  beforeDressed?: (target: DesktopWindowTarget) => Promise<void>,
+): Promise<X11DesktopSession | undefined> {
   const display = env.DISPLAY;
   if (!display || !x11DisplayReachable(display)) {
     log.warn(`no X display (DISPLAY=${display ?? ''}): windows keep the browser's manners, the indicator goes to the browser's screen`);
@@ -36,7 +41,7 @@ export async function openX11DesktopSession(env: NodeJS.ProcessEnv, clock: Clock
   const screen = new X11ScreenTracker(desktop, clock, log);
   await screen.start();
   return {
-    windows: new X11DesktopWindows(desktop, clock, log),
+    windows: new X11DesktopWindows(desktop, clock, log, beforeDressed),
     screen,
     dispose: () => {
       screen.dispose();

@@ -26,6 +26,8 @@ export class X11DesktopWindows implements DesktopWindows {
     private readonly clock: Clock,
     /** Scope "desktop". */
     private readonly log: Logger,
+    /** What the compositor needs beyond X11's own hints (sway floats an overlay only when asked). */
+    private readonly beforeDressed?: (target: DesktopWindowTarget) => Promise<void>,
   ) {}
 
   async dressMenu(title: string): Promise<boolean> {
@@ -57,6 +59,8 @@ export class X11DesktopWindows implements DesktopWindows {
         log.warn(`the ${target.page} window was not found on the X display; it keeps the browser's manners`);
         return undefined;
       }
+      // First: the compositor may resize the window, and the browser redraws its frame's shape on a resize.
+      await this.beforeDressed?.(target);
       await desktop.dress(window, { title: target.title, overlay: target.overlay });
       log.info(`${target.page} window ${hex(window)} dressed${target.overlay ? ' as an overlay' : ''}`);
       return new X11DesktopWindow(desktop, window, target, clock, log);
@@ -96,6 +100,8 @@ class X11DesktopWindow implements DesktopWindow {
   }
 
   setVisible(visible: boolean): void {
+    // A compositor that maps the window afresh (sway floating it) may have it resized, and the browser then drops our shape.
+    if (visible && !this.visible && this.shape) this.apply();
     this.visible = visible;
     this.updateForwarding();
   }

@@ -21,6 +21,7 @@ const CASES: ReadonlyArray<{
   { state: 'cleaning', ko: ['받아쓰기 시작', 'Wendra — 텍스트 정리 중'], en: ['Start Dictation', 'Wendra — Cleaning up'], enabled: false, icon: 'trayProcessing.png' },
   { state: 'error', ko: ['받아쓰기 시작', 'Wendra'], en: ['Start Dictation', 'Wendra'], enabled: true, icon: 'idle' },
   { state: 'no-speech', ko: ['받아쓰기 시작', 'Wendra'], en: ['Start Dictation', 'Wendra'], enabled: true, icon: 'idle' },
+  { state: 'copied', ko: ['받아쓰기 시작', 'Wendra'], en: ['Start Dictation', 'Wendra'], enabled: true, icon: 'idle' },
 ];
 
 describe('trayView', () => {

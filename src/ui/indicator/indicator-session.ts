@@ -42,8 +42,8 @@ export interface IndicatorSnapshot {
   readonly needsModel: boolean;
 }
 
-const CLEARS_PARTIAL: ReadonlySet<DictationState> = new Set(['idle', 'preparing', 'error', 'no-speech']);
-const CLEARS_ERROR: ReadonlySet<DictationState> = new Set(['idle', 'preparing', 'no-speech']);
+const CLEARS_PARTIAL: ReadonlySet<DictationState> = new Set(['idle', 'preparing', 'error', 'no-speech', 'copied']);
+const CLEARS_ERROR: ReadonlySet<DictationState> = new Set(['idle', 'preparing', 'no-speech', 'copied']);
 
 function livePreviewPossible(settings: Settings): boolean {
   return (

@@ -1,4 +1,4 @@
-import type { DictationState } from '../../contract/dictation-types.js';
+import { COPIED_PRESS_KEYS_NOTICE, type DictationState } from '../../contract/dictation-types.js';
 import type { PageTranslate } from '../shared/settings-store.js';
 
 export type PillIcon = 'spinner' | 'waveform' | 'grey-dot' | 'red-dot';
@@ -18,6 +18,7 @@ const SOURCE: Readonly<Record<DictationState, { icon: PillIcon; label: string }>
   processing: { icon: 'spinner', label: '변환 중...' },
   cleaning: { icon: 'spinner', label: '텍스트 정리 중...' },
   'no-speech': { icon: 'grey-dot', label: '아무 말도 들리지 않았어요' },
+  copied: { icon: 'grey-dot', label: COPIED_PRESS_KEYS_NOTICE },
   error: { icon: 'red-dot', label: '오류가 발생했어요' },
   idle: { icon: 'red-dot', label: '' },
 };
@@ -27,7 +28,7 @@ const CAPTION_STATES: ReadonlySet<DictationState> = new Set(['recording', 'proce
 /** What the pill shows in a state, in the page's language; the core's error text comes translated already. */
 export function pillContent(state: DictationState, errorMessage: string, t: PageTranslate): PillContent {
   const { icon, label } = SOURCE[state];
-  const ended = state === 'error' || state === 'no-speech';
+  const ended = state === 'error' || state === 'no-speech' || state === 'copied';
   return {
     icon,
     label: state === 'error' && errorMessage ? errorMessage : label && t(label),

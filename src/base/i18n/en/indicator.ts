@@ -8,6 +8,7 @@ export const INDICATOR_EN: Readonly<Record<string, string>> = {
   '변환 중...': 'Transcribing...',
   '텍스트 정리 중...': 'Cleaning up...',
   '아무 말도 들리지 않았어요': "Didn't hear anything",
+  '클립보드에 복사했습니다 — Ctrl+V를 누르세요': 'copied — press Ctrl+V',
   '오류가 발생했어요': 'Something went wrong',
   '닫기': 'Close',
   '받아쓰기 취소': 'Cancel dictation',

@@ -12,6 +12,7 @@ export const MAIN_WINDOW_EN: Readonly<Record<string, string>> = {
   '텍스트 정리 중': 'Cleaning up',
   '오류': 'Error',
   '아무 말도 들리지 않았어요': "Didn't hear anything",
+  '클립보드에 복사됨': 'Copied to the clipboard',
   '텍스트 정리 실패 — 원문 사용': 'Cleanup failed — using original text',
   '다시 시도': 'Try again',
   '모델 열기': 'Open Models',

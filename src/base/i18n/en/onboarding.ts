@@ -35,6 +35,7 @@ export const ONBOARDING_EN: Readonly<Record<string, string>> = {
   '기본값은 {hotkey}입니다. 다른 앱의 단축키와 겹치면 위를 클릭해 변경하세요. 나중에 설정에서도 바꿀 수 있습니다.': "The default is {hotkey}. If it conflicts with another app's shortcut, click above to change it. You can also change it later in Settings.",
   '설정이 끝났습니다. 실제로 한 번 사용해볼까요?': 'All set. Want to try it for real?',
   '{hotkey} 키를 누르고': 'Press {hotkey} to start',
+  '데스크톱에서 연결한 단축키를 누르고': 'Press the shortcut you bound in your desktop to start',
   '한 문장을 말한 뒤': 'Say a sentence',
   '같은 키를 다시 눌러 멈추세요': 'Press the same key again to stop',
   '인식 성공': 'Recognized',

@@ -116,4 +116,16 @@ export const SETTINGS_PAGE_EN: Readonly<Record<string, string>> = {
   '새로 만들고 저장': 'Make it and save',
   '키링의 Wendra 암호화 키를 새로 만들면 지금까지 저장된 API 키를 읽을 수 없게 되어 모두 다시 입력해야 합니다.':
     "A new Wendra encryption key in the keyring makes every API key saved so far unreadable: you will enter them all again.",
+  '데스크톱 설정에서 지정': 'Set in the desktop settings',
+  'Wayland에서는 앱이 전역 단축키를 직접 잡을 수 없습니다. 데스크톱의 단축키 설정에서 아래 명령을 키 조합에 연결하세요.':
+    'On Wayland no app can take a global key itself. Bind the command below to a key combination in your desktop’s shortcut settings.',
+  '다른 데스크톱': 'Other desktops',
+  '설정 > 키보드 > 단축키 보기 및 사용자 지정 > 사용자 지정 단축키에서 +를 누르고, 명령에 아래 줄을 넣은 뒤 키 조합을 정하세요.':
+    'In Settings > Keyboard > View and Customize Shortcuts > Custom Shortcuts, press +, put the line below as the command and choose the key combination.',
+  '시스템 설정 > 키보드 > 단축키에서 "새로 추가 > 명령 또는 스크립트"를 고르고, 아래 줄을 넣은 뒤 키 조합을 정하세요.':
+    'In System Settings > Keyboard > Shortcuts, choose "Add New > Command or Script", put the line below and choose the key combination.',
+  '~/.config/sway/config에 아래 줄을 더하고 swaymsg reload를 실행하세요.': 'Add the line below to ~/.config/sway/config and run swaymsg reload.',
+  '~/.config/hypr/hyprland.conf에 아래 줄을 더하세요. 저장하면 바로 적용됩니다.': 'Add the line below to ~/.config/hypr/hyprland.conf; it applies as soon as it is saved.',
+  '이 데스크톱의 단축키는 키를 뗄 때를 알리지 않아, 누르고 있는 동안 녹음하는 방식 대신 토글로 동작합니다.':
+    'This desktop’s shortcuts do not tell when the keys are let go, so the shortcut toggles instead of recording while held.',
 };

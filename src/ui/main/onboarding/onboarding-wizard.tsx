@@ -120,8 +120,8 @@ export function OnboardingWizard() {
           {step.id === 'stt' && (
             <SttStep models={models} onModelsChange={modelList.refresh} onUsableKey={setHasKey} onChooseCloud={cloudChoice.choose} />
           )}
-          {step.id === 'hotkey' && <HotkeyStep isMac={isMac} />}
-          {step.id === 'test' && <TestStep testText={testText} testError={testError} />}
+          {step.id === 'hotkey' && <HotkeyStep isMac={isMac} {...(info.waylandShortcut ? { waylandShortcut: info.waylandShortcut } : {})} />}
+          {step.id === 'test' && <TestStep testText={testText} testError={testError} wayland={info.waylandShortcut !== undefined} />}
         </section>
         <div className="wizard-buttons">
           {at > 0 && (

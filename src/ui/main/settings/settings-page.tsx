@@ -5,6 +5,8 @@ import { Note, PageHeading, SectionCard, Segmented, Select, SettingRow, Toggle }
 import { usePage } from '../shell/page-context.js';
 import { useAppInfo } from '../shell/use-core-answer.js';
 import { HotkeyField } from './hotkey-field.js';
+import { WaylandShortcutHelp } from './wayland-shortcut-help.js';
+import type { WaylandShortcut } from '../../../contract/wayland-shortcut.js';
 import { MicrophoneSelect } from './microphone-select.js';
 import { PermissionsCard } from './permissions-card.js';
 import { RepasteHotkeyField } from './repaste-hotkey-field.js';
@@ -16,7 +18,7 @@ function livePreviewDescription(sttMode: string, realtime: boolean): string {
   return realtime ? '녹음 중 OpenAI에서 도착하는 부분 전사를 인디케이터에 표시합니다' : '실시간 미리보기는 로컬 또는 OpenAI Live 엔진에서만 사용할 수 있습니다';
 }
 
-function DictationCard({ isMac, platform }: { isMac: boolean; platform: string | undefined }) {
+function DictationCard({ isMac, platform, waylandShortcut }: { isMac: boolean; platform: string | undefined; waylandShortcut?: WaylandShortcut }) {
   const { settings, t, update } = usePage();
   const hotkeyLabel = useId();
   const repasteLabel = useId();
@@ -27,9 +29,21 @@ function DictationCard({ isMac, platform }: { isMac: boolean; platform: string |
   const previewBlocked = settings.sttMode === 'cloud' && !realtime;
   return (
     <SectionCard title={t('받아쓰기')}>
-      <SettingRow label={t('단축키')} labelId={hotkeyLabel} description={t('어디서든 받아쓰기를 시작합니다.')}>
-        <HotkeyField isMac={isMac} labelledBy={hotkeyLabel} />
-      </SettingRow>
+      {waylandShortcut ? (
+        // A recorder cannot work here: the desktop's own shortcut settings bind the command.
+        <SettingRow
+          label={t('단축키')}
+          labelId={hotkeyLabel}
+          description={t('어디서든 받아쓰기를 시작합니다.')}
+          below={<WaylandShortcutHelp shortcut={waylandShortcut} />}
+        >
+          <span className="muted">{t('데스크톱 설정에서 지정')}</span>
+        </SettingRow>
+      ) : (
+        <SettingRow label={t('단축키')} labelId={hotkeyLabel} description={t('어디서든 받아쓰기를 시작합니다.')}>
+          <HotkeyField isMac={isMac} labelledBy={hotkeyLabel} />
+        </SettingRow>
+      )}
       <SettingRow
         label={t('다시 붙여넣기 단축키')}
         labelId={repasteLabel}
@@ -140,12 +154,13 @@ function GeneralCard() {
 
 export function SettingsPage() {
   const { api, t } = usePage();
-  const platform = useAppInfo(api)?.platform;
+  const info = useAppInfo(api);
+  const platform = info?.platform;
   const isMac = platform === 'darwin';
   return (
     <>
       <PageHeading title={t('설정')} description={t('받아쓰기 방식과 앱 동작을 조정합니다.')} />
-      <DictationCard isMac={isMac} platform={platform} />
+      <DictationCard isMac={isMac} platform={platform} {...(info?.waylandShortcut ? { waylandShortcut: info.waylandShortcut } : {})} />
       <SpeechCard />
       <WordsCard />
       <PermissionsCard isMac={isMac} />

@@ -10,6 +10,7 @@ export const STATE_LABEL: Readonly<Record<DictationState, string>> = {
   cleaning: '텍스트 정리 중',
   error: '오류',
   'no-speech': '대기 중',
+  copied: '클립보드에 복사됨',
 };
 
 export const STATE_DOT: Readonly<Record<DictationState, StateDot>> = {
@@ -20,4 +21,5 @@ export const STATE_DOT: Readonly<Record<DictationState, StateDot>> = {
   cleaning: 'neutral',
   error: 'danger',
   'no-speech': 'neutral',
+  copied: 'neutral',
 };

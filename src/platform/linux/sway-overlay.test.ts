@@ -1,0 +1,14 @@
+import { describe, expect, it } from 'vitest';
+import { swayOverlayCommand } from './sway-overlay.js';
+
+describe('swayOverlayCommand', () => {
+  it('floats the window now and at every later mapping, by its exact title', () => {
+    expect(swayOverlayCommand('Wendra Indicator')).toBe(
+      'for_window [title="^Wendra Indicator$"] floating enable, sticky enable, border none; [title="^Wendra Indicator$"] floating enable, sticky enable, border none',
+    );
+  });
+
+  it("escapes what sway's criteria would read as a pattern or the criterion's end", () => {
+    expect(swayOverlayCommand('a.b "c" (d)')).toContain('[title="^a\\.b \\"c\\" \\(d\\)$"]');
+  });
+});

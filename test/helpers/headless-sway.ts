@@ -1,0 +1,221 @@
+// A Wayland desktop for the whole app: Debian's sway on its headless
+// backend, run by a user of its own (sway refuses root) that the set-up
+// creates, with or without XWayland beside it. The app, the terminal and
+// the bindings' commands run as that user, so `wendra` reaches the app as
+// the same user; the test itself (root) uses the compositor's socket
+// directly for wl-paste, wtype, swaymsg and grim.
+import { execFile, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { chmod, chown, cp, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { expect, vi } from 'vitest';
+
+const run = promisify(execFile);
+const WAIT_MS = 20_000;
+const ROOT = join(import.meta.dirname, '..', '..');
+export const SWAY_TEST_USER = 'wendra-wl-test';
+
+export interface SwayUser {
+  readonly name: string;
+  readonly uid: number;
+  readonly gid: number;
+}
+
+/** The test's own user, made on first use (root only). */
+export async function swayTestUser(): Promise<SwayUser> {
+  const id = async (flag: string): Promise<number> => Number((await run('id', [flag, SWAY_TEST_USER])).stdout.trim());
+  try {
+    return { name: SWAY_TEST_USER, uid: await id('-u'), gid: await id('-g') };
+  } catch {
+    await run('useradd', ['--create-home', '--shell', '/bin/sh', SWAY_TEST_USER]);
+    return { name: SWAY_TEST_USER, uid: await id('-u'), gid: await id('-g') };
+  }
+}
+
+export interface SwayBinding {
+  /** sway's key names: "Mod4+Shift+w". */
+  readonly keys: string;
+  readonly command: string;
+  readonly release?: boolean;
+}
+
+export interface SwayOptions {
+  readonly xwayland: boolean;
+  readonly bindings?: readonly SwayBinding[];
+  /** Added to sway's environment, so every binding's command has it too. */
+  readonly env?: Readonly<Record<string, string>>;
+}
+
+export interface Sway {
+  readonly user: SwayUser;
+  /** A folder of the test's, readable by the user, removed by `stop()`. */
+  readonly dir: string;
+  readonly runtimeDir: string;
+  /** The environment a client of the user gets from the compositor (as a binding's command does). */
+  readonly clientEnv: NodeJS.ProcessEnv;
+  /** For the test's own (root's) clients: the compositor's socket by its path. */
+  readonly rootEnv: NodeJS.ProcessEnv;
+  /** XWayland's display, when it runs. */
+  readonly display: string | undefined;
+  /** Starts a program as the user, in the compositor's environment (plus `env`). */
+  spawnAsUser(file: string, args: readonly string[], env?: NodeJS.ProcessEnv, stdio?: SpawnOptions['stdio']): ChildProcess;
+  swaymsg(...args: string[]): Promise<string>;
+  wtype(...args: string[]): Promise<void>;
+  /** Makes a file or folder (and what is under it) the user's. */
+  giveToUser(path: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+async function chownTree(path: string, user: SwayUser): Promise<void> {
+  await chown(path, user.uid, user.gid);
+  if (!(await stat(path)).isDirectory()) return;
+  for (const entry of await readdir(path)) await chownTree(join(path, entry), user);
+}
+
+/** The processes of the user still alive; this user is the test's alone. */
+async function userProcesses(uid: number): Promise<number[]> {
+  const found: number[] = [];
+  for (const entry of await readdir('/proc')) {
+    const pid = Number(entry);
+    if (!Number.isInteger(pid)) continue;
+    const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+    if (new RegExp(`^Uid:\\s+${uid}\\s`, 'm').test(status)) found.push(pid);
+  }
+  return found;
+}
+
+export async function startSway(options: SwayOptions): Promise<Sway> {
+  const user = await swayTestUser();
+  const dir = await mkdtemp(join(tmpdir(), 'wendra-sway-'));
+  await chmod(dir, 0o755);
+  const runtimeDir = join(dir, 'run');
+  await mkdir(runtimeDir, { mode: 0o700 });
+  await chown(runtimeDir, user.uid, user.gid);
+  const home = join(dir, 'home');
+  await mkdir(home);
+  await chown(home, user.uid, user.gid);
+  const config = [
+    'output HEADLESS-1 resolution 1280x800',
+    `xwayland ${options.xwayland ? 'force' : 'disable'}`,
+    'default_border none',
+    `exec sh -c 'printf "%s" "$DISPLAY" > "$XDG_RUNTIME_DIR/display"; touch "$XDG_RUNTIME_DIR/started"'`,
+    ...(options.bindings ?? []).map((binding) => `bindsym ${binding.release ? '--release ' : ''}${binding.keys} exec ${binding.command}`),
+  ].join('\n');
+  await writeFile(join(dir, 'sway.config'), `${config}\n`, { mode: 0o644 });
+  const baseEnv: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: home,
+    LC_ALL: 'C.UTF-8',
+    XDG_RUNTIME_DIR: runtimeDir,
+    ...options.env,
+  };
+  const asUser = (file: string, args: readonly string[], env: NodeJS.ProcessEnv, stdio: SpawnOptions['stdio']): ChildProcess =>
+    spawn(file, [...args], { env, uid: user.uid, gid: user.gid, cwd: dir, stdio });
+  const sway = asUser('sway', ['-c', join(dir, 'sway.config')], { ...baseEnv, WLR_BACKENDS: 'headless', WLR_LIBINPUT_NO_DEVICES: '1', WLR_RENDERER: 'pixman' }, ['ignore', 'ignore', 'pipe']);
+  let swayLog = '';
+  sway.stderr?.setEncoding('utf8').on('data', (chunk: string) => (swayLog = (swayLog + chunk).slice(-4000)));
+  const children: ChildProcess[] = [sway];
+  const stop = async (): Promise<void> => {
+    for (const child of children.splice(0)) child.kill('SIGTERM');
+    // The app's browser, the clipboard servers of wl-copy, the terminal: everything of the user's goes.
+    const deadline = Date.now() + 5000;
+    for (let left = await userProcesses(user.uid); left.length > 0; left = await userProcesses(user.uid)) {
+      for (const pid of left) {
+        try {
+          process.kill(pid, Date.now() > deadline ? 'SIGKILL' : 'SIGTERM');
+        } catch {
+          // Gone already.
+        }
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    await rm(dir, { recursive: true, force: true });
+  };
+  try {
+    await vi.waitFor(
+      async () => {
+        if (sway.exitCode !== null) throw new Error(`sway ended (status ${sway.exitCode}):\n${swayLog}`);
+        await stat(join(runtimeDir, 'started'));
+      },
+      { timeout: WAIT_MS, interval: 50 },
+    );
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  const entries = await readdir(runtimeDir);
+  const waylandDisplay = entries.find((name) => /^wayland-\d+$/.test(name)) ?? 'wayland-1';
+  const swaySocket = join(runtimeDir, entries.find((name) => name.startsWith('sway-ipc.')) ?? 'sway-ipc.sock');
+  const display = (await readFile(join(runtimeDir, 'display'), 'utf8')).trim() || undefined;
+  const clientEnv: NodeJS.ProcessEnv = { ...baseEnv, WAYLAND_DISPLAY: waylandDisplay, SWAYSOCK: swaySocket, ...(display ? { DISPLAY: display } : {}) };
+  const rootEnv: NodeJS.ProcessEnv = { PATH: process.env.PATH, WAYLAND_DISPLAY: join(runtimeDir, waylandDisplay), SWAYSOCK: swaySocket, XDG_RUNTIME_DIR: runtimeDir };
+  return {
+    user,
+    dir,
+    runtimeDir,
+    clientEnv,
+    rootEnv,
+    display,
+    spawnAsUser(file, args, env = {}, stdio = 'ignore') {
+      const child = asUser(file, args, { ...clientEnv, ...env }, stdio);
+      children.push(child);
+      return child;
+    },
+    swaymsg: async (...args) => (await run('swaymsg', args, { env: rootEnv, timeout: WAIT_MS })).stdout,
+    wtype: async (...args) => void (await run('wtype', args, { env: rootEnv, timeout: WAIT_MS })),
+    giveToUser: (path) => chownTree(path, user),
+    stop,
+  };
+}
+
+export interface FootTarget {
+  /** Everything typed or pasted into the terminal so far. */
+  text(): Promise<string>;
+}
+
+/** A foot terminal with the focus, copying every byte typed or pasted into it to a file. */
+export async function openFoot(sway: Sway): Promise<FootTarget> {
+  const folder = join(sway.dir, 'home', 'typed');
+  await mkdir(folder, { recursive: true });
+  await sway.giveToUser(folder);
+  const file = join(folder, `typed-${Date.now()}.txt`);
+  const foot = sway.spawnAsUser('foot', ['--app-id=foot', 'sh', '-c', 'stty raw -echo; touch "$1.ready"; exec cat > "$1"', 'sh', file]);
+  await vi.waitFor(
+    async () => {
+      if (foot.exitCode !== null) throw new Error(`foot ended (status ${foot.exitCode})`);
+      await stat(`${file}.ready`);
+    },
+    { timeout: WAIT_MS, interval: 50 },
+  );
+  await focusFoot(sway);
+  return { text: () => readFile(file, 'utf8').catch(() => '') };
+}
+
+export async function focusFoot(sway: Sway): Promise<void> {
+  await sway.swaymsg('[app_id="foot"] focus');
+  await vi.waitFor(async () => expect(await focusedAppId(sway)).toBe('foot'), { timeout: WAIT_MS, interval: 50 });
+}
+
+export async function focusedAppId(sway: Sway): Promise<string | undefined> {
+  interface Node {
+    focused?: boolean;
+    app_id?: string | null;
+    window_properties?: { class?: string };
+    nodes?: Node[];
+    floating_nodes?: Node[];
+  }
+  const stack: Node[] = [JSON.parse(await sway.swaymsg('-t', 'get_tree', '-r')) as Node];
+  for (let node = stack.pop(); node; node = stack.pop()) {
+    if (node.focused) return node.app_id ?? node.window_properties?.class ?? undefined;
+    stack.push(...(node.nodes ?? []), ...(node.floating_nodes ?? []));
+  }
+  return undefined;
+}
+
+/** `bin/wendra` beside a copy of the app, as the project's folder holds it. */
+export async function copyCommand(appDir: string): Promise<string> {
+  await mkdir(join(appDir, 'bin'), { recursive: true });
+  for (const name of ['wendra', 'wendra-remote.mjs']) await cp(join(ROOT, 'bin', name), join(appDir, 'bin', name));
+  return join(appDir, 'bin', 'wendra');
+}
