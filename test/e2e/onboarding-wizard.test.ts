@@ -166,6 +166,7 @@ describe('onboarding wizard: the recognition step', { timeout: 30_000 }, () => {
     await goTo(page, 'stt');
     const box = page.getByTestId('wizard-local-model');
     expect(await box.locator('.row-label').textContent()).toBe('기본 모델: Base');
+    expect(await box.locator('.row-description').textContent()).toBe('로컬 음성 인식을 시작하려면 이 모델(148 MB)을 먼저 다운로드하세요.');
     expect(await next(page).isDisabled()).toBe(true);
     let finished = false;
     core.api.answer('downloadModel', () => new Promise<void>(() => undefined));
@@ -185,6 +186,10 @@ describe('onboarding wizard: the recognition step', { timeout: 30_000 }, () => {
     await core.emit('onModelDownloadProgress', { modelId: 'base', receivedBytes: 100, totalBytes: 100, done: true });
     await expect.poll(() => box.getByText('준비됨').count()).toBe(1);
     expect(await next(page).isDisabled()).toBe(false);
+    // Once installed, the box no longer asks for the download it has.
+    expect(await box.locator('.row-description').textContent()).toBe('이 컴퓨터에 설치되어 있어 인터넷 없이 받아쓸 수 있습니다.');
+    expect(await box.textContent()).not.toContain('다운로드하세요');
+    expect(await box.textContent()).not.toContain('다운로드가 끝나면');
   });
   it.each<[string, (page: Page) => Promise<void>]>([
     ['Local → Cloud → Local', async (page) => {
