@@ -251,7 +251,8 @@ describe('onboarding wizard: the test dictation and the end', { timeout: 30_000 
     await goTo(page, 'test');
     const result = page.getByTestId('wizard-test-result');
     await core.emit('onDictationResult', { ok: false, error: '음성 인식 모델이 없습니다. 모델 탭에서 모델을 다운로드하세요.', needsModel: true });
-    await expect.poll(() => result.locator('.note-danger').textContent()).toBe('인식 실패: 음성 인식 모델이 없습니다. 모델 탭에서 모델을 다운로드하세요.');
+    // A heading and the message apart, as a success shows them: no "failed: … failed" glued into one line.
+    await expect.poll(() => result.locator('p').allTextContents()).toEqual(['인식 실패', '음성 인식 모델이 없습니다. 모델 탭에서 모델을 다운로드하세요.', '핫키를 눌러 다시 시도하세요.']);
     expect(await page.getByRole('button', { name: '완료' }).isDisabled()).toBe(true);
     await core.emit('onDictationResult', { ok: true, text: '이번에는 됐습니다' });
     await expect.poll(() => result.textContent()).toBe('인식 성공이번에는 됐습니다');

@@ -42,7 +42,7 @@ export const ONBOARDING_EN: Readonly<Record<string, string>> = {
   '인식 성공': 'Recognized',
   '결과를 기다리는 중... 핫키를 눌러 시작하세요.': 'Waiting for a result... press the hotkey to start.',
   '설정 단계 {n}/{total}': 'Setup step {n} of {total}',
-  '인식 실패: {error}': 'Recognition failed: {error}',
+  '인식 실패': 'Recognition failed',
   '핫키를 눌러 다시 시도하세요.': 'Press the hotkey to try again.',
   '설정 마법사를 불러오지 못했습니다: {error}': 'The setup could not be loaded: {error}',
 };
