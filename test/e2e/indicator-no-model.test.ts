@@ -67,7 +67,7 @@ describe('the pill when the hotkey finds no usable model', { timeout: 60_000 }, 
             const same = now === last;
             last = now;
             return same;
-          }, { intervals: [100] })
+          }, { interval: 100 })
           .toBe(true);
       await settle();
       const before = { pill: await pill.boundingBox(), open: await open.boundingBox(), label: await pill.locator('.label').boundingBox() };
@@ -75,12 +75,14 @@ describe('the pill when the hotkey finds no usable model', { timeout: 60_000 }, 
       // The pointer comes to rest on the button's right part, as a user's aim does.
       const aim = { x: before.open.x + before.open.width * 0.8, y: before.open.y + before.open.height / 2 };
       await page.mouse.move(aim.x, aim.y, { steps: 4 });
-      await expect.poll(() => pill.locator('.close').evaluate((close) => close.getBoundingClientRect().width)).toBe(20);
+      await expect.poll(async () => (await pill.locator('.close').boundingBox())?.width).toBe(20);
       await settle();
       expect(await pill.boundingBox()).toEqual(before.pill);
       expect(await open.boundingBox()).toEqual(before.open);
       expect(await pill.locator('.label').boundingBox()).toEqual(before.label);
-      const under = await page.evaluate(({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-testid]')?.getAttribute('data-testid'), aim);
+      const under = await page.evaluate<string | null>(
+        `document.elementFromPoint(${aim.x}, ${aim.y})?.closest('[data-testid]')?.getAttribute('data-testid') ?? null`,
+      );
       expect(under).toBe('pill-open-models');
     } finally {
       await indicator.close();
