@@ -44,4 +44,48 @@ describe('the pill when the hotkey finds no usable model', { timeout: 60_000 }, 
       await indicator.close();
     }
   });
+
+  it.each(['ko', 'en'] as const)('keeps its button and text in place while the close control slides in on hover (%s)', async (appLanguage) => {
+    const settings = { ...createDefaultSettings('linux'), appLanguage, soundFeedback: false };
+    const indicator = await openIndicatorPage({ settings });
+    try {
+      const { page } = indicator;
+      await indicator.setAnswer('setIndicatorInteractive', null);
+      await indicator.emit('onDictationResult', { ok: false, error: MISSING[appLanguage], needsModel: true });
+      await indicator.emit('onDictationState', 'error');
+      const pill = page.locator('.pill');
+      const open = pill.getByTestId('pill-open-models');
+      await open.waitFor();
+      await page.mouse.move(0, 0);
+      // Waits out any transition: the layout is read once two reads 100 ms apart agree.
+      let last = '';
+      const layout = async () => JSON.stringify([await pill.boundingBox(), await open.boundingBox(), await pill.locator('.label').boundingBox()]);
+      const settle = () =>
+        expect
+          .poll(async () => {
+            const now = await layout();
+            const same = now === last;
+            last = now;
+            return same;
+          }, { interval: 100 })
+          .toBe(true);
+      await settle();
+      const before = { pill: await pill.boundingBox(), open: await open.boundingBox(), label: await pill.locator('.label').boundingBox() };
+      if (!before.open || !before.pill) throw new Error('the pill is not laid out');
+      // The pointer comes to rest on the button's right part, as a user's aim does.
+      const aim = { x: before.open.x + before.open.width * 0.8, y: before.open.y + before.open.height / 2 };
+      await page.mouse.move(aim.x, aim.y, { steps: 4 });
+      await expect.poll(async () => (await pill.locator('.close').boundingBox())?.width).toBe(20);
+      await settle();
+      expect(await pill.boundingBox()).toEqual(before.pill);
+      expect(await open.boundingBox()).toEqual(before.open);
+      expect(await pill.locator('.label').boundingBox()).toEqual(before.label);
+      const under = await page.evaluate<string | null>(
+        `document.elementFromPoint(${aim.x}, ${aim.y})?.closest('[data-testid]')?.getAttribute('data-testid') ?? null`,
+      );
+      expect(under).toBe('pill-open-models');
+    } finally {
+      await indicator.close();
+    }
+  });
 });

@@ -233,10 +233,13 @@ describe('models page: choosing', { timeout: 30_000 }, () => {
     const { page, core } = await openModels({ llm: [] });
     const toggle = page.getByRole('switch', { name: 'LLM 텍스트 정리' });
     expect(await toggle.isDisabled()).toBe(true);
+    // A switch that cannot be turned says what would turn it on.
+    expect(await page.getByTestId('cleanup-needs-model').textContent()).toBe('아래 모델 가운데 하나를 다운로드하면 켤 수 있습니다.');
     // The model finishes downloading; the refresh after it finds the file.
     core.api.answer('listLlmModels', () => llmList(['gemma-3-1b-it-q4_k_m']));
     await core.emit('onLlmModelDownloadProgress', { modelId: 'gemma-3-1b-it-q4_k_m', receivedBytes: 1, totalBytes: 1, done: true });
     await expect.poll(() => toggle.isEnabled()).toBe(true);
+    expect(await page.getByTestId('cleanup-needs-model').count()).toBe(0);
     await toggle.click();
     expect(core.patches()).toEqual([{ useCleanup: true, cleanupProviderId: 'local', cleanupLocalModelId: 'gemma-3-1b-it-q4_k_m' }]);
     await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');

@@ -166,6 +166,7 @@ describe('onboarding wizard: the recognition step', { timeout: 30_000 }, () => {
     await goTo(page, 'stt');
     const box = page.getByTestId('wizard-local-model');
     expect(await box.locator('.row-label').textContent()).toBe('기본 모델: Base');
+    expect(await box.locator('.row-description').textContent()).toBe('로컬 음성 인식을 시작하려면 이 모델(148 MB)을 먼저 다운로드하세요.');
     expect(await next(page).isDisabled()).toBe(true);
     let finished = false;
     core.api.answer('downloadModel', () => new Promise<void>(() => undefined));
@@ -185,6 +186,10 @@ describe('onboarding wizard: the recognition step', { timeout: 30_000 }, () => {
     await core.emit('onModelDownloadProgress', { modelId: 'base', receivedBytes: 100, totalBytes: 100, done: true });
     await expect.poll(() => box.getByText('준비됨').count()).toBe(1);
     expect(await next(page).isDisabled()).toBe(false);
+    // Once installed, the box no longer asks for the download it has.
+    expect(await box.locator('.row-description').textContent()).toBe('이 컴퓨터에 설치되어 있어 인터넷 없이 받아쓸 수 있습니다.');
+    expect(await box.textContent()).not.toContain('다운로드하세요');
+    expect(await box.textContent()).not.toContain('다운로드가 끝나면');
   });
   it.each<[string, (page: Page) => Promise<void>]>([
     ['Local → Cloud → Local', async (page) => {
@@ -246,7 +251,8 @@ describe('onboarding wizard: the test dictation and the end', { timeout: 30_000 
     await goTo(page, 'test');
     const result = page.getByTestId('wizard-test-result');
     await core.emit('onDictationResult', { ok: false, error: '음성 인식 모델이 없습니다. 모델 탭에서 모델을 다운로드하세요.', needsModel: true });
-    await expect.poll(() => result.locator('.note-danger').textContent()).toBe('인식 실패: 음성 인식 모델이 없습니다. 모델 탭에서 모델을 다운로드하세요.');
+    // A heading and the message apart, as a success shows them: no "failed: … failed" glued into one line.
+    await expect.poll(() => result.locator('p').allTextContents()).toEqual(['인식 실패', '음성 인식 모델이 없습니다. 모델 탭에서 모델을 다운로드하세요.', '핫키를 눌러 다시 시도하세요.']);
     expect(await page.getByRole('button', { name: '완료' }).isDisabled()).toBe(true);
     await core.emit('onDictationResult', { ok: true, text: '이번에는 됐습니다' });
     await expect.poll(() => result.textContent()).toBe('인식 성공이번에는 됐습니다');

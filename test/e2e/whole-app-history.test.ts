@@ -91,4 +91,17 @@ describe('the history page over the real database', { timeout: 90_000 }, () => {
     expect(storedTexts(app.dataDir)).toEqual([]);
     expect(await app.stop()).toBe(0);
   });
+
+  it("a row's Copy button puts its text on the display's clipboard, with the browser's own permissions", async () => {
+    const app = await desktop.launch({ whisper: { fake: {} }, settings: { onboardingDone: true, appLanguage: 'ko' }, prepare: seed });
+    const page = await app.page('main');
+    await desktop.clipboard.writeText('before the copy');
+    await page.getByRole('button', { name: '히스토리' }).click();
+    const row = page.locator('.history-row').first();
+    await row.hover();
+    await row.getByRole('button', { name: `복사: 기록 ${PLAIN_COUNT}` }).click();
+    await expect.poll(() => desktop.clipboard.readText(), { timeout: 5000 }).toBe(`기록 ${PLAIN_COUNT}`);
+    expect(await row.getByRole('button', { name: `복사됨: 기록 ${PLAIN_COUNT}` }).count()).toBe(1);
+    expect(await app.stop()).toBe(0);
+  });
 });

@@ -181,6 +181,22 @@ async function splitIntoTwoMonitors(other: X11Connection): Promise<void> {
   }
 }
 
+/** How much bluer than red the opaque pixels of the first image in an `_NET_WM_ICON` (ARGB words) are, on average. */
+function iconTint(xprop: string): number {
+  const words = (xprop.split('=')[1] ?? '').split(',').map((word) => Number(word.trim()));
+  const [width = 0, height = 0] = words;
+  let red = 0;
+  let blue = 0;
+  let opaque = 0;
+  for (const pixel of words.slice(2, 2 + width * height)) {
+    if (pixel >>> 24 < 200) continue;
+    red += (pixel >>> 16) & 0xff;
+    blue += pixel & 0xff;
+    opaque += 1;
+  }
+  return opaque === 0 ? 0 : (blue - red) / opaque;
+}
+
 describe('Wendra on an X11 desktop with a window manager', { timeout: 90_000 }, () => {
   it("shows Wendra's class and titles, and the indicator as an overlay that takes no focus", async () => {
     const app = await launch();
@@ -198,6 +214,8 @@ describe('Wendra on an X11 desktop with a window manager', { timeout: 90_000 }, 
     expect(await x('xprop', '-id', indicator, 'WM_HINTS')).toMatch(/Client accepts input or input focus: False/);
     // The main window stays an ordinary one, in the task bar.
     expect(await x('xprop', '-id', main, '_NET_WM_WINDOW_TYPE')).toMatch(/= _NET_WM_WINDOW_TYPE_NORMAL$/m);
+    // Its icon in the frame and the task bar is Wendra's blue microphone, not the browser's grey globe.
+    await expect.poll(async () => iconTint(await x('xprop', '-id', main, '-notype', '32c', '_NET_WM_ICON')), { timeout: 10_000 }).toBeGreaterThan(40);
 
     const entry = await readFile(join(desktop.dir, 'home', '.local', 'share', 'applications', 'wendra.desktop'), 'utf8');
     expect(entry).toMatch(/^StartupWMClass=Wendra$/m);

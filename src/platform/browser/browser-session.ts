@@ -282,7 +282,8 @@ export class BrowserSession implements WindowSession {
     await context.route(() => true, (route) => this.route(route));
     await context.exposeBinding(POST_BINDING, (source: BindingSource, payload: unknown) => this.post(source, payload));
     await context.addInitScript({ path: initScriptPath });
-    await context.grantPermissions(['microphone'], { origin: APP_ORIGIN });
+    // The grant is the whole list: any permission left out is refused, so the pages' Copy buttons need theirs here.
+    await context.grantPermissions(['microphone', 'clipboard-write'], { origin: APP_ORIGIN });
   }
 
   private post(source: BindingSource, payload: unknown): void {

@@ -33,8 +33,29 @@ describe('openInSystemBrowser', () => {
 
   it('logs a failed start instead of throwing', () => {
     const log = captureLogger();
-    const spawn: Spawn = () => ({ once: (_event, listener) => listener(new Error('spawn xdg-open ENOENT')), unref: () => undefined });
+    const spawn: Spawn = () => ({
+      once: (event: 'error' | 'exit', listener: (value: never) => void) => {
+        if (event === 'error') (listener as (error: Error) => void)(new Error('spawn xdg-open ENOENT'));
+      },
+      unref: () => undefined,
+    });
     expect(openInSystemBrowser('https://example.com', log, spawn)).toBe(true);
     expect(log.errors).toEqual(['[test] xdg-open failed: spawn xdg-open ENOENT']);
+  });
+
+  it.each<[number | null, string[]]>([
+    [0, []],
+    [null, []],
+    [4, ['[test] xdg-open could not open the address (status 4)']],
+  ])('after xdg-open ends with status %s, logs %j', (code, lines) => {
+    const log = captureLogger();
+    const spawn: Spawn = () => ({
+      once: (event: 'error' | 'exit', listener: (value: never) => void) => {
+        if (event === 'exit') (listener as (code: number | null) => void)(code);
+      },
+      unref: () => undefined,
+    });
+    openInSystemBrowser('https://example.com', log, spawn);
+    expect(log.errors).toEqual(lines);
   });
 });

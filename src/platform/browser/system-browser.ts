@@ -5,6 +5,7 @@ import type { Logger } from '../../base/logger.js';
 
 export type Spawn = (file: string, args: readonly string[], options: { stdio: 'ignore'; detached: true }) => {
   once(event: 'error', listener: (error: Error) => void): unknown;
+  once(event: 'exit', listener: (code: number | null) => void): unknown;
   unref(): void;
 };
 
@@ -17,6 +18,10 @@ export function openInSystemBrowser(url: string, log: Logger, spawn: Spawn = spa
   }
   const child = spawn('xdg-open', [url], { stdio: 'ignore', detached: true });
   child.once('error', (error) => log.warn('xdg-open failed:', error.message));
+  // xdg-open ends once it has handed the address on; a non-zero status means no browser took it.
+  child.once('exit', (code) => {
+    if (code !== 0 && code !== null) log.warn(`xdg-open could not open the address (status ${code})`);
+  });
   child.unref();
   return true;
 }

@@ -15,6 +15,7 @@ export const MODELS_PAGE_EN: Readonly<Record<string, string>> = {
   '로컬 텍스트 정리': 'Local text cleanup',
   '받아쓴 텍스트를 다듬는 로컬 모델입니다.': 'Local models that polish your transcriptions.',
   'LLM 텍스트 정리': 'LLM text cleanup',
+  '아래 모델 가운데 하나를 다운로드하면 켤 수 있습니다.': 'Download one of the models below to turn it on.',
   '받아쓴 텍스트의 필러·반복을 제거하고 문장을 다듬습니다': 'Removes fillers and repetitions and polishes the transcribed text',
   '로컬 텍스트 정리를 사용하려면 llama.cpp 설치가 필요합니다 — 터미널에서 brew install llama.cpp':
     'Local text cleanup requires llama.cpp — run brew install llama.cpp in a terminal',

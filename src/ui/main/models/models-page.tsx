@@ -228,6 +228,11 @@ export function ModelsPage() {
           disabled={!settings.useCleanup && !cleanupCandidate}
           onChange={switchCleanup}
         />
+        {!settings.useCleanup && !cleanupCandidate && (
+          <div className="row" data-testid="cleanup-needs-model">
+            <Note>{t('아래 모델 가운데 하나를 다운로드하면 켤 수 있습니다.')}</Note>
+          </div>
+        )}
         <KindNotes kind="language" list={language} platform={platform} />
         {families.length > 0 && (
           <div className="tabs" role="tablist" aria-label={t('텍스트 정리 LLM')}>

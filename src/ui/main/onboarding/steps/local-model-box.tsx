@@ -1,6 +1,7 @@
 import type { ModelListEntry } from '../../../../contract/model-records.js';
 import { Badge, Button } from '../../controls/controls.js';
 import { DownloadProgressBar } from '../../models/download-progress.js';
+import { formatBytes } from '../../models/format-bytes.js';
 import { useModelDownloads } from '../../models/use-model-downloads.js';
 import { usePage } from '../../shell/page-context.js';
 import { wizardLocalModel, wizardLocalModelName } from '../onboarding-steps.js';
@@ -32,13 +33,19 @@ export function LocalModelBox({ models, onModelsChange }: { models: readonly Mod
       <div className="wizard-row">
         <div>
           <div className="row-label">{t('기본 모델: {model}', { model: name })}</div>
-          <div className="row-description">{t('로컬 음성 인식을 시작하려면 이 모델을 먼저 다운로드하세요.')}</div>
+          <div className="row-description">
+            {model?.installed
+              ? t('이 컴퓨터에 설치되어 있어 인터넷 없이 받아쓸 수 있습니다.')
+              : t('로컬 음성 인식을 시작하려면 이 모델({size})을 먼저 다운로드하세요.', { size: model ? formatBytes(model.sizeBytes) : '—' })}
+          </div>
         </div>
         {action}
       </div>
       {running && model && <DownloadProgressBar progress={running} label={model.label} sizeBytes={model.sizeBytes} />}
       {model && downloads.errors.has(model.id) && <p className="note note-danger">{downloads.errors.get(model.id)}</p>}
-      <p className="muted">{t('다운로드가 끝나면 다음 단계에서 바로 받아쓰기를 테스트할 수 있습니다.')}</p>
+      <p className="muted">
+        {model?.installed ? t('마지막 단계에서 바로 받아쓰기를 테스트할 수 있습니다.') : t('다운로드가 끝나면 마지막 단계에서 바로 받아쓰기를 테스트할 수 있습니다.')}
+      </p>
     </div>
   );
 }

@@ -14,7 +14,8 @@ export function TestStep({ testText, testError, wayland }: { testText: string | 
       <div className="wizard-box" data-testid="wizard-test-result" aria-live="polite">
         {testText === undefined && testError !== undefined && (
           <>
-            <p className="note note-danger">{t('인식 실패: {error}', { error: testError })}</p>
+            <p className="danger-text">{t('인식 실패')}</p>
+            <p className="wizard-test-text">{testError}</p>
             <p className="muted">{t('핫키를 눌러 다시 시도하세요.')}</p>
           </>
         )}
