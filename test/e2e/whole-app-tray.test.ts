@@ -122,6 +122,13 @@ function windowPlace(main: Page): Promise<{ x: number; y: number; width: number;
   return main.evaluate('({ x: screenX, y: screenY, width: outerWidth, height: outerHeight })') as Promise<{ x: number; y: number; width: number; height: number }>;
 }
 
+/** The window's states as the window manager keeps them (`_NET_WM_STATE`). */
+async function windowStates(title: string): Promise<string> {
+  const id = (await desktop.xdotool('search', '--name', `^${title}$`)).split('\n')[0] as string;
+  const { stdout } = await promisify(execFile)('xprop', ['-id', id, '_NET_WM_STATE'], { env: desktop.x.env });
+  return stdout;
+}
+
 async function mapState(title: string): Promise<string | undefined> {
   const id = (await desktop.xdotool('search', '--name', `^${title}$`)).split('\n')[0] as string;
   const { stdout } = await promisify(execFile)('xwininfo', ['-id', id], { env: desktop.x.env });
@@ -240,6 +247,8 @@ describe('the tray icon in a real tray host', () => {
     const placed = await windowPlace(main);
     await main.getByRole('button', { name: 'Models' }).click();
     await closeMainWindow(main);
+    // Hidden to the tray, it leaves the task bar: the icon is the way back.
+    await vi.waitFor(async () => expect(await windowStates('Wendra')).toContain('_NET_WM_STATE_SKIP_TASKBAR'), WAIT);
     await vi.waitFor(() => expect(notices.received.length).toBe(before + 1), WAIT);
     expect(notices.received.at(-1)).toMatchObject({ appName: 'Wendra', summary: 'Wendra keeps running in the tray' });
     expect(notices.received.at(-1)?.body).toContain('"Quit Wendra"');
@@ -251,6 +260,7 @@ describe('the tray icon in a real tray host', () => {
     // The window manager restores a minimised window a moment after the browser asks; its place settles then.
     await vi.waitFor(async () => expect(await windowPlace(main)).toEqual(placed), WAIT);
     expect(await main.evaluate('window.__sameDocument')).toBe(true);
+    await vi.waitFor(async () => expect(await windowStates('Wendra')).not.toContain('_NET_WM_STATE_SKIP_TASKBAR'), WAIT);
 
     await maximise('Wendra');
     await vi.waitFor(async () => expect((await windowPlace(main)).width).toBeGreaterThan(SCREEN.width - 20), WAIT);

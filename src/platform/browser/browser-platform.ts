@@ -244,6 +244,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
         clock: systemClock,
         log,
         prepareDocument: (page, html) => (preparer ? preparer(page, html) : Promise.resolve(html)),
+        trayShown: () => tray.shownOnDesktop,
       });
       session.setColorScheme(theme === 'system' ? null : theme);
       session.onTrayRequest(onTrayRequest);

@@ -44,6 +44,8 @@ export interface BrowserSessionOptions {
   desktop?: DesktopWindows | Promise<DesktopWindows | undefined>;
   /** Every page document passes through it before it is served. */
   prepareDocument?: PageDocumentPreparer;
+  /** Whether a desktop tray icon brings a hidden window back, so a hidden one may leave the task bar. */
+  trayShown?: () => boolean;
 }
 
 type BindingSource = Parameters<Parameters<BrowserContext['exposeBinding']>[1]>[0];
@@ -123,6 +125,7 @@ export class BrowserSession implements WindowSession {
     anchor: PageTarget,
     readonly desktop: DesktopWindows | undefined,
     private readonly prepareDocument: PageDocumentPreparer | undefined,
+    readonly trayShown: () => boolean,
   ) {
     this.anchor = anchor;
   }
@@ -162,7 +165,7 @@ export class BrowserSession implements WindowSession {
         };
       });
       const desktop = await options.desktop;
-      const session = new BrowserSession(context, log, options.clock, options.pagesDir, facts.area, facts.dark, { page: first, cdp }, desktop, options.prepareDocument);
+      const session = new BrowserSession(context, log, options.clock, options.pagesDir, facts.area, facts.dark, { page: first, cdp }, desktop, options.prepareDocument, options.trayShown ?? (() => false));
       await session.setUp(options.initScriptPath);
       await session.hideAnchor();
       return session;

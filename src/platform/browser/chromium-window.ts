@@ -34,6 +34,8 @@ export interface WindowSession {
   trayRequest(window: ChromiumWindow, request: TrayPanelRequest): void;
   /** The desktop integration (X11), where there is one. */
   readonly desktop?: DesktopWindows;
+  /** Whether a desktop tray icon brings a hidden window back. */
+  trayShown(): boolean;
 }
 
 /** The intended window and what became of it, for tests and diagnostics. */
@@ -165,6 +167,11 @@ export class ChromiumWindow implements PlatformWindow, DesktopWindowTarget {
     this.opened?.cdp
       .send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: point.x, y: point.y })
       .catch((error: unknown) => this.host.log.warn('forwarding a pointer move failed:', errorMessage(error)));
+  }
+
+  /** A framed window hidden while a tray icon shows leaves the task bar: the icon is the way back. */
+  leavesTaskListWhenHidden(): boolean {
+    return !this.options.frameless && this.host.trayShown();
   }
 
   /** The browser page and its protocol session, once they exist. */

@@ -17,6 +17,8 @@ export interface DesktopWindowTarget {
   contentOffset(): Point;
   /** A pointer move over the window while it lets clicks through, in the page's CSS pixels. */
   forwardPointer(point: Point): void;
+  /** Hidden, the window leaves the task bar and pager: something else (a tray icon) brings it back. */
+  leavesTaskListWhenHidden(): boolean;
 }
 
 /** What the desktop does for one window beyond the browser's reach. */

@@ -32,6 +32,12 @@ class MemoryDesktop implements DesktopConnection {
     return Promise.resolve();
   }
 
+  readonly taskList: boolean[] = [];
+  setInTaskList(_window: number, listed: boolean): Promise<void> {
+    this.taskList.push(listed);
+    return Promise.resolve();
+  }
+
   setShapes(_window: number, shapes: { bounding?: readonly Rect[]; input?: readonly Rect[] }): Promise<void> {
     this.shapes.push(shapes);
     return Promise.resolve();
@@ -49,8 +55,15 @@ class MemoryDesktop implements DesktopConnection {
 const OFFSET = { x: 4, y: 87 };
 const PILL: PageShapeReport = { kind: 'page-shape', rects: [{ x: 150, y: 98, width: 180, height: 38, radius: 19 }], pixelRatio: 1 };
 
-function target(overlay: boolean, forwarded: Point[]): DesktopWindowTarget {
-  return { page: overlay ? 'indicator' : 'main', title: overlay ? 'Wendra Indicator' : 'Wendra', overlay, contentOffset: () => OFFSET, forwardPointer: (point) => forwarded.push(point) };
+function target(overlay: boolean, forwarded: Point[], trayShown = false): DesktopWindowTarget {
+  return {
+    page: overlay ? 'indicator' : 'main',
+    title: overlay ? 'Wendra Indicator' : 'Wendra',
+    overlay,
+    contentOffset: () => OFFSET,
+    forwardPointer: (point) => forwarded.push(point),
+    leavesTaskListWhenHidden: () => trayShown,
+  };
 }
 
 let desktop: MemoryDesktop;
@@ -121,5 +134,18 @@ describe('X11DesktopWindows', () => {
     desktop.pointerAt = { x: 100 + 4 + 200, y: 200 + 87 + 110 };
     await vi.advanceTimersByTimeAsync(5 * POINTER_FORWARD_MS);
     expect(forwarded).toHaveLength(1);
+  });
+
+  it.each([
+    { case: 'with a tray icon to bring it back', trayShown: true, overlay: false, asked: [false, true] },
+    { case: 'with no tray icon', trayShown: false, overlay: false, asked: [] },
+    { case: 'for the overlay, which is never listed', trayShown: true, overlay: true, asked: [] },
+  ])('a hidden window leaves the task bar only $case, and comes back into it when shown', async ({ trayShown, overlay, asked }) => {
+    const window = await windows.attach(target(overlay, [], trayShown));
+    window?.setVisible(true);
+    window?.setVisible(false);
+    window?.setVisible(false);
+    window?.setVisible(true);
+    expect(desktop.taskList).toEqual(asked);
   });
 });

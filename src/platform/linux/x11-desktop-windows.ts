@@ -17,7 +17,7 @@ export const POINTER_FORWARD_MS = 40;
 const hex = (window: number): string => `0x${window.toString(16)}`;
 
 /** What the windows need of the desktop's connection. */
-export type DesktopConnection = Pick<X11Desktop, 'isClosed' | 'findWindow' | 'dress' | 'setShapes' | 'setFrameVariant' | 'pointer' | 'windowOrigin'>;
+export type DesktopConnection = Pick<X11Desktop, 'isClosed' | 'findWindow' | 'dress' | 'setShapes' | 'setFrameVariant' | 'setInTaskList' | 'pointer' | 'windowOrigin'>;
 
 /** Our browser windows dressed for an X11 desktop, on the desktop's own connection. */
 export class X11DesktopWindows implements DesktopWindows {
@@ -79,6 +79,8 @@ export class X11DesktopWindows implements DesktopWindows {
  */
 class X11DesktopWindow implements DesktopWindow {
   private visible = false;
+  /** In the task bar and pager, as a new window is. */
+  private listed = true;
   private through = false;
   private shape: PageShapeReport | undefined;
   private bands: Rect[] = [];
@@ -102,6 +104,13 @@ class X11DesktopWindow implements DesktopWindow {
   setVisible(visible: boolean): void {
     // A compositor that maps the window afresh (sway floating it) may have it resized, and the browser then drops our shape.
     if (visible && !this.visible && this.shape) this.apply();
+    const listed = visible || !this.target.leavesTaskListWhenHidden();
+    if (!this.target.overlay && listed !== this.listed) {
+      this.listed = listed;
+      this.desktop.setInTaskList(this.window, listed).catch((error: unknown) => {
+        if (!this.disposed) this.log.warn(`taking the ${this.target.page} window ${listed ? 'into' : 'out of'} the task bar failed: ${errorMessage(error)}`);
+      });
+    }
     this.visible = visible;
     this.updateForwarding();
   }

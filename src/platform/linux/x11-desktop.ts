@@ -13,6 +13,7 @@ const STRING_TYPE = 31;
 const CARDINAL_TYPE = 6;
 const WM_HINTS_TYPE = 35;
 const PROPERTY_CHANGE_MASK = 0x00400000;
+const NET_WM_STATE_REMOVE = 0;
 const NET_WM_STATE_ADD = 1;
 /** A client message from an application (not a pager). */
 const SOURCE_APPLICATION = 1;
@@ -305,18 +306,29 @@ export class X11Desktop {
     }
   }
 
+  /** Out of the task bar and pager (a hidden window a tray icon brings back), or in them again. */
+  async setInTaskList(window: number, listed: boolean): Promise<void> {
+    const { connection } = this;
+    if (!(await this.windowManagerRuns())) return;
+    const skips = await Promise.all(['_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER'].map((name) => connection.atom(name)));
+    await this.askStates(window, listed ? NET_WM_STATE_REMOVE : NET_WM_STATE_ADD, skips);
+  }
+
   private async addStates(window: number, states: number[]): Promise<void> {
     const { connection } = this;
     const state = await connection.atom('_NET_WM_STATE');
-    if (await this.windowManagerRuns()) {
-      // A mapped window's states belong to the window manager: it is asked, two states per message.
-      for (let i = 0; i < states.length; i += 2) {
-        await connection.voidRequest('SendEvent _NET_WM_STATE', (done) =>
-          connection.x.SendClientMessage(connection.root, window, state, 32, [NET_WM_STATE_ADD, states[i] ?? 0, states[i + 1] ?? 0, SOURCE_APPLICATION, 0], done),
-        );
-      }
-    } else {
-      await this.setProperty(window, state, ATOM_TYPE, states);
+    if (await this.windowManagerRuns()) await this.askStates(window, NET_WM_STATE_ADD, states);
+    else await this.setProperty(window, state, ATOM_TYPE, states);
+  }
+
+  /** A mapped window's states belong to the window manager: it is asked, two states per message. */
+  private async askStates(window: number, action: number, states: number[]): Promise<void> {
+    const { connection } = this;
+    const state = await connection.atom('_NET_WM_STATE');
+    for (let i = 0; i < states.length; i += 2) {
+      await connection.voidRequest('SendEvent _NET_WM_STATE', (done) =>
+        connection.x.SendClientMessage(connection.root, window, state, 32, [action, states[i] ?? 0, states[i + 1] ?? 0, SOURCE_APPLICATION, 0], done),
+      );
     }
   }
 
