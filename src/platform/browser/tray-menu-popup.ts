@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { errorMessage } from '../../base/error-message.js';
+import { tr } from '../../base/i18n/translate.js';
 import type { Logger } from '../../base/logger.js';
 import type { TrayMenuItem } from '../tray.js';
 import type { TrayMenuPopup } from '../tray-linux/desktop-tray.js';
@@ -42,7 +43,7 @@ export function trayMenuBounds(at: Point, size: { width: number; height: number 
  */
 /** The menu window's title, which finds it on the desktop; no frame or task list shows it. */
 export function trayMenuTitle(lang: string): string {
-  return lang === 'ko' ? 'Wendra 메뉴' : 'Wendra menu';
+  return tr(lang === 'ko' ? 'ko' : 'en', 'Wendra 메뉴');
 }
 
 export function trayMenuDocument(items: readonly TrayMenuItem[], options: { dark: boolean; lang: string }): string {

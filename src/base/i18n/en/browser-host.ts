@@ -8,6 +8,7 @@ export const BROWSER_HOST_EN: Readonly<Record<string, string>> = {
   '명령을 처리하지 못했습니다: {command}': 'The command could not be carried out: {command}',
   'Wendra가 아직 시작하는 중입니다. 잠시 뒤에 다시 시도하세요.': 'Wendra is still starting. Try again in a moment.',
   'Wendra는 트레이에서 계속 실행됩니다': 'Wendra keeps running in the tray',
+  'Wendra 메뉴': 'Wendra menu',
   '창을 닫아도 받아쓰기는 그대로 쓸 수 있습니다. 끝내려면 트레이 아이콘의 메뉴에서 "Wendra 종료"를 고르세요.':
     'Dictation stays at hand with the window closed. To quit, choose "Quit Wendra" from the tray icon\'s menu.',
 };
