@@ -316,7 +316,7 @@ describe('pasteStrategiesFor', () => {
   });
 
   it('waits longer before the restore in a Wayland session, whose terminals read the text after the key', () => {
-    expect(beforeRestoreMsFor('linux', WAYLAND, (path) => path === WAYLAND_SOCKET)).toBe(400);
+    expect(beforeRestoreMsFor('linux', WAYLAND, (path) => path === WAYLAND_SOCKET)).toBe(1000);
     expect(beforeRestoreMsFor('linux', WAYLAND, () => false)).toBe(80);
   });
 

@@ -99,7 +99,12 @@ export function beforeRestoreMsFor(platform: NodeJS.Platform, env: NodeJS.Proces
   return 80;
 }
 
-export const WAYLAND_BEFORE_RESTORE_MS = 400;
+/**
+ * Generous: restoring too soon pastes the user's old clipboard instead of
+ * the dictation (seen at 400 ms on a loaded machine); restoring late costs
+ * nothing the user sees.
+ */
+export const WAYLAND_BEFORE_RESTORE_MS = 1000;
 
 export interface PasteStrategyDeps {
   readonly platform: NodeJS.Platform;
