@@ -37,7 +37,8 @@ const USER_CLIPBOARD = 'clipboard before the binding';
 const TAP = { keys: 'Mod4+Shift+w', press: ['-M', 'logo', '-M', 'shift', '-k', 'w', '-m', 'shift', '-m', 'logo'] };
 /** One wtype holds the combination: the release reaches the same (virtual) keyboard that pressed it. */
 const HOLD = ['-M', 'logo', '-M', 'shift', '-P', 'p', '-s', String(RECORD_MS), '-p', 'p', '-m', 'shift', '-m', 'logo'];
-const SCREENSHOT = join(import.meta.dirname, '..', '..', 'docs', 'wayland-pill.png');
+/** The picture for the README, taken only when asked (`WENDRA_DOCS_SHOTS=1`), so a test run leaves the tree as it was. */
+const SCREENSHOT = process.env.WENDRA_DOCS_SHOTS ? join(import.meta.dirname, '..', '..', 'docs', 'wayland-pill.png') : undefined;
 
 const isRoot = process.getuid?.() === 0;
 const programs = ['sway', 'foot', 'wtype', 'wl-copy', 'wl-paste', 'grim', 'swaymsg'];
@@ -146,7 +147,7 @@ const setClipboard = async (sway: Sway, text: string): Promise<void> => {
     copy.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`wl-copy ended with ${code}`))));
     copy.stdin.end(text);
   });
-  await vi.waitFor(async () => expect(await clipboardText(sway)).toBe(text));
+  await vi.waitFor(async () => expect(await clipboardText(sway)).toBe(text), { timeout: 10_000 });
 };
 
 describe.skipIf(!isRoot || missing.length > 0)('the whole app on a headless sway', { timeout: 120_000 }, () => {
@@ -163,7 +164,7 @@ describe.skipIf(!isRoot || missing.length > 0)('the whole app on a headless sway
 
       await sway.wtype(...TAP.press);
       await app.watch.waitForState('recording', 1, WAIT_MS);
-      if (xwayland) {
+      if (xwayland && SCREENSHOT) {
         // The pill over foot, for the README: the main window out of the way, foot on the whole screen.
         await sway.swaymsg('[class="^Wendra$" tiling] move scratchpad').catch(() => '');
         await new Promise((resolve) => setTimeout(resolve, 800));
@@ -179,7 +180,8 @@ describe.skipIf(!isRoot || missing.length > 0)('the whole app on a headless sway
       expect((await app.watch.states()).map((seen) => seen.state)).toEqual(['preparing', 'recording', 'processing', 'idle']);
       expect(await app.watch.results()).toEqual([{ ok: true, text: PASTED_TEXT, pasted: true }]);
       expect(app.lines.join('\n')).toContain('pasted via wtype (control+shift+v)');
-      await vi.waitFor(async () => expect(await clipboardText(sway)).toBe(USER_CLIPBOARD));
+      // The clipboard goes back a second after the key.
+      await vi.waitFor(async () => expect(await clipboardText(sway)).toBe(USER_CLIPBOARD), { timeout: 10_000 });
       await app.stop();
     });
   });

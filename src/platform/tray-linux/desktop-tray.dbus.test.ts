@@ -139,7 +139,8 @@ describe('DesktopTray on a real session bus', { timeout: 30_000 }, () => {
     expect(tray.panelShowsMenu).toBe(true);
     watcher = await startFakeWatcher(address, registered);
     await vi.waitFor(() => expect(registered).toHaveLength(2), WAIT);
-    expect(desktop.shown).toBe(true);
+    // Shown once the watcher's answer to the registration is back, a moment after it noted it.
+    await vi.waitFor(() => expect(desktop.shown).toBe(true), WAIT);
     expect(log.lines.filter((line) => line.includes('no tray host'))).toHaveLength(1);
   });
 
