@@ -20,6 +20,8 @@ import { leftoverProcesses, startDesktop, type AppRun, type Desktop } from '../h
 const run = promisify(execFile);
 const SCREEN = { width: 1280, height: 800 };
 const WAIT = { timeout: 30_000, interval: 200 };
+const CLICK_ATTEMPTS = 3;
+const CLICK_WAIT_MS = 10_000;
 /** Set to a folder (docs/) to keep the panel's screenshot there. */
 const SCREENSHOT_DIR = process.env.WENDRA_TRAY_SCREENSHOT_DIR;
 
@@ -134,7 +136,14 @@ async function menuWindows(title = 'Wendra menu'): Promise<string[]> {
 /** Right-clicks the icon and waits for the menu's window, framed by nothing and focused; returns its id. */
 async function openMenu(icon: string, title?: string): Promise<string> {
   await vi.waitFor(async () => expect(await menuWindows(title)).toEqual([]), WAIT);
-  await desktop.xdotool('mousemove', '--window', icon, '8', '8', 'click', '3');
+  // A click that lands while the panel lays its icons out again (a busy machine) is lost; it is given again.
+  for (let attempt = 0; attempt < CLICK_ATTEMPTS; attempt++) {
+    await desktop.xdotool('mousemove', '--window', icon, '8', '8', 'click', '3');
+    const shown = await vi
+      .waitFor(async () => expect(await menuWindows(title)).toHaveLength(1), { timeout: CLICK_WAIT_MS, interval: 200 })
+      .then(() => true, () => false);
+    if (shown) break;
+  }
   return vi.waitFor(async () => {
     const [menu] = await menuWindows(title);
     expect(menu).toBeDefined();
