@@ -1,5 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { systemClock, type Clock } from '../../base/clock.js';
+import { runSelectionProgram, type SelectionOutcome } from './selection-program.js';
 import type { ClipboardFacility, TextSelection } from '../clipboard.js';
 
 /** A compositor that does not answer must not stall a delivery. */
@@ -27,13 +28,6 @@ export interface WlClipboardOptions {
   readonly pasteProgram?: string;
   readonly limitMs?: number;
   readonly clock?: Clock;
-}
-
-interface Outcome {
-  readonly code: number | null;
-  readonly signal: NodeJS.Signals | null;
-  readonly stdout: Buffer;
-  readonly stderr: string;
 }
 
 /**
@@ -88,52 +82,23 @@ export class WlSelection implements TextSelection {
     this.children.clear();
   }
 
-  private failure(program: string, outcome: Outcome): WlClipboardError {
+  private failure(program: string, outcome: SelectionOutcome): WlClipboardError {
     const status = outcome.code ?? outcome.signal ?? '?';
     return new WlClipboardError(`${program} (${this.selection}) failed (status ${status}) ${outcome.stderr.trim()}`.trim());
   }
 
-  /** A write is done when the started wl-copy exits: its forked server keeps the inherited streams open. */
-  private run(program: string, args: readonly string[], input: string | undefined): Promise<Outcome> {
+  private run(program: string, args: readonly string[], input: string | undefined): Promise<SelectionOutcome> {
     const { env = process.env, clock = systemClock } = this.options;
-    const limitMs = this.options.limitMs ?? WL_CLIPBOARD_LIMIT_MS;
-    return new Promise<Outcome>((resolve, reject) => {
-      const child = spawn(program, [...args], {
-        stdio: [input === undefined ? 'ignore' : 'pipe', input === undefined ? 'pipe' : 'ignore', 'pipe'],
-        env,
-      });
-      this.children.add(child);
-      const stdout: Buffer[] = [];
-      let stderr = '';
-      let settled = false;
-      const settle = (result: Outcome | Error): void => {
-        if (settled) return;
-        settled = true;
-        limit.dispose();
-        this.children.delete(child);
-        child.stderr?.destroy();
-        if (result instanceof Error) reject(result);
-        else resolve(result);
-      };
-      const outcome = (code: number | null, signal: NodeJS.Signals | null): Outcome => ({ code, signal, stdout: Buffer.concat(stdout), stderr });
-      const limit = clock.setTimeout(() => {
-        child.kill('SIGKILL');
-        settle(new WlClipboardError(`${program} did not answer within ${limitMs} ms`));
-      }, limitMs);
-      child.stdout?.on('data', (chunk: Buffer) => stdout.push(chunk));
-      child.stderr?.setEncoding('utf8');
-      child.stderr?.on('data', (chunk: string) => {
-        stderr += chunk;
-      });
-      child.on('error', (error) => settle(new WlClipboardError(`${program} could not be started: ${error.message}`, { cause: error })));
-      child.on('exit', (code, signal) => {
-        if (input !== undefined && code === 0) settle(outcome(code, signal));
-      });
-      child.on('close', (code, signal) => settle(outcome(code, signal)));
-      if (input !== undefined && child.stdin) {
-        child.stdin.on('error', () => undefined);
-        child.stdin.end(input, 'utf8');
-      }
+    return runSelectionProgram({
+      program,
+      name: program,
+      args,
+      input,
+      env,
+      clock,
+      limitMs: this.options.limitMs ?? WL_CLIPBOARD_LIMIT_MS,
+      children: this.children,
+      failure: (message, cause) => new WlClipboardError(message, cause === undefined ? undefined : { cause }),
     });
   }
 }

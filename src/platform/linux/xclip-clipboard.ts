@@ -1,5 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { systemClock, type Clock } from '../../base/clock.js';
+import { runSelectionProgram, type SelectionOutcome } from './selection-program.js';
 import type { ClipboardFacility, TextSelection } from '../clipboard.js';
 
 /** A display that does not answer, or a selection owner that never replies, must not stall a delivery. */
@@ -28,13 +29,6 @@ export interface XclipClipboardOptions {
 
 /** The X selections Wendra writes: the clipboard, and PRIMARY for the terminals that paste it. */
 export type XSelectionName = 'clipboard' | 'primary';
-
-interface Outcome {
-  readonly code: number | null;
-  readonly signal: NodeJS.Signals | null;
-  readonly stdout: Buffer;
-  readonly stderr: string;
-}
 
 /**
  * One X selection through xclip. X keeps no clipboard of its own: `xclip -i`
@@ -95,65 +89,24 @@ export class XclipSelection implements TextSelection {
     this.children.clear();
   }
 
-  private failure(action: 'read' | 'write', outcome: Outcome): XclipError {
+  private failure(action: 'read' | 'write', outcome: SelectionOutcome): XclipError {
     const status = outcome.code ?? outcome.signal ?? '?';
     const what = this.selection === 'clipboard' ? action : `${action} of the ${this.label}`;
     return new XclipError(`xclip ${what} failed (status ${status}) ${outcome.stderr.trim()}`.trim());
   }
 
-  /**
-   * With `input` the call is a write: it is done when the started process
-   * exits, not when its output closes, because the forked selection holder
-   * keeps the inherited error stream open for as long as it lives.
-   */
-  private run(args: readonly string[], input: string | undefined): Promise<Outcome> {
+  private run(args: readonly string[], input: string | undefined): Promise<SelectionOutcome> {
     const { program = 'xclip', env = process.env, clock = systemClock } = this.options;
-    const limitMs = this.options.limitMs ?? XCLIP_LIMIT_MS;
-    return new Promise<Outcome>((resolve, reject) => {
-      const child = spawn(program, [...args], {
-        stdio: [input === undefined ? 'ignore' : 'pipe', input === undefined ? 'pipe' : 'ignore', 'pipe'],
-        env,
-      });
-      this.children.add(child);
-      const stdout: Buffer[] = [];
-      let stderr = '';
-      let settled = false;
-      const settle = (result: Outcome | Error): void => {
-        if (settled) return;
-        settled = true;
-        limit.dispose();
-        this.children.delete(child);
-        child.stderr?.destroy();
-        if (result instanceof Error) reject(result);
-        else resolve(result);
-      };
-      const outcome = (code: number | null, signal: NodeJS.Signals | null): Outcome => ({
-        code,
-        signal,
-        stdout: Buffer.concat(stdout),
-        stderr,
-      });
-      const limit = clock.setTimeout(() => {
-        child.kill('SIGKILL');
-        settle(new XclipError(`xclip did not answer within ${limitMs} ms`));
-      }, limitMs);
-
-      child.stdout?.on('data', (chunk: Buffer) => stdout.push(chunk));
-      child.stderr?.setEncoding('utf8');
-      child.stderr?.on('data', (chunk: string) => {
-        stderr += chunk;
-      });
-      child.on('error', (error) => settle(new XclipError(`xclip could not be started: ${error.message}`, { cause: error })));
-      child.on('exit', (code, signal) => {
-        // A successful write leaves the selection holder running with our pipes; a failure has its message by 'close'.
-        if (input !== undefined && code === 0) settle(outcome(code, signal));
-      });
-      child.on('close', (code, signal) => settle(outcome(code, signal)));
-      if (input !== undefined && child.stdin) {
-        // xclip that fails at once (no display) closes its input early; its exit status tells the failure.
-        child.stdin.on('error', () => undefined);
-        child.stdin.end(input, 'utf8');
-      }
+    return runSelectionProgram({
+      program,
+      name: 'xclip',
+      args,
+      input,
+      env,
+      clock,
+      limitMs: this.options.limitMs ?? XCLIP_LIMIT_MS,
+      children: this.children,
+      failure: (message, cause) => new XclipError(message, cause === undefined ? undefined : { cause }),
     });
   }
 }
