@@ -12,14 +12,11 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { systemClock } from '../src/base/clock.js';
 import { tr } from '../src/base/i18n/translate.js';
-import { createDefaultSettings, type Settings } from '../src/contract/settings.js';
-import { createDictation, speechProviders } from '../src/dictation/create-dictation.js';
 import { runRemoteCommand } from '../src/app/remote-commands.js';
 import { lockSocketAddress, SingleInstanceLock } from '../src/platform/browser/single-instance-lock.js';
 import { captureLogger } from '../test/fakes/capture-logger.js';
-import { NO_WINDOWS, silentNotifier } from '../test/fakes/dictation-harness.js';
+import { preparingDictation } from './preparing-dictation.js';
 import { checkRatio, checkValue, formatMs, median, percentile, sleep } from './bench-stats.js';
 
 const ROUNDS = 20;
@@ -59,26 +56,7 @@ execFileSync('cc', ['-O2', '-o', join(work, 'bare'), join(work, 'bare.c')]);
 const env = { ...process.env, XDG_RUNTIME_DIR: runtimeDir, WENDRA_USER_DATA: userDataDir };
 
 let pending: (() => void) | undefined;
-const settings: Settings = { ...createDefaultSettings('linux'), saveHistory: false, useCleanup: false };
-const keys = { getKey: () => undefined };
-const dictation = createDictation({
-  settings: { get: () => ({ ...settings }), onChange: () => ({ dispose: () => undefined }) },
-  notifier: silentNotifier({
-    dictationState: (state) => {
-      if (state === 'preparing') pending?.();
-    },
-  }),
-  windows: NO_WINDOWS,
-  keys,
-  realtime: { url: 'ws://127.0.0.1:9/v1/realtime?intent=transcription' },
-  partial: { transcribe: () => Promise.resolve('') },
-  createSttProvider: speechProviders({ t, clock: systemClock, keys, cloudLog: captureLogger('stt:cloud') }),
-  paste: { deliver: () => Promise.resolve('not-copied' as const) },
-  clock: systemClock,
-  t,
-  logger: captureLogger,
-  env: {},
-});
+const dictation = preparingDictation(() => pending?.());
 const { controller } = dictation;
 const address = lockSocketAddress({ uid: process.getuid?.() ?? 0, userDataDir, runtimeDir });
 const lock = new SingleInstanceLock({

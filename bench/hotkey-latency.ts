@@ -12,15 +12,14 @@ import { spawn } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { systemClock } from '../src/base/clock.js';
 import { tr } from '../src/base/i18n/translate.js';
-import { createDefaultSettings, type Settings } from '../src/contract/settings.js';
-import { createDictation, speechProviders } from '../src/dictation/create-dictation.js';
 import { HotkeyService } from '../src/hotkeys/hotkey-service.js';
 import { X11Connection } from '../src/platform/linux/x11-connection.js';
 import { X11KeyGrab } from '../src/platform/linux/x11-key-grab.js';
 import { openX11KeyGrabServer } from '../src/platform/linux/x11-key-grab-server.js';
 import { captureLogger } from '../test/fakes/capture-logger.js';
-import { NO_WINDOWS, silentNotifier } from '../test/fakes/dictation-harness.js';
 import { startXvfb } from '../test/helpers/xvfb.js';
+import { createDefaultSettings } from '../src/contract/settings.js';
+import { preparingDictation } from './preparing-dictation.js';
 import { checkRatio, checkValue, formatMs, median, percentile, sleep } from './bench-stats.js';
 
 const BLOCKS = 20;
@@ -64,31 +63,11 @@ try {
     if (event.name === 'KeyPress' && event.wid === window) pending?.();
   });
 
-  const settings: Settings = { ...createDefaultSettings('linux'), saveHistory: false, useCleanup: false };
-  // The app's dictation stack, recording locally: nothing streams and no recording gets as far as recognition.
-  const keys = { getKey: () => undefined };
-  const dictation = createDictation({
-    settings: { get: () => ({ ...settings }), onChange: () => ({ dispose: () => undefined }) },
-    notifier: silentNotifier({
-      dictationState: (state) => {
-        if (state === 'preparing') pending?.();
-      },
-    }),
-    windows: NO_WINDOWS,
-    keys,
-    realtime: { url: 'ws://127.0.0.1:9/v1/realtime?intent=transcription' },
-    partial: { transcribe: () => Promise.resolve('') },
-    createSttProvider: speechProviders({ t, clock: systemClock, keys, cloudLog: captureLogger('stt:cloud') }),
-    paste: { deliver: () => Promise.resolve('not-copied' as const) },
-    clock: systemClock,
-    t,
-    logger: captureLogger,
-    env: {},
-  });
+  const dictation = preparingDictation(() => pending?.());
   const { controller } = dictation;
   const hotkeys = new HotkeyService({
     platform: 'linux',
-    settings: { get: () => settings },
+    settings: { get: () => createDefaultSettings('linux') },
     shortcuts: grab.globalShortcut,
     keyHook: grab.keyHook,
     keyListener: { start: () => ({ ok: true }), stop: () => undefined, isRunning: () => false },

@@ -35,16 +35,20 @@ export function createLocalServers(
 ): LocalServers {
   const { platform, env, options, clock, t, logger, facts, userDataDir, modelsDir, exit } = context;
   const { settings, core } = shell;
-  const whisper = new WhisperServerService({
-    settings,
-    t,
+  // The program, its ports and threads: the same for the dictation's server and the one that checks a converted model.
+  const whisperProgram = {
     userDataDir,
-    modelsDir,
     host: platform.environment,
     resolveBinary: () => resolveWhisperServerBinary(facts()),
     portListener: portListenerCheckFor(platform.environment.platform),
     ...(options.whisperPorts ? { portRange: options.whisperPorts } : {}),
     ...(options.whisperThreads === undefined ? {} : { threads: options.whisperThreads }),
+  };
+  const whisper = new WhisperServerService({
+    ...whisperProgram,
+    settings,
+    t,
+    modelsDir,
     clock,
     log: logger('whisper-server'),
     perfLog: logger('whisper-perf'),
@@ -82,12 +86,7 @@ export function createLocalServers(
     ...modelFiles(modelsDir, whisper, 'onModelDownloadProgress', 'custom-models'),
     modelsDir,
     checkLoads: whisperModelLoadCheck({
-      userDataDir,
-      host: platform.environment,
-      resolveBinary: () => resolveWhisperServerBinary(facts()),
-      portListener: portListenerCheckFor(platform.environment.platform),
-      ...(options.whisperPorts ? { portRange: options.whisperPorts } : {}),
-      ...(options.whisperThreads === undefined ? {} : { threads: options.whisperThreads }),
+      ...whisperProgram,
       t,
       clock,
       log: logger('model-check'),
