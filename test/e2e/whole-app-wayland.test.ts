@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { pageUrl } from '../../src/platform/browser/app-origin.js';
 import { SETTINGS_FILE_NAME } from '../../src/shell/settings-service.js';
 import type { Settings } from '../../src/contract/settings.js';
@@ -54,6 +54,11 @@ interface WaylandApp {
 const desktops: Sway[] = [];
 const browsers: Browser[] = [];
 const appDirs: string[] = [];
+/** Apps of the test under way; one that failed before its own stop is stopped here. */
+const apps: WaylandApp[] = [];
+afterEach(async () => {
+  for (const app of apps.splice(0)) await app.stop();
+});
 afterAll(async () => {
   for (const browser of browsers.splice(0)) await browser.close().catch(() => undefined);
   for (const sway of desktops.splice(0)) await sway.stop();
@@ -125,7 +130,7 @@ async function launch(
   const main = await waitForPage(browser, pageUrl('main'), WAIT_MS);
   await main.getByTestId('dictation-state').waitFor();
   const watch = await watchDictation(main);
-  return {
+  const app: WaylandApp = {
     lines,
     watch,
     browser,
@@ -135,6 +140,8 @@ async function launch(
       await new Promise((resolve) => (child.exitCode !== null ? resolve(undefined) : child.once('exit', resolve)));
     },
   };
+  apps.push(app);
+  return app;
 }
 
 const clipboardText = async (sway: Sway): Promise<string> =>
@@ -155,7 +162,9 @@ describe.skipIf(!isRoot || missing.length > 0)('the whole app on a headless sway
     ['with XWayland', true],
     ['without XWayland', false],
   ])('%s', (_name, xwayland) => {
-    it('a binding of `wendra toggle` starts and stops a dictation; the text arrives in foot, the clipboard restored', async () => {
+    // On a loaded machine foot now and then ignores the paste key of a fresh virtual keyboard (wtype sends its
+    // keymap with the key; seen about once in three runs with two suites at once): a second desktop tries again.
+    it('a binding of `wendra toggle` starts and stops a dictation; the text arrives in foot, the clipboard restored', { retry: 2 }, async () => {
       const setup = await desktop(xwayland);
       const { sway } = setup;
       const app = await launch(setup);
