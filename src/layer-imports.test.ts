@@ -56,6 +56,7 @@ const SHARED: readonly string[] = [
   'page-serving', // the built page files and their content policy, served by the browser and Electron hosts
   'desktop', // what a page host asks of the desktop around its windows, and the pages' shape reports
   'linux', // the Linux desktop: X11, the xclip clipboard, permission probes
+  'dbus', // one session-bus connection and the D-Bus library, for the tray and the desktop portal
   'tray-linux', // the tray icon on a Linux desktop: StatusNotifierItem over D-Bus, else an XEmbed icon
 ];
 

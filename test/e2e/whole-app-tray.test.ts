@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { X11Connection } from '../../src/platform/linux/x11-connection.js';
-import { dbus } from '../../src/platform/tray-linux/dbus-next-module.js';
+import { dbus } from '../../src/platform/dbus/dbus-next-module.js';
 import { startFakeNotificationServer, type FakeNotificationServer } from '../fixtures/fake-notification-server.js';
 import { makeSpeechWav } from '../helpers/speech-wavs.js';
 import { startTrayHostSession, WATCHER, type TrayHostSession } from '../helpers/tray-host-session.js';

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { expect, vi } from 'vitest';
-import { dbus } from '../../src/platform/tray-linux/dbus-next-module.js';
+import { dbus } from '../../src/platform/dbus/dbus-next-module.js';
 
 const run = promisify(execFile);
 const START_LIMIT_MS = 20_000;

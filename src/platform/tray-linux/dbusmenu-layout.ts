@@ -1,6 +1,6 @@
 import type { Variant } from 'dbus-next';
 import type { TrayMenuItem } from '../tray.js';
-import { dbus } from './dbus-next-module.js';
+import { dbus } from '../dbus/dbus-next-module.js';
 
 /** One dbusmenu node, as GetLayout sends it: `(ia{sv}av)`. */
 export type MenuNode = [id: number, properties: Record<string, Variant>, children: Variant[]];

@@ -15,7 +15,7 @@ import { startFakeNotificationServer } from '../../../test/fixtures/fake-notific
 import { startFakeWatcher, type FakeWatcher } from '../../../test/fixtures/fake-status-notifier-watcher.js';
 import { toDisposable } from '../../base/disposable.js';
 import type { TrayIcon, TrayMenuItem } from '../tray.js';
-import { dbus } from './dbus-next-module.js';
+import { dbus } from '../dbus/dbus-next-module.js';
 import { DesktopTray, type MirroredTray } from './desktop-tray.js';
 
 const ICONS = join(import.meta.dirname, '..', '..', '..', 'resources', 'icons');

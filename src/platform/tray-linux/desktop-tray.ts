@@ -5,7 +5,7 @@ import type { Logger } from '../../base/logger.js';
 import type { TrayIcon, TrayMenuItem } from '../tray.js';
 import type { Point } from '../windows.js';
 import { argbPixmap, decodePng, type ArgbPixmap, type RgbaImage } from './png-pixels.js';
-import { SessionBus } from './session-bus.js';
+import { SessionBus } from '../dbus/session-bus.js';
 import { StatusNotifierTray, type TrayItemContent } from './status-notifier-tray.js';
 import { TrayNotice, type TrayNoticeOptions } from './tray-notice.js';
 import { XEmbedTray, type XEmbedContent } from './xembed-tray.js';

@@ -1,7 +1,7 @@
 import type { Variant } from 'dbus-next';
 import type { TrayMenuItem } from '../tray.js';
 import type { ArgbPixmap } from './png-pixels.js';
-import { dbus } from './dbus-next-module.js';
+import { dbus } from '../dbus/dbus-next-module.js';
 import { indexOfItemId, menuItemProperties, menuNode, type MenuNode } from './dbusmenu-layout.js';
 
 export const ITEM_PATH = '/StatusNotifierItem';

@@ -2,8 +2,8 @@ import { errorMessage } from '../../base/error-message.js';
 import type { Logger } from '../../base/logger.js';
 import type { TrayMenuItem } from '../tray.js';
 import type { ArgbPixmap } from './png-pixels.js';
-import type { SessionBus } from './session-bus.js';
-import { dbus } from './dbus-next-module.js';
+import type { SessionBus } from '../dbus/session-bus.js';
+import { dbus } from '../dbus/dbus-next-module.js';
 import { DbusMenuInterface, ITEM_PATH, MENU_PATH, StatusNotifierItemInterface, type TrayItemSource } from './sni-interfaces.js';
 
 export const WATCHER_NAME = 'org.kde.StatusNotifierWatcher';

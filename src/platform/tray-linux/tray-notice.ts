@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { errorMessage } from '../../base/error-message.js';
 import { writeFileAtomic } from '../../base/json-file-store.js';
 import type { Logger } from '../../base/logger.js';
-import type { SessionBus } from './session-bus.js';
+import type { SessionBus } from '../dbus/session-bus.js';
 
 const NOTIFICATIONS = 'org.freedesktop.Notifications';
 const NOTIFICATIONS_PATH = '/org/freedesktop/Notifications';
