@@ -53,6 +53,7 @@ export function createAppDictation(context: AppContext, parts: AppDictationParts
       accessibility: platform.permissions,
       clock,
       t,
+      ...(platform.keyChord ? { desktopKeys: platform.keyChord } : {}),
     }),
     beforeRestoreMs: beforeRestoreMsFor(platform.environment.platform, env),
     clock,

@@ -49,7 +49,7 @@ export interface CoreHandlerTargets {
   readonly updates: UpdateService;
   readonly log: Logger;
   readonly t: Translate;
-  readonly waylandShortcut?: WaylandShortcut;
+  readonly waylandShortcut?: () => WaylandShortcut;
 }
 
 /**
@@ -64,7 +64,7 @@ export function registerCoreHandlers(core: CoreInterfaceService, targets: CoreHa
   core.handle('getSettings', () => settings.get());
   core.handle('setSettings', (patch) => settings.set(patch));
   listeners.add(settings.onChange((next) => core.notify('onSettingsChanged', next)));
-  core.handle('getAppInfo', () => getAppInfo(targets.environment, targets.waylandShortcut));
+  core.handle('getAppInfo', () => getAppInfo(targets.environment, targets.waylandShortcut?.()));
   core.handle('showMainWindow', () => targets.showMainWindow());
   core.handle('showModelsPage', () => {
     targets.showMainWindow();

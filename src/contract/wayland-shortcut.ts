@@ -8,6 +8,19 @@ export interface WaylandShortcut {
   readonly desktop: WaylandDesktop;
   /** The command's full path, as a binding may run it without the login shell's PATH. */
   readonly command: string;
+  /** Present when the desktop's portal holds our shortcuts: what it bound, as it names the keys. */
+  readonly portal?: { readonly bound: readonly PortalBoundShortcut[] };
+}
+
+/** The ids our shortcuts carry where the desktop lists an app's shortcuts (kept stable: the desktop remembers its keys by them). */
+export const DICTATION_SHORTCUT_ID = 'dictation';
+export const REPASTE_SHORTCUT_ID = 'paste-last-transcript';
+
+/** One of our shortcuts as the desktop bound it; `trigger` is empty when the user left it without keys. */
+export interface PortalBoundShortcut {
+  readonly id: string;
+  readonly description: string;
+  readonly trigger: string;
 }
 
 /** `XDG_CURRENT_DESKTOP` (a colon-separated list) and the compositors' own variables, as the session sets them. */

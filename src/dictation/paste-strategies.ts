@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PermissionProbes } from '../platform/permissions.js';
+import type { KeyChordFacility } from '../platform/key-chord.js';
 import { inWaylandSession } from '../platform/wayland-session.js';
 import type { Clock } from '../base/clock.js';
 import type { Translate } from '../base/i18n/core-translator.js';
@@ -88,6 +89,19 @@ export function ydotoolSocketCandidates(env: NodeJS.ProcessEnv): string[] {
   return [...(env.XDG_RUNTIME_DIR ? [join(env.XDG_RUNTIME_DIR, '.ydotool_socket')] : []), '/tmp/.ydotool_socket'];
 }
 
+/** X keysyms: Control_L, Shift_L, v, Insert. */
+const [CONTROL_L, SHIFT_L, KEYSYM_V, KEYSYM_INSERT] = [0xffe3, 0xffe1, 0x76, 0xff63];
+const CHORD_KEYSYMS: Readonly<Record<PasteKey, readonly number[]>> = {
+  'control+v': [CONTROL_L, KEYSYM_V],
+  'control+shift+v': [CONTROL_L, SHIFT_L, KEYSYM_V],
+  'shift+insert': [SHIFT_L, KEYSYM_INSERT],
+};
+
+/** The paste key as the keysyms a desktop's keyboard presses in order (and releases in reverse). */
+export function pasteChordKeysyms(key: PasteKey): readonly number[] {
+  return CHORD_KEYSYMS[key];
+}
+
 /** Control+V, the key of every window that is not a known terminal. */
 export const XDOTOOL_PASTE_ARGS: readonly string[] = xdotoolPasteArgs('control+v');
 
@@ -120,6 +134,18 @@ export interface PasteStrategyDeps {
   readonly spawn?: SpawnKeystrokeProgram;
   /** Whether a socket file is there (ydotool's daemon); default the file system's. */
   readonly exists?: (path: string) => boolean;
+  /** Key presses the desktop performs itself (Wayland's RemoteDesktop portal), where it offers them. */
+  readonly desktopKeys?: KeyChordFacility;
+}
+
+/** The desktop's own keyboard (GNOME, KDE): the first paste may wait for its permission dialog. */
+function desktopKeyStrategy(keys: KeyChordFacility): PasteStrategy {
+  return {
+    name: keys.name,
+    beforePasteKeyMs: 40,
+    available: () => keys.available(),
+    sendPasteKey: (key) => keys.pressChord(pasteChordKeysyms(key)),
+  };
 }
 
 /** The platform's strategies in the order they are tried; empty where pasting is not supported. */
@@ -182,12 +208,14 @@ export function pasteStrategiesFor(deps: PasteStrategyDeps): PasteStrategy[] {
       if (inWaylandSession(deps.env, exists)) return [
         // Refused (a non-zero status) by a compositor without the virtual-keyboard protocol (GNOME, KDE): the next one is tried.
         systemProgramStrategy('wtype', 40, () => deps.findProgram('wtype') !== undefined, { name: 'wtype', args: wtypePasteArgs }),
+        // A daemon the user set up presses keys without asking, so it comes before the desktop's dialog.
         systemProgramStrategy(
           'ydotool',
           40,
           () => deps.findProgram('ydotool') !== undefined && ydotoolSocketCandidates(deps.env).some((path) => exists(path)),
           { name: 'ydotool', args: ydotoolPasteArgs },
         ),
+        ...(deps.desktopKeys ? [desktopKeyStrategy(deps.desktopKeys)] : []),
       ];
       return [
         systemProgramStrategy(

@@ -5,6 +5,8 @@ import type { Translate } from '../base/i18n/core-translator.js';
 import type { Logger } from '../base/logger.js';
 import type { Settings } from '../contract/settings.js';
 import { FN_HOTKEY } from '../contract/accelerator.js';
+import { DICTATION_SHORTCUT_ID } from '../contract/wayland-shortcut.js';
+import type { ShortcutPurpose } from '../platform/global-shortcut.js';
 import {
   afterRegistration,
   REGISTERED,
@@ -165,14 +167,19 @@ export class HotkeyService {
   }
 
   private registerShortcut(accelerator: string): HotkeyRegistrationAnswer {
-    return this.facilityResult(() => this.deps.shortcuts.register(accelerator, () => this.emit('onTap')));
+    return this.facilityResult(() => this.deps.shortcuts.register(accelerator, () => this.emit('onTap'), this.purpose()));
+  }
+
+  /** How a desktop that lists our shortcuts names this one. */
+  private purpose(): ShortcutPurpose {
+    return { id: DICTATION_SHORTCUT_ID, description: this.deps.t('받아쓰기 시작 또는 끝내기') };
   }
 
   private registerHook(accelerator: string): HotkeyRegistrationAnswer {
     const hook = this.deps.keyHook;
     if (!hook) return this.registerShortcut(accelerator);
     return this.facilityResult(() =>
-      hook.register(accelerator, { onDown: () => this.emit('onPushDown'), onUp: () => this.emit('onPushUp') }),
+      hook.register(accelerator, { onDown: () => this.emit('onPushDown'), onUp: () => this.emit('onPushUp') }, this.purpose()),
     );
   }
 

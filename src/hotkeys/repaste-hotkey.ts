@@ -4,6 +4,7 @@ import type { Translate } from '../base/i18n/core-translator.js';
 import type { Logger } from '../base/logger.js';
 import type { Settings } from '../contract/settings.js';
 import { FN_HOTKEY } from '../contract/accelerator.js';
+import { REPASTE_SHORTCUT_ID } from '../contract/wayland-shortcut.js';
 import {
   afterRegistration,
   REGISTERED,
@@ -61,7 +62,10 @@ export class RepasteHotkey {
     if (accelerator === this.current && shortcuts.isRegistered(accelerator)) return REGISTERED;
     let registered: boolean;
     try {
-      registered = await shortcuts.register(accelerator, () => this.press());
+      registered = await shortcuts.register(accelerator, () => this.press(), {
+        id: REPASTE_SHORTCUT_ID,
+        description: this.deps.t('마지막 받아쓰기 다시 붙여넣기'),
+      });
     } catch (error) {
       log.error('repaste registration failed:', error);
       if (error instanceof ShortcutFacilityUnavailableError) {

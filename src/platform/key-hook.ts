@@ -1,3 +1,5 @@
+import type { ShortcutPurpose } from './global-shortcut.js';
+
 export interface KeyEdgeHandlers {
   /** The combination went down: once per physical press, key repeat left out. */
   onDown(): void;
@@ -14,7 +16,7 @@ export interface KeyEdgeHandlers {
  * answered at once or as a promise.
  */
 export interface KeyHookFacility {
-  register(accelerator: string, handlers: KeyEdgeHandlers): boolean | Promise<boolean>;
+  register(accelerator: string, handlers: KeyEdgeHandlers, purpose?: ShortcutPurpose): boolean | Promise<boolean>;
   isRegistered(accelerator: string): boolean;
   unregister(accelerator: string): void;
   unregisterAll(): void;

@@ -7,6 +7,7 @@ import type { Disposable } from '../base/disposable.js';
 import type { ClipboardFacility } from './clipboard.js';
 import type { FocusedWindowProbe } from './focused-window.js';
 import type { GlobalShortcutFacility } from './global-shortcut.js';
+import type { KeyChordFacility } from './key-chord.js';
 import type { KeyHookFacility } from './key-hook.js';
 import type { PageDocumentsFacility } from './page-documents.js';
 import type { PermissionProbes } from './permissions.js';
@@ -73,13 +74,15 @@ export interface Platform {
   readonly loginItem: LoginItemFacility;
   readonly appearance: AppearanceFacility;
   readonly clipboard: ClipboardFacility;
-  /** A Wayland session: the hotkey is the desktop's own binding of this command. */
-  readonly waylandShortcut?: WaylandShortcut;
+  /** A Wayland session: the hotkey is the desktop's own (the portal's, or a binding of this command); asked afresh, as the desktop may rebind. */
+  readonly waylandShortcut?: () => WaylandShortcut;
   /** Which window has the keyboard focus, where the desktop tells (X11). */
   readonly focusedWindow?: FocusedWindowProbe;
   readonly globalShortcuts: GlobalShortcutFacility;
   /** Both edges of a key combination, where the desktop can report them (Linux under X11). */
   readonly keyHook?: KeyHookFacility;
+  /** Key presses the desktop performs for us, where no program can press keys (the RemoteDesktop portal). */
+  readonly keyChord?: KeyChordFacility;
   readonly permissions: PermissionProbes;
   readonly secureStorage: SecureStorageFacility;
   /** Present only in an installed, packaged build; without it the app answers as a development run. */

@@ -27,6 +27,7 @@ import { MemoryClipboard } from '../memory-clipboard.js';
 import { APP_ROOT } from '../node/node-app-environment.js';
 import type { SecureStorageFacility } from '../secure-storage.js';
 import { unavailableShortcuts } from '../unavailable-shortcuts.js';
+import { waylandInput } from '../desktop-portal/wayland-input.js';
 import type { PlatformWindow, Rect, WindowOptions } from '../windows.js';
 import { browserLaunchPlan, HEADLESS_SCREEN } from './browser-launch-plan.js';
 import { BrowserLifecycle } from './browser-lifecycle.js';
@@ -49,6 +50,7 @@ import {
   installApplicationEntry,
   npmStartCommand,
   XdgAutostart,
+  DESKTOP_APP_ID,
 } from './xdg-autostart.js';
 
 /** How long the browser may take to close at exit before the process ends anyway. */
@@ -154,14 +156,28 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       })
     : undefined;
   if (!keys) log.warn(`no X display (DISPLAY=${env.DISPLAY ?? ''}): no global hotkey`);
+  const noKeys = () => t('X 디스플레이에 연결할 수 없습니다 (DISPLAY={display}).', { display: env.DISPLAY ?? '' });
   const wayland = inWaylandSession(env);
   if (wayland) {
     log.info(
       env.DISPLAY
-        ? 'Wayland session: windows through XWayland (the indicator stays an overlay); the hotkey is a compositor binding running `wendra toggle`'
-        : 'Wayland without XWayland: the indicator is an ordinary Wayland window — the compositor places it, may list it and give it the focus, and clicks do not pass through; the hotkey is a compositor binding running `wendra toggle`',
+        ? 'Wayland session: windows through XWayland (the indicator stays an overlay); the hotkey is the desktop portal\'s shortcut where it offers one, else a compositor binding running `wendra toggle`'
+        : 'Wayland without XWayland: the indicator is an ordinary Wayland window — the compositor places it, may list it and give it the focus, and clicks do not pass through; the hotkey is the desktop portal\'s shortcut where it offers one, else a compositor binding running `wendra toggle`',
     );
   }
+  // The portal's shortcuts hear every window; XWayland's key grab only X ones, so it serves where the portal has none.
+  const input = wayland
+    ? waylandInput({
+        busAddress: env.DBUS_SESSION_BUS_ADDRESS,
+        appId: DESKTOP_APP_ID,
+        restoreTokenPath: join(userDataDir, 'keyboard-grant.json'),
+        ...(keys ? { x11: keys } : {}),
+        noKeys,
+        clock: systemClock,
+        t,
+        log: createLogger('portal'),
+      })
+    : undefined;
   // A Wayland session's clipboard and focus belong to the compositor; XWayland's X display sees only X windows.
   const onPath = findProgramOnPath('linux', env.PATH);
   const waylandClipboard = wayland && onPath('wl-copy') !== undefined && onPath('wl-paste') !== undefined;
@@ -180,7 +196,6 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     : env.DISPLAY
       ? new XclipClipboard({ env })
       : new MemoryClipboard();
-  const noKeys = () => t('X 디스플레이에 연결할 수 없습니다 (DISPLAY={display}).', { display: env.DISPLAY ?? '' });
 
   const lock = new SingleInstanceLock({
     address: lockSocketAddress({ uid, userDataDir, runtimeDir: env.XDG_RUNTIME_DIR, ...(env.TMPDIR ? { tmpDir: env.TMPDIR } : {}) }),
@@ -258,6 +273,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       trayMenu.dispose();
       (await desktopTray)?.dispose();
       keys?.dispose();
+      input?.dispose();
       x11Focus?.dispose();
       desktop?.dispose();
       await session?.close(BROWSER_CLOSE_LIMIT_MS);
@@ -328,15 +344,20 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
     clipboard,
     ...(wayland
       ? {
-          waylandShortcut: {
-            desktop: waylandDesktopOf({ currentDesktop: env.XDG_CURRENT_DESKTOP, swaySocket: env.SWAYSOCK, hyprlandSignature: env.HYPRLAND_INSTANCE_SIGNATURE }),
-            command: join(userBinDir(homedir()), COMMAND_NAME),
+          waylandShortcut: () => {
+            const bound = input?.boundShortcuts();
+            return {
+              desktop: waylandDesktopOf({ currentDesktop: env.XDG_CURRENT_DESKTOP, swaySocket: env.SWAYSOCK, hyprlandSignature: env.HYPRLAND_INSTANCE_SIGNATURE }),
+              command: join(userBinDir(homedir()), COMMAND_NAME),
+              ...(bound ? { portal: { bound } } : {}),
+            };
           },
         }
       : {}),
     focusedWindow,
-    globalShortcuts: keys?.globalShortcut ?? unavailableShortcuts(noKeys),
-    keyHook: keys?.keyHook,
+    globalShortcuts: input?.globalShortcuts ?? keys?.globalShortcut ?? unavailableShortcuts(noKeys),
+    keyHook: input?.keyHook ?? keys?.keyHook,
+    ...(input ? { keyChord: input.keyChord } : {}),
     // The host grants the microphone to our origin as the browser starts.
     permissions: createLinuxPermissionProbes({ microphoneGranted: () => session !== undefined }),
     secureStorage: options.secureStorage ?? new KeyringSecureStorage({ log: createLogger('keyring') }),
@@ -361,6 +382,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
       trayMenu.dispose();
       void desktopTray?.then((desktop) => desktop?.dispose());
       keys?.dispose();
+      input?.dispose();
       x11Focus?.dispose();
       desktop?.dispose();
     },

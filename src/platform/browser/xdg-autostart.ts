@@ -6,7 +6,9 @@ import { pathDirectories } from '../../base/helper-programs/binary-lookup.js';
 import type { LoginItemFacility } from '../platform.js';
 import { WINDOW_CLASS } from '../desktop/desktop-windows.js';
 
-export const AUTOSTART_FILE_NAME = 'wendra.desktop';
+/** The app id desktops file us under (the portal's, a Wayland window's): our desktop entry's name. */
+export const DESKTOP_APP_ID = 'wendra';
+export const AUTOSTART_FILE_NAME = `${DESKTOP_APP_ID}.desktop`;
 
 /** `$XDG_CONFIG_HOME/autostart`, or `~/.config/autostart`. */
 export function autostartDir(env: NodeJS.ProcessEnv, home: string): string {

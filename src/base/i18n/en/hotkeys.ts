@@ -19,4 +19,9 @@ export const HOTKEYS_EN: Readonly<Record<string, string>> = {
   'X 디스플레이에 연결할 수 없습니다 (DISPLAY={display}).': 'Cannot reach an X display (DISPLAY={display}).',
   '이 키보드에는 {key} 키가 없습니다.': 'This keyboard has no {key} key.',
   'X 디스플레이와의 연결이 끊어졌습니다.': 'The connection to the X display was lost.',
+  '데스크톱 포털 연결이 닫혔습니다.': 'The connection to the desktop portal is closed.',
+  '데스크톱이 단축키 세션을 열지 않았습니다.': 'The desktop did not open a shortcut session.',
+  '데스크톱의 단축키 창이 단축키를 정하지 않고 닫혔습니다.': 'The desktop’s shortcut dialog was closed without binding the shortcut.',
+  '데스크톱이 단축키를 받지 않았습니다.': 'The desktop did not accept the shortcut.',
+  '받아쓰기 시작 또는 끝내기': 'Start or stop dictation',
 };

@@ -5,7 +5,7 @@ import { Note, PageHeading, SectionCard, Segmented, Select, SettingRow, Toggle }
 import { usePage } from '../shell/page-context.js';
 import { useAppInfo } from '../shell/use-core-answer.js';
 import { HotkeyField } from './hotkey-field.js';
-import { WaylandShortcutHelp } from './wayland-shortcut-help.js';
+import { portalDictationKeys, WaylandShortcutHelp } from './wayland-shortcut-help.js';
 import type { WaylandShortcut } from '../../../contract/wayland-shortcut.js';
 import { MicrophoneSelect } from './microphone-select.js';
 import { PermissionsCard } from './permissions-card.js';
@@ -37,7 +37,7 @@ function DictationCard({ isMac, platform, waylandShortcut }: { isMac: boolean; p
           description={t('어디서든 받아쓰기를 시작합니다.')}
           below={<WaylandShortcutHelp shortcut={waylandShortcut} />}
         >
-          <span className="muted">{t('데스크톱 설정에서 지정')}</span>
+          <span className="muted" data-testid="wayland-hotkey-keys">{portalDictationKeys(waylandShortcut) ?? t('데스크톱 설정에서 지정')}</span>
         </SettingRow>
       ) : (
         <SettingRow label={t('단축키')} labelId={hotkeyLabel} description={t('어디서든 받아쓰기를 시작합니다.')}>

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { WaylandDesktop, WaylandShortcut } from '../../../contract/wayland-shortcut.js';
+import { DICTATION_SHORTCUT_ID, type WaylandDesktop, type WaylandShortcut } from '../../../contract/wayland-shortcut.js';
 import { Button } from '../controls/controls.js';
 import { usePage } from '../shell/page-context.js';
 import { logFailure } from '../shell/use-core-answer.js';
@@ -78,11 +78,37 @@ function DesktopSteps({ desktop, shortcut, mode }: { desktop: Exclude<WaylandDes
  * desktop's own that runs the `wendra` command. This desktop's steps come
  * first; the others follow for a session this guess got wrong.
  */
+/** The keys the desktop's portal bound for dictation, when it holds our shortcuts and gave them keys. */
+export function portalDictationKeys(shortcut: WaylandShortcut): string | undefined {
+  const trigger = shortcut.portal?.bound.find((entry) => entry.id === DICTATION_SHORTCUT_ID)?.trigger;
+  return trigger ? trigger : undefined;
+}
+
 export function WaylandShortcutHelp({ shortcut }: { shortcut: WaylandShortcut }) {
   const { settings, t } = usePage();
   const mode = settings.activationMode;
   const order = shortcut.desktop === 'other' ? SHOWN_DESKTOPS : [shortcut.desktop, ...SHOWN_DESKTOPS.filter((desktop) => desktop !== shortcut.desktop)];
   const [first, ...others] = order;
+  if (shortcut.portal) {
+    // The desktop's portal holds the shortcut (and tells both edges, so push-to-talk works): the commands are a fallback.
+    const keys = portalDictationKeys(shortcut);
+    return (
+      <div className="wayland-help" data-testid="wayland-shortcut-help">
+        <p data-testid="portal-shortcut">
+          {keys
+            ? t('데스크톱이 Wendra의 단축키를 관리합니다. 지금 키: {keys}', { keys })
+            : t('데스크톱이 Wendra의 단축키를 관리합니다. 아직 키가 없습니다: 데스크톱의 단축키 설정에서 Wendra에 키를 정하세요.')}
+        </p>
+        <p className="muted">{t('키를 바꾸려면 데스크톱의 단축키 설정에서 Wendra를 찾으세요.')}</p>
+        <details>
+          <summary>{t('명령으로 직접 연결하기')}</summary>
+          {order.map((desktop) => (
+            <DesktopSteps key={desktop} desktop={desktop} shortcut={shortcut} mode={mode} />
+          ))}
+        </details>
+      </div>
+    );
+  }
   return (
     <div className="wayland-help" data-testid="wayland-shortcut-help">
       <p>{t('Wayland에서는 앱이 전역 단축키를 직접 잡을 수 없습니다. 데스크톱의 단축키 설정에서 아래 명령을 키 조합에 연결하세요.')}</p>

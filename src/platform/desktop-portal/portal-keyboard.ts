@@ -1,0 +1,170 @@
+import { readFileSync, rmSync } from 'node:fs';
+import type { Clock } from '../../base/clock.js';
+import type { Disposable } from '../../base/disposable.js';
+import { errorMessage } from '../../base/error-message.js';
+import type { Translate } from '../../base/i18n/core-translator.js';
+import { writeFileAtomic } from '../../base/json-file-store.js';
+import type { Logger } from '../../base/logger.js';
+import type { KeyChordFacility } from '../key-chord.js';
+import { PortalBus, variant, type VariantMap } from './portal-bus.js';
+
+export const REMOTE_DESKTOP = 'org.freedesktop.portal.RemoteDesktop';
+/** AvailableDeviceTypes / SelectDevices' types: the keyboard's bit. */
+export const KEYBOARD_DEVICE = 1;
+/** persist_mode: kept until the user takes it back in the desktop's settings. */
+const PERSIST_UNTIL_REVOKED = 2;
+/** How long the desktop's permission dialog may stay open before the paste gives up on it. */
+export const GRANT_WAIT_LIMIT_MS = 60_000;
+
+/** The desktop refused the keyboard, or its session could not be started; the message is translated. */
+export class PortalKeyboardError extends Error {
+  override readonly name = 'PortalKeyboardError';
+}
+
+/** The restore token: what lets the next run start the keyboard without asking again. A 0600 file of its own. */
+export class RestoreTokenFile {
+  constructor(private readonly path: string) {}
+
+  read(): string | undefined {
+    try {
+      const parsed = JSON.parse(readFileSync(this.path, 'utf8')) as { restoreToken?: unknown };
+      return typeof parsed.restoreToken === 'string' && parsed.restoreToken !== '' ? parsed.restoreToken : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  write(token: string | undefined): void {
+    if (token === undefined) rmSync(this.path, { force: true });
+    else writeFileAtomic(this.path, `${JSON.stringify({ restoreToken: token })}\n`);
+  }
+}
+
+export interface PortalKeyboardOptions {
+  readonly portal: PortalBus;
+  /** The interface's version: from 2 the grant can be kept with a restore token. */
+  readonly version: number;
+  readonly tokens: Pick<RestoreTokenFile, 'read' | 'write'>;
+  readonly clock: Clock;
+  readonly t: Translate;
+  readonly log: Logger;
+}
+
+/**
+ * The paste key pressed by the desktop itself (RemoteDesktop portal: GNOME,
+ * KDE), for compositors without the virtual-keyboard protocol. The user
+ * grants a keyboard once; the grant is kept with the restore token the
+ * desktop hands back, so later runs start without a dialog. A refusal is
+ * respected for the rest of the run: the text then stays on the clipboard.
+ */
+export class PortalKeyboard implements KeyChordFacility, Disposable {
+  readonly name = 'remote-desktop-portal';
+  private session: string | undefined;
+  private starting: Promise<string> | undefined;
+  private refused = false;
+  private closedWatch: Disposable | undefined;
+  private disposed = false;
+
+  constructor(private readonly options: PortalKeyboardOptions) {}
+
+  available(): boolean {
+    return !this.refused && !this.disposed;
+  }
+
+  /** Starts the session ahead of the first paste when an earlier grant can be restored without a dialog. */
+  warm(): void {
+    if (this.session || this.starting || !this.options.tokens.read()) return;
+    void this.started().catch((error: unknown) => this.options.log.info('restoring the keyboard grant:', errorMessage(error)));
+  }
+
+  async pressChord(keysyms: readonly number[]): Promise<void> {
+    const session = await this.started();
+    const { portal } = this.options;
+    const press = (keysym: number, state: 0 | 1): Promise<void> =>
+      portal.call(REMOTE_DESKTOP, 'NotifyKeyboardKeysym', 'oa{sv}iu', [session, {}, keysym, state]);
+    const pressed: number[] = [];
+    try {
+      for (const keysym of keysyms) {
+        await press(keysym, 1);
+        pressed.push(keysym);
+      }
+    } finally {
+      // Every key that went down comes up, even when a later press failed: no modifier is left held.
+      for (const keysym of pressed.reverse()) await press(keysym, 0).catch(() => undefined);
+    }
+  }
+
+  private started(): Promise<string> {
+    if (this.session) return Promise.resolve(this.session);
+    this.starting ??= this.start().finally(() => (this.starting = undefined));
+    return this.starting;
+  }
+
+  private async start(): Promise<string> {
+    const { portal, t, log, tokens } = this.options;
+    if (this.disposed) throw new PortalKeyboardError(t('데스크톱 포털 연결이 닫혔습니다.'));
+    const created = await portal.request(REMOTE_DESKTOP, 'CreateSession', 'a{sv}', [], {
+      session_handle_token: variant('s', PortalBus.sessionToken()),
+    });
+    const session = created.results.session_handle?.value;
+    if (created.response !== 0 || typeof session !== 'string') throw new PortalKeyboardError(t('데스크톱이 키보드 세션을 열지 않았습니다.'));
+    try {
+      const restoreToken = tokens.read();
+      const select: VariantMap = { types: variant('u', KEYBOARD_DEVICE) };
+      if (this.options.version >= 2) {
+        select.persist_mode = variant('u', PERSIST_UNTIL_REVOKED);
+        if (restoreToken) select.restore_token = variant('s', restoreToken);
+      }
+      const selected = await portal.request(REMOTE_DESKTOP, 'SelectDevices', 'o', [session], select);
+      if (selected.response !== 0) throw this.refusal(selected.response);
+      const grant = await this.withGrantLimit((signal) => portal.request(REMOTE_DESKTOP, 'Start', 'os', [session, ''], {}, signal));
+      if (grant.response !== 0) throw this.refusal(grant.response);
+      const devices = grant.results.devices?.value;
+      if (typeof devices === 'number' && (devices & KEYBOARD_DEVICE) === 0) throw this.refusal(1);
+      // Each start hands out a new token; the one used is spent.
+      const next = grant.results.restore_token?.value;
+      if (typeof next === 'string' && next !== '') tokens.write(next);
+      else if (restoreToken) tokens.write(undefined);
+      this.session = session;
+      this.closedWatch = portal.onSessionClosed(session, () => {
+        if (this.session !== session) return;
+        log.warn('the desktop ended the keyboard session: the next paste asks for it again');
+        this.closedWatch?.dispose();
+        this.session = undefined;
+      });
+      log.info(`the desktop grants a keyboard${typeof next === 'string' && next !== '' ? ' (kept for later runs)' : ''}`);
+      return session;
+    } catch (error) {
+      portal.closeSession(session);
+      throw error;
+    }
+  }
+
+  /** The permission dialog may wait for the user, but not for ever: the paste falls back to the clipboard. */
+  private async withGrantLimit<T>(run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const controller = new AbortController();
+    const timer = this.options.clock.setTimeout(() => controller.abort(), GRANT_WAIT_LIMIT_MS);
+    try {
+      return await run(controller.signal);
+    } finally {
+      timer.dispose();
+    }
+  }
+
+  private refusal(response: number): PortalKeyboardError {
+    const { t, log } = this.options;
+    this.refused = true;
+    // A token the desktop no longer honours would only bring the dialog back each run.
+    this.options.tokens.write(undefined);
+    log.info(`the desktop did not grant a keyboard (response ${response}): pastes stay on the clipboard in this run`);
+    return new PortalKeyboardError(response === 1 ? t('키보드 입력을 허락하지 않았습니다.') : t('데스크톱이 키보드 입력을 허락하지 않았습니다.'));
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.closedWatch?.dispose();
+    if (this.session) this.options.portal.closeSession(this.session);
+    this.session = undefined;
+  }
+}
