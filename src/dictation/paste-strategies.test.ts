@@ -21,6 +21,7 @@ import {
   ydotoolPasteArgs,
   type PasteStrategyDeps,
 } from './paste-strategies.js';
+import type { KeyChordFacility } from '../platform/key-chord.js';
 
 let root: string;
 let pathDir: string;
@@ -54,6 +55,20 @@ interface RigOptions {
   env?: NodeJS.ProcessEnv;
   /** Socket files that are there (ydotool's daemon). */
   sockets?: string[];
+  /** The desktop's own keyboard (the RemoteDesktop portal): granting the presses, or refusing them. */
+  desktopKeys?: 'grants' | 'refuses';
+}
+
+/** The platform's keyboard seam: records each chord, and answers as the desktop would. */
+function desktopKeyboard(answer: 'grants' | 'refuses', chords: number[][]): KeyChordFacility {
+  return {
+    name: 'remote-desktop-portal',
+    available: () => true,
+    pressChord: async (keysyms) => {
+      chords.push([...keysyms]);
+      if (answer === 'refuses') throw new Error('Keyboard input was not allowed.');
+    },
+  };
 }
 
 async function rig(options: RigOptions) {
@@ -66,6 +81,7 @@ async function rig(options: RigOptions) {
     return spawnKeystrokeProgram(file, args, spawnOptions);
   };
   const { platform } = options;
+  const chords: number[][] = [];
   const deps: PasteStrategyDeps = {
     platform,
     env: {
@@ -86,8 +102,9 @@ async function rig(options: RigOptions) {
     t: (text, params) => tr('en', text, params),
     spawn,
     exists: (path) => path === WAYLAND_SOCKET || (options.sockets ?? []).includes(path),
+    ...(options.desktopKeys ? { desktopKeys: desktopKeyboard(options.desktopKeys, chords) } : {}),
   };
-  return { deps, prompts, spawned, strategies: pasteStrategiesFor(deps) };
+  return { deps, prompts, spawned, chords, strategies: pasteStrategiesFor(deps) };
 }
 
 /** Records every wait and lets it pass at once, so the table asserts the waits without spending them. */
@@ -236,6 +253,37 @@ describe('paste delivery per platform, with fake programs', () => {
       ],
     },
     {
+      case: 'GNOME or KDE (no virtual keyboard, no ydotool daemon): the desktop presses the key',
+      rig: { platform: 'linux', programs: ['wtype', 'ydotool'], failing: ['wtype'], env: WAYLAND, desktopKeys: 'grants' },
+      pasted: true,
+      calls: [call('wtype', wtypePasteArgs('control+v'))],
+      chords: [[0xffe3, 0x76]],
+      waits: [40, 80],
+      errors: ['[paste] wtype 실패: wtype ended with status 1 wtype: refused by the test', '[paste] ydotool: 사용 불가 — 건너뜀'],
+    },
+    {
+      case: 'the desktop refusing its keyboard: only copied',
+      rig: { platform: 'linux', programs: ['wtype'], failing: ['wtype'], env: WAYLAND, desktopKeys: 'refuses' },
+      pasted: false,
+      calls: [call('wtype', wtypePasteArgs('control+v'))],
+      chords: [[0xffe3, 0x76]],
+      waits: [40],
+      errors: [
+        '[paste] wtype 실패: wtype ended with status 1 wtype: refused by the test',
+        '[paste] ydotool: 사용 불가 — 건너뜀',
+        '[paste] remote-desktop-portal 실패: Keyboard input was not allowed.',
+        '[paste] 붙여넣기 실패 — 텍스트는 클립보드에 복사됨',
+      ],
+    },
+    {
+      case: 'a ydotool daemon the user set up comes before the desktop asking',
+      rig: { platform: 'linux', programs: ['wtype', 'ydotool'], failing: ['wtype'], env: WAYLAND, sockets: [YDOTOOL_SOCKET], desktopKeys: 'grants' },
+      pasted: true,
+      calls: [call('wtype', wtypePasteArgs('control+v')), call('ydotool', ydotoolPasteArgs('control+v'))],
+      waits: [40, 80],
+      errors: ['[paste] wtype 실패: wtype ended with status 1 wtype: refused by the test'],
+    },
+    {
       case: 'Linux with a WAYLAND_DISPLAY whose compositor is gone: the X11 way, which refuses under it',
       rig: { platform: 'linux', programs: ['wtype', 'xdotool'], env: { ...WAYLAND, WAYLAND_DISPLAY: 'wayland-9' } },
       pasted: false,
@@ -272,8 +320,8 @@ describe('paste delivery per platform, with fake programs', () => {
     },
   ] satisfies Array<{ case: string; rig: RigOptions } & Record<string, unknown>>)(
     '$case',
-    async ({ rig: rigOptions, pasted, calls, waits, errors }) => {
-      const { strategies } = await rig(rigOptions);
+    async ({ rig: rigOptions, pasted, calls, waits, errors, ...expected }) => {
+      const { strategies, chords } = await rig(rigOptions);
       const clock = recordingClock();
       const clipboard = new MemoryClipboard('user text');
       const log = captureLogger('paste');
@@ -291,6 +339,7 @@ describe('paste delivery per platform, with fake programs', () => {
       expect(clock.waits).toEqual(waits);
       expect(log.errors).toEqual(errors);
       expect(clipboard.text).toBe(pasted ? 'user text' : 'transcript');
+      expect(chords).toEqual('chords' in expected ? expected.chords : []);
     },
   );
 });
@@ -358,8 +407,8 @@ describe('pasteStrategiesFor', () => {
     ]);
   });
 
-  it('presses each paste key through wtype and ydotool, modifiers first and let go last', async () => {
-    const wayland = await rig({ platform: 'linux', programs: ['wtype', 'ydotool'], env: WAYLAND, sockets: [YDOTOOL_SOCKET] });
+  it('presses each paste key through wtype, ydotool and the desktop, modifiers first and let go last', async () => {
+    const wayland = await rig({ platform: 'linux', programs: ['wtype', 'ydotool'], env: WAYLAND, sockets: [YDOTOOL_SOCKET], desktopKeys: 'grants' });
     for (const strategy of wayland.strategies) {
       for (const key of ['control+v', 'control+shift+v', 'shift+insert'] as const) await strategy.sendPasteKey(key);
     }
@@ -370,6 +419,12 @@ describe('pasteStrategiesFor', () => {
       { name: 'ydotool', args: ['key', '29:1', '47:1', '47:0', '29:0'] },
       { name: 'ydotool', args: ['key', '29:1', '42:1', '47:1', '47:0', '42:0', '29:0'] },
       { name: 'ydotool', args: ['key', '42:1', '110:1', '110:0', '42:0'] },
+    ]);
+    // Control_L, Shift_L, v, Insert as X keysyms: the portal releases them in reverse itself.
+    expect(wayland.chords).toEqual([
+      [0xffe3, 0x76],
+      [0xffe3, 0xffe1, 0x76],
+      [0xffe1, 0xff63],
     ]);
   });
 
