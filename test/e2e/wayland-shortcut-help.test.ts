@@ -5,19 +5,19 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { AppInfo } from '../../src/contract/core-records.js';
-import type { WaylandDesktop } from '../../src/contract/wayland-shortcut.js';
+import type { WaylandDesktop, WaylandShortcut } from '../../src/contract/wayland-shortcut.js';
 import { APP_ORIGIN } from '../../src/platform/browser/app-origin.js';
 import { GIB, mainPageSuite, whisperList, type MainPageRun } from './main-page-harness.js';
 
 const COMMAND = '/home/someone/.local/bin/wendra';
 const open = mainPageSuite();
 
-const wayland = (desktop: WaylandDesktop): AppInfo => ({
+const wayland = (desktop: WaylandDesktop, portal?: WaylandShortcut['portal']): AppInfo => ({
   version: '0.1.0',
   platform: 'linux',
   arch: 'x64',
   totalMemoryBytes: 16 * GIB,
-  waylandShortcut: { desktop, command: COMMAND },
+  waylandShortcut: { desktop, command: COMMAND, ...(portal ? { portal } : {}) },
 });
 
 const lines = (page: Page, desktop: string) => page.getByTestId(`wayland-steps-${desktop}`).getByTestId('wayland-command').allTextContents();
@@ -55,6 +55,36 @@ describe('the hotkey on a Wayland session', { timeout: 30_000 }, () => {
     expect(await lines(push.page, 'hyprland')).toEqual([`bind = SUPER SHIFT, space, exec, ${COMMAND} push-down`, `bindr = SUPER SHIFT, space, exec, ${COMMAND} push-up`]);
     // GNOME and KDE run a command on the press alone.
     expect(await lines(push.page, 'gnome')).toEqual([`${COMMAND} toggle`]);
+  });
+
+  it.each([
+    {
+      case: 'keys bound',
+      bound: [
+        { id: 'dictation', description: '받아쓰기 시작 또는 끝내기', trigger: 'Ctrl+Shift+Space' },
+        { id: 'paste-last-transcript', description: '마지막 받아쓰기 다시 붙여넣기', trigger: 'Ctrl+Alt+V' },
+      ],
+      row: 'Ctrl+Shift+Space',
+      says: '데스크톱이 Wendra의 단축키를 관리합니다. 지금 키: Ctrl+Shift+Space',
+    },
+    {
+      case: 'left without keys',
+      bound: [{ id: 'dictation', description: '받아쓰기 시작 또는 끝내기', trigger: '' }],
+      row: '데스크톱 설정에서 지정',
+      says: '데스크톱이 Wendra의 단축키를 관리합니다. 아직 키가 없습니다: 데스크톱의 단축키 설정에서 Wendra에 키를 정하세요.',
+    },
+  ])("the desktop's portal holds the shortcut ($case): its keys, and the commands folded away", async ({ bound, row, says }) => {
+    const run = await open({ appInfo: wayland('kde', { bound }), settings: { activationMode: 'push' } });
+    const { page } = run;
+    await page.getByTestId('wayland-shortcut-help').waitFor();
+    expect(await page.getByTestId('hotkey-recorder').count()).toBe(0);
+    expect(await page.getByTestId('wayland-hotkey-keys').textContent()).toBe(row);
+    expect(await page.getByTestId('portal-shortcut').textContent()).toBe(says);
+    // The portal tells both edges: no toggle-only caveat, and the commands stay behind a fold.
+    const fold = page.locator('.wayland-help details');
+    expect(await fold.evaluate((element) => (element as HTMLDetailsElement).open)).toBe(false);
+    expect(await fold.locator('summary').textContent()).toBe('명령으로 직접 연결하기');
+    expect(await page.locator('.wayland-help > .wayland-desktop').count()).toBe(0);
   });
 
   it('the copy button puts its line on the clipboard', async () => {
