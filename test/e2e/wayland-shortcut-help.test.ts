@@ -82,7 +82,7 @@ describe('the hotkey on a Wayland session', { timeout: 30_000 }, () => {
     expect(await page.getByTestId('portal-shortcut').textContent()).toBe(says);
     // The portal tells both edges: no toggle-only caveat, and the commands stay behind a fold.
     const fold = page.locator('.wayland-help details');
-    expect(await fold.evaluate((element) => (element as HTMLDetailsElement).open)).toBe(false);
+    expect(await fold.getAttribute('open')).toBeNull();
     expect(await fold.locator('summary').textContent()).toBe('명령으로 직접 연결하기');
     expect(await page.locator('.wayland-help > .wayland-desktop').count()).toBe(0);
   });

@@ -36,6 +36,7 @@ export class PortalCallError extends Error {
 export class PortalBus implements Disposable {
   private readonly waiting = new Map<string, (answer: PortalAnswer) => void>();
   private readonly signalListeners = new Set<(message: Message) => void>();
+  private readonly restartListeners = new Set<() => void>();
   private disposed = false;
 
   private constructor(
@@ -56,6 +57,10 @@ export class PortalBus implements Disposable {
       // D-Bus starts the portal on demand: a first call is what says whether there is one.
       await portal.register(appId);
       await session.call(PORTAL_NAME, PORTAL_PATH, 'org.freedesktop.DBus.Peer', 'Ping', '', []);
+      // A portal that restarts has forgotten every session: their owners start theirs again.
+      await session.watchName(PORTAL_NAME, (owned) => {
+        if (owned && !portal.disposed) for (const listener of portal.restartListeners) listener();
+      });
       return portal;
     } catch (error) {
       log.info(`no desktop portal on the session bus: ${errorMessage(error)}`);
@@ -154,6 +159,12 @@ export class PortalBus implements Disposable {
     return { dispose: () => void this.signalListeners.delete(handler) };
   }
 
+  /** Calls back when a new portal process took over: sessions of the old one are gone without a word. */
+  onRestart(listener: () => void): Disposable {
+    this.restartListeners.add(listener);
+    return { dispose: () => void this.restartListeners.delete(listener) };
+  }
+
   /** Calls back once the portal or the desktop ends the session. */
   onSessionClosed(sessionHandle: string, listener: () => void): Disposable {
     return this.onSignal(SESSION, 'Closed', (_body, path) => {
@@ -196,6 +207,7 @@ export class PortalBus implements Disposable {
     for (const resolve of this.waiting.values()) resolve({ response: 2, results: {} });
     this.waiting.clear();
     this.signalListeners.clear();
+    this.restartListeners.clear();
     this.session.bus.off('message', this.onMessage);
     this.session.dispose();
   }

@@ -65,7 +65,12 @@ export class PortalKeyboard implements KeyChordFacility, Disposable {
   private closedWatch: Disposable | undefined;
   private disposed = false;
 
-  constructor(private readonly options: PortalKeyboardOptions) {}
+  private readonly restartWatch: Disposable;
+
+  constructor(private readonly options: PortalKeyboardOptions) {
+    // The session died with the old portal; the next paste starts one with the kept grant.
+    this.restartWatch = options.portal.onRestart(() => this.forgetSession());
+  }
 
   available(): boolean {
     return !this.refused && !this.disposed;
@@ -129,8 +134,7 @@ export class PortalKeyboard implements KeyChordFacility, Disposable {
       this.closedWatch = portal.onSessionClosed(session, () => {
         if (this.session !== session) return;
         log.warn('the desktop ended the keyboard session: the next paste asks for it again');
-        this.closedWatch?.dispose();
-        this.session = undefined;
+        this.forgetSession();
       });
       log.info(`the desktop grants a keyboard${typeof next === 'string' && next !== '' ? ' (kept for later runs)' : ''}`);
       return session;
@@ -160,11 +164,18 @@ export class PortalKeyboard implements KeyChordFacility, Disposable {
     return new PortalKeyboardError(response === 1 ? t('키보드 입력을 허락하지 않았습니다.') : t('데스크톱이 키보드 입력을 허락하지 않았습니다.'));
   }
 
+  private forgetSession(): void {
+    this.closedWatch?.dispose();
+    this.closedWatch = undefined;
+    this.session = undefined;
+  }
+
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.closedWatch?.dispose();
-    if (this.session) this.options.portal.closeSession(this.session);
-    this.session = undefined;
+    this.restartWatch.dispose();
+    const session = this.session;
+    this.forgetSession();
+    if (session) this.options.portal.closeSession(session);
   }
 }

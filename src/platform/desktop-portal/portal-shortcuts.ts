@@ -64,6 +64,14 @@ export class PortalShortcuts implements Disposable {
       portal.onSignal(GLOBAL_SHORTCUTS, 'ShortcutsChanged', (body) => {
         if (body[0] === this.session) this.noteBound(body[1]);
       }),
+      portal.onRestart(() => {
+        if (this.registrations.length === 0) return;
+        options.log.warn('the desktop portal restarted: the shortcuts are bound again');
+        this.forgetSession();
+        void this.serial(() => this.bindAll()).catch((error: unknown) => {
+          options.log.warn('binding the desktop shortcuts again failed:', errorMessage(error));
+        });
+      }),
     ];
     this.shortcuts = this.view('press', (onPress: () => void) => ({ onDown: onPress }));
     this.hook = this.view('edges', (handlers: KeyEdgeHandlers) => handlers);
