@@ -53,15 +53,21 @@ export interface PortalDesktopOptions extends FakePortalBackendOptions {
   readonly frontend?: boolean;
 }
 
-export interface PortalDesktop {
+/** A private session bus with no portal on it, nor any to activate. */
+export interface PortalBus {
   readonly busAddress: string;
-  /** The fake backend; absent on a bus without a frontend. */
-  readonly backend: FakePortalBackend;
-  /** The environment a client process needs to reach these portals. */
+  /** The environment a client process needs to reach this bus: the address, HOME and the XDG folders. */
   readonly env: Readonly<Record<string, string>>;
+  /** Ends all the rig started and removes its folder; a second call waits for the first. */
+  stop(): Promise<void>;
+}
+
+export interface PortalDesktop extends PortalBus {
+  readonly backend: FakePortalBackend;
   /** What the frontend printed (it runs verbose), for a failing test's message. */
   frontendLog(): string;
-  stop(): Promise<void>;
+  /** Ends the frontend alone, as a crashed portal: its name goes, the backend stays. */
+  stopFrontend(): Promise<void>;
 }
 
 /**
@@ -155,7 +161,9 @@ async function frontendReady(bus: MessageBus, interfaces: readonly string[], fro
   throw new Error(`the portal frontend was not ready within ${START_LIMIT_MS} ms (${last}):\n${log()}`);
 }
 
-export async function startPortalDesktop(options: PortalDesktopOptions = {}): Promise<PortalDesktop> {
+export function startPortalDesktop(options: PortalDesktopOptions & { readonly frontend: false }): Promise<PortalBus>;
+export function startPortalDesktop(options?: PortalDesktopOptions): Promise<PortalDesktop>;
+export async function startPortalDesktop(options: PortalDesktopOptions = {}): Promise<PortalBus | PortalDesktop> {
   const root = await mkdtemp(join(tmpdir(), 'wendra-portal-'));
   const servicesDir = join(root, 'services');
   const portalsDir = join(root, 'portals');
@@ -227,12 +235,7 @@ export async function startPortalDesktop(options: PortalDesktopOptions = {}): Pr
     bus.on('error', () => undefined);
     if (options.frontend === false) {
       await callBus(bus, 'GetId', '', []);
-      const noBackend = new Proxy({} as FakePortalBackend, {
-        get: () => {
-          throw new Error('a portal desktop without a frontend has no backend');
-        },
-      });
-      return { busAddress, backend: noBackend, env, frontendLog: () => '', stop };
+      return { busAddress, env, stop };
     }
 
     const interfaces = options.interfaces ?? ALL_PORTAL_INTERFACES;
@@ -255,7 +258,7 @@ export async function startPortalDesktop(options: PortalDesktopOptions = {}): Pr
     frontend.stdout?.on('data', keep);
     frontend.stderr?.on('data', keep);
     await frontendReady(bus, interfaces, frontend, () => output);
-    return { busAddress, backend, env, frontendLog: () => output, stop };
+    return { busAddress, backend, env, frontendLog: () => output, stopFrontend: () => endChild(frontend), stop };
   } catch (error) {
     await stop();
     throw error;
