@@ -2,8 +2,8 @@
 // portal backend on it, and Debian's real portal frontend
 // (/usr/libexec/xdg-desktop-portal, 1.16) routing a client's calls to that
 // backend, as on a Wayland desktop. HOME and the XDG folders are in a
-// temporary directory, so the permission store the frontend keeps its grants
-// in is the test's own; stop() ends everything it started.
+// temporary directory, so the permission store the frontend reaches is the
+// test's own; stop() ends everything it started, that store included.
 //
 // What xdg-desktop-portal 1.16 does with what passes through it (the rig's
 // own test shows each):
@@ -216,7 +216,7 @@ export async function startPortalDesktop(options: PortalDesktopOptions = {}): Pr
   try {
     const daemon = spawn('dbus-daemon', [`--config-file=${join(root, 'bus.conf')}`, '--nofork', '--nopidfile', '--print-address=1'], {
       env: { PATH: process.env.PATH ?? '/usr/bin:/bin', ...home },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['ignore', 'pipe', 'ignore'],
     });
     children.push(daemon);
     const busAddress = await new Promise<string>((resolve, reject) => {
