@@ -30,9 +30,10 @@ export ELECTRON_SKIP_BINARY_DOWNLOAD=1
 # from. git clones the llama.cpp bundle the llama-server build starts from;
 # patch mends whisper.cpp before its build. The Wayland tests run a
 # headless sway (with xwayland, and without) with foot as the focused
-# terminal, and take grim's screenshot.
+# terminal, and take grim's screenshot. The desktop-portal tests run the
+# real portal frontend (xdg-desktop-portal) over a backend of their own.
 run_packages=(cmake g++ make git patch chromium fonts-noto-cjk xclip xdotool wl-clipboard wtype)
-test_packages=(xvfb espeak-ng sox xterm xfce4-terminal dbus gnome-keyring sqlite3 x11-xserver-utils x11-utils openbox imagemagick python3-numpy nginx-light xfce4-panel xfconf sway xwayland foot grim)
+test_packages=(xvfb espeak-ng sox xterm xfce4-terminal dbus gnome-keyring sqlite3 x11-xserver-utils x11-utils openbox imagemagick python3-numpy nginx-light xfce4-panel xfconf sway xwayland foot grim xdg-desktop-portal)
 
 log() { printf '[setup] %s\n' "$*"; }
 
