@@ -51,6 +51,8 @@ const STOP_LIMIT_MS = 10_000;
 export interface PortalDesktopOptions extends FakePortalBackendOptions {
   /** false: the bus and nothing else — no frontend, no backend, no portal to activate. */
   readonly frontend?: boolean;
+  /** Other users may connect too (a desktop run by the test's own user reaching the portals). */
+  readonly anyUser?: boolean;
 }
 
 /** A private session bus with no portal on it, nor any to activate. */
@@ -68,13 +70,15 @@ export interface PortalDesktop extends PortalBus {
   frontendLog(): string;
   /** Ends the frontend alone, as a crashed portal: its name goes, the backend stays. */
   stopFrontend(): Promise<void>;
+  /** A new frontend process in place of the old one, as when the desktop's portal restarts: every session is gone. */
+  restartFrontend(): Promise<void>;
 }
 
 /**
  * A session bus whose only activatable service is the permission store: a portal the
  * system has installed must not be started on it behind the test's back.
  */
-function busConfig(socketPath: string, servicesDir: string): string {
+function busConfig(socketPath: string, servicesDir: string, anyUser: boolean): string {
   return `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
  "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
 <busconfig>
@@ -85,7 +89,7 @@ function busConfig(socketPath: string, servicesDir: string): string {
   <policy context="default">
     <allow send_destination="*" eavesdrop="true"/>
     <allow eavesdrop="true"/>
-    <allow own="*"/>
+    <allow own="*"/>${anyUser ? '\n    <allow user="*"/>' : ''}
   </policy>
 </busconfig>
 `;
@@ -170,7 +174,7 @@ export async function startPortalDesktop(options: PortalDesktopOptions = {}): Pr
   const runtimeDir = join(root, 'run');
   await Promise.all([servicesDir, portalsDir, runtimeDir].map((dir) => mkdir(dir, { recursive: true, mode: 0o700 })));
   await copyFile(PERMISSION_STORE_SERVICE, join(servicesDir, 'org.freedesktop.impl.portal.PermissionStore.service'));
-  await writeFile(join(root, 'bus.conf'), busConfig(join(root, 'bus'), servicesDir));
+  await writeFile(join(root, 'bus.conf'), busConfig(join(root, 'bus'), servicesDir, options.anyUser === true));
   const home = {
     HOME: root,
     XDG_RUNTIME_DIR: runtimeDir,
@@ -241,24 +245,39 @@ export async function startPortalDesktop(options: PortalDesktopOptions = {}): Pr
     const interfaces = options.interfaces ?? ALL_PORTAL_INTERFACES;
     backend = await startFakePortalBackend(busAddress, { ...options, interfaces });
     await writeFile(join(portalsDir, `${DESKTOP}.portal`), portalFile(interfaces));
-    const frontend = spawn(PORTAL_FRONTEND, ['--verbose'], {
-      env: {
-        PATH: process.env.PATH ?? '/usr/bin:/bin',
-        ...env,
-        XDG_DESKTOP_PORTAL_DIR: portalsDir,
-        XDG_CURRENT_DESKTOP: DESKTOP,
-        GIO_USE_VFS: 'local',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    children.push(frontend);
     const keep = (chunk: Buffer): void => {
       output = (output + chunk.toString('utf8')).slice(-20_000);
     };
-    frontend.stdout?.on('data', keep);
-    frontend.stderr?.on('data', keep);
-    await frontendReady(bus, interfaces, frontend, () => output);
-    return { busAddress, backend, env, frontendLog: () => output, stopFrontend: () => endChild(frontend), stop };
+    const launchFrontend = async (): Promise<ChildProcess> => {
+      const frontend = spawn(PORTAL_FRONTEND, ['--verbose'], {
+        env: {
+          PATH: process.env.PATH ?? '/usr/bin:/bin',
+          ...env,
+          XDG_DESKTOP_PORTAL_DIR: portalsDir,
+          XDG_CURRENT_DESKTOP: DESKTOP,
+          GIO_USE_VFS: 'local',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      children.push(frontend);
+      frontend.stdout?.on('data', keep);
+      frontend.stderr?.on('data', keep);
+      await frontendReady(bus!, interfaces, frontend, () => output);
+      return frontend;
+    };
+    let frontend = await launchFrontend();
+    return {
+      busAddress,
+      backend,
+      env,
+      frontendLog: () => output,
+      stopFrontend: () => endChild(frontend),
+      restartFrontend: async () => {
+        await endChild(frontend);
+        frontend = await launchFrontend();
+      },
+      stop,
+    };
   } catch (error) {
     await stop();
     throw error;

@@ -100,8 +100,8 @@ export class PortalBus implements Disposable {
 
   /**
    * Calls a method whose last argument is its options and waits for the
-   * Request's answer. `signal` closes the request (the portal then closes
-   * its dialog).
+   * Request's answer; `signature` is that of the arguments before the
+   * options. `signal` closes the request (the portal then closes its dialog).
    */
   async request(iface: string, member: string, signature: string, body: unknown[], options: VariantMap, signal?: AbortSignal): Promise<PortalAnswer> {
     const token = `wendra_${randomBytes(6).toString('hex')}`;
@@ -114,7 +114,7 @@ export class PortalBus implements Disposable {
     };
     signal?.addEventListener('abort', onAbort, { once: true });
     try {
-      const reply = await this.session.call(PORTAL_NAME, PORTAL_PATH, iface, member, signature, [
+      const reply = await this.session.call(PORTAL_NAME, PORTAL_PATH, iface, member, `${signature}a{sv}`, [
         ...body,
         { ...options, handle_token: variant('s', token) },
       ]);

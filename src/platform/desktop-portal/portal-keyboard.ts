@@ -108,7 +108,7 @@ export class PortalKeyboard implements KeyChordFacility, Disposable {
   private async start(): Promise<string> {
     const { portal, t, log, tokens } = this.options;
     if (this.disposed) throw new PortalKeyboardError(t('데스크톱 포털 연결이 닫혔습니다.'));
-    const created = await portal.request(REMOTE_DESKTOP, 'CreateSession', 'a{sv}', [], {
+    const created = await portal.request(REMOTE_DESKTOP, 'CreateSession', '', [], {
       session_handle_token: variant('s', PortalBus.sessionToken()),
     });
     const session = created.results.session_handle?.value;

@@ -139,7 +139,7 @@ export class PortalShortcuts implements Disposable {
     if (this.disposed) throw new ShortcutFacilityUnavailableError(this.options.t('데스크톱 포털 연결이 닫혔습니다.'));
     const { portal, t, log } = this.options;
     await this.closeSession();
-    const created = await portal.request(GLOBAL_SHORTCUTS, 'CreateSession', 'a{sv}', [], {
+    const created = await portal.request(GLOBAL_SHORTCUTS, 'CreateSession', '', [], {
       session_handle_token: variant('s', PortalBus.sessionToken()),
     });
     const session = created.results.session_handle?.value;
@@ -158,7 +158,7 @@ export class PortalShortcuts implements Disposable {
       if (trigger) info.preferred_trigger = variant('s', trigger);
       return [purpose.id, info];
     });
-    const answer = await portal.request(GLOBAL_SHORTCUTS, 'BindShortcuts', 'oa(sa{sv})sa{sv}', [session, shortcuts, ''], {});
+    const answer = await portal.request(GLOBAL_SHORTCUTS, 'BindShortcuts', 'oa(sa{sv})s', [session, shortcuts, ''], {});
     if (answer.response !== 0) {
       await this.closeSession();
       throw new ShortcutFacilityUnavailableError(
