@@ -7,32 +7,17 @@
 // as the keys are held; with no way to press keys the text waits on the
 // clipboard and the result says so. With XWayland beside the compositor
 // and without it.
-import { execFile, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { execFile } from 'node:child_process';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { pageUrl } from '../../src/platform/browser/app-origin.js';
-import { SETTINGS_FILE_NAME } from '../../src/shell/settings-service.js';
-import type { Settings } from '../../src/contract/settings.js';
-import { writeFakeWhisperServerBinary } from '../fixtures/fake-whisper-server-program.js';
-import { writeWeightlessWhisperModel } from '../fixtures/weightless-whisper-model.js';
-import { freePortRange, TEST_SERVER_THREADS } from '../fixtures/whisper-server-process.js';
-import { attachAppBrowser, waitForPage } from '../helpers/app-browser.js';
-import { buildAppCopy } from '../helpers/app-build.js';
-import { watchDictation, type DictationWatch } from '../helpers/dictation-watch.js';
-import { copyCommand, focusFoot, openFoot, startSway, type Sway } from '../helpers/headless-sway.js';
-import { makeSpeechWav } from '../helpers/speech-wavs.js';
-import { collectLines, READY_LINE } from '../helpers/whole-app-desktop.js';
+import { waitForPage } from '../helpers/app-browser.js';
+import { focusFoot, openFoot } from '../helpers/headless-sway.js';
+import { clipboardText, PASTED_TEXT, RECORD_MS, setClipboard, WAIT_MS, waylandAppSuite, waylandSkipReason } from '../helpers/wayland-app.js';
 
 const run = promisify(execFile);
-const WAIT_MS = 30_000;
-const RECORD_MS = 3000;
-const SERVER_TEXT = ' Typed into foot on Wayland.';
-const PASTED_TEXT = 'Typed into foot on Wayland.';
 const USER_CLIPBOARD = 'clipboard before the binding';
 const TAP = { keys: 'Mod4+Shift+w', press: ['-M', 'logo', '-M', 'shift', '-k', 'w', '-m', 'shift', '-m', 'logo'] };
 /** One wtype holds the combination: the release reaches the same (virtual) keyboard that pressed it. */
@@ -40,124 +25,15 @@ const HOLD = ['-M', 'logo', '-M', 'shift', '-P', 'p', '-s', String(RECORD_MS), '
 /** The picture for the README, taken only when asked (`WENDRA_DOCS_SHOTS=1`), so a test run leaves the tree as it was. */
 const SCREENSHOT = process.env.WENDRA_DOCS_SHOTS ? join(import.meta.dirname, '..', '..', 'docs', 'wayland-pill.png') : undefined;
 
-const isRoot = process.getuid?.() === 0;
-const programs = ['sway', 'foot', 'wtype', 'wl-copy', 'wl-paste', 'grim', 'swaymsg'];
-const missing = programs.filter((name) => !(process.env.PATH ?? '').split(':').some((dir) => existsSync(join(dir, name))));
+const { desktop: startDesktop, launch } = waylandAppSuite();
+const desktop = (xwayland: boolean) =>
+  startDesktop(xwayland, (wendra) => [
+    { keys: TAP.keys, command: `${wendra} toggle` },
+    { keys: 'Mod4+Shift+p', command: `${wendra} push-down` },
+    { keys: 'Mod4+Shift+p', command: `${wendra} push-up`, release: true },
+  ]);
 
-interface WaylandApp {
-  readonly lines: string[];
-  readonly watch: DictationWatch;
-  readonly browser: Browser;
-  stop(): Promise<void>;
-}
-
-const desktops: Sway[] = [];
-const browsers: Browser[] = [];
-const appDirs: string[] = [];
-/** Apps of the test under way; one that failed before its own stop is stopped here. */
-const apps: WaylandApp[] = [];
-afterEach(async () => {
-  for (const app of apps.splice(0)) await app.stop();
-});
-afterAll(async () => {
-  for (const browser of browsers.splice(0)) await browser.close().catch(() => undefined);
-  for (const sway of desktops.splice(0)) await sway.stop();
-  for (const dir of appDirs.splice(0)) await rm(dir, { recursive: true, force: true });
-});
-
-async function desktop(xwayland: boolean): Promise<{ sway: Sway; command: string; mainScript: string; speech: string }> {
-  const dir = await mkdtemp(join(tmpdir(), 'wendra-wl-app-'));
-  appDirs.push(dir);
-  await chmod(dir, 0o755);
-  // The command's path is in the bindings, so the copy's folder is known before sway starts.
-  const appDir = join(dir, 'app');
-  const dataDir = join(dir, 'data');
-  const sway = await startSway({
-    xwayland,
-    env: { WENDRA_USER_DATA: dataDir },
-    bindings: [
-      { keys: TAP.keys, command: `${join(appDir, 'bin', 'wendra')} toggle` },
-      { keys: 'Mod4+Shift+p', command: `${join(appDir, 'bin', 'wendra')} push-down` },
-      { keys: 'Mod4+Shift+p', command: `${join(appDir, 'bin', 'wendra')} push-up`, release: true },
-    ],
-  });
-  desktops.push(sway);
-  const mainScript = await buildAppCopy(appDir);
-  const command = await copyCommand(appDir);
-  const speech = await makeSpeechWav(dir, 'speech', 48000);
-  return { sway, command, mainScript, speech };
-}
-
-async function launch(
-  setup: Awaited<ReturnType<typeof desktop>>,
-  options: { settings?: Partial<Settings>; path?: string } = {},
-): Promise<WaylandApp> {
-  const { sway, mainScript, speech } = setup;
-  const dataDir = sway.clientEnv.WENDRA_USER_DATA ?? '';
-  await mkdir(join(dataDir, 'models'), { recursive: true });
-  await writeWeightlessWhisperModel(join(dataDir, 'models', 'ggml-base.bin'));
-  await writeFakeWhisperServerBinary(join(dataDir, 'bin'), { behaviour: { text: SERVER_TEXT } });
-  await writeFile(join(dataDir, SETTINGS_FILE_NAME), JSON.stringify({ settings: { onboardingDone: true, ...options.settings } }));
-  await sway.giveToUser(dataDir);
-  const { from, to } = await freePortRange(4);
-  const child = sway.spawnAsUser(
-    process.execPath,
-    [mainScript],
-    {
-      ...(options.path ? { PATH: `${options.path}:${process.env.PATH}` } : {}),
-      WENDRA_WHISPER_PORTS: `${from}-${to}`,
-      WENDRA_WHISPER_THREADS: String(TEST_SERVER_THREADS),
-      WENDRA_BROWSER_ARGS: [
-        '--remote-debugging-port=0',
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-audio-capture=${speech}`,
-      ].join(' '),
-    },
-    ['ignore', 'pipe', 'pipe'],
-  );
-  const lines: string[] = [];
-  collectLines(child, lines);
-  await vi.waitFor(
-    () => {
-      if (child.exitCode !== null) throw new Error(`the app ended early:\n${lines.join('\n')}`);
-      expect(lines.some((line) => READY_LINE.test(line)), lines.join('\n')).toBe(true);
-    },
-    { timeout: WAIT_MS, interval: 50 },
-  );
-  const browser = await attachAppBrowser(dataDir, WAIT_MS);
-  browsers.push(browser);
-  const main = await waitForPage(browser, pageUrl('main'), WAIT_MS);
-  await main.getByTestId('dictation-state').waitFor();
-  const watch = await watchDictation(main);
-  const app: WaylandApp = {
-    lines,
-    watch,
-    browser,
-    async stop() {
-      await browser.close().catch(() => undefined);
-      child.kill('SIGTERM');
-      await new Promise((resolve) => (child.exitCode !== null ? resolve(undefined) : child.once('exit', resolve)));
-    },
-  };
-  apps.push(app);
-  return app;
-}
-
-const clipboardText = async (sway: Sway): Promise<string> =>
-  (await run('wl-paste', ['--no-newline'], { env: sway.rootEnv }).catch(() => ({ stdout: '' }))).stdout;
-const setClipboard = async (sway: Sway, text: string): Promise<void> => {
-  // The started wl-copy exits once its forked server holds the selection; the server keeps inherited streams open.
-  await new Promise<void>((resolve, reject) => {
-    const copy = spawn('wl-copy', [], { env: sway.rootEnv, stdio: ['pipe', 'ignore', 'ignore'] });
-    copy.once('error', reject);
-    copy.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`wl-copy ended with ${code}`))));
-    copy.stdin.end(text);
-  });
-  await vi.waitFor(async () => expect(await clipboardText(sway)).toBe(text), { timeout: 10_000 });
-};
-
-describe.skipIf(!isRoot || missing.length > 0)('the whole app on a headless sway', { timeout: 120_000 }, () => {
+describe.skipIf(waylandSkipReason() !== undefined)('the whole app on a headless sway', { timeout: 120_000 }, () => {
   describe.each([
     ['with XWayland', true],
     ['without XWayland', false],
