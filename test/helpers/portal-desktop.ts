@@ -24,7 +24,7 @@
 //   gives them: empty outside an app-*.scope.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -235,6 +235,11 @@ export async function startPortalDesktop(options: PortalDesktopOptions = {}): Pr
       });
     });
     const env = { ...home, DBUS_SESSION_BUS_ADDRESS: busAddress };
+    if (options.anyUser) {
+      // Another user reaches the socket only through its folder and with write access to it.
+      await chmod(root, 0o711);
+      await chmod(join(root, 'bus'), 0o777);
+    }
     bus = dbus.sessionBus({ busAddress });
     bus.on('error', () => undefined);
     if (options.frontend === false) {
