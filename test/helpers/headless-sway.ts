@@ -28,7 +28,8 @@ export async function swayTestUser(): Promise<SwayUser> {
   try {
     return { name: SWAY_TEST_USER, uid: await id('-u'), gid: await id('-g') };
   } catch {
-    await run('useradd', ['--create-home', '--shell', '/bin/sh', SWAY_TEST_USER]);
+    // Two test files may make it at the same moment: the one that lost finds it made.
+    await run('useradd', ['--create-home', '--shell', '/bin/sh', SWAY_TEST_USER]).catch(() => undefined);
     return { name: SWAY_TEST_USER, uid: await id('-u'), gid: await id('-g') };
   }
 }
@@ -73,14 +74,20 @@ async function chownTree(path: string, user: SwayUser): Promise<void> {
   for (const entry of await readdir(path)) await chownTree(join(path, entry), user);
 }
 
-/** The processes of the user still alive; this user is the test's alone. */
-async function userProcesses(uid: number): Promise<number[]> {
+/**
+ * The user's processes of this desktop still alive. Other desktops of the same user (another test
+ * file, another suite) run beside it, so a process counts by the runtime folder it inherited.
+ */
+async function desktopProcesses(uid: number, runtimeDir: string): Promise<number[]> {
   const found: number[] = [];
+  const own = `XDG_RUNTIME_DIR=${runtimeDir}`;
   for (const entry of await readdir('/proc')) {
     const pid = Number(entry);
     if (!Number.isInteger(pid)) continue;
     const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
-    if (new RegExp(`^Uid:\\s+${uid}\\s`, 'm').test(status)) found.push(pid);
+    if (!new RegExp(`^Uid:\\s+${uid}\\s`, 'm').test(status)) continue;
+    const environ = await readFile(`/proc/${pid}/environ`, 'utf8').catch(() => '');
+    if (environ.split('\0').includes(own)) found.push(pid);
   }
   return found;
 }
@@ -118,9 +125,9 @@ export async function startSway(options: SwayOptions): Promise<Sway> {
   const children: ChildProcess[] = [sway];
   const stop = async (): Promise<void> => {
     for (const child of children.splice(0)) child.kill('SIGTERM');
-    // The app's browser, the clipboard servers of wl-copy, the terminal: everything of the user's goes.
+    // The app's browser, the clipboard servers of wl-copy, the terminal: everything of this desktop goes.
     const deadline = Date.now() + 5000;
-    for (let left = await userProcesses(user.uid); left.length > 0; left = await userProcesses(user.uid)) {
+    for (let left = await desktopProcesses(user.uid, runtimeDir); left.length > 0; left = await desktopProcesses(user.uid, runtimeDir)) {
       for (const pid of left) {
         try {
           process.kill(pid, Date.now() > deadline ? 'SIGKILL' : 'SIGTERM');
