@@ -58,6 +58,7 @@ const SHARED: readonly string[] = [
   'linux', // the Linux desktop: X11, the xclip clipboard, permission probes
   'dbus', // one session-bus connection and the D-Bus library, for the tray and the desktop portal
   'tray-linux', // the tray icon on a Linux desktop: StatusNotifierItem over D-Bus, else an XEmbed icon
+  'desktop-portal', // a Wayland desktop's portal: shortcuts the desktop binds, the keyboard it presses keys with
 ];
 
 /** Packages that tie code to one desktop or host (the keyring speaks to the desktop's secret service); only platform/ and app/ import them. */
