@@ -23,6 +23,8 @@ export interface AppDictation {
   readonly paste: PasteService;
   readonly history: HistoryService;
   readonly repaste: TranscriptRepaste;
+  /** Shows in the tray whether there is a transcript to paste again; the app calls it once at start-up. */
+  readonly showPasteLast: () => void;
 }
 
 export interface AppDictationParts {
@@ -60,11 +62,23 @@ export function createAppDictation(context: AppContext, parts: AppDictationParts
     log: logger('paste'),
   });
   const history = new HistoryService({ dir: userDataDir, log: logger('history'), t });
+  // A history that cannot be read has logged why; it only leaves nothing to paste again.
+  const newestSaved = (): string | undefined => {
+    try {
+      return history.newestText();
+    } catch {
+      return undefined;
+    }
+  };
+  const showPasteLast = (): void => parts.tray.setPasteLastAvailable(repaste.hasLast());
   const dictation = createDictation({
     settings,
     notifier: {
       dictationState: (state) => core.notify('onDictationState', state),
-      dictationResult: (result) => core.notify('onDictationResult', result),
+      dictationResult: (result) => {
+        core.notify('onDictationResult', result);
+        if (result.ok) showPasteLast();
+      },
       recordStart: (command) => core.notify('onRecordStart', command),
       recordStop: () => core.notify('onRecordStop'),
       recordAbort: () => core.notify('onRecordAbort'),
@@ -106,17 +120,22 @@ export function createAppDictation(context: AppContext, parts: AppDictationParts
   });
   const repaste = new TranscriptRepaste({
     paste,
-    lastText: () => dictation.pipeline.lastDeliveredText(),
+    lastText: () => dictation.pipeline.lastDeliveredText() ?? newestSaved(),
     ...(platform.focusedWindow === undefined ? {} : { focusedWindow: platform.focusedWindow }),
     ownWindowClass: WINDOW_CLASS,
     leaveOwnWindow: parts.hideMainWindow,
     clock,
     log: logger('paste'),
   });
+  const historyChanges = history.onChange((change) => {
+    if (change === 'cleared') dictation.pipeline.forgetDelivered();
+    showPasteLast();
+  });
+  exit.add('stop-work', { failure: 'history listener cleanup failed:', dispose: () => historyChanges.dispose() });
   exit.add('stop-work', { failure: 'repaste cleanup failed:', dispose: () => repaste.dispose() });
   exit.add('stop-work', { failure: 'dictation cleanup failed:', dispose: () => dictation.controller.cancel() });
   exit.add('services', { failure: 'paste cleanup failed:', dispose: (limit) => paste.settleThenDispose(limit) });
   exit.add('services', { failure: 'history cleanup failed:', dispose: () => history.close() });
   exit.add('windows', { failure: 'dictation cleanup failed:', dispose: () => dictation.dispose() });
-  return { dictation, paste, history, repaste };
+  return { dictation, paste, history, repaste, showPasteLast };
 }

@@ -40,7 +40,7 @@ export interface CoreHandlerTargets {
   readonly permissions: PermissionsService;
   readonly models: ModelFiles;
   readonly llmModels: ModelFiles;
-  readonly customModels: Pick<CustomModelService, 'list' | 'cancel' | 'delete' | 'importFromHub' | 'folder'>;
+  readonly customModels: Pick<CustomModelService, 'list' | 'listLanguage' | 'cancel' | 'delete' | 'importFromHub' | 'folder'>;
   /** Opens a folder in the file manager, made first when absent. */
   readonly openFolder: (path: string) => Promise<void>;
   readonly whisper: Pick<WhisperServerService, 'getStatus'>;
@@ -107,10 +107,11 @@ export function registerCoreHandlers(core: CoreInterfaceService, targets: CoreHa
   core.handle('importHubModel', (repo) => customModels.importFromHub(repo));
   core.handle('openCustomModelsFolder', () => targets.openFolder(customModels.folder));
   core.handle('getWhisperStatus', () => targets.whisper.getStatus());
-  core.handle('listLlmModels', () => llmModels.list());
+  // The user's language-model files are listed with the cleanup's catalogue, and deleted from their folder.
+  core.handle('listLlmModels', async () => [...(await llmModels.list()), ...(await customModels.listLanguage())]);
   core.handle('downloadLlmModel', (modelId) => llmModels.download(modelId));
-  core.handle('cancelLlmModelDownload', (modelId) => llmModels.cancelDownload(modelId));
-  core.handle('deleteLlmModel', (modelId) => llmModels.delete(modelId));
+  core.handle('cancelLlmModelDownload', (modelId) => (isCustomModelId(modelId) ? customModels.cancel(modelId) : llmModels.cancelDownload(modelId)));
+  core.handle('deleteLlmModel', (modelId) => (isCustomModelId(modelId) ? customModels.delete(modelId) : llmModels.delete(modelId)));
   core.handle('getLlamaStatus', () => targets.llama.getStatus());
   core.handle('listHistory', (query) => history.list(query));
   core.handle('exportHistory', (request) => history.exportEntries(request));

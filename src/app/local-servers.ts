@@ -12,6 +12,7 @@ import { LlmModelManagerService } from '../models/llm-model-manager-service.js';
 import { ModelManagerService } from '../models/model-manager-service.js';
 import { CustomModelService } from '../models/custom-model-service.js';
 import { checkGgmlWhisperHeader } from '../models/ggml-whisper-header.js';
+import { customModelsDir } from '../speech/whisper-model-file.js';
 import { resolveWhisperServerBinary } from '../speech/whisper-server-command.js';
 import { WhisperServerService } from '../speech/whisper-server-service.js';
 import type { AppContext } from './app-context.js';
@@ -61,6 +62,7 @@ export function createLocalServers(
     t,
     userDataDir,
     modelsDir: join(modelsDir, 'llm'),
+    customModelsDir: customModelsDir(modelsDir),
     host: platform.environment,
     resolveBinary: () => resolveSidecarBinary(LLAMA_SERVER_BASE_NAME, facts()),
     portListener: portListenerCheckFor(platform.environment.platform),
@@ -84,6 +86,7 @@ export function createLocalServers(
   const llmModels = new LlmModelManagerService(modelFiles(join(modelsDir, 'llm'), llama, 'onLlmModelDownloadProgress', 'llm-models'));
   const customModels = new CustomModelService({
     ...modelFiles(modelsDir, whisper, 'onModelDownloadProgress', 'custom-models'),
+    languageServer: llama,
     modelsDir,
     checkLoads: whisperModelLoadCheck({
       ...whisperProgram,

@@ -10,6 +10,9 @@ import type { LogSink } from '../base/logger.js';
 import { operationKind, OPERATION_NAMES } from '../contract/operations.js';
 import type { WireMessage } from '../contract/wire-message.js';
 import type { SecureStorageFacility } from '../platform/secure-storage.js';
+import { captureLogger } from '../../test/fakes/capture-logger.js';
+import { tr } from '../base/i18n/translate.js';
+import { HistoryService } from '../dictation/history-service.js';
 import { WendraApp, type ExitSignal } from './wendra-app.js';
 
 let dir: string;
@@ -314,6 +317,27 @@ describe('history through the core', () => {
     expect(await request('listHistory', { offset: 0, limit: 50 })).toMatchObject({ value: { total: 2 } });
     expect(await request('clearHistory')).toMatchObject({ ok: true });
     expect(await request('listHistory', { offset: 0, limit: 50 })).toMatchObject({ value: { total: 0, entries: [] } });
+  });
+
+  it('offers "Paste Last Transcript" in the tray only while a transcript exists', async () => {
+    const { app, platform } = await start();
+    const pasteLast = () => platform.tray.current().item('Paste Last Transcript').enabled;
+    expect(pasteLast()).toBe(false);
+    app.history.add({ text: 'first words', createdAt: Date.now(), provider: 'local-whisper', model: 'base', durationMs: 1000, language: 'auto' });
+    expect(pasteLast()).toBe(true);
+    app.history.clear();
+    expect(pasteLast()).toBe(false);
+  });
+
+  it('offers "Paste Last Transcript" from start-up when an earlier run left a transcript, and pastes that one', async () => {
+    const earlier = new HistoryService({ dir, log: captureLogger('history'), t: (text, params) => tr('en', text, params) });
+    earlier.add({ text: 'from yesterday', createdAt: Date.now() - 86_400_000, provider: 'local-whisper', model: 'base', durationMs: 1000, language: 'auto' });
+    earlier.close();
+    const { platform, out } = await start({ systemClipboard: true });
+    expect(platform.tray.current().item('Paste Last Transcript').enabled).toBe(true);
+    platform.tray.current().click('Paste Last Transcript');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(out).toContain('[paste] repaste 14 chars');
   });
 
   it('closes the database in the exit cleanup, after the servers', async () => {

@@ -252,6 +252,7 @@ export class WendraApp {
       this.subscriptions.add(drawMainWindowInAdvance(this.appOptions.platform.pageDocuments, this.shell.settings, this.context.logger('main-window'))),
     );
     this.step('main window', () => this.showMainWindow());
+    this.step('paste-last item', () => this.dictation.showPasteLast());
     this.subscriptions.add(platform.lifecycle.onActivate(() => this.showMainWindow()));
     this.log.info(`wendra ${platform.environment.appVersion()} ready (${platform.environment.platform})`);
     this.step('whisper prewarm', () => prewarm.schedule());

@@ -157,10 +157,18 @@ describe('CleanupService', () => {
     it.each([
       ['', '텍스트 정리: 로컬 LLM 모델이 선택되지 않았습니다. 모델 탭에서 LLM 모델을 다운로드해주세요.'],
       ['Qwen3-4B-Q4_K_M', '텍스트 정리: 로컬 LLM 모델이 선택되지 않았습니다. 모델 탭에서 LLM 모델을 다운로드해주세요.'],
+      ['custom:ko-tiny.bin', '텍스트 정리: 로컬 LLM 모델이 선택되지 않았습니다. 모델 탭에서 LLM 모델을 다운로드해주세요.'],
     ])('refuses the local model %j', async (model, message) => {
       settings.cleanupLocalModelId = model;
       expect(await failure()).toBe(message);
       expect(llama.calls).toEqual([]);
+    });
+
+    it('runs a language-model file of the user’s own', async () => {
+      settings.cleanupLocalModelId = 'custom:writer.gguf';
+      expect(await service.cleanup('hello')).toBe('정리된 문장');
+      expect(llama.calls).toEqual(['ensureRunning custom:writer.gguf', 'markActivity']);
+      expect(sent[0]?.body['model']).toBe('custom:writer.gguf');
     });
 
     it("passes the server's own start failure through", async () => {

@@ -5,6 +5,7 @@ import { createLogger, type Logger } from '../base/logger.js';
 import type { Settings } from '../contract/settings.js';
 import { allowsTemperature, DEFAULT_CLEANUP_MODELS, findCleanupProvider } from './cleanup-providers.js';
 import type { LlamaEndpoint } from './llama-server-service.js';
+import { isCustomLanguageModelId } from '../contract/custom-model-id.js';
 import { findLlmModel } from './llm-models.js';
 
 export const LOCAL_CLEANUP_TIMEOUT_MS = 15_000;
@@ -152,7 +153,7 @@ export class CleanupService {
   private async localTarget(settings: CleanupSettings, text: string, deadline: DeadlineSignal): Promise<Target> {
     const { t } = this.deps;
     const modelId = settings.cleanupLocalModelId.trim();
-    if (modelId === '' || !findLlmModel(modelId)) {
+    if (modelId === '' || !(findLlmModel(modelId) || isCustomLanguageModelId(modelId))) {
       throw new CleanupError(t('텍스트 정리: 로컬 LLM 모델이 선택되지 않았습니다. 모델 탭에서 LLM 모델을 다운로드해주세요.'));
     }
     let endpoint: LlamaEndpoint;

@@ -21,6 +21,7 @@ import {
 const t = (text: string, params?: Readonly<Record<string, string | number>>): string => tr('en', text, params);
 const BINARY = '/opt/wendra/bin/llama-server';
 const MODELS = '/data/models/llm';
+const CUSTOM = '/data/models/custom';
 const QWEN = 'qwen3-4b-q4_k_m';
 const GEMMA = 'gemma-3-1b-it-q4_k_m';
 
@@ -59,7 +60,7 @@ function harness(options: { healthy?: boolean; staleCommand?: string; portListen
   const healthUrls: string[] = [];
   if (options.healthy !== false) spawner.onSpawn = (child) => health.set(child.port, 200);
   const takenPorts = new Set<number>();
-  const installed = new Set([join(MODELS, 'Qwen3-4B-Q4_K_M.gguf'), join(MODELS, 'google_gemma-3-1b-it-Q4_K_M.gguf')]);
+  const installed = new Set([join(MODELS, 'Qwen3-4B-Q4_K_M.gguf'), join(MODELS, 'google_gemma-3-1b-it-Q4_K_M.gguf'), join(CUSTOM, 'writer.gguf')]);
   const binary: { path: string | undefined } = { path: BINARY };
   const log = captureLogger('llama-server');
   let keys = 0;
@@ -67,6 +68,7 @@ function harness(options: { healthy?: boolean; staleCommand?: string; portListen
     t,
     userDataDir,
     modelsDir: MODELS,
+    customModelsDir: CUSTOM,
     host: { platform: 'linux', arch: 'x64' },
     resolveBinary: () => binary.path,
     env: { PATH: '/usr/bin' },
@@ -112,6 +114,12 @@ const flush = (): Promise<void> => advance(0);
 const messageOf = (state: Tracked<unknown>): string | undefined => (state.error instanceof Error ? state.error.message : undefined);
 
 describe('starting llama-server', () => {
+  it('loads a custom language-model file from the user’s folder', async () => {
+    const h = harness();
+    await h.service.ensureRunning('custom:writer.gguf');
+    expect(h.spawner.last.args.slice(0, 2)).toEqual(['-m', join(CUSTOM, 'writer.gguf')]);
+  });
+
   it('runs the exact command line, hands the key over in the environment only, and records the pid', async () => {
     const h = harness();
     const started = track(h.service.ensureRunning(QWEN));
@@ -262,6 +270,9 @@ describe('starting llama-server', () => {
     ['no program', (h: Harness): void => void (h.binary.path = undefined), QWEN, 'llama-server binary not found. Install llama.cpp (brew install llama.cpp) or use a cloud provider.'],
     ['an unknown model', (): void => undefined, 'qwen-huge', 'Unknown local LLM model: qwen-huge'],
     ['a model not installed', (h: Harness): void => h.installed.clear(), QWEN, "The 'Qwen3 4B' model is not installed. Download it in the Models tab."],
+    ['a custom file since removed', (h: Harness): void => h.installed.clear(), 'custom:writer.gguf', "The 'writer.gguf' model is not installed. Download it in the Models tab."],
+    ['a custom speech model', (): void => undefined, 'custom:ko-tiny.bin', 'Unknown local LLM model: custom:ko-tiny.bin'],
+    ['a custom id leaving the folder', (): void => undefined, 'custom:../llm/x.gguf', 'Unknown local LLM model: custom:../llm/x.gguf'],
   ] as const)('refuses to start with %s', async (_name, breakIt, model, message) => {
     const h = harness();
     breakIt(h);

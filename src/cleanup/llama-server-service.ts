@@ -16,6 +16,7 @@ import {
   stoppedDuringStartupError,
   unknownModelError,
 } from './llama-server-errors.js';
+import { customModelName, isCustomLanguageModelId } from '../contract/custom-model-id.js';
 import { findLlmModel } from './llm-models.js';
 
 export const PORT_RANGE_START = 8200;
@@ -72,6 +73,8 @@ export interface LlamaServerDeps extends LocalServerSeams {
   readonly t: Translate;
   /** The folder of the language-model files. */
   readonly modelsDir: string;
+  /** The folder of the user's own model files, where a custom id's file is found. */
+  readonly customModelsDir?: string;
   /** The program, looked up afresh on every start and status request. */
   readonly resolveBinary: () => string | undefined;
   /** The environment the child inherits; the core's own by default. */
@@ -167,15 +170,25 @@ export class LlamaServerService {
     this.server.dispose();
   }
 
+  /** A catalogue model's file in the models folder, or a custom language-model file in the user's folder. */
+  private modelFile(modelId: string): { path: string; label: string } | undefined {
+    const entry = findLlmModel(modelId);
+    if (entry) return { path: join(this.deps.modelsDir, entry.fileName), label: entry.label };
+    const name = customModelName(modelId);
+    const { customModelsDir } = this.deps;
+    if (name === undefined || customModelsDir === undefined || !isCustomLanguageModelId(modelId)) return undefined;
+    return { path: join(customModelsDir, name), label: name };
+  }
+
   /** The program and model checks of a start, and its command line with a fresh key in the environment. */
   private launch(modelId: string): LocalServerLaunch<string> {
     const { t } = this.deps;
     const binary = this.deps.resolveBinary();
     if (binary === undefined) throw binaryNotFoundError(t);
-    const entry = findLlmModel(modelId);
-    if (!entry) throw unknownModelError(t, modelId);
-    const modelPath = join(this.deps.modelsDir, entry.fileName);
-    if (!this.fileExists(modelPath)) throw modelMissingError(t, entry.label);
+    const file = this.modelFile(modelId);
+    if (!file) throw unknownModelError(t, modelId);
+    const modelPath = file.path;
+    if (!this.fileExists(modelPath)) throw modelMissingError(t, file.label);
     return {
       binary,
       command: (port) => {

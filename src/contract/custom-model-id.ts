@@ -27,6 +27,14 @@ export function customModelName(id: string): string | undefined {
   return name;
 }
 
+/** The extension of llama.cpp's model files: a custom file of this kind serves the text cleanup, never the speech. */
+export const CUSTOM_LANGUAGE_MODEL_EXTENSION = '.gguf';
+
+/** A well-formed custom id naming a language-model file. */
+export function isCustomLanguageModelId(id: string): boolean {
+  return customModelName(id)?.endsWith(CUSTOM_LANGUAGE_MODEL_EXTENSION) === true;
+}
+
 export interface HubRepoName {
   readonly owner: string;
   readonly name: string;

@@ -1,15 +1,24 @@
+/** The `provider` of a transcript made by the local whisper server. */
+export const LOCAL_WHISPER_PROVIDER_ID = 'local-whisper';
+
 /** One delivered transcript as the history keeps it. */
 export interface HistoryEntry {
   id: number;
   text: string;
   /** Milliseconds since the Unix epoch. */
   createdAt: number;
-  /** "local-whisper" or a cloud provider's id. */
+  /** `LOCAL_WHISPER_PROVIDER_ID` or a cloud provider's id. */
   provider: string;
+  /** The local model's id (a catalogue id or a custom one) or the cloud model's name. */
   model: string;
   durationMs: number;
   /** The `language` setting at the time ("auto" or a language code). */
   language: string;
+}
+
+/** The raw engine of an entry, the provider and its model, as exports write it. */
+export function historyEngineId(entry: Pick<HistoryEntry, 'provider' | 'model'>): string {
+  return entry.model === '' ? entry.provider : `${entry.provider}/${entry.model}`;
 }
 
 export type NewHistoryEntry = Omit<HistoryEntry, 'id'>;

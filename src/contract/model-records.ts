@@ -20,7 +20,7 @@ export type CustomModelSize = 'tiny' | 'base' | 'small' | 'medium' | 'large' | '
 
 /** What the page shows of one of the user's own models. */
 export interface CustomModelInfo {
-  /** A whisper.cpp file, a folder in the hub's format, or a language-model file listed only to be deleted. */
+  /** A whisper.cpp file or a folder in the hub's format (speech), or a llama.cpp file (text cleanup). */
   readonly format: 'ggml' | 'hub' | 'gguf';
   readonly size?: CustomModelSize;
   readonly multilingual?: boolean;

@@ -311,6 +311,8 @@ describe('the vocabulary and the rules', () => {
     expect(await h.pipeline.handleAudio(SPEECH, 1000)).toEqual({ ok: true, text: '', noSpeech: true });
     expect(h.since().filter((c) => c.startsWith('paste') || c.startsWith('history'))).toEqual([]);
     expect(h.pipeline.lastDeliveredText()).toBe('hello world');
+    h.pipeline.forgetDelivered();
+    expect(h.pipeline.lastDeliveredText()).toBeUndefined();
   });
 });
 

@@ -135,6 +135,11 @@ export class DictationPipeline {
     return this.lastDelivered;
   }
 
+  /** Drops the last delivered text, so a cleared history leaves nothing to paste again. */
+  forgetDelivered(): void {
+    this.lastDelivered = undefined;
+  }
+
   /** A live-preview snapshot (`submitPartialAudio`); the empty text whenever there is nothing to show. */
   async handlePartialAudio(wav: Uint8Array): Promise<string> {
     const { dictations, deps } = this;

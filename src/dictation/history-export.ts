@@ -1,9 +1,4 @@
-import type { HistoryEntry, HistoryExportFormat } from '../contract/history-records.js';
-
-/** The engine as an export names it: the provider and its model. */
-function engineOf(entry: HistoryEntry): string {
-  return entry.model === '' ? entry.provider : `${entry.provider}/${entry.model}`;
-}
+import { historyEngineId as engineOf, type HistoryEntry, type HistoryExportFormat } from '../contract/history-records.js';
 
 function isoTime(createdAt: number): string {
   return new Date(createdAt).toISOString();

@@ -147,6 +147,34 @@ describe('changes', () => {
     db.close();
   });
 
+  it('tells each write that went through, and the newest text after it', () => {
+    const { history: h } = history();
+    const heard: string[] = [];
+    const listening = h.onChange((change) => heard.push(`${change}:${h.newestText() ?? '-'}`));
+    expect(h.newestText()).toBeUndefined();
+    const older = h.add(entry('older'));
+    h.add(entry('same time, higher id', { createdAt: clock - 1 }));
+    h.add(entry('earlier time', { createdAt: 0 }));
+    h.delete(older.id);
+    h.clear();
+    listening.dispose();
+    h.add(entry('unheard'));
+    expect(heard).toEqual(['added:older', 'added:same time, higher id', 'added:same time, higher id', 'deleted:same time, higher id', 'cleared:-']);
+  });
+
+  it('tells nothing of a write that failed', () => {
+    const first = history();
+    first.history.add(entry('stored earlier'));
+    first.history.close();
+    cleanups.push(makeReadOnly(join(dir, HISTORY_FILE_NAME)));
+    const { history: h } = history();
+    const heard: string[] = [];
+    h.onChange((change) => heard.push(change));
+    for (const change of [() => h.add(entry('new')), () => h.delete(1), () => h.clear()]) expect(change).toThrow(HistoryStoreError);
+    expect(heard).toEqual([]);
+    expect(h.newestText()).toBe('stored earlier');
+  });
+
   it.each([
     ['a negative offset', { offset: -1, limit: 10 }],
     ['a fractional offset', { offset: 1.5, limit: 10 }],

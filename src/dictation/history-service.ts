@@ -4,6 +4,7 @@ import { existsSync, renameSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { systemClock } from '../base/clock.js';
+import { Emitter } from '../base/emitter.js';
 import type { Translate } from '../base/i18n/core-translator.js';
 import type { Logger } from '../base/logger.js';
 import { TimerSlot } from '../base/timer-slot.js';
@@ -39,6 +40,8 @@ import {
 } from './history-search-index.js';
 
 export const HISTORY_FILE_NAME = 'history.db';
+/** What a write did to the stored entries. */
+export type HistoryChange = 'added' | 'deleted' | 'cleared';
 /** The most entries one `list` returns; the history page asks for 50 at a time. */
 export const HISTORY_LIST_LIMIT_MAX = 500;
 /**
@@ -168,7 +171,10 @@ export class HistoryService {
   private readonly rebuildTimer = new TimerSlot(systemClock, { unref: true });
   /** What the user is told by the next list after a damaged file was replaced. */
   private salvageNotice: HistoryStoreError | undefined;
+  private readonly changes = new Emitter<HistoryChange>((error) => this.deps.log.error('history change listener failed:', error));
   readonly path: string;
+  /** Heard after each add, delete and clear that went through. */
+  readonly onChange = this.changes.event;
 
   constructor(private readonly deps: HistoryServiceDeps) {
     this.path = join(deps.dir, HISTORY_FILE_NAME);
@@ -186,7 +192,13 @@ export class HistoryService {
     const id = this.run('add', ({ statements: { insert } }) => Number(insert.run(record).lastInsertRowid));
     this.deps.log.info(`saved entry #${id} (${record.text.length} chars, ${record.provider}/${record.model})`);
     this.checkpointWhenIdle();
+    this.changes.fire('added');
     return { id, ...record };
+  }
+
+  /** The text of the newest entry; none while the history is empty. */
+  newestText(): string | undefined {
+    return this.run('newest', ({ statements: { pageAll } }) => pageAll.get({ limit: 1, offset: 0 })?.text);
   }
 
   list(query: HistoryQuery): HistoryPage {
@@ -255,6 +267,7 @@ export class HistoryService {
       dropLoggedText(db);
     });
     this.deps.log.info(`deleted entry #${id}`);
+    this.changes.fire('deleted');
   }
 
   /** Deletes every row; the table stays, so identifiers keep growing. */
@@ -264,6 +277,7 @@ export class HistoryService {
       dropLoggedText(db);
     });
     this.deps.log.info('cleared all entries');
+    this.changes.fire('cleared');
   }
 
   close(): void {

@@ -48,6 +48,7 @@ function setup(options: { last?: string; focus?: Array<FocusedWindow | undefined
 describe('pasting a transcript again', () => {
   it('pastes the last transcript into the focused window at once from the hotkey', async () => {
     const { repaste, calls } = setup({ last: 'hello Wendra' });
+    expect(repaste.hasLast()).toBe(true);
     expect(await repaste.pasteLast({ fromOwnWindow: false })).toBe('pasted');
     expect(calls).toEqual(['deliver:hello Wendra']);
   });
@@ -57,6 +58,7 @@ describe('pasting a transcript again', () => {
     ['an empty text', '  '],
   ])('answers "nothing" for %s', async (_name, last) => {
     const { repaste, calls } = setup(last === undefined ? {} : { last });
+    expect(repaste.hasLast()).toBe(false);
     expect(await repaste.pasteLast({ fromOwnWindow: true })).toBe('nothing');
     expect(calls).toEqual([]);
   });

@@ -14,7 +14,7 @@ export const FOCUS_RETURN_BLIND_MS = 300;
 
 export interface TranscriptRepasteDeps {
   readonly paste: TranscriptPaste;
-  /** The text of the latest dictation handed to the paste. */
+  /** The text of the latest dictation: handed to the paste in this run, else the newest one kept. */
   readonly lastText: () => string | undefined;
   readonly focusedWindow?: FocusedWindowProbe;
   /** The window class our own windows carry. */
@@ -45,6 +45,11 @@ export class TranscriptRepaste {
   private disposed = false;
 
   constructor(private readonly deps: TranscriptRepasteDeps) {}
+
+  /** Whether `pasteLast` would have text to paste. */
+  hasLast(): boolean {
+    return (this.deps.lastText() ?? '').trim() !== '';
+  }
 
   pasteLast(options: RepasteOptions): Promise<RepasteOutcome> {
     const text = this.deps.lastText();

@@ -31,9 +31,11 @@ function service(checkLoads: ModelLoadCheck = async () => undefined) {
   const notes: ModelDownloadProgress[] = [];
   const stopped: string[] = [];
   let loaded: string | undefined;
+  let loadedLanguage: string | undefined;
   const models = new CustomModelService({
     modelsDir,
     server: { getLoadedModelId: () => loaded, shutdownAndWait: async () => void stopped.push(loaded ?? '') },
+    languageServer: { getLoadedModelId: () => loadedLanguage, shutdownAndWait: async () => void stopped.push(`llama:${loadedLanguage ?? ''}`) },
     notify: (progress) => notes.push(progress),
     checkLoads,
     t: en,
@@ -49,7 +51,16 @@ function service(checkLoads: ModelLoadCheck = async () => undefined) {
     }
     throw new Error(`no closing record for ${modelId}`);
   };
-  return { models, modelsDir, custom: join(modelsDir, 'custom'), notes, stopped, closing, load: (id: string) => (loaded = id) };
+  return {
+    models,
+    modelsDir,
+    custom: join(modelsDir, 'custom'),
+    notes,
+    stopped,
+    closing,
+    load: (id: string) => (loaded = id),
+    loadLanguage: (id: string) => (loadedLanguage = id),
+  };
 }
 
 async function serveHubModel(repo: string, options: Parameters<typeof writeHubWhisperModel>[1] = {}): Promise<void> {
@@ -138,23 +149,55 @@ describe('bringing a model in from the hub by name', () => {
   );
 });
 
+describe('the two lists of the folder', () => {
+  it('lists .gguf files only as cleanup models, ready and under a family of their own, and .bin files only as speech models', async () => {
+    const { models, custom } = service();
+    await mkdir(join(custom, 'owner--ko'), { recursive: true });
+    await writeFile(join(custom, 'ko-tiny.bin'), weightlessWhisperModel(TINY_MULTILINGUAL));
+    await writeHubWhisperModel(join(custom, 'owner--ko'));
+    await writeFile(join(custom, 'writer.gguf'), Buffer.from('GGUF....'));
+    await writeFile(join(custom, 'Another.gguf'), Buffer.from('GGUF..'));
+    await writeFile(join(custom, '.partial.gguf'), Buffer.from('GG'));
+    await mkdir(join(custom, 'folder.gguf'));
+    expect((await models.list()).map((m) => m.id)).toEqual(['custom:ko-tiny.bin', 'custom:owner--ko']);
+    expect(await models.listLanguage()).toEqual([
+      {
+        id: 'custom:Another.gguf',
+        label: 'Another.gguf',
+        sizeBytes: 6,
+        description: '',
+        family: 'Custom models',
+        installed: true,
+        installedBytes: 6,
+        custom: { format: 'gguf', ready: true },
+      },
+      expect.objectContaining({ id: 'custom:writer.gguf', sizeBytes: 8, family: 'Custom models' }),
+    ]);
+  });
+
+  it('lists nothing from a folder that is not there', async () => {
+    const { models } = service();
+    expect(await models.listLanguage()).toEqual([]);
+  });
+});
+
 describe('deleting a custom model', () => {
-  it('stops a server that has it loaded and removes its file or folder', async () => {
-    const { models, custom, stopped, load } = service();
+  it('stops the server that has it loaded and removes its file or folder', async () => {
+    const { models, custom, stopped, load, loadLanguage } = service();
     await mkdir(custom, { recursive: true });
     await writeFile(join(custom, 'mine.bin'), weightlessWhisperModel(TINY_MULTILINGUAL));
     await writeHubWhisperModel(join(custom, 'owner--gone'));
-    await writeFile(join(custom, 'leftover.gguf'), Buffer.from('GGUF....'));
+    await writeFile(join(custom, 'writer.gguf'), Buffer.from('GGUF....'));
     expect((await models.list()).map((m) => [m.id, m.custom?.format, m.custom?.ready])).toEqual([
-      ['custom:leftover.gguf', 'gguf', false],
       ['custom:mine.bin', 'ggml', true],
       ['custom:owner--gone', 'hub', false],
     ]);
     load('custom:mine.bin');
+    loadLanguage('custom:writer.gguf');
     await models.delete('custom:mine.bin');
     await models.delete('custom:owner--gone');
-    await models.delete('custom:leftover.gguf');
-    expect(stopped).toEqual(['custom:mine.bin']);
+    await models.delete('custom:writer.gguf');
+    expect(stopped).toEqual(['custom:mine.bin', 'llama:custom:writer.gguf']);
     expect(await readdir(custom)).toEqual([]);
   });
 

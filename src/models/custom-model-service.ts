@@ -11,6 +11,7 @@ import { CONVERTED_MODEL_FILE, customModelsDir } from '../speech/whisper-model-f
 import { convertHubWhisperModel, type ConvertHubWhisperOptions, type ConvertedModel } from './conversion/convert-hub-whisper-model.js';
 import { isModelConversionError } from './conversion/model-conversion-error.js';
 import { parseWhisperConfig } from './conversion/whisper-hub-config.js';
+import { listCustomLanguageModels, type CustomLanguageModel } from './custom-language-models.js';
 import { listCustomWhisperModels, type CustomWhisperModel } from './custom-whisper-models.js';
 import { downloadErrorMessage } from './download-error-message.js';
 import { DownloadError } from './download-error.js';
@@ -31,6 +32,8 @@ export type ModelLoadCheck = (path: string, signal: AbortSignal) => Promise<void
 export interface CustomModelServiceDeps {
   readonly modelsDir: string;
   readonly server: ModelFileServer;
+  /** The text cleanup's server, which loads the user's language-model files. */
+  readonly languageServer?: ModelFileServer;
   readonly notify: (progress: ModelDownloadProgress) => void;
   readonly checkLoads: ModelLoadCheck;
   readonly t: Translate;
@@ -62,9 +65,23 @@ function entryOf(model: CustomWhisperModel): ModelListEntry {
     custom: {
       format: model.format,
       ...(model.kind ? { size: model.kind.size, multilingual: model.kind.multilingual } : {}),
-      ready: model.format !== 'gguf' && model.broken === undefined && model.modelPath !== undefined,
+      ready: model.broken === undefined && model.modelPath !== undefined,
       ...(model.broken !== undefined ? { broken: model.broken } : {}),
     },
+  };
+}
+
+/** A language-model file as the cleanup's list shows it: under a family of its own, ready to use. */
+function languageEntryOf(model: CustomLanguageModel, family: string): ModelListEntry {
+  return {
+    id: model.id,
+    label: model.name,
+    sizeBytes: model.bytes,
+    description: '',
+    family,
+    installed: true,
+    installedBytes: model.bytes,
+    custom: { format: 'gguf', ready: true },
   };
 }
 
@@ -82,8 +99,15 @@ export class CustomModelService {
     return customModelsDir(this.deps.modelsDir);
   }
 
+  /** The user's Whisper models, for the speech list. */
   async list(): Promise<ModelListEntry[]> {
     return (await listCustomWhisperModels(this.folder, this.deps.t)).map(entryOf);
+  }
+
+  /** The user's language-model files, for the cleanup's list. */
+  async listLanguage(): Promise<ModelListEntry[]> {
+    const family = this.deps.t('사용자 모델');
+    return (await listCustomLanguageModels(this.folder)).map((model) => languageEntryOf(model, family));
   }
 
   /** Whether the id names a hub folder whose converted file is not there yet. */
@@ -131,7 +155,9 @@ export class CustomModelService {
       work.controller.abort();
       await work.ended;
     }
-    if (this.deps.server.getLoadedModelId() === modelId) await this.deps.server.shutdownAndWait();
+    for (const server of [this.deps.server, this.deps.languageServer]) {
+      if (server?.getLoadedModelId() === modelId) await server.shutdownAndWait();
+    }
     await rm(path, { recursive: true, force: true });
     this.deps.log.info(`deleted: ${modelId}`);
   }

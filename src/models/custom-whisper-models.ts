@@ -18,8 +18,7 @@ export interface CustomWhisperModel {
   readonly id: string;
   /** The file or folder name in models/custom/. */
   readonly name: string;
-  /** A language-model file is listed only so it can be deleted; nothing loads it from here. */
-  readonly format: 'ggml' | 'hub' | 'gguf';
+  readonly format: 'ggml' | 'hub';
   readonly bytes: number;
   readonly kind?: WhisperModelKind;
   /** The file whisper-server loads: the ggml file, or a folder's converted one once made. */
@@ -58,7 +57,7 @@ async function hubFolder(folder: string, name: string, t: Translate): Promise<Cu
   return check.ok ? { ...base, kind, modelPath: converted } : { ...base, kind };
 }
 
-/** Every model in `customDir` (an absent folder holds none), by name. */
+/** Every Whisper model in `customDir` (an absent folder holds none), by name; language-model files are the cleanup's. */
 export async function listCustomWhisperModels(customDir: string, t: Translate): Promise<CustomWhisperModel[]> {
   let entries;
   try {
@@ -83,8 +82,6 @@ export async function listCustomWhisperModels(customDir: string, t: Translate): 
           ? { ...base, bytes: check.bytes, kind: check.kind, modelPath: path }
           : { ...base, bytes: (await stat(path)).size, broken: check.message },
       );
-    } else if (entry.isFile() && entry.name.endsWith('.gguf')) {
-      models.push({ id: customModelId(entry.name), name: entry.name, format: 'gguf', bytes: (await stat(path)).size });
     }
   }
   return models.sort((a, b) => a.name.localeCompare(b.name));

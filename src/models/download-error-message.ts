@@ -5,6 +5,23 @@ const UNREACHABLE = new Set(['ENOTFOUND', 'EAI_AGAIN', 'ECONNREFUSED']);
 const STALLED = new Set(['ETIMEDOUT', 'ERR_DOWNLOAD_STALLED']);
 const INTERRUPTED = new Set(['ECONNRESET', 'EPIPE', 'ERR_STREAM_PREMATURE_CLOSE', 'ERR_DOWNLOAD_INCOMPLETE']);
 
+const GONE = new Set([404, 410]);
+const REFUSED = new Set([401, 403]);
+
+/** A status the host answered with, and what the user can do about it where that is known. */
+function httpStatusMessage(status: number, t: Translate): string {
+  if (GONE.has(status)) {
+    return t('모델 파일이 더 이상 이 주소에 없습니다 (HTTP {status}). 앱 업데이트를 확인하거나 다른 모델을 골라주세요.', { status });
+  }
+  if (REFUSED.has(status)) {
+    return t('다운로드 서버가 요청을 거부했습니다 (HTTP {status}). VPN 또는 프록시가 막고 있지 않은지 확인하거나 다른 모델을 골라주세요.', { status });
+  }
+  if (status >= 500 && status <= 599) {
+    return t('다운로드 서버에 문제가 있습니다 (HTTP {status}). 잠시 후 다시 시도해주세요.', { status });
+  }
+  return t('다운로드 요청이 실패했습니다 (HTTP {status}).', { status });
+}
+
 /** What the models page shows for a failed download, first match wins. */
 export function downloadErrorMessage(error: unknown, t: Translate): string {
   const code = errorCode(error);
@@ -35,8 +52,6 @@ export function downloadErrorMessage(error: unknown, t: Translate): string {
   if (code === 'ERR_INSECURE_URL') {
     return t('모델 다운로드 주소가 안전하지 않은 연결(http)로 바뀌어 중단했습니다.');
   }
-  if (error instanceof DownloadError && error.httpStatus !== undefined) {
-    return t('다운로드 요청이 실패했습니다 (HTTP {status}).', { status: error.httpStatus });
-  }
+  if (error instanceof DownloadError && error.httpStatus !== undefined) return httpStatusMessage(error.httpStatus, t);
   return error instanceof Error ? error.message : String(error);
 }

@@ -140,7 +140,7 @@ describe('downloadFile against the fake model host', () => {
   it.each<[string, HostBehaviour, string, string]>([
     ['a sized block page below 70 % of the expected size', { kind: 'block-page-sized' }, 'ERR_FILE_TOO_SMALL', '다운로드된 파일이 예상보다 너무 작습니다. VPN 또는 프록시가 모델 파일 대신 차단 페이지를 반환했을 수 있습니다.'],
     ['a chunked block page (its length unknown, so it is not "incomplete")', { kind: 'block-page' }, 'ERR_FILE_TOO_SMALL', '다운로드된 파일이 예상보다 너무 작습니다. VPN 또는 프록시가 모델 파일 대신 차단 페이지를 반환했을 수 있습니다.'],
-    ['HTTP 404', { kind: 'status', status: 404 }, 'HTTP_404', '다운로드 요청이 실패했습니다 (HTTP 404).'],
+    ['HTTP 404', { kind: 'status', status: 404 }, 'HTTP_404', '모델 파일이 더 이상 이 주소에 없습니다 (HTTP 404). 앱 업데이트를 확인하거나 다른 모델을 골라주세요.'],
   ])('rejects %s at once, without a retry, and removes the partial file', async (_name, behaviour, code, message) => {
     host.serve('/m.gguf', modelBytes(10), behaviour);
     const error = await failure(downloadFile(host.url('/m.gguf'), dest, options({ expectedBytes: 147_950_000 })));

@@ -165,8 +165,8 @@ describe('model managers', () => {
   });
 
   it.each([
-    ['ko', '다운로드 요청이 실패했습니다 (HTTP 404).'],
-    ['en', 'Download request failed (HTTP 404).'],
+    ['ko', '모델 파일이 더 이상 이 주소에 없습니다 (HTTP 404). 앱 업데이트를 확인하거나 다른 모델을 골라주세요.'],
+    ['en', 'The model file is no longer at this address (HTTP 404). Check for an app update or pick another model.'],
   ] as const)('reports a failed download in the closing record (%s) and completes the request', async (lang, message) => {
     language = lang;
     await llmManager.download(QWEN.id);

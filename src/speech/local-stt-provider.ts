@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { errorMessage } from '../base/error-message.js';
 import type { Translate } from '../base/i18n/core-translator.js';
 import type { Logger } from '../base/logger.js';
+import { LOCAL_WHISPER_PROVIDER_ID } from '../contract/history-records.js';
 import type { SttProvider, SttTranscribeOptions } from './stt-provider.js';
 import {
   binaryNotFoundError,
@@ -14,7 +15,7 @@ import {
 import { whisperModelFile } from './whisper-model-file.js';
 import type { WhisperServerService } from './whisper-server-service.js';
 
-export const LOCAL_WHISPER_PROVIDER_ID = 'local-whisper';
+export { LOCAL_WHISPER_PROVIDER_ID };
 
 export interface LocalWhisperProviderDeps {
   readonly server: Pick<WhisperServerService, 'transcribe'>;

@@ -213,7 +213,7 @@ describe('history page', { timeout: 30_000 }, () => {
     await expect.poll(() => second.getByRole('button', { name: '복사됨' }).count()).toBe(0);
   });
 
-  it('writes details with relative time, provider/model and a rounded duration', async () => {
+  it('writes details with relative time, the engine’s name (its raw id as the tooltip) and a rounded duration', async () => {
     const now = Date.now();
     const history = new MemoryHistory(0, now);
     history.entries = [
@@ -224,11 +224,23 @@ describe('history page', { timeout: 30_000 }, () => {
     const { page } = await openHistory(history);
     const details = page.locator('.history-details');
     await expect.poll(() => details.allTextContents()).toEqual([
-      '방금 전 · openai/gpt-4o-mini-transcribe · 1초',
-      '1시간 전 · local-whisper/base',
-      `${new Date(now - 8 * 24 * 60 * MINUTE).toLocaleDateString('ko', { year: 'numeric', month: 'short', day: 'numeric' })} · groq/whisper-large-v3 · 13초`,
+      '방금 전 · OpenAI · GPT-4o mini Transcribe (빠름·저렴) · 1초',
+      '1시간 전 · Whisper Base (로컬)',
+      `${new Date(now - 8 * 24 * 60 * MINUTE).toLocaleDateString('ko', { year: 'numeric', month: 'short', day: 'numeric' })} · Groq · Whisper Large v3 · 13초`,
+    ]);
+    const engines = page.locator('.history-engine');
+    expect(await Promise.all([0, 1, 2].map((i) => engines.nth(i).getAttribute('title')))).toEqual([
+      'openai/gpt-4o-mini-transcribe',
+      'local-whisper/base',
+      'groq/whisper-large-v3',
     ]);
     expect(await page.locator('.history-text').first().innerText()).toBe('줄 하나\n줄 둘');
+  });
+
+  it('names the engine in English on an English page', async () => {
+    const now = Date.now();
+    const { page } = await openHistory(new MemoryHistory(1, now), { locale: 'en-US' });
+    await expect.poll(() => page.locator('.history-engine').allTextContents()).toEqual(['Whisper Base (local)']);
   });
 
   it('stays on "Loading..." when the first list fails', async () => {

@@ -34,7 +34,7 @@ export function whisperList(installed: readonly string[] = []): ModelListEntry[]
   }));
 }
 
-/** The user's own models as the core lists them: a ready ggml file, a hub folder not yet converted, a broken file, a language-model file. */
+/** The user's own speech models as the core lists them: a ready ggml file, a hub folder not yet converted, a broken file. */
 export function customList(): ModelListEntry[] {
   const entry = (label: string, bytes: number, custom: NonNullable<ModelListEntry['custom']>): ModelListEntry => ({
     id: `custom:${label}`,
@@ -48,9 +48,13 @@ export function customList(): ModelListEntry[] {
   return [
     entry('junk.bin', 18, { format: 'ggml', ready: false, broken: 'This is not a whisper.cpp model file (ggml).' }),
     entry('ko-tiny.bin', 77_700_000, { format: 'ggml', size: 'tiny', multilingual: true, ready: true }),
-    entry('leftover.gguf', 2_000_000, { format: 'gguf', ready: false }),
     entry('someone--whisper-ko', 290_000_000, { format: 'hub', size: 'base', multilingual: true, ready: false }),
   ];
+}
+
+/** A language-model file of the user's own, as the core lists it beside the catalogue. */
+export function customLlmEntry(name: string, bytes: number, family = 'Custom models'): ModelListEntry {
+  return { id: `custom:${name}`, label: name, sizeBytes: bytes, description: '', family, installed: true, installedBytes: bytes, custom: { format: 'gguf', ready: true } };
 }
 
 /** A few language models of three families, enough for the tabs and the cleanup switch. */

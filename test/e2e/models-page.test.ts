@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { AppInfo } from '../../src/contract/core-records.js';
-import { coveredByBackdrop, customList, GIB, llmList, mainPageSuite, whisperList, type MainPageOptions, type MainPageRun } from './main-page-harness.js';
+import { coveredByBackdrop, customList, customLlmEntry, GIB, llmList, mainPageSuite, whisperList, type MainPageOptions, type MainPageRun } from './main-page-harness.js';
 
 const open = mainPageSuite();
 
@@ -374,19 +374,34 @@ describe('models page: custom models', { timeout: 30_000 }, () => {
   it('lists each with its size, kind and state, and offers Use only where whisper-server can load it', async () => {
     const { page, core } = await openCustom();
     // Only in their own section, not among the catalogue's rows.
-    expect(await page.getByRole('region', { name: '사용자 모델' }).locator('[data-testid^="model-"]').count()).toBe(4);
+    expect(await page.getByRole('region', { name: '사용자 모델' }).locator('[data-testid^="model-"]').count()).toBe(3);
     expect(await row(page, 'custom:ko-tiny.bin').textContent()).toContain('Tiny · 다국어 · ggml 파일');
     expect(await row(page, 'custom:someone--whisper-ko').textContent()).toContain('처음 사용할 때 whisper.cpp 형식으로 변환됩니다.');
     expect(await row(page, 'custom:junk.bin').textContent()).toContain('사용할 수 없음: This is not a whisper.cpp model file (ggml).');
     const radios = async (id: string) => row(page, id).getByRole('radio').count();
-    expect([await radios('custom:ko-tiny.bin'), await radios('custom:someone--whisper-ko'), await radios('custom:junk.bin'), await radios('custom:leftover.gguf')]).toEqual([1, 1, 0, 0]);
+    expect([await radios('custom:ko-tiny.bin'), await radios('custom:someone--whisper-ko'), await radios('custom:junk.bin')]).toEqual([1, 1, 0]);
 
     await row(page, 'custom:someone--whisper-ko').getByRole('radio').click();
     await expect.poll(() => core.patches()).toEqual([{ sttMode: 'local', localModelId: 'custom:someone--whisper-ko' }]);
-    await row(page, 'custom:leftover.gguf').getByRole('button', { name: '삭제: leftover.gguf' }).click();
-    expect(core.callsOf('deleteModel')).toEqual([['custom:leftover.gguf']]);
+    await row(page, 'custom:junk.bin').getByRole('button', { name: '삭제: junk.bin' }).click();
+    expect(core.callsOf('deleteModel')).toEqual([['custom:junk.bin']]);
     await page.getByRole('button', { name: '폴더 열기' }).click();
     expect(core.callsOf('openCustomModelsFolder')).toEqual([[]]);
+  });
+
+  it('offers a language-model file of the user’s own among the cleanup models under its family, not among the speech models', async () => {
+    const run = await openModels({ whisper: ['base'] });
+    const { page, core } = run;
+    core.api.answer('listLlmModels', () => [...llmList(), customLlmEntry('writer.gguf', 2_000_000, '사용자 모델')]);
+    core.api.answer('deleteLlmModel', () => undefined);
+    await page.getByRole('tab', { name: /사용자 모델/ }).click();
+    const custom = row(page, 'custom:writer.gguf');
+    await custom.waitFor();
+    expect(await page.getByRole('region', { name: '사용자 모델' }).getByTestId('model-custom:writer.gguf').count()).toBe(0);
+    await custom.getByRole('button', { name: '삭제: writer.gguf' }).click();
+    await expect.poll(() => core.callsOf('deleteLlmModel')).toEqual([['custom:writer.gguf']]);
+    await custom.getByRole('radio', { name: '사용: writer.gguf' }).click();
+    await expect.poll(() => core.patches()).toEqual([{ useCleanup: true, cleanupProviderId: 'local', cleanupLocalModelId: 'custom:writer.gguf' }]);
   });
 
   it('refuses a name that is not owner/name before asking the core', async () => {

@@ -28,6 +28,17 @@ describe('update section', { timeout: 30_000 }, () => {
     await expect.poll(() => section(run.page).locator('.update-row span').textContent()).toBe('현재 버전 ');
   });
 
+  it.each([
+    ['ko-KR', '업데이트'],
+    ['en-US', 'Updates'],
+  ])('names the page once, in its heading (%s)', async (locale, title) => {
+    const { page } = await openUpdates({ phase: 'idle' }, { locale });
+    await expect.poll(() => page.locator('.page-heading h1').textContent()).toBe(title);
+    await section(page).locator('.update-row').waitFor();
+    expect(await page.getByRole('heading', { name: title }).count()).toBe(1);
+    expect(await page.locator('main').getByText(title, { exact: true }).count()).toBe(1);
+  });
+
   it('in a development run shows the dev-mode line and the button again', async () => {
     const { page, core } = await openUpdates({ phase: 'idle' });
     await expect.poll(() => section(page).locator('.update-row span').textContent()).toBe('현재 버전 0.1.0');

@@ -2,6 +2,8 @@
 // fake whisper-server, goes through the "cleaning" stage on a llama-server,
 // and what is pasted is the cleaned text — or, when the language-model
 // server fails, the raw transcript.
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Settings } from '../../src/contract/settings.js';
 import { makeSpeechWav } from '../helpers/speech-wavs.js';
@@ -45,6 +47,31 @@ describe('text cleanup in the whole app', { timeout: 90_000 }, () => {
     expect(completions).toHaveLength(1);
     expect(completions[0]).toMatchObject({ authorized: true, body: { model: MODEL, max_tokens: 128, temperature: 0.2 } });
     expect(app.lines.some((line) => line.startsWith(`[cleanup] cleaned in `) && line.endsWith(`via local/${MODEL}`))).toBe(true);
+
+    expect(await app.stop()).toBe(0);
+    expect(await leftoverProcesses(app)).toEqual([]);
+  });
+
+  it('runs a language-model file of the user’s own from the custom models folder', async () => {
+    const custom = 'custom:writer.gguf';
+    const app = await desktop.launch({
+      whisper: { fake: { text: ` ${RAW}` } },
+      llama: { server: { fake: { answer: `"${CLEANED}"` } }, model: MODEL },
+      settings: { ...CLEANUP_ON, cleanupLocalModelId: custom },
+      prepare: async (dataDir) => {
+        await mkdir(join(dataDir, 'models', 'custom'), { recursive: true });
+        await writeFile(join(dataDir, 'models', 'custom', 'writer.gguf'), 'GGUF');
+      },
+      env: { WENDRA_TEST_WAV: speechWav },
+    });
+    const target = await desktop.openTypingTarget();
+    expect(await app.waitForLine(RESULT_LINE), app.lines.join('\n')).toBe(
+      `[main] TEST_WAV result: ok=true, pasted=true, errorCode=none, textLength=${CLEANED.length}`,
+    );
+    await vi.waitFor(async () => expect(await target.text()).toBe(CLEANED));
+    const start = (await app.llamaEvents()).find((event) => event.event === 'start');
+    expect(start?.event === 'start' && start.argv.includes(join(app.dataDir, 'models', 'custom', 'writer.gguf'))).toBe(true);
+    expect(app.lines.some((line) => line.startsWith('[cleanup] cleaned in ') && line.endsWith(`via local/${custom}`))).toBe(true);
 
     expect(await app.stop()).toBe(0);
     expect(await leftoverProcesses(app)).toEqual([]);

@@ -56,7 +56,7 @@ describe('model downloads from the models page of the whole app', { timeout: 90_
     await row(main).getByRole('button', { name: /^(취소|Cancel): / }).click();
     await downloadButton(main).waitFor({ timeout: 20_000 });
     expect(await progress.count()).toBe(0);
-    expect(await main.getByText(/(다운로드 요청이 실패|Download request failed)/).count()).toBe(0);
+    expect(await main.getByText(/\(HTTP \d+\)/).count()).toBe(0);
     await stop();
   });
 

@@ -210,7 +210,7 @@ describe('the tray icon in a real tray host', () => {
     expect(await tooltip(service)).toBe('Wendra');
     const [width, height, pixels] = (await itemProperty<Array<[number, number, Buffer]>>(service, 'IconPixmap'))[0] ?? [0, 0, Buffer.alloc(0)];
     expect([width, height, pixels.length]).toEqual([32, 32, 32 * 32 * 4]);
-    expect(shown(await menu(service))).toEqual(['Start Dictation', 'Paste Last Transcript', '---', 'Open Settings...', '---', 'Quit Wendra']);
+    expect(shown(await menu(service))).toEqual(['Start Dictation', 'Paste Last Transcript (disabled)', '---', 'Open Settings...', '---', 'Quit Wendra']);
     const main = await app.page('main');
     expect(await main.locator('.tray-panel').count()).toBe(0);
 
@@ -227,7 +227,7 @@ describe('the tray icon in a real tray host', () => {
     expect(await tooltip(service)).toBe('Wendra');
 
     await callCore(main, 'setSettings', { appLanguage: 'ko' });
-    await vi.waitFor(async () => expect(shown(await menu(service))).toEqual(['받아쓰기 시작', '마지막 받아쓰기 다시 붙여넣기', '---', '설정 열기...', '---', 'Wendra 종료']), WAIT);
+    await vi.waitFor(async () => expect(shown(await menu(service))).toEqual(['받아쓰기 시작', '마지막 받아쓰기 다시 붙여넣기 (disabled)', '---', '설정 열기...', '---', 'Wendra 종료']), WAIT);
   }, 90_000);
 
   it('keeps running in the tray when the window is closed, says so once, and comes back on Settings from the menu and the icon', async () => {

@@ -197,7 +197,7 @@ describe('the tray icon in an XEmbed system tray', () => {
     await vi.waitFor(async () => expect((await pixels(icon)).rgb.equals(idle.rgb)).toBe(true), WAIT);
     if (SCREENSHOT_DIR) await screenshotPanel('tray-icon-xembed');
 
-    // Down moves to "Paste Last Transcript", then past the separator to "Open Settings...", Enter chooses it.
+    // With a transcript dictated, Down moves to "Paste Last Transcript", then past the separator to "Open Settings...", Enter chooses it.
     await main.getByRole('button', { name: 'History' }).click();
     const settings = await openMenu(icon);
     if (SCREENSHOT_DIR) await x('import', '-window', 'root', '-crop', '320x200+0+0', '+repage', join(SCREENSHOT_DIR, 'tray-menu-xembed.png'));

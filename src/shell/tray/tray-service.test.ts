@@ -61,6 +61,7 @@ describe('TrayService', () => {
   it('runs the action of each clicked item, and nothing from a disabled one', () => {
     const { desktop, service, actions } = setup();
     service.createTray(actions);
+    service.setPasteLastAvailable(true);
     const tray = desktop.tray.current();
     tray.click('받아쓰기 시작');
     tray.click('마지막 받아쓰기 다시 붙여넣기');
@@ -72,6 +73,30 @@ describe('TrayService', () => {
     service.setTrayState('processing');
     expect(tray.click('받아쓰기 시작')).toBe(false);
     expect(actions.onToggleDictation).toHaveBeenCalledTimes(1);
+  });
+
+  it('offers "paste last" only while a transcript exists, also when told before the tray exists', () => {
+    const { desktop, service, actions } = setup();
+    service.setPasteLastAvailable(true);
+    service.createTray(actions);
+    const tray = desktop.tray.current();
+    const paste = '마지막 받아쓰기 다시 붙여넣기';
+    expect(tray.item(paste).enabled).toBe(true);
+    service.setPasteLastAvailable(false);
+    expect(tray.item(paste).enabled).toBe(false);
+    expect(tray.click(paste)).toBe(false);
+    // A state change keeps the item as it was.
+    service.setTrayState('recording');
+    expect(tray.item(paste).enabled).toBe(false);
+    service.setPasteLastAvailable(true);
+    expect(tray.click(paste)).not.toBe(false);
+    expect(actions.onPasteLastTranscript).toHaveBeenCalledOnce();
+  });
+
+  it('starts with "paste last" off until told a transcript exists', () => {
+    const { desktop, service, actions } = setup();
+    service.createTray(actions);
+    expect(desktop.tray.current().item('마지막 받아쓰기 다시 붙여넣기').enabled).toBe(false);
   });
 
   it('opens the settings when the icon itself is activated, in every state', () => {

@@ -4,7 +4,7 @@ import type { AppEnvironment } from '../../platform/platform.js';
 import type { PlatformTray, TrayFacility, TrayIcon, TrayMenuItem } from '../../platform/tray.js';
 import type { Translate } from '../../base/i18n/core-translator.js';
 import type { Logger } from '../../base/logger.js';
-import { trayView, type TrayAction, type TrayView } from './tray-view.js';
+import { trayView, type TrayAction, type TrayOffers, type TrayView } from './tray-view.js';
 
 /** What the tray's menu items do, supplied once when the tray is created. */
 export interface TrayActions {
@@ -24,6 +24,8 @@ export interface TrayServiceDeps {
 /** The tray icon: mirrors the dictation state in its icon, tooltip and menu; activating the icon opens the settings. */
 export class TrayService {
   private state: DictationState = 'idle';
+  /** Off until the app has looked for a transcript, so a click never finds nothing. */
+  private offers: TrayOffers = { pasteLast: false };
   private platformTray: PlatformTray | undefined;
   private actions: TrayActions | undefined;
 
@@ -43,6 +45,13 @@ export class TrayService {
     if (this.platformTray) this.apply(this.platformTray, this.view());
   }
 
+  /** Enables "paste last" while a transcript exists; before the tray exists this is recorded like the state. */
+  setPasteLastAvailable(available: boolean): void {
+    if (this.offers.pasteLast === available) return;
+    this.offers = { pasteLast: available };
+    if (this.platformTray) this.apply(this.platformTray, this.view());
+  }
+
   /** Rebuilds the current look, so a new interface language shows. */
   refreshTray(): void {
     this.setTrayState(this.state);
@@ -54,7 +63,7 @@ export class TrayService {
   }
 
   private view(): TrayView {
-    return trayView(this.state, this.deps.environment.platform, this.deps.t);
+    return trayView(this.state, this.offers, this.deps.environment.platform, this.deps.t);
   }
 
   private icon(view: TrayView): TrayIcon {

@@ -5,6 +5,7 @@ import { tr, type Locale } from '../../base/i18n/translate.js';
 import { trayView } from './tray-view.js';
 
 const t = (locale: Locale): Translate => (text, params) => tr(locale, text, params);
+const WITH_TRANSCRIPT = { pasteLast: true } as const;
 
 /** The first item's label and enabled flag, the icon and the tooltip, per state, in both languages. */
 const CASES: ReadonlyArray<{
@@ -34,7 +35,7 @@ describe('trayView', () => {
       ['ko', ko],
       ['en', en],
     ] as const)('in %s: first item, enabled flag and tooltip', (locale, [label, tooltip]) => {
-      const view = trayView(state, 'darwin', t(locale));
+      const view = trayView(state, WITH_TRANSCRIPT, 'darwin', t(locale));
       expect(view.menu[0]).toEqual({ type: 'item', label, enabled, action: 'toggle-dictation' });
       expect(view.tooltip).toBe(tooltip);
     });
@@ -44,15 +45,15 @@ describe('trayView', () => {
       ['win32', icon === 'idle' ? 'trayIdleColor.png' : icon, false],
       ['linux', icon === 'idle' ? 'trayIdleColor.png' : icon, false],
     ] as const)('on %s: icon %s, template %s', (platform, expectedIcon, template) => {
-      expect(trayView(state, platform, t('en'))).toMatchObject({ icon: expectedIcon, template });
+      expect(trayView(state, WITH_TRANSCRIPT, platform, t('en'))).toMatchObject({ icon: expectedIcon, template });
     });
   });
 
   it.each([
     ['ko', ['받아쓰기 시작', '마지막 받아쓰기 다시 붙여넣기', null, '설정 열기...', null, 'Wendra 종료']],
     ['en', ['Start Dictation', 'Paste Last Transcript', null, 'Open Settings...', null, 'Quit Wendra']],
-  ] as const)('in %s lists four items around two separators, the last three always enabled', (locale, labels) => {
-    const menu = trayView('processing', 'win32', t(locale)).menu;
+  ] as const)('in %s lists four items around two separators, the last three enabled while a transcript exists', (locale, labels) => {
+    const menu = trayView('processing', WITH_TRANSCRIPT, 'win32', t(locale)).menu;
     expect(menu.map((e) => (e.type === 'item' ? e.label : null))).toEqual(labels);
     expect(menu.slice(1)).toEqual([
       { type: 'item', label: labels[1], enabled: true, action: 'paste-last' },
@@ -61,5 +62,11 @@ describe('trayView', () => {
       { type: 'separator' },
       { type: 'item', label: labels[5], enabled: true, action: 'quit' },
     ]);
+  });
+
+  it.each(DICTATION_STATES)('offers "paste last" only while a transcript exists (%s)', (state) => {
+    const pasteLast = (available: boolean) => trayView(state, { pasteLast: available }, 'linux', t('en')).menu.find((e) => e.type === 'item' && e.action === 'paste-last');
+    expect(pasteLast(false)).toMatchObject({ label: 'Paste Last Transcript', enabled: false });
+    expect(pasteLast(true)).toMatchObject({ label: 'Paste Last Transcript', enabled: true });
   });
 });

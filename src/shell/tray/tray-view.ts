@@ -49,8 +49,14 @@ function tooltipFor(state: DictationState, t: Translate): string {
   }
 }
 
+/** What the menu offers beside the dictation state. */
+export interface TrayOffers {
+  /** A transcript exists to paste again. */
+  readonly pasteLast: boolean;
+}
+
 /** Icon, tooltip and menu for a state; texts are translated as they are built. */
-export function trayView(state: DictationState, platform: NodeJS.Platform, t: Translate): TrayView {
+export function trayView(state: DictationState, offers: TrayOffers, platform: NodeJS.Platform, t: Translate): TrayView {
   const capturing = state === 'preparing' || state === 'recording';
   const busy = state === 'processing' || state === 'cleaning';
   return {
@@ -63,7 +69,7 @@ export function trayView(state: DictationState, platform: NodeJS.Platform, t: Tr
         enabled: !busy,
         action: 'toggle-dictation',
       },
-      { type: 'item', label: t('마지막 받아쓰기 다시 붙여넣기'), enabled: true, action: 'paste-last' },
+      { type: 'item', label: t('마지막 받아쓰기 다시 붙여넣기'), enabled: offers.pasteLast, action: 'paste-last' },
       { type: 'separator' },
       { type: 'item', label: t('설정 열기...'), enabled: true, action: 'open-settings' },
       { type: 'separator' },

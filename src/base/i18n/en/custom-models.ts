@@ -14,7 +14,6 @@ export const CUSTOM_MODELS_EN: Readonly<Record<string, string>> = {
   '영어 전용': 'English-only',
   'ggml 파일': 'ggml file',
   '모델 허브 형식': 'model hub format',
-  '언어 모델 파일 — 여기서는 사용하지 않습니다': 'language model file — not used from here',
   '처음 사용할 때 whisper.cpp 형식으로 변환됩니다.': 'Converted to the whisper.cpp format when first used.',
   '사용할 수 없음: {reason}': 'Cannot be used: {reason}',
   '다운로드 중': 'Downloading',

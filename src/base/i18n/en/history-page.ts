@@ -19,6 +19,8 @@ export const HISTORY_PAGE_EN: Readonly<Record<string, EnglishText>> = {
   '다른 검색어로 시도해보세요.': 'Try a different search term.',
   '아직 받아쓰기 기록이 없습니다': 'No dictations yet',
   '핫키를 눌러 받아쓰기를 시작하면 결과가 여기에 쌓입니다.': 'Press the hotkey to dictate — results will show up here.',
+  'Whisper {model} (로컬)': 'Whisper {model} (local)',
+  '{model} (로컬)': '{model} (local)',
   '복사': 'Copy',
   '붙여넣기': 'Paste',
   '붙여넣기: {text}': 'Paste: {text}',

@@ -19,5 +19,11 @@ export const MODELS_EN: Readonly<Record<string, string>> = {
   '모델 다운로드 주소가 안전하지 않은 연결(http)로 바뀌어 중단했습니다.':
     'The model download was redirected to an insecure (http) address and was stopped.',
   '다운로드 요청이 실패했습니다 (HTTP {status}).': 'Download request failed (HTTP {status}).',
+  '모델 파일이 더 이상 이 주소에 없습니다 (HTTP {status}). 앱 업데이트를 확인하거나 다른 모델을 골라주세요.':
+    'The model file is no longer at this address (HTTP {status}). Check for an app update or pick another model.',
+  '다운로드 서버가 요청을 거부했습니다 (HTTP {status}). VPN 또는 프록시가 막고 있지 않은지 확인하거나 다른 모델을 골라주세요.':
+    'The download host refused the request (HTTP {status}). Check that no VPN or proxy is blocking it, or pick another model.',
+  '다운로드 서버에 문제가 있습니다 (HTTP {status}). 잠시 후 다시 시도해주세요.':
+    'The download host is having trouble (HTTP {status}). Try again later.',
   '알 수 없는 모델입니다: {id}': 'Unknown model: {id}',
 };

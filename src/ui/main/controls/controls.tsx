@@ -9,24 +9,29 @@ export function PageHeading({ title, description }: { title: string; description
   );
 }
 
-/** A titled card of rows; `allowOverflow` lets a pop-up reach past its edge. */
+/**
+ * A card of rows, titled unless it is the page's only card and the page
+ * heading names it; `allowOverflow` lets a pop-up reach past its edge.
+ */
 export function SectionCard({
   title,
   description,
   allowOverflow,
   children,
 }: {
-  title: string;
+  title?: string;
   description?: string;
   allowOverflow?: boolean;
   children: ReactNode;
 }) {
   const id = useId();
   return (
-    <section className="section" aria-labelledby={id}>
-      <h2 id={id} className="section-title">
-        {title}
-      </h2>
+    <section className="section" aria-labelledby={title === undefined ? undefined : id}>
+      {title !== undefined && (
+        <h2 id={id} className="section-title">
+          {title}
+        </h2>
+      )}
       {description && <p className="section-description">{description}</p>}
       <div className={allowOverflow ? 'card overflow' : 'card'}>{children}</div>
     </section>

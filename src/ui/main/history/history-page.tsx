@@ -1,12 +1,13 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { systemClock } from '../../../base/clock.js';
 import { TimerSlot } from '../../../base/timer-slot.js';
-import type { HistoryEntry } from '../../../contract/history-records.js';
+import { historyEngineId, type HistoryEntry } from '../../../contract/history-records.js';
 import { Button, PageHeading } from '../controls/controls.js';
 import { HistoryExport } from './history-export.js';
 import { Icon } from '../controls/icons.js';
 import { usePage } from '../shell/page-context.js';
 import { logFailure } from '../shell/use-core-answer.js';
+import { historyEngineName } from './history-engine-name.js';
 import { formatDuration, formatTime } from './history-format.js';
 import { HistoryList } from './history-list.js';
 
@@ -193,7 +194,10 @@ function HistoryBody({
             <div className="history-main">
               <p className="history-text">{item.text}</p>
               <p className="history-details">
-                {formatTime(item.createdAt, now, locale, t)} · {item.provider}/{item.model}
+                {formatTime(item.createdAt, now, locale, t)} ·{' '}
+                <span className="history-engine" title={historyEngineId(item)}>
+                  {historyEngineName(item, t)}
+                </span>
                 {duration && ` · ${duration}`}
               </p>
             </div>

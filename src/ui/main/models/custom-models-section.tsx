@@ -86,8 +86,8 @@ function CustomRow({ model, selected, progress, error, onUse, onCancel, onDelete
   const language = info?.multilingual === undefined ? undefined : info.multilingual ? t('다국어') : t('영어 전용');
   const kind = sizeLabel !== undefined && language !== undefined ? [sizeLabel, language].join(' · ') : undefined;
   const unconverted = info?.format === 'hub' && !info.ready && info.broken === undefined;
-  const format = info?.format === 'ggml' ? t('ggml 파일') : info?.format === 'hub' ? t('모델 허브 형식') : t('언어 모델 파일 — 여기서는 사용하지 않습니다');
-  const usable = info !== undefined && info.format !== 'gguf' && info.broken === undefined;
+  const format = info?.format === 'ggml' ? t('ggml 파일') : t('모델 허브 형식');
+  const usable = info !== undefined && info.broken === undefined;
   const name = model.label;
   return (
     <div className={selected ? 'model-row selected' : 'model-row'} data-testid={`model-${model.id}`}>

@@ -42,7 +42,7 @@ function UpdateSection() {
   };
 
   return (
-    <SectionCard title={t('업데이트')}>
+    <SectionCard>
       <div className="row">
         <div className="update-row">
           <span>{t('현재 버전 {version}', { version: info?.version ?? '' })}</span>
@@ -90,7 +90,7 @@ function UpdateStatus({ state }: { state: UpdateState | undefined }) {
   }
 }
 
-/** The update page: its heading without a description, then the section. */
+/** The update page: its heading without a description, then the section's untitled card. */
 export function UpdatesPage() {
   const { t } = usePage();
   return (
