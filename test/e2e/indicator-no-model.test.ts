@@ -13,7 +13,7 @@ beforeAll(() => buildPages(), 150_000);
 describe('the pill when the hotkey finds no usable model', { timeout: 60_000 }, () => {
   it.each([
     ['ko', 'light', '모델 열기'],
-    ['en', 'dark', 'Open models'],
+    ['en', 'dark', 'Open Models'],
   ] as const)('says what is missing and opens the Models page in one click (%s, %s)', async (appLanguage, theme, action) => {
     const settings = { ...createDefaultSettings('linux'), appLanguage, theme, soundFeedback: false };
     const indicator = await openIndicatorPage({ settings, colorScheme: theme, deviceScaleFactor: 2 });

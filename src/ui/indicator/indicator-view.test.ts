@@ -105,9 +105,9 @@ describe('IndicatorView', () => {
   it.each<[string, Partial<IndicatorSnapshot>, boolean]>([
     ['a missing model', { state: 'error', errorMessage: 'No speech model yet.', needsModel: true }, true],
     ['another error', { state: 'error', errorMessage: 'Network error', needsModel: false }, false],
-  ])('offers "Open models" for %s only', (_name, snapshot, offered) => {
+  ])('offers "Open Models" for %s only', (_name, snapshot, offered) => {
     const html = render(snapshot, { appLanguage: 'en' });
-    expect(html.includes('>Open models</button>')).toBe(offered);
+    expect(html.includes('>Open Models</button>')).toBe(offered);
     if (offered) expect(render(snapshot, { appLanguage: 'ko' })).toContain('>모델 열기</button>');
   });
 });

@@ -15,7 +15,7 @@ export const MAIN_WINDOW_EN: Readonly<Record<string, string>> = {
   '클립보드에 복사됨': 'Copied to the clipboard',
   '텍스트 정리 실패 — 원문 사용': 'Cleanup failed — using original text',
   '다시 시도': 'Try again',
-  '모델 열기': 'Open models',
+  '모델 열기': 'Open Models',
   '받아쓰기 상태': 'Dictation status',
   '트레이': 'Tray',
 };

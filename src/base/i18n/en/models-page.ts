@@ -6,7 +6,7 @@ export const MODELS_PAGE_EN: Readonly<Record<string, string>> = {
     'Choose how speech is transcribed — a cloud API or a model on this computer.',
   '클라우드 API': 'Cloud API',
   '제공자·모델·API 키는 설정 탭의 음성 인식 섹션에서 구성합니다.':
-    'Configure the provider, model, and API key in Settings > Speech recognition.',
+    'Configure the provider, model, and API key in Settings > Speech Recognition.',
   '사용': 'Use',
   '로컬 음성 인식을 사용하려면 whisper.cpp 설치가 필요합니다 — 터미널에서 brew install whisper-cpp':
     'Local speech recognition requires whisper.cpp — run brew install whisper-cpp in a terminal',
@@ -21,7 +21,7 @@ export const MODELS_PAGE_EN: Readonly<Record<string, string>> = {
     'Local text cleanup requires llama.cpp — run brew install llama.cpp in a terminal',
   '로컬 텍스트 정리를 사용하려면 llama-server가 필요합니다 — Wendra 폴더에서 bash scripts/setup.sh를 실행하세요':
     'Local text cleanup requires llama-server — run bash scripts/setup.sh in the Wendra folder',
-  '텍스트 정리 LLM': 'Text cleanup LLM',
+  '텍스트 정리 LLM': 'Text Cleanup LLM',
   '내 컴퓨터 추천': 'Recommended for this computer',
   '삭제': 'Delete',
   '다운로드': 'Download',

@@ -1,10 +1,10 @@
 /** The first-run wizard. */
 export const ONBOARDING_EN: Readonly<Record<string, string>> = {
-  '마이크 권한': 'Microphone access',
-  '손쉬운 사용 권한': 'Accessibility permission',
-  '음성 인식 방식': 'Speech recognition method',
-  '받아쓰기 핫키': 'Dictation hotkey',
-  '받아쓰기 테스트': 'Try it out',
+  '마이크 권한': 'Microphone Access',
+  '손쉬운 사용 권한': 'Accessibility Permission',
+  '음성 인식 방식': 'Speech Recognition Method',
+  '받아쓰기 핫키': 'Dictation Hotkey',
+  '받아쓰기 테스트': 'Try It Out',
   '나중에 하기': 'Later',
   '나중에 입력하기': 'Enter later',
   '건너뛰고 시작': 'Skip and start',

@@ -2,7 +2,7 @@
 export const SETTINGS_PAGE_EN: Readonly<Record<string, string>> = {
   '받아쓰기 방식과 앱 동작을 조정합니다.': 'Adjust how dictation and the app behave.',
   '받아쓰기': 'Dictation',
-  '음성 인식': 'Speech recognition',
+  '음성 인식': 'Speech Recognition',
   '권한': 'Permissions',
   '일반': 'General',
   '단축키': 'Hotkey',
