@@ -2,6 +2,7 @@
 // hotkey step give up the recorder (no app can take a global key there)
 // for the command to bind, and how, on GNOME, KDE, sway and Hyprland, each
 // line with a copy button; this session's desktop first.
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { AppInfo } from '../../src/contract/core-records.js';
@@ -10,6 +11,8 @@ import { APP_ORIGIN } from '../../src/platform/browser/app-origin.js';
 import { GIB, mainPageSuite, whisperList, type MainPageRun } from './main-page-harness.js';
 
 const COMMAND = '/home/someone/.local/bin/wendra';
+/** The picture for the README, taken only when asked (`WENDRA_DOCS_SHOTS=1`), so a test run leaves the tree as it was. */
+const SCREENSHOT = process.env.WENDRA_DOCS_SHOTS ? join(import.meta.dirname, '..', '..', 'docs', 'wayland-portal-settings.png') : undefined;
 const open = mainPageSuite();
 
 const wayland = (desktop: WaylandDesktop, portal?: WaylandShortcut['portal']): AppInfo => ({
@@ -85,6 +88,7 @@ describe('the hotkey on a Wayland session', { timeout: 30_000 }, () => {
     expect(await fold.getAttribute('open')).toBeNull();
     expect(await fold.locator('summary').textContent()).toBe('명령으로 직접 연결하기');
     expect(await page.locator('.wayland-help > .wayland-desktop').count()).toBe(0);
+    if (SCREENSHOT && row !== '데스크톱 설정에서 지정') await page.getByTestId('wayland-shortcut-help').locator('xpath=ancestor::section[1]').screenshot({ path: SCREENSHOT });
   });
 
   it('the copy button puts its line on the clipboard', async () => {
