@@ -91,6 +91,24 @@ describe('the hotkey on a Wayland session', { timeout: 30_000 }, () => {
     if (SCREENSHOT && row !== '데스크톱 설정에서 지정') await page.getByTestId('wayland-shortcut-help').locator('xpath=ancestor::section[1]').screenshot({ path: SCREENSHOT });
   });
 
+  it('a dialog closed without keys: asking the desktop again registers the hotkey anew and shows the keys it bound', async () => {
+    const run = await open({ appInfo: wayland('gnome', { bound: [] }) });
+    const { page } = run;
+    await page.getByTestId('wayland-shortcut-help').waitFor();
+    run.core.api.answer('updateHotkey', () => ({ ok: false, error: '전역 단축키를 사용할 수 없습니다: 데스크톱의 단축키 창이 단축키를 정하지 않고 닫혔습니다.' }));
+    await page.getByRole('button', { name: '데스크톱에 단축키 요청하기' }).click();
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('전역 단축키를 사용할 수 없습니다: 데스크톱의 단축키 창이 단축키를 정하지 않고 닫혔습니다.');
+
+    run.core.api.answer('updateHotkey', () => ({ ok: true }));
+    run.core.api.answer('getAppInfo', () => wayland('gnome', { bound: [{ id: 'dictation', description: '받아쓰기 시작 또는 끝내기', trigger: 'Super+D' }] }));
+    await page.getByRole('button', { name: '데스크톱에 단축키 요청하기' }).click();
+    await expect.poll(() => page.getByTestId('portal-shortcut').textContent()).toBe('데스크톱이 Wendra의 단축키를 관리합니다. 지금 키: Super+D');
+    expect(await page.getByRole('alert').count()).toBe(0);
+    expect(await page.getByRole('button', { name: '데스크톱에 단축키 요청하기' }).count()).toBe(0);
+    // The stored hotkey is asked for again, not a new one.
+    expect(run.core.callsOf('updateHotkey').map(([accelerator]) => accelerator)).toEqual([run.core.settings.hotkey, run.core.settings.hotkey]);
+  });
+
   it('the copy button puts its line on the clipboard', async () => {
     const run = await settingsOn('sway');
     await run.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: APP_ORIGIN });

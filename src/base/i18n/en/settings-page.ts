@@ -125,6 +125,7 @@ export const SETTINGS_PAGE_EN: Readonly<Record<string, string>> = {
     'Your desktop keeps Wendra’s shortcut. It has no keys yet: give Wendra keys in your desktop’s shortcut settings.',
   '키를 바꾸려면 데스크톱의 단축키 설정에서 Wendra를 찾으세요.': 'To change the keys, find Wendra in your desktop’s shortcut settings.',
   '명령으로 직접 연결하기': 'Bind a command yourself',
+  '데스크톱에 단축키 요청하기': 'Ask the desktop for the shortcut',
   '설정 > 키보드 > 단축키 보기 및 사용자 지정 > 사용자 지정 단축키에서 +를 누르고, 명령에 아래 줄을 넣은 뒤 키 조합을 정하세요.':
     'In Settings > Keyboard > View and Customize Shortcuts > Custom Shortcuts, press +, put the line below as the command and choose the key combination.',
   '시스템 설정 > 키보드 > 단축키에서 "새로 추가 > 명령 또는 스크립트"를 고르고, 아래 줄을 넣은 뒤 키 조합을 정하세요.':

@@ -2,7 +2,9 @@ import { useEffect, useState } from 'react';
 import { DICTATION_SHORTCUT_ID, type WaylandDesktop, type WaylandShortcut } from '../../../contract/wayland-shortcut.js';
 import { Button } from '../controls/controls.js';
 import { usePage } from '../shell/page-context.js';
-import { logFailure } from '../shell/use-core-answer.js';
+import { logFailure, useCoreAnswer } from '../shell/use-core-answer.js';
+import type { AppInfo } from '../../../contract/core-records.js';
+import type { HotkeyRegistrationResult } from '../../../contract/hotkey-registration.js';
 
 const COPIED_FEEDBACK_MS = 1500;
 const SHOWN_DESKTOPS: readonly Exclude<WaylandDesktop, 'other'>[] = ['gnome', 'kde', 'sway', 'hyprland'];
@@ -74,41 +76,75 @@ function DesktopSteps({ desktop, shortcut, mode }: { desktop: Exclude<WaylandDes
 }
 
 /**
- * Wayland gives no app a global key: the hotkey is a shortcut of the
- * desktop's own that runs the `wendra` command. This desktop's steps come
- * first; the others follow for a session this guess got wrong.
+ * The desktop's portal holds the shortcut (and tells both edges, so push-to-talk works): its keys, a way
+ * to ask the desktop again when it has none (a dialog closed without binding), and the commands folded away.
  */
+function PortalShortcut({ shortcut, order, mode }: { shortcut: WaylandShortcut; order: readonly Exclude<WaylandDesktop, 'other'>[]; mode: string }) {
+  const { api, settings, t } = usePage();
+  const whileShown = useCoreAnswer();
+  const [current, setCurrent] = useState(shortcut);
+  const [error, setError] = useState<string | undefined>(undefined);
+  useEffect(() => setCurrent(shortcut), [shortcut]);
+  const keys = portalDictationKeys(current);
+  const askAgain = () => {
+    setError(undefined);
+    api.updateHotkey(settings.hotkey).then(
+      whileShown((result: HotkeyRegistrationResult) => {
+        if (!result.ok) setError(result.error);
+        void api.getAppInfo().then(whileShown((info: AppInfo) => info.waylandShortcut && setCurrent(info.waylandShortcut)), logFailure('getAppInfo'));
+      }),
+      logFailure('updateHotkey'),
+    );
+  };
+  return (
+    <div className="wayland-help" data-testid="wayland-shortcut-help">
+      <p data-testid="portal-shortcut">
+        {keys
+          ? t('데스크톱이 Wendra의 단축키를 관리합니다. 지금 키: {keys}', { keys })
+          : t('데스크톱이 Wendra의 단축키를 관리합니다. 아직 키가 없습니다: 데스크톱의 단축키 설정에서 Wendra에 키를 정하세요.')}
+      </p>
+      {keys ? (
+        <p className="muted">{t('키를 바꾸려면 데스크톱의 단축키 설정에서 Wendra를 찾으세요.')}</p>
+      ) : (
+        <div>
+          <Button variant="subtle" onClick={askAgain}>
+            {t('데스크톱에 단축키 요청하기')}
+          </Button>
+        </div>
+      )}
+      {error && (
+        <p className="note note-danger" role="alert">
+          {error}
+        </p>
+      )}
+      <details>
+        <summary>{t('명령으로 직접 연결하기')}</summary>
+        {order.map((desktop) => (
+          <DesktopSteps key={desktop} desktop={desktop} shortcut={current} mode={mode} />
+        ))}
+      </details>
+    </div>
+  );
+}
+
 /** The keys the desktop's portal bound for dictation, when it holds our shortcuts and gave them keys. */
 export function portalDictationKeys(shortcut: WaylandShortcut): string | undefined {
   const trigger = shortcut.portal?.bound.find((entry) => entry.id === DICTATION_SHORTCUT_ID)?.trigger;
   return trigger ? trigger : undefined;
 }
 
+/**
+ * Wayland gives no app a global key: the hotkey is the desktop portal's
+ * shortcut, or a shortcut of the desktop's own that runs the `wendra`
+ * command. This desktop's steps come
+ * first; the others follow for a session this guess got wrong.
+ */
 export function WaylandShortcutHelp({ shortcut }: { shortcut: WaylandShortcut }) {
   const { settings, t } = usePage();
   const mode = settings.activationMode;
   const order = shortcut.desktop === 'other' ? SHOWN_DESKTOPS : [shortcut.desktop, ...SHOWN_DESKTOPS.filter((desktop) => desktop !== shortcut.desktop)];
   const [first, ...others] = order;
-  if (shortcut.portal) {
-    // The desktop's portal holds the shortcut (and tells both edges, so push-to-talk works): the commands are a fallback.
-    const keys = portalDictationKeys(shortcut);
-    return (
-      <div className="wayland-help" data-testid="wayland-shortcut-help">
-        <p data-testid="portal-shortcut">
-          {keys
-            ? t('데스크톱이 Wendra의 단축키를 관리합니다. 지금 키: {keys}', { keys })
-            : t('데스크톱이 Wendra의 단축키를 관리합니다. 아직 키가 없습니다: 데스크톱의 단축키 설정에서 Wendra에 키를 정하세요.')}
-        </p>
-        <p className="muted">{t('키를 바꾸려면 데스크톱의 단축키 설정에서 Wendra를 찾으세요.')}</p>
-        <details>
-          <summary>{t('명령으로 직접 연결하기')}</summary>
-          {order.map((desktop) => (
-            <DesktopSteps key={desktop} desktop={desktop} shortcut={shortcut} mode={mode} />
-          ))}
-        </details>
-      </div>
-    );
-  }
+  if (shortcut.portal) return <PortalShortcut shortcut={shortcut} order={order} mode={mode} />;
   return (
     <div className="wayland-help" data-testid="wayland-shortcut-help">
       <p>{t('Wayland에서는 앱이 전역 단축키를 직접 잡을 수 없습니다. 데스크톱의 단축키 설정에서 아래 명령을 키 조합에 연결하세요.')}</p>
