@@ -1,7 +1,8 @@
 // The user's own llama.cpp model files in models/custom/: each a ".gguf"
 // file, offered to the text cleanup beside the catalogue's models.
-import { readdir, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { customFolderEntries } from './custom-folder-entries.js';
 import { CUSTOM_LANGUAGE_MODEL_EXTENSION, customModelId } from '../contract/custom-model-id.js';
 
 export interface CustomLanguageModel {
@@ -13,13 +14,7 @@ export interface CustomLanguageModel {
 
 /** Every language-model file in `customDir` (an absent folder holds none), by name. */
 export async function listCustomLanguageModels(customDir: string): Promise<CustomLanguageModel[]> {
-  let entries;
-  try {
-    entries = await readdir(customDir, { withFileTypes: true });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    throw error;
-  }
+  const entries = await customFolderEntries(customDir);
   const models: CustomLanguageModel[] = [];
   for (const entry of entries) {
     // Temporary files of a download in progress start with a dot.

@@ -3,6 +3,7 @@
 // converted file, once made, sits beside the source files.
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { customFolderEntries } from './custom-folder-entries.js';
 import type { Translate } from '../base/i18n/core-translator.js';
 import { customModelId } from '../contract/custom-model-id.js';
 import { CONVERTED_MODEL_FILE } from '../speech/whisper-model-file.js';
@@ -59,13 +60,7 @@ async function hubFolder(folder: string, name: string, t: Translate): Promise<Cu
 
 /** Every Whisper model in `customDir` (an absent folder holds none), by name; language-model files are the cleanup's. */
 export async function listCustomWhisperModels(customDir: string, t: Translate): Promise<CustomWhisperModel[]> {
-  let entries;
-  try {
-    entries = await readdir(customDir, { withFileTypes: true });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    throw error;
-  }
+  const entries = await customFolderEntries(customDir);
   const models: CustomWhisperModel[] = [];
   for (const entry of entries) {
     // Temporary files of a conversion or download in progress start with a dot.
