@@ -75,6 +75,18 @@ function DesktopSteps({ desktop, shortcut, mode }: { desktop: Exclude<WaylandDes
   );
 }
 
+/** Desktops' steps behind a fold the user opens when they need them. */
+function FoldedSteps(props: { summary: string; desktops: readonly Exclude<WaylandDesktop, 'other'>[]; shortcut: WaylandShortcut; mode: string }) {
+  return (
+    <details>
+      <summary>{props.summary}</summary>
+      {props.desktops.map((desktop) => (
+        <DesktopSteps key={desktop} desktop={desktop} shortcut={props.shortcut} mode={props.mode} />
+      ))}
+    </details>
+  );
+}
+
 /**
  * The desktop's portal holds the shortcut (and tells both edges, so push-to-talk works): its keys, a way
  * to ask the desktop again when it has none (a dialog closed without binding), and the commands folded away.
@@ -117,12 +129,7 @@ function PortalShortcut({ shortcut, order, mode }: { shortcut: WaylandShortcut; 
           {error}
         </p>
       )}
-      <details>
-        <summary>{t('명령으로 직접 연결하기')}</summary>
-        {order.map((desktop) => (
-          <DesktopSteps key={desktop} desktop={desktop} shortcut={current} mode={mode} />
-        ))}
-      </details>
+      <FoldedSteps summary={t('명령으로 직접 연결하기')} desktops={order} shortcut={current} mode={mode} />
     </div>
   );
 }
@@ -149,12 +156,7 @@ export function WaylandShortcutHelp({ shortcut }: { shortcut: WaylandShortcut })
     <div className="wayland-help" data-testid="wayland-shortcut-help">
       <p>{t('Wayland에서는 앱이 전역 단축키를 직접 잡을 수 없습니다. 데스크톱의 단축키 설정에서 아래 명령을 키 조합에 연결하세요.')}</p>
       {first && <DesktopSteps desktop={first} shortcut={shortcut} mode={mode} />}
-      <details>
-        <summary>{t('다른 데스크톱')}</summary>
-        {others.map((desktop) => (
-          <DesktopSteps key={desktop} desktop={desktop} shortcut={shortcut} mode={mode} />
-        ))}
-      </details>
+      <FoldedSteps summary={t('다른 데스크톱')} desktops={others} shortcut={shortcut} mode={mode} />
     </div>
   );
 }
