@@ -85,6 +85,26 @@ async function userProcesses(uid: number): Promise<number[]> {
   return found;
 }
 
+/**
+ * A keyboard on the seat for the desktop's whole life, as a real seat has one. Without it each
+ * wtype's virtual keyboard is the seat's only one: the seat gains the keyboard with wtype's first
+ * key, and a terminal slow to bind its new keyboard (a loaded machine) gets that key already
+ * pressed in the focus event, which is no key press, so the paste key is lost.
+ */
+async function standingKeyboard(swaymsg: (...args: string[]) => Promise<string>, env: NodeJS.ProcessEnv, children: ChildProcess[]): Promise<void> {
+  // wtype makes its keyboard before running its commands; the sleep keeps it until `stop()`.
+  const keyboard = spawn('wtype', ['-s', String(3_600_000)], { env, stdio: 'ignore' });
+  children.push(keyboard);
+  await vi.waitFor(
+    async () => {
+      if (keyboard.exitCode !== null) throw new Error(`the standing wtype ended (status ${keyboard.exitCode})`);
+      const inputs = JSON.parse(await swaymsg('-t', 'get_inputs', '-r')) as { type?: string }[];
+      expect(inputs.some((input) => input.type === 'keyboard')).toBe(true);
+    },
+    { timeout: WAIT_MS, interval: 50 },
+  );
+}
+
 export async function startSway(options: SwayOptions): Promise<Sway> {
   const user = await swayTestUser();
   const dir = await mkdtemp(join(tmpdir(), 'wendra-sway-'));
@@ -150,6 +170,13 @@ export async function startSway(options: SwayOptions): Promise<Sway> {
   const display = (await readFile(join(runtimeDir, 'display'), 'utf8')).trim() || undefined;
   const clientEnv: NodeJS.ProcessEnv = { ...baseEnv, WAYLAND_DISPLAY: waylandDisplay, SWAYSOCK: swaySocket, ...(display ? { DISPLAY: display } : {}) };
   const rootEnv: NodeJS.ProcessEnv = { PATH: process.env.PATH, WAYLAND_DISPLAY: join(runtimeDir, waylandDisplay), SWAYSOCK: swaySocket, XDG_RUNTIME_DIR: runtimeDir };
+  const swaymsg = async (...args: string[]): Promise<string> => (await run('swaymsg', args, { env: rootEnv, timeout: WAIT_MS })).stdout;
+  try {
+    await standingKeyboard(swaymsg, rootEnv, children);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
   return {
     user,
     dir,
@@ -162,7 +189,7 @@ export async function startSway(options: SwayOptions): Promise<Sway> {
       children.push(child);
       return child;
     },
-    swaymsg: async (...args) => (await run('swaymsg', args, { env: rootEnv, timeout: WAIT_MS })).stdout,
+    swaymsg,
     wtype: async (...args) => void (await run('wtype', args, { env: rootEnv, timeout: WAIT_MS })),
     giveToUser: (path) => chownTree(path, user),
     stop,
