@@ -73,16 +73,34 @@ async function chownTree(path: string, user: SwayUser): Promise<void> {
   for (const entry of await readdir(path)) await chownTree(join(path, entry), user);
 }
 
-/** The processes of the user still alive; this user is the test's alone. */
-async function userProcesses(uid: number): Promise<number[]> {
-  const found: number[] = [];
+/**
+ * The user's processes still alive of this desktop: those with its runtime folder in their
+ * environment, and their descendants (a program may write over its environment). The user is
+ * shared by the desktops of runs at once, so one run's stop leaves another's desktop alone.
+ */
+async function desktopProcesses(uid: number, runtimeDir: string): Promise<number[]> {
+  const marker = `\0XDG_RUNTIME_DIR=${runtimeDir}\0`;
+  const parents = new Map<number, number>();
+  const found = new Set<number>();
   for (const entry of await readdir('/proc')) {
     const pid = Number(entry);
     if (!Number.isInteger(pid)) continue;
     const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
-    if (new RegExp(`^Uid:\\s+${uid}\\s`, 'm').test(status)) found.push(pid);
+    if (!new RegExp(`^Uid:\\s+${uid}\\s`, 'm').test(status)) continue;
+    parents.set(pid, Number(/^PPid:\s+(\d+)/m.exec(status)?.[1]));
+    const environ = await readFile(`/proc/${pid}/environ`, 'utf8').catch(() => '');
+    if (`\0${environ}`.includes(marker)) found.add(pid);
   }
-  return found;
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [pid, parent] of parents) {
+      if (!found.has(pid) && found.has(parent)) {
+        found.add(pid);
+        grew = true;
+      }
+    }
+  }
+  return [...found];
 }
 
 /**
@@ -138,9 +156,9 @@ export async function startSway(options: SwayOptions): Promise<Sway> {
   const children: ChildProcess[] = [sway];
   const stop = async (): Promise<void> => {
     for (const child of children.splice(0)) child.kill('SIGTERM');
-    // The app's browser, the clipboard servers of wl-copy, the terminal: everything of the user's goes.
+    // The app's browser, the clipboard servers of wl-copy, the terminal: everything of this desktop's goes.
     const deadline = Date.now() + 5000;
-    for (let left = await userProcesses(user.uid); left.length > 0; left = await userProcesses(user.uid)) {
+    for (let left = await desktopProcesses(user.uid, runtimeDir); left.length > 0; left = await desktopProcesses(user.uid, runtimeDir)) {
       for (const pid of left) {
         try {
           process.kill(pid, Date.now() > deadline ? 'SIGKILL' : 'SIGTERM');
