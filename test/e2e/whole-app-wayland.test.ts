@@ -38,9 +38,7 @@ describe.skipIf(waylandSkipReason() !== undefined)('the whole app on a headless 
     ['with XWayland', true],
     ['without XWayland', false],
   ])('%s', (_name, xwayland) => {
-    // On a loaded machine foot now and then ignores the paste key of a fresh virtual keyboard (wtype sends its
-    // keymap with the key; seen about once in three runs with two suites at once): a second desktop tries again.
-    it('a binding of `wendra toggle` starts and stops a dictation; the text arrives in foot, the clipboard restored', { retry: 2 }, async () => {
+    it('a binding of `wendra toggle` starts and stops a dictation; the text arrives in foot, the clipboard restored', async () => {
       const setup = await desktop(xwayland);
       const { sway } = setup;
       const app = await launch(setup);

@@ -75,21 +75,53 @@ async function chownTree(path: string, user: SwayUser): Promise<void> {
 }
 
 /**
- * The user's processes of this desktop still alive. Other desktops of the same user (another test
- * file, another suite) run beside it, so a process counts by the runtime folder it inherited.
+ * The user's processes still alive of this desktop: those with its runtime folder in their
+ * environment, and their descendants (a program may write over its environment). The user is
+ * shared by the desktops of runs at once, so one run's stop leaves another's desktop alone.
  */
 async function desktopProcesses(uid: number, runtimeDir: string): Promise<number[]> {
-  const found: number[] = [];
-  const own = `XDG_RUNTIME_DIR=${runtimeDir}`;
+  const marker = `\0XDG_RUNTIME_DIR=${runtimeDir}\0`;
+  const parents = new Map<number, number>();
+  const found = new Set<number>();
   for (const entry of await readdir('/proc')) {
     const pid = Number(entry);
     if (!Number.isInteger(pid)) continue;
     const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
     if (!new RegExp(`^Uid:\\s+${uid}\\s`, 'm').test(status)) continue;
+    parents.set(pid, Number(/^PPid:\s+(\d+)/m.exec(status)?.[1]));
     const environ = await readFile(`/proc/${pid}/environ`, 'utf8').catch(() => '');
-    if (environ.split('\0').includes(own)) found.push(pid);
+    if (`\0${environ}`.includes(marker)) found.add(pid);
   }
-  return found;
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const [pid, parent] of parents) {
+      if (!found.has(pid) && found.has(parent)) {
+        found.add(pid);
+        grew = true;
+      }
+    }
+  }
+  return [...found];
+}
+
+/**
+ * A keyboard on the seat for the desktop's whole life, as a real seat has one. Without it each
+ * wtype's virtual keyboard is the seat's only one: the seat gains the keyboard with wtype's first
+ * key, and a terminal slow to bind its new keyboard (a loaded machine) gets that key already
+ * pressed in the focus event, which is no key press, so the paste key is lost.
+ */
+async function standingKeyboard(swaymsg: (...args: string[]) => Promise<string>, env: NodeJS.ProcessEnv, children: ChildProcess[]): Promise<void> {
+  // wtype makes its keyboard before running its commands; the sleep keeps it until `stop()`.
+  const keyboard = spawn('wtype', ['-s', String(3_600_000)], { env, stdio: 'ignore' });
+  children.push(keyboard);
+  await vi.waitFor(
+    async () => {
+      if (keyboard.exitCode !== null) throw new Error(`the standing wtype ended (status ${keyboard.exitCode})`);
+      const inputs = JSON.parse(await swaymsg('-t', 'get_inputs', '-r')) as { type?: string }[];
+      expect(inputs.some((input) => input.type === 'keyboard')).toBe(true);
+    },
+    { timeout: WAIT_MS, interval: 50 },
+  );
 }
 
 export async function startSway(options: SwayOptions): Promise<Sway> {
@@ -125,7 +157,7 @@ export async function startSway(options: SwayOptions): Promise<Sway> {
   const children: ChildProcess[] = [sway];
   const stop = async (): Promise<void> => {
     for (const child of children.splice(0)) child.kill('SIGTERM');
-    // The app's browser, the clipboard servers of wl-copy, the terminal: everything of this desktop goes.
+    // The app's browser, the clipboard servers of wl-copy, the terminal: everything of this desktop's goes.
     const deadline = Date.now() + 5000;
     for (let left = await desktopProcesses(user.uid, runtimeDir); left.length > 0; left = await desktopProcesses(user.uid, runtimeDir)) {
       for (const pid of left) {
@@ -157,6 +189,13 @@ export async function startSway(options: SwayOptions): Promise<Sway> {
   const display = (await readFile(join(runtimeDir, 'display'), 'utf8')).trim() || undefined;
   const clientEnv: NodeJS.ProcessEnv = { ...baseEnv, WAYLAND_DISPLAY: waylandDisplay, SWAYSOCK: swaySocket, ...(display ? { DISPLAY: display } : {}) };
   const rootEnv: NodeJS.ProcessEnv = { PATH: process.env.PATH, WAYLAND_DISPLAY: join(runtimeDir, waylandDisplay), SWAYSOCK: swaySocket, XDG_RUNTIME_DIR: runtimeDir };
+  const swaymsg = async (...args: string[]): Promise<string> => (await run('swaymsg', args, { env: rootEnv, timeout: WAIT_MS })).stdout;
+  try {
+    await standingKeyboard(swaymsg, rootEnv, children);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
   return {
     user,
     dir,
@@ -169,7 +208,7 @@ export async function startSway(options: SwayOptions): Promise<Sway> {
       children.push(child);
       return child;
     },
-    swaymsg: async (...args) => (await run('swaymsg', args, { env: rootEnv, timeout: WAIT_MS })).stdout,
+    swaymsg,
     wtype: async (...args) => void (await run('wtype', args, { env: rootEnv, timeout: WAIT_MS })),
     giveToUser: (path) => chownTree(path, user),
     stop,
