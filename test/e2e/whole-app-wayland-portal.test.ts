@@ -91,7 +91,7 @@ describe.skipIf(waylandSkipReason() !== undefined)('the whole app on a desktop t
       expect(failures).toEqual([]);
       // The settings page, read afresh, shows the keys the desktop bound.
       const main = await waitForPage(app.browser, pageUrl('main'), WAIT_MS);
-      await main.reload();
+      await main.reload({ waitUntil: 'commit' });
       await expect.poll(() => main.getByTestId('wayland-hotkey-keys').textContent(), { timeout: WAIT_MS }).toBe('Ctrl+Shift+Space');
       await app.stop();
       // The app's sessions end with it.
