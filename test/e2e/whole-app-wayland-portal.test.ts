@@ -39,7 +39,7 @@ function pressInSway(portal: PortalDesktop, sway: Sway, failures: unknown[]): vo
   });
 }
 
-describe.skipIf(waylandSkipReason() !== undefined)('the whole app on a desktop that presses keys through its portal', { timeout: 120_000 }, () => {
+describe.skipIf(waylandSkipReason() !== undefined)('the whole app on a desktop that presses keys through its portal', { timeout: 180_000 }, () => {
   it("the portal's shortcut held records; the paste key goes through the portal's keyboard, granted once", async () => {
     const setup = await desktop(true);
     const { sway } = setup;

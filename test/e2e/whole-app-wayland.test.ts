@@ -33,7 +33,7 @@ const desktop = (xwayland: boolean) =>
     { keys: 'Mod4+Shift+p', command: `${wendra} push-up`, release: true },
   ]);
 
-describe.skipIf(waylandSkipReason() !== undefined)('the whole app on a headless sway', { timeout: 120_000 }, () => {
+describe.skipIf(waylandSkipReason() !== undefined)('the whole app on a headless sway', { timeout: 180_000 }, () => {
   describe.each([
     ['with XWayland', true],
     ['without XWayland', false],

@@ -25,6 +25,8 @@ import { collectLines, READY_LINE } from './whole-app-desktop.js';
 
 const run = promisify(execFile);
 export const WAIT_MS = 30_000;
+/** The app's start on a loaded machine (a browser, a compositor and the suite's other desktops): seen past 30 s. */
+const START_LIMIT_MS = 90_000;
 export const RECORD_MS = 3000;
 export const SERVER_TEXT = ' Typed into foot on Wayland.';
 export const PASTED_TEXT = 'Typed into foot on Wayland.';
@@ -125,7 +127,7 @@ export function waylandAppSuite(): WaylandAppSuite {
           if (child.exitCode !== null) throw new Error(`the app ended early:\n${lines.join('\n')}`);
           expect(lines.some((line) => READY_LINE.test(line)), lines.join('\n')).toBe(true);
         },
-        { timeout: WAIT_MS, interval: 50 },
+        { timeout: START_LIMIT_MS, interval: 50 },
       );
       const browser = await attachAppBrowser(dataDir, WAIT_MS);
       browsers.push(browser);
