@@ -123,7 +123,7 @@ describe('settings page: hotkey recorder', { timeout: 30_000 }, () => {
     await page.keyboard.press('KeyK');
     await page.keyboard.up('Meta');
     await page.keyboard.up('Shift');
-    expect(core.callsOf('updateHotkey')).toEqual([['Command+Shift+K']]);
+    await expect.poll(() => core.callsOf('updateHotkey')).toEqual([['Command+Shift+K']]);
     await expect.poll(() => keycaps(page)).toEqual(['Command', 'Shift', 'K']);
     expect(await recorder(page).textContent()).toContain('클릭해서 변경');
   });
@@ -137,14 +137,14 @@ describe('settings page: hotkey recorder', { timeout: 30_000 }, () => {
     const { page, core } = await open();
     await recorder(page).click();
     for (const press of presses) await page.keyboard.press(press);
-    expect(core.callsOf('updateHotkey')).toEqual([[accelerator]]);
+    await expect.poll(() => core.callsOf('updateHotkey')).toEqual([[accelerator]]);
   });
 
   it('F13, which the keyboard here lacks, records alone', async () => {
     const { page, core } = await open();
     await recorder(page).click();
     await page.evaluate(`document.body.dispatchEvent(new KeyboardEvent('keydown', { code: 'F13', key: 'F13', bubbles: true }))`);
-    expect(core.callsOf('updateHotkey')).toEqual([['F13']]);
+    await expect.poll(() => core.callsOf('updateHotkey')).toEqual([['F13']]);
   });
 
   it('asks for a modifier when a plain key is pressed alone and keeps capturing', async () => {
@@ -161,7 +161,7 @@ describe('settings page: hotkey recorder', { timeout: 30_000 }, () => {
     await recorder(page).click();
     // An AZERTY keyboard: the key at KeyQ types "a".
     await page.evaluate(`document.body.dispatchEvent(new KeyboardEvent('keydown', { code: 'KeyQ', key: 'a', ctrlKey: true, bubbles: true }))`);
-    expect(core.callsOf('updateHotkey')).toEqual([['Control+Q']]);
+    await expect.poll(() => core.callsOf('updateHotkey')).toEqual([['Control+Q']]);
   });
 
   it('ends capture with Escape or a second click without a request, and gives the keys back to the page', async () => {
@@ -186,7 +186,7 @@ describe('settings page: hotkey recorder', { timeout: 30_000 }, () => {
     await page.keyboard.press('KeyX');
     expect(await keyInput(page).inputValue()).toBe('');
     await page.keyboard.press('Control+KeyX');
-    expect(core.callsOf('updateHotkey')).toEqual([['Control+X']]);
+    await expect.poll(() => core.callsOf('updateHotkey')).toEqual([['Control+X']]);
   });
 
   it('shows the core’s refusal and keeps the old keycaps; a refusal without a message gets the page’s own', async () => {

@@ -10,6 +10,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { pageUrl } from '../../src/platform/browser/app-origin.js';
+import type { AppInfo } from '../../src/contract/core-records.js';
 import type { RecordedKey } from '../fixtures/fake-portal-backend.js';
 import { waitForPage } from '../helpers/app-browser.js';
 import { focusFoot, openFoot, type Sway } from '../helpers/headless-sway.js';
@@ -89,10 +90,10 @@ describe.skipIf(waylandSkipReason() !== undefined)('the whole app on a desktop t
       expect(portal.backend.keys.length).toBe(downs * 2);
       await vi.waitFor(async () => expect(await clipboardText(sway)).toBe(USER_CLIPBOARD), { timeout: 10_000 });
       expect(failures).toEqual([]);
-      // The settings page, read afresh, shows the keys the desktop bound.
+      // What the settings page reads shows the keys the desktop bound, and our purpose in the app's language.
       const main = await waitForPage(app.browser, pageUrl('main'), WAIT_MS);
-      await main.reload({ waitUntil: 'commit' });
-      await expect.poll(() => main.getByTestId('wayland-hotkey-keys').textContent(), { timeout: WAIT_MS }).toBe('Ctrl+Shift+Space');
+      const info = await main.evaluate(() => (globalThis as unknown as { wendra: { getAppInfo(): Promise<AppInfo> } }).wendra.getAppInfo());
+      expect(info.waylandShortcut?.portal?.bound).toEqual([{ id: 'dictation', description: 'Start or stop dictation', trigger: 'Ctrl+Shift+Space' }]);
       await app.stop();
       // The app's sessions end with it.
       await vi.waitFor(() => expect(portal.backend.openSessions()).toEqual([]), { timeout: 10_000 });
