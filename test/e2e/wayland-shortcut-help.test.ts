@@ -103,8 +103,14 @@ describe('the hotkey on a Wayland session', { timeout: 30_000 }, () => {
     run.core.api.answer('getAppInfo', () => wayland('gnome', { bound: [{ id: 'dictation', description: '받아쓰기 시작 또는 끝내기', trigger: 'Super+D' }] }));
     await page.getByRole('button', { name: '데스크톱에 단축키 요청하기' }).click();
     await expect.poll(() => page.getByTestId('portal-shortcut').textContent()).toBe('데스크톱이 Wendra의 단축키를 관리합니다. 지금 키: Super+D');
+    await expect.poll(() => page.getByTestId('wayland-hotkey-keys').textContent()).toBe('Super+D');
     expect(await page.getByRole('alert').count()).toBe(0);
     expect(await page.getByRole('button', { name: '데스크톱에 단축키 요청하기' }).count()).toBe(0);
+
+    // Keys changed in the desktop's own settings show once the window has the focus again.
+    run.core.api.answer('getAppInfo', () => wayland('gnome', { bound: [{ id: 'dictation', description: '받아쓰기 시작 또는 끝내기', trigger: 'Super+Alt+D' }] }));
+    await page.evaluate("window.dispatchEvent(new Event('focus'))");
+    await expect.poll(() => page.getByTestId('portal-shortcut').textContent()).toBe('데스크톱이 Wendra의 단축키를 관리합니다. 지금 키: Super+Alt+D');
     // The stored hotkey is asked for again, not a new one.
     expect(run.core.callsOf('updateHotkey').map(([accelerator]) => accelerator)).toEqual([run.core.settings.hotkey, run.core.settings.hotkey]);
   });

@@ -120,7 +120,7 @@ export function OnboardingWizard() {
           {step.id === 'stt' && (
             <SttStep models={models} onModelsChange={modelList.refresh} onUsableKey={setHasKey} onChooseCloud={cloudChoice.choose} />
           )}
-          {step.id === 'hotkey' && <HotkeyStep isMac={isMac} {...(info.waylandShortcut ? { waylandShortcut: info.waylandShortcut } : {})} />}
+          {step.id === 'hotkey' && <HotkeyStep isMac={isMac} refresh={appInfo.refresh} {...(info.waylandShortcut ? { waylandShortcut: info.waylandShortcut } : {})} />}
           {step.id === 'test' && <TestStep testText={testText} testError={testError} wayland={info.waylandShortcut !== undefined} />}
         </section>
         <div className="wizard-buttons">

@@ -3,7 +3,7 @@ import { isRealtimeCloudModel } from '../../../contract/cloud-providers.js';
 import { LANGUAGES } from '../../../contract/languages.js';
 import { Note, PageHeading, SectionCard, Segmented, Select, SettingRow, Toggle } from '../controls/controls.js';
 import { usePage } from '../shell/page-context.js';
-import { useAppInfo } from '../shell/use-core-answer.js';
+import { useAsked } from '../shell/use-core-answer.js';
 import { HotkeyField } from './hotkey-field.js';
 import { portalDictationKeys, WaylandShortcutHelp } from './wayland-shortcut-help.js';
 import type { WaylandShortcut } from '../../../contract/wayland-shortcut.js';
@@ -18,7 +18,7 @@ function livePreviewDescription(sttMode: string, realtime: boolean): string {
   return realtime ? '녹음 중 OpenAI에서 도착하는 부분 전사를 인디케이터에 표시합니다' : '실시간 미리보기는 로컬 또는 OpenAI Live 엔진에서만 사용할 수 있습니다';
 }
 
-function DictationCard({ isMac, platform, waylandShortcut }: { isMac: boolean; platform: string | undefined; waylandShortcut?: WaylandShortcut }) {
+function DictationCard({ isMac, platform, waylandShortcut, refresh }: { isMac: boolean; platform: string | undefined; waylandShortcut?: WaylandShortcut; refresh: () => void }) {
   const { settings, t, update } = usePage();
   const hotkeyLabel = useId();
   const repasteLabel = useId();
@@ -35,7 +35,7 @@ function DictationCard({ isMac, platform, waylandShortcut }: { isMac: boolean; p
           label={t('단축키')}
           labelId={hotkeyLabel}
           description={t('어디서든 받아쓰기를 시작합니다.')}
-          below={<WaylandShortcutHelp shortcut={waylandShortcut} />}
+          below={<WaylandShortcutHelp shortcut={waylandShortcut} refresh={refresh} />}
         >
           <span className="muted" data-testid="wayland-hotkey-keys">{portalDictationKeys(waylandShortcut) ?? t('데스크톱 설정에서 지정')}</span>
         </SettingRow>
@@ -154,13 +154,14 @@ function GeneralCard() {
 
 export function SettingsPage() {
   const { api, t } = usePage();
-  const info = useAppInfo(api);
+  const asked = useAsked(() => api.getAppInfo(), 'getAppInfo');
+  const info = asked.value;
   const platform = info?.platform;
   const isMac = platform === 'darwin';
   return (
     <>
       <PageHeading title={t('설정')} description={t('받아쓰기 방식과 앱 동작을 조정합니다.')} />
-      <DictationCard isMac={isMac} platform={platform} {...(info?.waylandShortcut ? { waylandShortcut: info.waylandShortcut } : {})} />
+      <DictationCard isMac={isMac} platform={platform} refresh={asked.refresh} {...(info?.waylandShortcut ? { waylandShortcut: info.waylandShortcut } : {})} />
       <SpeechCard />
       <WordsCard />
       <PermissionsCard isMac={isMac} />

@@ -3,7 +3,6 @@ import { DICTATION_SHORTCUT_ID, type WaylandDesktop, type WaylandShortcut } from
 import { Button } from '../controls/controls.js';
 import { usePage } from '../shell/page-context.js';
 import { logFailure, useCoreAnswer } from '../shell/use-core-answer.js';
-import type { AppInfo } from '../../../contract/core-records.js';
 import type { HotkeyRegistrationResult } from '../../../contract/hotkey-registration.js';
 
 const COPIED_FEEDBACK_MS = 1500;
@@ -75,6 +74,12 @@ function DesktopSteps({ desktop, shortcut, mode }: { desktop: Exclude<WaylandDes
   );
 }
 
+interface ShortcutHelpProps {
+  readonly shortcut: WaylandShortcut;
+  /** Asks the core for the app's information again (the desktop's keys may have changed). */
+  readonly refresh?: () => void;
+}
+
 /** Desktops' steps behind a fold the user opens when they need them. */
 function FoldedSteps(props: { summary: string; desktops: readonly Exclude<WaylandDesktop, 'other'>[]; shortcut: WaylandShortcut; mode: string }) {
   return (
@@ -91,19 +96,23 @@ function FoldedSteps(props: { summary: string; desktops: readonly Exclude<Waylan
  * The desktop's portal holds the shortcut (and tells both edges, so push-to-talk works): its keys, a way
  * to ask the desktop again when it has none (a dialog closed without binding), and the commands folded away.
  */
-function PortalShortcut({ shortcut, order, mode }: { shortcut: WaylandShortcut; order: readonly Exclude<WaylandDesktop, 'other'>[]; mode: string }) {
+function PortalShortcut({ shortcut, order, mode, refresh }: ShortcutHelpProps & { order: readonly Exclude<WaylandDesktop, 'other'>[]; mode: string }) {
   const { api, settings, t } = usePage();
   const whileShown = useCoreAnswer();
-  const [current, setCurrent] = useState(shortcut);
   const [error, setError] = useState<string | undefined>(undefined);
-  useEffect(() => setCurrent(shortcut), [shortcut]);
-  const keys = portalDictationKeys(current);
+  // Keys the user gives Wendra in the desktop's own settings show once they come back to this window.
+  useEffect(() => {
+    if (!refresh) return;
+    window.addEventListener('focus', refresh);
+    return () => window.removeEventListener('focus', refresh);
+  }, [refresh]);
+  const keys = portalDictationKeys(shortcut);
   const askAgain = () => {
     setError(undefined);
     api.updateHotkey(settings.hotkey).then(
       whileShown((result: HotkeyRegistrationResult) => {
         if (!result.ok) setError(result.error);
-        void api.getAppInfo().then(whileShown((info: AppInfo) => info.waylandShortcut && setCurrent(info.waylandShortcut)), logFailure('getAppInfo'));
+        refresh?.();
       }),
       logFailure('updateHotkey'),
     );
@@ -129,7 +138,7 @@ function PortalShortcut({ shortcut, order, mode }: { shortcut: WaylandShortcut; 
           {error}
         </p>
       )}
-      <FoldedSteps summary={t('명령으로 직접 연결하기')} desktops={order} shortcut={current} mode={mode} />
+      <FoldedSteps summary={t('명령으로 직접 연결하기')} desktops={order} shortcut={shortcut} mode={mode} />
     </div>
   );
 }
@@ -146,12 +155,12 @@ export function portalDictationKeys(shortcut: WaylandShortcut): string | undefin
  * command. This desktop's steps come
  * first; the others follow for a session this guess got wrong.
  */
-export function WaylandShortcutHelp({ shortcut }: { shortcut: WaylandShortcut }) {
+export function WaylandShortcutHelp({ shortcut, refresh }: ShortcutHelpProps) {
   const { settings, t } = usePage();
   const mode = settings.activationMode;
   const order = shortcut.desktop === 'other' ? SHOWN_DESKTOPS : [shortcut.desktop, ...SHOWN_DESKTOPS.filter((desktop) => desktop !== shortcut.desktop)];
   const [first, ...others] = order;
-  if (shortcut.portal) return <PortalShortcut shortcut={shortcut} order={order} mode={mode} />;
+  if (shortcut.portal) return <PortalShortcut shortcut={shortcut} order={order} mode={mode} {...(refresh ? { refresh } : {})} />;
   return (
     <div className="wayland-help" data-testid="wayland-shortcut-help">
       <p>{t('Wayland에서는 앱이 전역 단축키를 직접 잡을 수 없습니다. 데스크톱의 단축키 설정에서 아래 명령을 키 조합에 연결하세요.')}</p>

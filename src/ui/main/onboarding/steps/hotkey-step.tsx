@@ -5,14 +5,14 @@ import { WaylandShortcutHelp } from '../../settings/wayland-shortcut-help.js';
 import type { WaylandShortcut } from '../../../../contract/wayland-shortcut.js';
 import { usePage } from '../../shell/page-context.js';
 
-export function HotkeyStep({ isMac, waylandShortcut }: { isMac: boolean; waylandShortcut?: WaylandShortcut }) {
+export function HotkeyStep({ isMac, waylandShortcut, refresh }: { isMac: boolean; waylandShortcut?: WaylandShortcut; refresh: () => void }) {
   const { t } = usePage();
   const labelId = useId();
   if (waylandShortcut) {
     return (
       <>
         <p id={labelId}>{t('이 키를 누르면 녹음이 시작되고, 다시 누르면 변환됩니다.')}</p>
-        <WaylandShortcutHelp shortcut={waylandShortcut} />
+        <WaylandShortcutHelp shortcut={waylandShortcut} refresh={refresh} />
       </>
     );
   }
