@@ -99,6 +99,18 @@ describe('shortcuts the desktop binds', { timeout: 30_000 }, () => {
     rig.backend.activate('dictation');
     await vi.waitFor(() => expect(heard).toEqual(['repaste', 'dictation']));
 
+    // The user gives other keys in the desktop's settings: what the settings page reads follows.
+    rig.backend.changeShortcuts([
+      { id: 'dictation', description: 'Start or stop dictation', triggerDescription: 'Super+D' },
+      { id: 'paste-last-transcript', description: 'Paste Last Transcript', triggerDescription: '' },
+    ]);
+    await vi.waitFor(() =>
+      expect(shortcuts!.boundShortcuts()).toEqual([
+        { id: 'dictation', description: 'Start or stop dictation', trigger: 'Super+D' },
+        { id: 'paste-last-transcript', description: 'Paste Last Transcript', trigger: '' },
+      ]),
+    );
+
     // The last one gone, the session goes too.
     shortcuts!.shortcuts.unregisterAll();
     await vi.waitFor(() => expect(rig.backend.openSessions()).toEqual([]));

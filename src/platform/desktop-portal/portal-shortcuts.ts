@@ -1,5 +1,4 @@
 import { errorMessage } from '../../base/error-message.js';
-import { Emitter } from '../../base/emitter.js';
 import type { Disposable } from '../../base/disposable.js';
 import type { Translate } from '../../base/i18n/core-translator.js';
 import type { Logger } from '../../base/logger.js';
@@ -45,8 +44,6 @@ function purposeOf(accelerator: string, given: ShortcutPurpose | undefined): Sho
 export class PortalShortcuts implements Disposable {
   readonly shortcuts: GlobalShortcutFacility;
   readonly hook: KeyHookFacility;
-  /** Fires when the desktop's description of the keys changes. */
-  readonly changes = new Emitter<readonly BoundShortcut[]>();
   private registrations: Registration[] = [];
   private session: string | undefined;
   private boundIds = new Set<string>();
@@ -180,7 +177,6 @@ export class PortalShortcuts implements Disposable {
     }
     this.bound = bound;
     this.boundIds = new Set(bound.map((entry) => entry.id));
-    this.changes.fire(bound);
   }
 
   private edge(body: unknown[], edge: 'down' | 'up'): void {
@@ -203,7 +199,6 @@ export class PortalShortcuts implements Disposable {
     this.session = undefined;
     this.boundIds = new Set();
     this.bound = [];
-    this.changes.fire(this.bound);
   }
 
   private closeSession(): Promise<void> {
@@ -218,7 +213,6 @@ export class PortalShortcuts implements Disposable {
     this.disposed = true;
     void this.closeSession();
     for (const signal of this.signals) signal.dispose();
-    this.changes.dispose();
   }
 }
 
