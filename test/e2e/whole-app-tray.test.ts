@@ -227,7 +227,9 @@ describe('the tray icon in a real tray host', () => {
     expect(await tooltip(service)).toBe('Wendra');
 
     await callCore(main, 'setSettings', { appLanguage: 'ko' });
-    await vi.waitFor(async () => expect(shown(await menu(service))).toEqual(['받아쓰기 시작', '마지막 받아쓰기 다시 붙여넣기 (disabled)', '---', '설정 열기...', '---', 'Wendra 종료']), WAIT);
+    // Whether that short dictation left a transcript (and so enabled "Paste Last Transcript") is up to the recording.
+    const labels = async () => shown(await menu(service)).map((label) => label.replace(/ \(disabled\)$/, ''));
+    await vi.waitFor(async () => expect(await labels()).toEqual(['받아쓰기 시작', '마지막 받아쓰기 다시 붙여넣기', '---', '설정 열기...', '---', 'Wendra 종료']), WAIT);
   }, 90_000);
 
   it('keeps running in the tray when the window is closed, says so once, and comes back on Settings from the menu and the icon', async () => {

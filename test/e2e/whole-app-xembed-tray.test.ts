@@ -13,6 +13,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { X11Connection } from '../../src/platform/linux/x11-connection.js';
 import { callCore } from '../helpers/tray-dictation.js';
+import type { HistoryPage } from '../../src/contract/history-records.js';
 import { makeSpeechWav } from '../helpers/speech-wavs.js';
 import { startTrayHostSession, type TrayHostSession } from '../helpers/tray-host-session.js';
 import { leftoverProcesses, startDesktop, type AppRun, type Desktop } from '../helpers/whole-app-desktop.js';
@@ -197,11 +198,13 @@ describe('the tray icon in an XEmbed system tray', () => {
     await vi.waitFor(async () => expect((await pixels(icon)).rgb.equals(idle.rgb)).toBe(true), WAIT);
     if (SCREENSHOT_DIR) await screenshotPanel('tray-icon-xembed');
 
-    // With a transcript dictated, Down moves to "Paste Last Transcript", then past the separator to "Open Settings...", Enter chooses it.
+    // Down moves past the separator to "Open Settings...", Enter chooses it. Whether that short dictation left a
+    // transcript is up to the recording: with one, "Paste Last Transcript" is enabled and takes a Down of its own.
     await main.getByRole('button', { name: 'History' }).click();
+    const dictated = (await callCore<HistoryPage>(main, 'listHistory', { offset: 0, limit: 1 })).total > 0;
     const settings = await openMenu(icon);
     if (SCREENSHOT_DIR) await x('import', '-window', 'root', '-crop', '320x200+0+0', '+repage', join(SCREENSHOT_DIR, 'tray-menu-xembed.png'));
-    await desktop.xdotool('key', '--window', settings, 'Down', 'Down', 'Return');
+    await desktop.xdotool('key', '--window', settings, ...(dictated ? ['Down', 'Down'] : ['Down']), 'Return');
     await vi.waitFor(async () => expect(await currentPage(main)).toBe('Settings'), WAIT);
     await vi.waitFor(async () => expect(await menuWindows()).toEqual([]), WAIT);
 
