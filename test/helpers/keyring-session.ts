@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { writeTestBusConfig } from './test-bus-config.js';
 
 const START_LIMIT_MS = 15_000;
 const STOP_LIMIT_MS = 10_000;
@@ -58,7 +59,8 @@ export async function startKeyringSession(): Promise<KeyringSession> {
     XDG_CONFIG_HOME: join(home, 'config'),
     XDG_CACHE_HOME: join(home, 'cache'),
   };
-  const child = spawn('dbus-run-session', ['--', 'bash', '-c', SESSION_SCRIPT], {
+  const busConfig = await writeTestBusConfig(home);
+  const child = spawn('dbus-run-session', [`--config-file=${busConfig}`, '--', 'bash', '-c', SESSION_SCRIPT], {
     env: { PATH: process.env.PATH, ...env },
     stdio: ['pipe', 'pipe', 'pipe'],
     detached: true,

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { expect, vi } from 'vitest';
 import { dbus } from '../../src/platform/dbus/dbus-next-module.js';
+import { writeTestBusConfig } from './test-bus-config.js';
 
 const run = promisify(execFile);
 const START_LIMIT_MS = 20_000;
@@ -73,7 +74,8 @@ export async function startTrayHostSession(displayEnv: NodeJS.ProcessEnv): Promi
   const configDir = join(xdg.XDG_CONFIG_HOME, 'xfce4', 'xfconf', 'xfce-perchannel-xml');
   await mkdir(configDir, { recursive: true });
   // The bus starts the settings daemon the panel asks for, with the bus's own environment.
-  const daemon = spawn('dbus-daemon', ['--session', '--nofork', '--nopidfile', '--print-address=1'], {
+  const busConfig = await writeTestBusConfig(home);
+  const daemon = spawn('dbus-daemon', [`--config-file=${busConfig}`, '--nofork', '--nopidfile', '--print-address=1'], {
     env: { PATH: process.env.PATH, ...xdg },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
