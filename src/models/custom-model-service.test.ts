@@ -175,6 +175,19 @@ describe('the two lists of the folder', () => {
     ]);
   });
 
+  it.each([
+    ['a file of other bytes', Buffer.from('PK\x03\x04 a zip archive')],
+    ['a file shorter than the magic', Buffer.from('GG')],
+    ['an empty file', Buffer.alloc(0)],
+  ])('lists %s named .gguf as unusable, with the reason', async (_case, bytes) => {
+    const { models, custom } = service();
+    await mkdir(custom, { recursive: true });
+    await writeFile(join(custom, 'renamed.gguf'), bytes);
+    expect((await models.listLanguage()).map((entry) => entry.custom)).toEqual([
+      { format: 'gguf', ready: false, broken: 'Not a llama.cpp model file (GGUF).' },
+    ]);
+  });
+
   it('lists nothing from a folder that is not there', async () => {
     const { models } = service();
     expect(await models.listLanguage()).toEqual([]);

@@ -81,7 +81,7 @@ function languageEntryOf(model: CustomLanguageModel, family: string): ModelListE
     family,
     installed: true,
     installedBytes: model.bytes,
-    custom: { format: 'gguf', ready: true },
+    custom: model.broken === undefined ? { format: 'gguf', ready: true } : { format: 'gguf', ready: false, broken: model.broken },
   };
 }
 
@@ -107,7 +107,7 @@ export class CustomModelService {
   /** The user's language-model files, for the cleanup's list. */
   async listLanguage(): Promise<ModelListEntry[]> {
     const family = this.deps.t('사용자 모델');
-    return (await listCustomLanguageModels(this.folder)).map((model) => languageEntryOf(model, family));
+    return (await listCustomLanguageModels(this.folder, this.deps.t)).map((model) => languageEntryOf(model, family));
   }
 
   /** Whether the id names a hub folder whose converted file is not there yet. */

@@ -404,6 +404,21 @@ describe('models page: custom models', { timeout: 30_000 }, () => {
     await expect.poll(() => core.patches()).toEqual([{ useCleanup: true, cleanupProviderId: 'local', cleanupLocalModelId: 'custom:writer.gguf' }]);
   });
 
+  it('a .gguf file that is no model: its reason on the row, and only Delete', async () => {
+    const run = await openModels({ whisper: ['base'] });
+    const { page, core } = run;
+    const broken = { ...customLlmEntry('renamed.gguf', 20, '사용자 모델'), custom: { format: 'gguf' as const, ready: false, broken: 'llama.cpp 모델 파일(GGUF)이 아닙니다.' } };
+    core.api.answer('listLlmModels', () => [...llmList(), broken]);
+    core.api.answer('deleteLlmModel', () => undefined);
+    await page.getByRole('tab', { name: /사용자 모델/ }).click();
+    const custom = row(page, 'custom:renamed.gguf');
+    await custom.waitFor();
+    expect(await custom.getByTestId('model-row-broken').textContent()).toBe('사용할 수 없음: llama.cpp 모델 파일(GGUF)이 아닙니다.');
+    expect(await custom.getByRole('radio').count()).toBe(0);
+    await custom.getByRole('button', { name: '삭제: renamed.gguf' }).click();
+    await expect.poll(() => core.callsOf('deleteLlmModel')).toEqual([['custom:renamed.gguf']]);
+  });
+
   it('refuses a name that is not owner/name before asking the core', async () => {
     const { page, core } = await openCustom();
     for (const name of ['whisper-tiny', '../x/y', 'a/b/c']) {

@@ -3,6 +3,7 @@ export const CUSTOM_MODELS_EN: Readonly<Record<string, string>> = {
   '모델 허브 이름은 owner/name 형식이어야 합니다 (영문, 숫자, . _ -).': 'A model hub name has the form owner/name (letters, digits, . _ -).',
   '모델 허브에서 {repo} 모델을 찾을 수 없습니다.': 'The model hub has no model {repo}.',
   '사용자 모델': 'Custom models',
+  'llama.cpp 모델 파일(GGUF)이 아닙니다.': 'Not a llama.cpp model file (GGUF).',
   'models/custom 폴더의 Whisper 모델입니다. ggml 파일이나 모델 허브 형식의 폴더를 넣어 두세요.':
     'Whisper models in the models/custom folder. Put a ggml file or a folder in the model hub’s format there.',
   '폴더 열기': 'Open folder',

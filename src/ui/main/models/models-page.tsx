@@ -67,11 +67,19 @@ interface RowProps {
 function ModelRow({ model, selected, recommended, progress, error, radioName, onUse, onDownload, onCancel, onDelete }: RowProps) {
   const { t } = usePage();
   const size = formatBytes(model.installed && model.installedBytes !== undefined ? model.installedBytes : model.sizeBytes);
+  const broken = model.custom?.broken;
   let actions: ReactNode;
   if (progress) {
     actions = (
       <Button onClick={onCancel} aria-label={actionLabel(t('취소'), model.label)}>
         {t('취소')}
+      </Button>
+    );
+  } else if (model.installed && broken !== undefined) {
+    // A file of the user's that cannot be loaded: it can only go.
+    actions = (
+      <Button danger onClick={onDelete} aria-label={actionLabel(t('삭제'), model.label)}>
+        {t('삭제')}
       </Button>
     );
   } else if (model.installed) {
@@ -101,7 +109,11 @@ function ModelRow({ model, selected, recommended, progress, error, radioName, on
             <span>{model.label}</span> <span className="muted">{size}</span>{' '}
             {recommended && <Badge tone="ok">{t('내 컴퓨터 추천')}</Badge>}
           </div>
-          {error === undefined ? (
+          {error === undefined && broken !== undefined ? (
+            <div className="row-description row-error" data-testid="model-row-broken">
+              {t('사용할 수 없음: {reason}', { reason: broken })}
+            </div>
+          ) : error === undefined ? (
             <div className="row-description">{t(model.description)}</div>
           ) : (
             <div className="row-description row-error" role="alert" title={error} data-testid="model-row-error">
