@@ -5,7 +5,7 @@ import { createDictation, speechProviders, type Dictation } from '../dictation/c
 import type { DictationKeyStore } from '../dictation/dictation-ports.js';
 import { HistoryService } from '../dictation/history-service.js';
 import { PasteService } from '../dictation/paste-service.js';
-import { TranscriptRepaste } from '../dictation/transcript-repaste.js';
+import { historyChangeForgets, TranscriptRepaste } from '../dictation/transcript-repaste.js';
 import { WINDOW_CLASS } from '../platform/desktop/desktop-windows.js';
 import { beforeRestoreMsFor, pasteStrategiesFor } from '../dictation/paste-strategies.js';
 import type { CleanupService } from '../cleanup/cleanup-service.js';
@@ -128,7 +128,7 @@ export function createAppDictation(context: AppContext, parts: AppDictationParts
     log: logger('paste'),
   });
   const historyChanges = history.onChange((change) => {
-    if (change === 'cleared') dictation.pipeline.forgetDelivered();
+    if (historyChangeForgets(change, dictation.pipeline.lastDeliveredText(), (text) => history.holdsText(text))) dictation.pipeline.forgetDelivered();
     showPasteLast();
   });
   exit.add('stop-work', { failure: 'history listener cleanup failed:', dispose: () => historyChanges.dispose() });

@@ -162,6 +162,16 @@ describe('changes', () => {
     expect(heard).toEqual(['added:older', 'added:same time, higher id', 'added:same time, higher id', 'deleted:same time, higher id', 'cleared:-']);
   });
 
+  it('says whether an entry holds exactly a text, before and after its deletion', () => {
+    const { history: h } = history();
+    const kept = h.add(entry('Secret words.'));
+    h.add(entry('Secret words. And more'));
+    expect([h.holdsText('Secret words.'), h.holdsText('secret words.'), h.holdsText('Secret words')]).toEqual([true, false, false]);
+    h.delete(kept.id);
+    expect(h.holdsText('Secret words.')).toBe(false);
+    expect(h.holdsText('Secret words. And more')).toBe(true);
+  });
+
   it('tells nothing of a write that failed', () => {
     const first = history();
     first.history.add(entry('stored earlier'));

@@ -131,6 +131,7 @@ type Total = { total: number };
 interface Statements {
   insert: Database.Statement<[NewHistoryEntry]>;
   remove: Database.Statement<[number]>;
+  holdsText: Database.Statement<[string], { found: number }>;
   clear: () => void;
   countAll: Database.Statement<[], Total>;
   pageAll: Database.Statement<[Paging], HistoryEntry>;
@@ -194,6 +195,11 @@ export class HistoryService {
     this.checkpointWhenIdle();
     this.changes.fire('added');
     return { id, ...record };
+  }
+
+  /** Whether an entry with exactly this text is kept. */
+  holdsText(text: string): boolean {
+    return this.run('holds', ({ statements: { holdsText } }) => holdsText.get(text) !== undefined);
   }
 
   /** The text of the newest entry; none while the history is empty. */
@@ -543,6 +549,7 @@ function prepare(db: Database.Database, indexed: boolean): Statements {
         'VALUES (@text, @createdAt, @provider, @model, @durationMs, @language)',
     ),
     remove: db.prepare('DELETE FROM transcriptions WHERE id = ?'),
+    holdsText: db.prepare(`SELECT 1 AS found FROM transcriptions${indexed ? '' : ' NOT INDEXED'} WHERE text = ? LIMIT 1`),
     clear: indexed ? () => clearIndexed(db) : statementRun(db.prepare('DELETE FROM transcriptions')),
     // Without the indexes in use, not even the time index is read: it may be what is damaged.
     countAll: db.prepare(`SELECT COUNT(*) AS total FROM transcriptions${indexed ? '' : ' NOT INDEXED'}`),

@@ -3,7 +3,7 @@ import { captureLogger } from '../../test/fakes/capture-logger.js';
 import { systemClock } from '../base/clock.js';
 import type { FocusedWindow } from '../platform/focused-window.js';
 import type { PasteOutcome } from './pipeline-ports.js';
-import { FOCUS_RETURN_BLIND_MS, FOCUS_RETURN_LIMIT_MS, FOCUS_RETURN_POLL_MS, TranscriptRepaste } from './transcript-repaste.js';
+import { FOCUS_RETURN_BLIND_MS, FOCUS_RETURN_LIMIT_MS, FOCUS_RETURN_POLL_MS, historyChangeForgets, TranscriptRepaste } from './transcript-repaste.js';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -109,5 +109,19 @@ describe('pasting a transcript again', () => {
     await pasted;
     expect(await repaste.pasteText('later', { fromOwnWindow: false })).toBe('nothing');
     expect(calls.filter((call) => call === 'deliver:later')).toEqual([]);
+  });
+});
+
+describe('what a change of the history takes out of reach of pasting again', () => {
+  const kept = (texts: string[]) => (text: string) => texts.includes(text);
+  it.each([
+    ['cleared', 'secret words', kept(['secret words']), true],
+    ['deleted, the entry holding the last text', 'secret words', kept(['other words']), true],
+    ['deleted, another entry', 'secret words', kept(['secret words']), false],
+    ['deleted, nothing dictated in this run', undefined, kept([]), false],
+    ['deleted, a history that cannot say', 'secret words', () => { throw new Error('unreadable'); }, true],
+    ['added', 'secret words', kept([]), false],
+  ] as const)('%s → forgotten: %s', (change, last, stillKept, forgets) => {
+    expect(historyChangeForgets(change.split(',')[0] as 'added' | 'deleted' | 'cleared', last, stillKept)).toBe(forgets);
   });
 });

@@ -3,6 +3,21 @@ import type { Logger } from '../base/logger.js';
 import type { FocusedWindow, FocusedWindowProbe } from '../platform/focused-window.js';
 import type { PasteOutcome, TranscriptPaste } from './pipeline-ports.js';
 
+/**
+ * Whether a change of the history takes this run's last delivered text out of reach of pasting
+ * again: the history cleared, or the entry holding it deleted (what the user deleted is not pasted
+ * from memory either). A history that cannot say keeps nothing.
+ */
+export function historyChangeForgets(change: 'added' | 'deleted' | 'cleared', lastText: string | undefined, stillKept: (text: string) => boolean): boolean {
+  if (change === 'cleared') return true;
+  if (change !== 'deleted' || lastText === undefined) return false;
+  try {
+    return !stillKept(lastText);
+  } catch {
+    return true;
+  }
+}
+
 /** "nothing": there was no text to paste. */
 export type RepasteOutcome = PasteOutcome | 'nothing';
 
