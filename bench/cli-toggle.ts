@@ -65,7 +65,7 @@ const lock = new SingleInstanceLock({
   log: captureLogger('main'),
   t,
   onShow: () => undefined,
-  onCommand: (command) => runRemoteCommand(controller, command),
+  onCommand: (command) => runRemoteCommand(controller, command, { pasteLast: () => undefined }),
 });
 
 /** ms from the spawn to "preparing" (`toPreparing`) or to the process's end. */

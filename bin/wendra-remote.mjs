@@ -8,10 +8,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const COMMANDS = ['toggle', 'start', 'stop', 'cancel', 'push-down', 'push-up'];
+const COMMANDS = ['toggle', 'start', 'stop', 'cancel', 'push-down', 'push-up', 'paste-last'];
 const korean = /^ko/.test(process.env.LC_ALL || process.env.LC_MESSAGES || process.env.LANG || '');
 const say = (ko, en) => process.stderr.write(`wendra: ${korean ? ko : en}\n`);
-const usage = 'usage: wendra [toggle|start|stop|cancel|push-down|push-up]';
+const usage = 'usage: wendra [toggle|start|stop|cancel|push-down|push-up|paste-last]';
 
 const args = process.argv.slice(2);
 if (args.length > 1) {

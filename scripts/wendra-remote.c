@@ -1,6 +1,6 @@
 /*
  * The `wendra` command: hands one line (toggle, start, stop, cancel,
- * push-down, push-up; "show" when called alone) to the running Wendra of
+ * push-down, push-up, paste-last; "show" when called alone) to the running Wendra of
  * this user over its single-instance socket and prints the app's answer.
  * A small program rather than Node because a compositor's key binding
  * should reach the app in the time a key press takes, not in a runtime's
@@ -28,7 +28,7 @@
 #define ANSWER_LIMIT_MS 2000
 #define MAX_SOCKET_PATH_BYTES 107
 
-static const char *const COMMANDS[] = {"toggle", "start", "stop", "cancel", "push-down", "push-up"};
+static const char *const COMMANDS[] = {"toggle", "start", "stop", "cancel", "push-down", "push-up", "paste-last"};
 
 static int korean(void) {
   const char *names[] = {"LC_ALL", "LC_MESSAGES", "LANG"};
@@ -214,21 +214,21 @@ static int start_app(void) {
 int main(int argc, char **argv) {
   const char *word = "show";
   if (argc > 2) {
-    fprintf(stderr, "usage: wendra [toggle|start|stop|cancel|push-down|push-up]\n");
+    fprintf(stderr, "usage: wendra [toggle|start|stop|cancel|push-down|push-up|paste-last]\n");
     return 2;
   }
   if (argc == 2) {
     if (strcmp(argv[1], "-h") == 0 || strcmp(argv[1], "--help") == 0) {
-      printf("usage: wendra [toggle|start|stop|cancel|push-down|push-up]\n");
+      printf("usage: wendra [toggle|start|stop|cancel|push-down|push-up|paste-last]\n");
       return 0;
     }
     word = NULL;
     for (size_t i = 0; i < sizeof COMMANDS / sizeof *COMMANDS; i++)
       if (strcmp(argv[1], COMMANDS[i]) == 0) word = COMMANDS[i];
     if (!word) {
-      char ko[160], en[160];
-      snprintf(ko, sizeof ko, "알 수 없는 명령: %s (toggle, start, stop, cancel, push-down, push-up)", argv[1]);
-      snprintf(en, sizeof en, "unknown command: %s (toggle, start, stop, cancel, push-down, push-up)", argv[1]);
+      char ko[256], en[256];
+      snprintf(ko, sizeof ko, "알 수 없는 명령: %s (toggle, start, stop, cancel, push-down, push-up, paste-last)", argv[1]);
+      snprintf(en, sizeof en, "unknown command: %s (toggle, start, stop, cancel, push-down, push-up, paste-last)", argv[1]);
       say(ko, en);
       return 2;
     }

@@ -3,11 +3,16 @@ import type { RemoteCommand, RemoteCommandAnswer } from '../platform/remote-comm
 
 type Controls = Pick<DictationController, 'toggle' | 'start' | 'stop' | 'cancel' | 'pushDown' | 'pushUp'>;
 
+/** What the commands reach beyond the dictation: pasting the last transcript again into the window in front. */
+export interface RemoteExtras {
+  pasteLast(): void;
+}
+
 /**
  * `wendra <command>` drives the dictation as the hotkey does; the answer
  * only says the command was taken, so the caller never waits for a recording.
  */
-export function runRemoteCommand(controller: Controls, command: RemoteCommand): RemoteCommandAnswer {
+export function runRemoteCommand(controller: Controls, command: RemoteCommand, extras: RemoteExtras): RemoteCommandAnswer {
   switch (command) {
     case 'toggle':
       controller.toggle();
@@ -26,6 +31,9 @@ export function runRemoteCommand(controller: Controls, command: RemoteCommand): 
       break;
     case 'push-up':
       controller.pushUp();
+      break;
+    case 'paste-last':
+      extras.pasteLast();
       break;
   }
   return { ok: true };

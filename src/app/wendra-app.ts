@@ -245,7 +245,8 @@ export class WendraApp {
       }),
     );
     this.step('command line', () => {
-      const commands = platform.lifecycle.onRemoteCommand?.((command) => runRemoteCommand(controller, command));
+      const pasteLast = () => void this.dictation.repaste.pasteLast({ fromOwnWindow: false });
+      const commands = platform.lifecycle.onRemoteCommand?.((command) => runRemoteCommand(controller, command, { pasteLast }));
       if (commands) this.subscriptions.add(commands);
     });
     this.step('main window prerender', () =>

@@ -1,5 +1,5 @@
 /** What `wendra <command>` may ask of the running app. */
-export const REMOTE_COMMANDS = ['toggle', 'start', 'stop', 'cancel', 'push-down', 'push-up'] as const;
+export const REMOTE_COMMANDS = ['toggle', 'start', 'stop', 'cancel', 'push-down', 'push-up', 'paste-last'] as const;
 
 export type RemoteCommand = (typeof REMOTE_COMMANDS)[number];
 

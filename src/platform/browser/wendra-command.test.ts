@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLogger } from '../../../test/fakes/capture-logger.js';
-import type { RemoteCommand, RemoteCommandAnswer } from '../remote-command.js';
+import { REMOTE_COMMANDS, type RemoteCommand, type RemoteCommandAnswer } from '../remote-command.js';
 import { lockSocketAddress, SingleInstanceLock } from './single-instance-lock.js';
 
 const ROOT = resolve(import.meta.dirname, '../../..');
@@ -61,10 +61,10 @@ describe.each(CLIENTS)('bin/wendra through %s', (_name, built) => {
   it.skipIf(built && !existsSync(BUILT_CLIENT))('hands every command to the running app and exits 0', async () => {
     const env = { WENDRA_USER_DATA: join(folder(), 'data'), XDG_RUNTIME_DIR: folder() };
     const app = await holder(env);
-    for (const command of ['toggle', 'start', 'stop', 'cancel', 'push-down', 'push-up'] as const) {
+    for (const command of REMOTE_COMMANDS) {
       expect(await wendra([command], { ...env, ...clientEnv(built) })).toEqual({ code: 0, stderr: '' });
     }
-    expect(app.onCommand.mock.calls.map(([command]) => command)).toEqual(['toggle', 'start', 'stop', 'cancel', 'push-down', 'push-up']);
+    expect(app.onCommand.mock.calls.map(([command]) => command)).toEqual(['toggle', 'start', 'stop', 'cancel', 'push-down', 'push-up', 'paste-last']);
   });
 
   it.skipIf(built && !existsSync(BUILT_CLIENT))('alone, tells the running app to show itself', async () => {
@@ -108,6 +108,6 @@ describe.each(CLIENTS)('bin/wendra through %s without a running app', (_name, bu
   it('refuses an unknown command with the list of known ones', async () => {
     const run = await wendra(['raise'], { WENDRA_USER_DATA: join(folder(), 'data'), ...clientEnv(built) });
     expect(run.code).toBe(2);
-    expect(run.stderr).toContain('unknown command: raise (toggle, start, stop, cancel, push-down, push-up)');
+    expect(run.stderr).toContain('unknown command: raise (toggle, start, stop, cancel, push-down, push-up, paste-last)');
   });
 });
