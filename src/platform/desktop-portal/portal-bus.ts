@@ -57,9 +57,12 @@ export class PortalBus implements Disposable {
       // D-Bus starts the portal on demand: a first call is what says whether there is one.
       await portal.register(appId);
       await session.call(PORTAL_NAME, PORTAL_PATH, 'org.freedesktop.DBus.Peer', 'Ping', '', []);
-      // A portal that restarts has forgotten every session: their owners start theirs again.
+      // A portal that restarts has forgotten us and every session: we name ourselves again, then the owners start theirs.
       await session.watchName(PORTAL_NAME, (owned) => {
-        if (owned && !portal.disposed) for (const listener of portal.restartListeners) listener();
+        if (!owned || portal.disposed) return;
+        void portal.register(appId).then(() => {
+          for (const listener of portal.restartListeners) listener();
+        });
       });
       return portal;
     } catch (error) {
@@ -70,15 +73,18 @@ export class PortalBus implements Disposable {
   }
 
   /**
-   * A host app names itself before anything else (portals from 1.19 on);
-   * older portals have no registry and find the app some other way.
+   * A host app names itself before anything else (portals from 1.19 on), by
+   * its desktop entry's name; older portals have no registry and find the
+   * app some other way. A portal refusing the name still serves us, under
+   * the name it finds itself, so only a bus with no portal at all fails.
    */
   private async register(appId: string): Promise<void> {
     try {
       await this.session.call(PORTAL_NAME, PORTAL_PATH, REGISTRY, 'Register', 'sa{sv}', [appId, {}]);
     } catch (error) {
       const name = (error as { type?: string }).type ?? '';
-      if (!/UnknownMethod|UnknownInterface|UnknownObject/.test(name)) throw error;
+      if (/ServiceUnknown|NoReply|Disconnected/.test(name)) throw error;
+      if (!/UnknownMethod|UnknownInterface|UnknownObject/.test(name)) this.log.info(`the portal did not take the app id '${appId}': ${errorMessage(error)}`);
     }
   }
 

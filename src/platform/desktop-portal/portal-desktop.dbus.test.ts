@@ -341,3 +341,41 @@ describe('the keyboard the desktop presses the paste key with', { timeout: 30_00
     expect(new RestoreTokenFile(tokenPath).read()).toBeUndefined();
   });
 });
+
+describe("naming ourselves to a portal that has the host registry", { timeout: 30_000 }, () => {
+  /** A portal owner with only the registry (1.19 and later), refusing the name as a strict one might. */
+  class RefusingRegistry extends dbus.interface.Interface {
+    readonly names: string[] = [];
+    constructor() {
+      super('org.freedesktop.host.portal.Registry');
+    }
+    Register(appId: string): void {
+      this.names.push(appId);
+      throw new dbus.DBusError('org.freedesktop.DBus.Error.InvalidArgs', 'Invalid app id');
+    }
+  }
+  RefusingRegistry.configureMembers({ methods: { Register: { inSignature: 'sa{sv}' } } });
+
+  it('a refused name still leaves the portal usable, and a restarted portal is told the name again', async () => {
+    rig = (await startPortalDesktop({ frontend: false })) as PortalRig;
+    const owner = dbus.sessionBus({ busAddress: rig.busAddress });
+    owner.on('error', () => undefined);
+    open.push({ dispose: () => owner.disconnect() });
+    const registry = new RefusingRegistry();
+    owner.export('/org/freedesktop/portal/desktop', registry);
+    await owner.requestName('org.freedesktop.portal.Desktop', dbus.NameFlag.DO_NOT_QUEUE);
+    const log = captureLogger('portal');
+    const portal = await PortalBus.open(rig.busAddress, 'wendra', log);
+    expect(portal).toBeDefined();
+    open.push(portal!);
+    expect(registry.names).toEqual(['wendra']);
+    expect(log.lines).toContain("[portal] the portal did not take the app id 'wendra': Invalid app id");
+
+    // The portal goes and comes back: named again before any session starts anew.
+    const restarted: string[] = [];
+    portal!.onRestart(() => restarted.push(`restart after ${registry.names.length} names`));
+    await owner.releaseName('org.freedesktop.portal.Desktop');
+    await owner.requestName('org.freedesktop.portal.Desktop', dbus.NameFlag.DO_NOT_QUEUE);
+    await vi.waitFor(() => expect(restarted).toEqual(['restart after 2 names']));
+  });
+});
