@@ -18,7 +18,7 @@ import { HotkeyService } from '../../hotkeys/hotkey-service.js';
 import { dbus } from '../dbus/dbus-next-module.js';
 import { ShortcutFacilityUnavailableError } from '../global-shortcut.js';
 import { PortalDesktop } from './portal-desktop.js';
-import { GRANT_WAIT_LIMIT_MS, PortalKeyboard, PortalKeyboardError, RestoreTokenFile } from './portal-keyboard.js';
+import { GRANT_WAIT_LIMIT_MS, KEPT_GRANT_IDLE_MS, PortalKeyboard, PortalKeyboardError, RestoreTokenFile } from './portal-keyboard.js';
 import { waylandInput } from './wayland-input.js';
 import { PortalBus } from './portal-bus.js';
 import { unavailableShortcuts } from '../unavailable-shortcuts.js';
@@ -339,6 +339,42 @@ describe('the keyboard the desktop presses the paste key with', { timeout: 30_00
     rig.backend.stage('Start', { response: PortalResponse.cancelled });
     await expect((await keyboardRun()).pressChord([CONTROL_L, KEY_V])).rejects.toThrow('Keyboard input was not allowed.');
     expect(new RestoreTokenFile(tokenPath).read()).toBeUndefined();
+  });
+});
+
+describe('a kept grant between dictations', { timeout: 30_000 }, () => {
+  it.each([
+    ['handed back a token: the session ends after a quiet minute and the next chord starts one without asking', true],
+    ['no token (a desktop that cannot keep it): the session stays, as a new one would ask again', false],
+  ])('%s', async (_case, kept) => {
+    rig = (await startPortalDesktop()) as PortalRig;
+    const timers: Array<{ ms: number; fire: () => void; live: boolean }> = [];
+    const clock: Clock = {
+      ...systemClock,
+      setTimeout: (fire, ms) => {
+        const timer = { ms, fire, live: true };
+        timers.push(timer);
+        return { dispose: () => void (timer.live = false) };
+      },
+    };
+    const portal = await PortalBus.open(rig.busAddress, 'wendra', captureLogger('portal'));
+    open.push(portal!);
+    const keyboard = new PortalKeyboard({ portal: portal!, version: 2, tokens: new RestoreTokenFile(join(dir, 'grant.json')), clock, t, log: captureLogger('portal') });
+    open.push(keyboard);
+    rig.backend.stage('Start', kept ? { results: { restore_token: new dbus.Variant('s', 'grant-1') } } : {});
+    await keyboard.pressChord([CONTROL_L, KEY_V]);
+    const idle = timers.filter((timer) => timer.live && timer.ms === KEPT_GRANT_IDLE_MS);
+    expect(idle).toHaveLength(kept ? 1 : 0);
+    if (!kept) return;
+    // A second chord within the minute keeps the session and starts the minute again.
+    await keyboard.pressChord([CONTROL_L, KEY_V]);
+    expect(idle[0]!.live).toBe(false);
+    timers.filter((timer) => timer.live && timer.ms === KEPT_GRANT_IDLE_MS).forEach((timer) => timer.fire());
+    await vi.waitFor(() => expect(rig.backend.openSessions()).toEqual([]));
+    rig.backend.stage('Start', { results: { restore_token: new dbus.Variant('s', 'grant-2') } });
+    await keyboard.pressChord([CONTROL_L, KEY_V]);
+    expect(rig.backend.callsOf('Start')).toHaveLength(2);
+    expect(new RestoreTokenFile(join(dir, 'grant.json')).read()).toBe('grant-2');
   });
 });
 

@@ -4,6 +4,7 @@ import type { Disposable } from '../../base/disposable.js';
 import { errorMessage } from '../../base/error-message.js';
 import type { Translate } from '../../base/i18n/core-translator.js';
 import { writeFileAtomic } from '../../base/json-file-store.js';
+import { TimerSlot } from '../../base/timer-slot.js';
 import type { Logger } from '../../base/logger.js';
 import type { KeyChordFacility } from '../key-chord.js';
 import { PortalBus, variant, type VariantMap } from './portal-bus.js';
@@ -15,6 +16,11 @@ export const KEYBOARD_DEVICE = 1;
 const PERSIST_UNTIL_REVOKED = 2;
 /** How long the desktop's permission dialog may stay open before the paste gives up on it. */
 export const GRANT_WAIT_LIMIT_MS = 60_000;
+/**
+ * A kept grant lets the session end between dictations and start again without a dialog:
+ * desktops show that a remote session is open, which should not stay on while nobody dictates.
+ */
+export const KEPT_GRANT_IDLE_MS = 60_000;
 
 /** The desktop refused the keyboard, or its session could not be started; the message is translated. */
 export class PortalKeyboardError extends Error {
@@ -62,12 +68,16 @@ export class PortalKeyboard implements KeyChordFacility, Disposable {
   private session: string | undefined;
   private starting: Promise<string> | undefined;
   private refused = false;
+  /** Whether the desktop handed back a restore token, so a new session needs no dialog. */
+  private grantKept = false;
+  private readonly idle: TimerSlot;
   private closedWatch: Disposable | undefined;
   private disposed = false;
 
   private readonly restartWatch: Disposable;
 
   constructor(private readonly options: PortalKeyboardOptions) {
+    this.idle = new TimerSlot(options.clock, { unref: true });
     // The session died with the old portal; the next paste starts one with the kept grant.
     this.restartWatch = options.portal.onRestart(() => this.forgetSession());
   }
@@ -96,7 +106,16 @@ export class PortalKeyboard implements KeyChordFacility, Disposable {
     } finally {
       // Every key that went down comes up, even when a later press failed: no modifier is left held.
       for (const keysym of pressed.reverse()) await press(keysym, 0).catch(() => undefined);
+      if (this.grantKept) this.idle.set(KEPT_GRANT_IDLE_MS, () => this.endIdleSession());
     }
+  }
+
+  private endIdleSession(): void {
+    const session = this.session;
+    if (!session || this.starting) return;
+    this.forgetSession();
+    this.options.portal.closeSession(session);
+    this.options.log.info('the keyboard session ended after a quiet minute; the kept grant starts the next one');
   }
 
   private started(): Promise<string> {
@@ -128,6 +147,7 @@ export class PortalKeyboard implements KeyChordFacility, Disposable {
       if (typeof devices === 'number' && (devices & KEYBOARD_DEVICE) === 0) throw this.refusal(1);
       // Each start hands out a new token; the one used is spent.
       const next = grant.results.restore_token?.value;
+      this.grantKept = typeof next === 'string' && next !== '';
       if (typeof next === 'string' && next !== '') tokens.write(next);
       else if (restoreToken) tokens.write(undefined);
       this.session = session;
@@ -165,6 +185,7 @@ export class PortalKeyboard implements KeyChordFacility, Disposable {
   }
 
   private forgetSession(): void {
+    this.idle.clear();
     this.closedWatch?.dispose();
     this.closedWatch = undefined;
     this.session = undefined;
