@@ -60,8 +60,10 @@ export interface PortalKeyboardOptions {
  * The paste key pressed by the desktop itself (RemoteDesktop portal: GNOME,
  * KDE), for compositors without the virtual-keyboard protocol. The user
  * grants a keyboard once; the grant is kept with the restore token the
- * desktop hands back, so later runs start without a dialog. A refusal is
- * respected for the rest of the run: the text then stays on the clipboard.
+ * desktop hands back, so later runs start without a dialog, and so the
+ * session can end between dictations. Without a kept grant the session
+ * stays for the run, as a new one would ask again. A refusal is respected
+ * for the rest of the run: the text then stays on the clipboard.
  */
 export class PortalKeyboard implements KeyChordFacility, Disposable {
   readonly name = 'remote-desktop-portal';
