@@ -7,6 +7,7 @@ import { HOST_BROWSER_FLAGS } from '../../src/platform/browser/browser-launch-pl
 import { OPERATIONS, type NotificationName, type RequestName } from '../../src/contract/operations.js';
 import type { Settings } from '../../src/contract/settings.js';
 import { routeAppOrigin } from '../helpers/app-origin-route.js';
+import { buildWhenStale } from '../helpers/build-freshness.js';
 import { PAGE_NOTIFICATIONS_SOURCE } from '../helpers/page-notifications.js';
 import { withBuildLock } from '../helpers/build-lock.js';
 
@@ -15,7 +16,7 @@ const ROOT = join(import.meta.dirname, '..', '..');
 
 /** Builds the pages when their sources changed (the build skips itself otherwise), one test file at a time. */
 export async function buildPages(): Promise<void> {
-  await withBuildLock(() => run(join(ROOT, 'node_modules', '.bin', 'tsx'), [join(ROOT, 'scripts', 'build-pages.ts')], { cwd: ROOT }));
+  await withBuildLock(() => buildWhenStale('pages', () => run(join(ROOT, 'node_modules', '.bin', 'tsx'), [join(ROOT, 'scripts', 'build-pages.ts')], { cwd: ROOT })));
 }
 
 /** A byte array as the fake core keeps it, so it survives the trip out of the page. */

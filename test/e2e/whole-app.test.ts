@@ -17,6 +17,7 @@ import { runKeyStore } from '../helpers/key-store-run.js';
 import { startKeyringSession } from '../helpers/keyring-session.js';
 import { WHOLE_APP_API_KEYS } from '../helpers/test-api-keys.js';
 import { buildPages } from './indicator-page-harness.js';
+import { buildCore } from '../helpers/app-build.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const MAIN = join(ROOT, 'dist', 'app', 'main.js');
@@ -38,7 +39,7 @@ const runs: AppRun[] = [];
 const browsers: Browser[] = [];
 
 beforeAll(async () => {
-  await Promise.all([buildPages(), promisify(execFile)(join(ROOT, 'node_modules', '.bin', 'tsc'), ['-p', 'tsconfig.build.json'], { cwd: ROOT })]);
+  await Promise.all([buildPages(), buildCore()]);
   base = mkdtempSync(join(tmpdir(), 'wendra-app-'));
 }, 120_000);
 

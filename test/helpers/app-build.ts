@@ -4,9 +4,15 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { buildPages } from '../e2e/indicator-page-harness.js';
 import { withBuildLock } from './build-lock.js';
+import { buildWhenStale } from './build-freshness.js';
 
 const run = promisify(execFile);
 const ROOT = join(import.meta.dirname, '..', '..');
+
+/** The core's build into dist/ (incremental tsc), unless it holds the sources as they are. */
+export function buildCore(): Promise<void> {
+  return withBuildLock(() => buildWhenStale('core', () => run(join(ROOT, 'node_modules', '.bin', 'tsc'), ['-p', 'tsconfig.build.json'], { cwd: ROOT })));
+}
 
 /**
  * Builds `dist/` (the core with incremental tsc, the pages) and copies the
@@ -18,7 +24,7 @@ const ROOT = join(import.meta.dirname, '..', '..');
  */
 export async function buildAppCopy(dir: string): Promise<string> {
   await withBuildLock(async () => {
-    await Promise.all([buildPages(), run(join(ROOT, 'node_modules', '.bin', 'tsc'), ['-p', 'tsconfig.build.json'], { cwd: ROOT })]);
+    await Promise.all([buildPages(), buildCore()]);
     await mkdir(dir, { recursive: true });
     await cp(join(ROOT, 'dist'), join(dir, 'dist'), { recursive: true });
   });
