@@ -303,16 +303,19 @@ export class XEmbedTray {
     if (this.disposed || !docking || !docking.reparented || !image) return;
     const { width, height, window, gc, depth } = docking;
     const x = this.connection.x;
-    if (!docking.argb && !docking.background) {
+    let background = docking.background;
+    if (!docking.argb && !background) {
       // What the tray shows there, taken once per size: later draws would read the icon itself.
       x.ClearArea(window, 0, 0, width, height, 0);
       const under = await this.connection
         .replyRequest<{ data: Buffer }>('GetImage', (done) => x.GetImage(ZPIXMAP, window, 0, 0, width, height, 0xffffffff, done))
         .catch(() => undefined);
       if (this.docking !== docking || docking.width !== width || docking.height !== height) return;
-      docking.background = under && under.data.length >= width * height * 4 ? under.data.subarray(0, width * height * 4) : Buffer.alloc(width * height * 4, 0x80);
+      if (under && under.data.length >= width * height * 4) docking.background = background = under.data.subarray(0, width * height * 4);
+      // Not readable yet (a window the tray has not shown yet cannot be read): grey for now, read again at its next exposure.
+      else background = Buffer.alloc(width * height * 4, 0x80);
     }
-    const pixels = zPixmapBytes(fitRgba(image, width, height), docking.argb ? undefined : docking.background);
+    const pixels = zPixmapBytes(fitRgba(image, width, height), docking.argb ? undefined : background);
     x.PutImage(ZPIXMAP, window, gc, width, height, 0, 0, 0, depth, pixels);
   }
 }

@@ -38,8 +38,11 @@ interface FakeTrayManager {
   stop(): void;
 }
 
-/** A tray manager: announces itself with MANAGER, docks each icon it is asked to into its panel at SIZE × SIZE. */
-async function startManager(display: string): Promise<FakeTrayManager> {
+/**
+ * A tray manager: announces itself with MANAGER, docks each icon it is asked to into its panel at SIZE × SIZE.
+ * `mapAfterMs` shows the icon only a while after taking it in, as a busy panel does.
+ */
+async function startManager(display: string, mapAfterMs = 0): Promise<FakeTrayManager> {
   const connection = await X11Connection.open(display);
   const xc = connection.x;
   const [selection, managerAtom, opcode] = await Promise.all(['_NET_SYSTEM_TRAY_S0', 'MANAGER', '_NET_SYSTEM_TRAY_OPCODE'].map((name) => connection.atom(name)));
@@ -56,7 +59,8 @@ async function startManager(display: string): Promise<FakeTrayManager> {
     docked.push(icon);
     xc.ReparentWindow(icon, panel, 4 + SIZE * (docked.length - 1), 8);
     xc.ResizeWindow(icon, SIZE, SIZE);
-    xc.MapWindow(icon);
+    if (mapAfterMs === 0) xc.MapWindow(icon);
+    else setTimeout(() => xc.MapWindow(icon), mapAfterMs);
   });
   await connection.voidRequest('SendEvent MANAGER', (done) =>
     xc.SendClientMessage(connection.root, connection.root, managerAtom!, 32, [0, selection!, owner, 0, 0], 0x20000, done),
@@ -114,6 +118,18 @@ afterEach(() => {
 const xprop = async (window: number, name: string): Promise<string> => (await run('xprop', ['-id', String(window), name], { env: x.env })).stdout;
 
 describe('the XEmbed tray icon on a real X server', { timeout: 60_000 }, () => {
+  it('taken in by a panel that shows it only later, draws over the panel once shown, not over grey', async () => {
+    await startTray();
+    manager = await startManager(x.display, 500);
+    await vi.waitFor(() => expect(manager!.docked).toHaveLength(1), WAIT);
+    const window = manager.docked[0]!;
+    await vi.waitFor(async () => {
+      const drawn = await windowPixels(x, window);
+      expect(pixelAt(drawn, 0, 0)).toBe(BACKGROUND);
+      expect(pixelAt(drawn, SIZE / 2, SIZE / 2)).not.toBe(BACKGROUND);
+    }, WAIT);
+  });
+
   it('waits for a manager, docks into it when it announces itself, and draws the icon over the panel at its size', async () => {
     const icon = await startTray();
     expect(icon.docked).toBe(false);
