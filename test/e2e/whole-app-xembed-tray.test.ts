@@ -207,6 +207,8 @@ describe('the tray icon in an XEmbed system tray', () => {
     await desktop.xdotool('key', '--window', settings, ...(dictated ? ['Down', 'Down'] : ['Down']), 'Return');
     await vi.waitFor(async () => expect(await currentPage(main)).toBe('Settings'), WAIT);
     await vi.waitFor(async () => expect(await menuWindows()).toEqual([]), WAIT);
+    // The shown window takes the focus, on a busy machine a while later: a menu opened before would lose it and close.
+    await vi.waitFor(async () => expect(await main.evaluate('document.hasFocus()')).toBe(true), WAIT);
 
     // Escape closes it without a choice.
     const again = await openMenu(icon);

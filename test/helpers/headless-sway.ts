@@ -239,8 +239,14 @@ export async function openFoot(sway: Sway): Promise<FootTarget> {
 }
 
 export async function focusFoot(sway: Sway): Promise<void> {
-  await sway.swaymsg('[app_id="foot"] focus');
-  await vi.waitFor(async () => expect(await focusedAppId(sway)).toBe('foot'), { timeout: WAIT_MS, interval: 50 });
+  // Its shell can be running before its window is on the desktop (a loaded machine): asked until it is there and focused.
+  await vi.waitFor(
+    async () => {
+      await sway.swaymsg('[app_id="foot"] focus');
+      expect(await focusedAppId(sway)).toBe('foot');
+    },
+    { timeout: WAIT_MS, interval: 100 },
+  );
 }
 
 export async function focusedAppId(sway: Sway): Promise<string | undefined> {
