@@ -74,10 +74,14 @@ describe.skipIf(waylandSkipReason() !== undefined)('the whole app on a desktop t
         await vi.waitFor(async () => expect(await foot.text(), `${app.lines.join('\n')}\n${portal.frontendLog().slice(-2000)}`).toBe(expected), { timeout: WAIT_MS });
         await app.watch.waitForState('idle', round, WAIT_MS);
       }
-      expect(await app.watch.results()).toEqual([
-        { ok: true, text: PASTED_TEXT, pasted: true },
-        { ok: true, text: PASTED_TEXT, pasted: true },
-      ]);
+      await vi.waitFor(
+        async () =>
+          expect(await app.watch.results()).toEqual([
+            { ok: true, text: PASTED_TEXT, pasted: true },
+            { ok: true, text: PASTED_TEXT, pasted: true },
+          ]),
+        { timeout: WAIT_MS },
+      );
       expect(app.lines.filter((line) => line.includes('pasted via'))).toEqual([
         '[paste] pasted via remote-desktop-portal (control+shift+v)',
         '[paste] pasted via remote-desktop-portal (control+shift+v)',

@@ -61,7 +61,7 @@ describe.skipIf(waylandSkipReason() !== undefined)('the whole app on a headless 
       await vi.waitFor(async () => expect(await foot.text(), app.lines.join('\n')).toBe(PASTED_TEXT), { timeout: WAIT_MS });
       await app.watch.waitForState('idle');
       expect((await app.watch.states()).map((seen) => seen.state)).toEqual(['preparing', 'recording', 'processing', 'idle']);
-      expect(await app.watch.results()).toEqual([{ ok: true, text: PASTED_TEXT, pasted: true }]);
+      await vi.waitFor(async () => expect(await app.watch.results()).toEqual([{ ok: true, text: PASTED_TEXT, pasted: true }]), { timeout: WAIT_MS });
       expect(app.lines.join('\n')).toContain('pasted via wtype (control+shift+v)');
       // The clipboard goes back a second after the key.
       await vi.waitFor(async () => expect(await clipboardText(sway)).toBe(USER_CLIPBOARD), { timeout: 10_000 });
@@ -82,7 +82,7 @@ describe.skipIf(waylandSkipReason() !== undefined)('the whole app on a headless 
     expect(processing.at - recording.at).toBeGreaterThan(RECORD_MS - 1000);
     expect(processing.at - recording.at).toBeLessThan(RECORD_MS + 2000);
     await vi.waitFor(async () => expect(await foot.text(), app.lines.join('\n')).toBe(PASTED_TEXT), { timeout: WAIT_MS });
-    expect(await app.watch.results()).toEqual([{ ok: true, text: PASTED_TEXT, pasted: true }]);
+    await vi.waitFor(async () => expect(await app.watch.results()).toEqual([{ ok: true, text: PASTED_TEXT, pasted: true }]), { timeout: WAIT_MS });
     await app.stop();
   });
 
@@ -107,7 +107,7 @@ describe.skipIf(waylandSkipReason() !== undefined)('the whole app on a headless 
     await vi.waitFor(async () => expect(await pill.locator('body').innerText()).toContain('copied — press Ctrl+V'), { timeout: 2000, interval: 50 });
     await app.watch.waitForState('idle', 1, WAIT_MS);
     expect((await app.watch.states()).map((seen) => seen.state)).toEqual(['preparing', 'recording', 'processing', 'copied', 'idle']);
-    expect(await app.watch.results()).toEqual([{ ok: true, text: PASTED_TEXT, pasted: false, copied: true }]);
+    await vi.waitFor(async () => expect(await app.watch.results()).toEqual([{ ok: true, text: PASTED_TEXT, pasted: false, copied: true }]), { timeout: WAIT_MS });
     expect(await clipboardText(sway)).toBe(PASTED_TEXT);
     expect(await foot.text()).toBe('');
     await app.stop();

@@ -155,6 +155,23 @@ async function openMenu(icon: string, title?: string): Promise<string> {
   }, WAIT);
 }
 
+/**
+ * Opens the menu and presses `keys` in it. The menu closes when it loses the focus, and on a busy machine a
+ * window shown a moment before may take the focus late, closing the menu before the keys arrive: it is opened again.
+ */
+async function keysInMenu(icon: string, keys: readonly string[], options: { title?: string; shown?: () => Promise<unknown> } = {}): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    const menu = await openMenu(icon, options.title);
+    await options.shown?.();
+    try {
+      await desktop.xdotool('key', '--window', menu, ...keys);
+      return;
+    } catch (error) {
+      if (attempt >= CLICK_ATTEMPTS || !/BadWindow/.test(String(error))) throw error;
+    }
+  }
+}
+
 describe('the tray icon in an XEmbed system tray', () => {
   it('docks into the panel with its name, draws each state, opens Settings and quits from its menu', async () => {
     const app = await launch();
@@ -186,13 +203,11 @@ describe('the tray icon in an XEmbed system tray', () => {
 
     // The menu by keys: the first entry has the focus, Enter chooses it; recording, the name and the drawing follow.
     const mainId = (await visibleWendraWindows())[0]!;
-    const menu = await openMenu(icon);
-    await desktop.xdotool('key', '--window', menu, 'Return');
+    await keysInMenu(icon, ['Return']);
     await vi.waitFor(async () => expect(await x('xprop', '-id', icon, '_NET_WM_NAME')).toContain('"Wendra — Recording"'), WAIT);
     await vi.waitFor(async () => expect(reddish((await pixels(icon)).rgb)).toBeGreaterThan(reddish(idle.rgb) + 10), WAIT);
     await vi.waitFor(async () => expect(await menuWindows()).toEqual([]), WAIT);
-    const stop = await openMenu(icon);
-    await desktop.xdotool('key', '--window', stop, 'Return');
+    await keysInMenu(icon, ['Return']);
     await vi.waitFor(async () => expect(await x('xprop', '-id', icon, '_NET_WM_NAME')).toContain('"Wendra — Transcribing"'), WAIT);
     await vi.waitFor(async () => expect(await x('xprop', '-id', icon, '_NET_WM_NAME')).toMatch(/= "Wendra"$/m), WAIT);
     await vi.waitFor(async () => expect((await pixels(icon)).rgb.equals(idle.rgb)).toBe(true), WAIT);
@@ -202,26 +217,26 @@ describe('the tray icon in an XEmbed system tray', () => {
     // transcript is up to the recording: with one, "Paste Last Transcript" is enabled and takes a Down of its own.
     await main.getByRole('button', { name: 'History' }).click();
     const dictated = (await callCore<HistoryPage>(main, 'listHistory', { offset: 0, limit: 1 })).total > 0;
-    const settings = await openMenu(icon);
-    if (SCREENSHOT_DIR) await x('import', '-window', 'root', '-crop', '320x200+0+0', '+repage', join(SCREENSHOT_DIR, 'tray-menu-xembed.png'));
-    await desktop.xdotool('key', '--window', settings, ...(dictated ? ['Down', 'Down'] : ['Down']), 'Return');
+    await keysInMenu(icon, [...(dictated ? ['Down', 'Down'] : ['Down']), 'Return'], {
+      shown: async () => SCREENSHOT_DIR && x('import', '-window', 'root', '-crop', '320x200+0+0', '+repage', join(SCREENSHOT_DIR, 'tray-menu-xembed.png')),
+    });
     await vi.waitFor(async () => expect(await currentPage(main)).toBe('Settings'), WAIT);
     await vi.waitFor(async () => expect(await menuWindows()).toEqual([]), WAIT);
     // The shown window takes the focus, on a busy machine a while later: a menu opened before would lose it and close.
     await vi.waitFor(async () => expect(await main.evaluate('document.hasFocus()')).toBe(true), WAIT);
 
     // Escape closes it without a choice.
-    const again = await openMenu(icon);
-    await desktop.xdotool('key', '--window', again, 'Escape');
+    await keysInMenu(icon, ['Escape']);
     await vi.waitFor(async () => expect(await menuWindows()).toEqual([]), WAIT);
     expect(app.child.exitCode).toBeNull();
 
     // In Korean, drawn with the desktop's fonts.
     await callCore(main, 'setSettings', { appLanguage: 'ko' });
     await vi.waitFor(async () => expect(await x('xprop', '-id', icon, '_NET_WM_NAME')).toContain('"Wendra"'), WAIT);
-    const korean = await openMenu(icon, 'Wendra 메뉴');
-    if (SCREENSHOT_DIR) await x('import', '-window', 'root', '-crop', '320x200+0+0', '+repage', join(SCREENSHOT_DIR, 'tray-menu-xembed-ko.png'));
-    await desktop.xdotool('key', '--window', korean, 'Escape');
+    await keysInMenu(icon, ['Escape'], {
+      title: 'Wendra 메뉴',
+      shown: async () => SCREENSHOT_DIR && x('import', '-window', 'root', '-crop', '320x200+0+0', '+repage', join(SCREENSHOT_DIR, 'tray-menu-xembed-ko.png')),
+    });
     await vi.waitFor(async () => expect(await menuWindows('Wendra 메뉴')).toEqual([]), WAIT);
     await callCore(main, 'setSettings', { appLanguage: 'en' });
 
