@@ -415,3 +415,41 @@ describe("naming ourselves to a portal that has the host registry", { timeout: 3
     await vi.waitFor(() => expect(restarted).toEqual(['restart after 2 names']));
   });
 });
+
+describe('a portal that refuses the shortcut calls themselves', { timeout: 30_000 }, () => {
+  /** A portal owner offering GlobalShortcuts whose CreateSession is refused, as a strict portal refuses an app it does not know. */
+  class RefusingShortcuts extends dbus.interface.Interface {
+    constructor() {
+      super('org.freedesktop.portal.GlobalShortcuts');
+    }
+    get version(): number {
+      return 1;
+    }
+    CreateSession(): string {
+      throw new dbus.DBusError('org.freedesktop.DBus.Error.AccessDenied', 'An app id is required');
+    }
+  }
+  RefusingShortcuts.configureMembers({ properties: { version: { signature: 'u', access: 'read' } }, methods: { CreateSession: { inSignature: 'a{sv}', outSignature: 'o' } } });
+
+  it('the hotkey says global hotkeys are unavailable and why, not that the combination is wrong', async () => {
+    rig = (await startPortalDesktop({ frontend: false })) as PortalRig;
+    const owner = dbus.sessionBus({ busAddress: rig.busAddress });
+    owner.on('error', () => undefined);
+    open.push({ dispose: () => owner.disconnect() });
+    owner.export('/org/freedesktop/portal/desktop', new RefusingShortcuts());
+    await owner.requestName('org.freedesktop.portal.Desktop', dbus.NameFlag.DO_NOT_QUEUE);
+    const desktop = await PortalDesktop.open({ busAddress: rig.busAddress, appId: 'wendra', restoreTokenPath: join(dir, 'grant.json'), clock: systemClock, t, log: captureLogger('portal') });
+    open.push(desktop!);
+    const hotkeys = new HotkeyService({
+      platform: 'linux',
+      settings: { get: () => ({ activationMode: 'tap' }) },
+      shortcuts: desktop!.shortcuts!.shortcuts,
+      keyHook: desktop!.shortcuts!.hook,
+      keyListener: { start: () => ({ ok: true }), stop: () => undefined, isRunning: () => false } as never,
+      log: captureLogger('hotkey'),
+      t,
+    });
+    const answer = await hotkeys.register('Control+Shift+Space');
+    expect(answer).toEqual({ ok: false, error: expect.stringMatching(/^Global hotkeys are unavailable: The desktop portal refused the shortcut request: .*An app id is required/) });
+  });
+});

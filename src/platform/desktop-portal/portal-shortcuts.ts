@@ -107,7 +107,9 @@ export class PortalShortcuts implements Disposable {
         await this.bindAll();
       } catch (error) {
         this.registrations = this.registrations.filter((other) => other !== entry);
-        throw error;
+        // A call the portal refused is the desktop's no, not a fault of the combination.
+        if (error instanceof ShortcutFacilityUnavailableError) throw error;
+        throw new ShortcutFacilityUnavailableError(this.options.t('데스크톱 포털이 단축키 요청을 받지 않았습니다: {detail}', { detail: errorMessage(error) }), { cause: error });
       }
       return this.boundIds.has(entry.purpose.id);
     });

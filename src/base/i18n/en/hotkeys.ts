@@ -23,5 +23,6 @@ export const HOTKEYS_EN: Readonly<Record<string, string>> = {
   '데스크톱이 단축키 세션을 열지 않았습니다.': 'The desktop did not open a shortcut session.',
   '데스크톱의 단축키 창이 단축키를 정하지 않고 닫혔습니다.': 'The desktop’s shortcut dialog was closed without binding the shortcut.',
   '데스크톱이 단축키를 받지 않았습니다.': 'The desktop did not accept the shortcut.',
+  '데스크톱 포털이 단축키 요청을 받지 않았습니다: {detail}': 'The desktop portal refused the shortcut request: {detail}',
   '받아쓰기 시작 또는 끝내기': 'Start or stop dictation',
 };
