@@ -14,7 +14,7 @@ import { promisify } from 'node:util';
 import { describe, expect, it, vi } from 'vitest';
 import { pageUrl } from '../../src/platform/browser/app-origin.js';
 import { waitForPage } from '../helpers/app-browser.js';
-import { focusFoot, openFoot } from '../helpers/headless-sway.js';
+import { focusFoot, openFoot, swayWindowRect } from '../helpers/headless-sway.js';
 import { clipboardText, PASTED_TEXT, RECORD_MS, setClipboard, WAIT_MS, waylandAppSuite, waylandSkipReason } from '../helpers/wayland-app.js';
 
 const run = promisify(execFile);
@@ -73,10 +73,21 @@ describe.skipIf(waylandSkipReason() !== undefined)('the whole app on a headless 
     const setup = await desktop(true);
     const { sway } = setup;
     const app = await launch(setup, { settings: { activationMode: 'push' } });
+    // Idle, the pill is off the screen: sway's floating of it (which centres it) does not leave it in the way.
+    const output = { width: 1280, height: 800 };
+    const offScreen = (rect: { x: number; y: number; width: number; height: number } | undefined) =>
+      rect !== undefined && (rect.x + rect.width <= 0 || rect.y + rect.height <= 0 || rect.x >= output.width || rect.y >= output.height);
+    await vi.waitFor(async () => expect(offScreen(await swayWindowRect(sway, 'Wendra Indicator'))).toBe(true), { timeout: WAIT_MS, interval: 100 });
     const foot = await openFoot(sway);
 
-    await sway.wtype(...HOLD);
+    const holding = sway.wtype(...HOLD);
     const recording = await app.watch.waitForState('recording', 1, WAIT_MS);
+    // Recording, it is in sight again, wholly on the output.
+    await vi.waitFor(async () => {
+      const rect = await swayWindowRect(sway, 'Wendra Indicator');
+      expect(rect && rect.x >= 0 && rect.y >= 0 && rect.x + rect.width <= output.width && rect.y + rect.height <= output.height, JSON.stringify(rect)).toBe(true);
+    }, { timeout: WAIT_MS, interval: 100 });
+    await holding;
     const processing = await app.watch.waitForState('processing', 1, WAIT_MS);
     // The hold lasts RECORD_MS from the press; the recording starts a little after it.
     expect(processing.at - recording.at).toBeGreaterThan(RECORD_MS - 1000);

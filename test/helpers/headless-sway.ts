@@ -271,3 +271,23 @@ export async function copyCommand(appDir: string): Promise<string> {
   for (const name of ['wendra', 'wendra-remote.mjs']) await cp(join(ROOT, 'bin', name), join(appDir, 'bin', name));
   return join(appDir, 'bin', 'wendra');
 }
+
+interface SwayNode {
+  readonly name?: string | null;
+  readonly rect?: { x: number; y: number; width: number; height: number };
+  readonly nodes?: readonly SwayNode[];
+  readonly floating_nodes?: readonly SwayNode[];
+}
+
+/** Where sway has the window of this title, or undefined while it has none. */
+export async function swayWindowRect(sway: Sway, title: string): Promise<{ x: number; y: number; width: number; height: number } | undefined> {
+  const find = (node: SwayNode): SwayNode | undefined => {
+    if (node.name === title) return node;
+    for (const child of [...(node.nodes ?? []), ...(node.floating_nodes ?? [])]) {
+      const found = find(child);
+      if (found) return found;
+    }
+    return undefined;
+  };
+  return find(JSON.parse(await sway.swaymsg('-t', 'get_tree', '-r')) as SwayNode)?.rect;
+}

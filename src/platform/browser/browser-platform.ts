@@ -22,7 +22,7 @@ import type { ClipboardFacility } from '../clipboard.js';
 import { inWaylandSession } from '../wayland-session.js';
 import type { FocusedWindowProbe } from '../focused-window.js';
 import type { DesktopWindowTarget } from '../desktop/desktop-windows.js';
-import { floatOnSway } from '../linux/sway-overlay.js';
+import { floatOnSway, moveOffScreenOnSway } from '../linux/sway-overlay.js';
 import { MemoryClipboard } from '../memory-clipboard.js';
 import { APP_ROOT } from '../node/node-app-environment.js';
 import type { SecureStorageFacility } from '../secure-storage.js';
@@ -241,7 +241,10 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
           ? (target: DesktopWindowTarget): Promise<void> => {
               if (!target.overlay || floated.has(target.title)) return Promise.resolve();
               floated.add(target.title);
-              return floatOnSway(target.title, env, desktopLog);
+              // Floating centres the window, hidden or not: it is put back where it should stand (off-screen while hidden).
+              return floatOnSway(target.title, env, desktopLog).then(() => {
+                for (const window of session?.ourWindows() ?? []) if (window.title === target.title) window.placeAgain();
+              });
             }
           : undefined;
       // Opened while the browser starts: neither waits for the other.
@@ -260,6 +263,7 @@ export function createBrowserPlatform(options: BrowserPlatformOptions): BrowserP
         log,
         prepareDocument: (page, html) => (preparer ? preparer(page, html) : Promise.resolve(html)),
         trayShown: () => tray.shownOnDesktop,
+        ...(compositor === 'sway' && env.DISPLAY ? { afterOffScreen: (title: string) => moveOffScreenOnSway(title, env, desktopLog) } : {}),
       });
       session.setColorScheme(theme === 'system' ? null : theme);
       session.onTrayRequest(onTrayRequest);

@@ -46,6 +46,8 @@ export interface BrowserSessionOptions {
   prepareDocument?: PageDocumentPreparer;
   /** Whether a desktop tray icon brings a hidden window back, so a hidden one may leave the task bar. */
   trayShown?: () => boolean;
+  /** Called once a frameless window stands off-screen (sway keeps floating windows where it put them otherwise). */
+  afterOffScreen?: (title: string) => Promise<void>;
 }
 
 type BindingSource = Parameters<Parameters<BrowserContext['exposeBinding']>[1]>[0];
@@ -126,8 +128,13 @@ export class BrowserSession implements WindowSession {
     readonly desktop: DesktopWindows | undefined,
     private readonly prepareDocument: PageDocumentPreparer | undefined,
     readonly trayShown: () => boolean,
+    private readonly afterOffScreen: ((title: string) => Promise<void>) | undefined,
   ) {
     this.anchor = anchor;
+  }
+
+  movedOffScreen(window: ChromiumWindow): Promise<void> {
+    return this.afterOffScreen?.(window.title) ?? Promise.resolve();
   }
 
   static async launch(options: BrowserSessionOptions): Promise<BrowserSession> {
@@ -165,7 +172,7 @@ export class BrowserSession implements WindowSession {
         };
       });
       const desktop = await options.desktop;
-      const session = new BrowserSession(context, log, options.clock, options.pagesDir, facts.area, facts.dark, { page: first, cdp }, desktop, options.prepareDocument, options.trayShown ?? (() => false));
+      const session = new BrowserSession(context, log, options.clock, options.pagesDir, facts.area, facts.dark, { page: first, cdp }, desktop, options.prepareDocument, options.trayShown ?? (() => false), options.afterOffScreen);
       await session.setUp(options.initScriptPath);
       await session.hideAnchor();
       return session;

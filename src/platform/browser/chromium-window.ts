@@ -36,6 +36,8 @@ export interface WindowSession {
   readonly desktop?: DesktopWindows;
   /** Whether a desktop tray icon brings a hidden window back. */
   trayShown(): boolean;
+  /** A frameless window was moved off-screen: a compositor that keeps floating windows where it put them is told too. */
+  movedOffScreen(window: ChromiumWindow): Promise<void>;
 }
 
 /** The intended window and what became of it, for tests and diagnostics. */
@@ -222,6 +224,12 @@ export class ChromiumWindow implements PlatformWindow, DesktopWindowTarget {
 
   setBounds(bounds: Rect): void {
     this.bounds = { ...bounds };
+    this.boundsChanged = true;
+    this.schedule();
+  }
+
+  /** The desktop placed the window on its own (a compositor floating it centres it): where it should stand is asked again. */
+  placeAgain(): void {
     this.boundsChanged = true;
     this.schedule();
   }
@@ -429,6 +437,8 @@ export class ChromiumWindow implements PlatformWindow, DesktopWindowTarget {
       windowId,
       bounds: { left: target.x, top: target.y, width: target.width, height: target.height },
     });
+    // In the same pass, so a show asked for meanwhile is placed after it.
+    await this.host.movedOffScreen(this);
     this.onScreen = false;
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { swayOverlayCommand } from './sway-overlay.js';
+import { swayOffScreenCommand, swayOverlayCommand } from './sway-overlay.js';
 
 describe('swayOverlayCommand', () => {
   it('floats the window now and at every later mapping, by its exact title', () => {
@@ -10,5 +10,12 @@ describe('swayOverlayCommand', () => {
 
   it("escapes what sway's criteria would read as a pattern or the criterion's end", () => {
     expect(swayOverlayCommand('a.b "c" (d)')).toContain('[title="^a\\.b \\"c\\" \\(d\\)$"]');
+  });
+});
+
+describe('swayOffScreenCommand', () => {
+  it('moves the window of that exact title off every output', () => {
+    expect(swayOffScreenCommand('Wendra Indicator')).toBe('[title="^Wendra Indicator$"] move absolute position -30000 -30000');
+    expect(swayOffScreenCommand('a.b')).toContain('[title="^a\\.b$"]');
   });
 });

@@ -16,6 +16,27 @@ export function swayOverlayCommand(title: string): string {
   return `for_window ${criteria} floating enable, sticky enable, border none; ${criteria} floating enable, sticky enable, border none`;
 }
 
+/**
+ * sway keeps a floating XWayland window where it placed it when the
+ * browser asks for a place off every output: the hidden overlay is moved
+ * there by the compositor's own command.
+ */
+export function swayOffScreenCommand(title: string): string {
+  return `[title="^${escapeRegex(title)}$"] move absolute position ${SWAY_OFF_SCREEN} ${SWAY_OFF_SCREEN}`;
+}
+
+const SWAY_OFF_SCREEN = -30000;
+
+/** Resolves either way: a window left in sight is logged. */
+export function moveOffScreenOnSway(title: string, env: NodeJS.ProcessEnv, log: Logger): Promise<void> {
+  return new Promise((resolve) => {
+    execFile('swaymsg', [swayOffScreenCommand(title)], { env, timeout: SWAYMSG_LIMIT_MS }, (error) => {
+      if (error) log.warn(`sway did not move the hidden ${title} window away: ${error.message}`);
+      resolve();
+    });
+  });
+}
+
 /** Resolves either way; a sway that refuses leaves the window tiled, and the log says so. */
 export function floatOnSway(title: string, env: NodeJS.ProcessEnv, log: Logger): Promise<void> {
   return new Promise((resolve) => {
