@@ -3,6 +3,7 @@ import type { Message, Variant } from 'dbus-next';
 import { errorMessage } from '../../base/error-message.js';
 import type { Logger } from '../../base/logger.js';
 import type { Disposable } from '../../base/disposable.js';
+import { Emitter } from '../../base/emitter.js';
 import { dbus } from '../dbus/dbus-next-module.js';
 import { SessionBus } from '../dbus/session-bus.js';
 
@@ -28,6 +29,12 @@ export class PortalCallError extends Error {
   override readonly name = 'PortalCallError';
 }
 
+const callFailed = (iface: string, member: string, error: unknown): PortalCallError =>
+  new PortalCallError(`${iface.split('.').pop()}.${member}: ${errorMessage(error)}`, { cause: error });
+
+/** A fresh last path element for a request or a session. */
+const freshToken = (): string => `wendra_${randomBytes(6).toString('hex')}`;
+
 /**
  * The app's one connection to the desktop portal: requests that answer
  * through a Request object's Response signal, the portal's signals, and
@@ -35,14 +42,16 @@ export class PortalCallError extends Error {
  */
 export class PortalBus implements Disposable {
   private readonly waiting = new Map<string, (answer: PortalAnswer) => void>();
-  private readonly signalListeners = new Set<(message: Message) => void>();
-  private readonly restartListeners = new Set<() => void>();
+  private readonly signals: Emitter<Message>;
+  private readonly restarts: Emitter<void>;
   private disposed = false;
 
   private constructor(
     private readonly session: SessionBus,
     private readonly log: Logger,
   ) {
+    this.signals = new Emitter((error) => log.warn('portal signal handler failed:', errorMessage(error)));
+    this.restarts = new Emitter((error) => log.warn('portal restart handler failed:', errorMessage(error)));
     session.bus.on('message', this.onMessage);
   }
 
@@ -60,9 +69,10 @@ export class PortalBus implements Disposable {
       // A portal that restarts has forgotten us and every session: we name ourselves again, then the owners start theirs.
       await session.watchName(PORTAL_NAME, (owned) => {
         if (!owned || portal.disposed) return;
-        void portal.register(appId).then(() => {
-          for (const listener of portal.restartListeners) listener();
-        });
+        void portal
+          .register(appId)
+          .catch((error: unknown) => log.info('naming the app to the restarted portal:', errorMessage(error)))
+          .then(() => portal.restarts.fire());
       });
       return portal;
     } catch (error) {
@@ -90,13 +100,8 @@ export class PortalBus implements Disposable {
 
   /** The interface's version, or undefined where the portal does not offer it. */
   async version(iface: string): Promise<number | undefined> {
-    try {
-      const reply = await this.session.call(PORTAL_NAME, PORTAL_PATH, PROPERTIES, 'Get', 'ss', [iface, 'version']);
-      const value = (reply?.body[0] as Variant | undefined)?.value;
-      return typeof value === 'number' ? value : undefined;
-    } catch {
-      return undefined;
-    }
+    const value = await this.property(iface, 'version').catch(() => undefined);
+    return typeof value === 'number' ? value : undefined;
   }
 
   async property(iface: string, name: string): Promise<unknown> {
@@ -110,7 +115,7 @@ export class PortalBus implements Disposable {
    * options. `signal` closes the request (the portal then closes its dialog).
    */
   async request(iface: string, member: string, signature: string, body: unknown[], options: VariantMap, signal?: AbortSignal): Promise<PortalAnswer> {
-    const token = `wendra_${randomBytes(6).toString('hex')}`;
+    const token = freshToken();
     const path = this.requestPath(token);
     let key = path;
     const answer = new Promise<PortalAnswer>((resolve) => this.waiting.set(key, resolve));
@@ -134,7 +139,7 @@ export class PortalBus implements Disposable {
       }
       return await answer;
     } catch (error) {
-      throw new PortalCallError(`${iface.split('.').pop()}.${member}: ${errorMessage(error)}`, { cause: error });
+      throw callFailed(iface, member, error);
     } finally {
       signal?.removeEventListener('abort', onAbort);
       this.waiting.delete(key);
@@ -146,8 +151,15 @@ export class PortalBus implements Disposable {
     try {
       await this.session.call(PORTAL_NAME, PORTAL_PATH, iface, member, signature, body);
     } catch (error) {
-      throw new PortalCallError(`${iface.split('.').pop()}.${member}: ${errorMessage(error)}`, { cause: error });
+      throw callFailed(iface, member, error);
     }
+  }
+
+  /** Opens a session of `iface`: its handle, or undefined when the portal did not open one. */
+  async createSession(iface: string): Promise<string | undefined> {
+    const created = await this.request(iface, 'CreateSession', '', [], { session_handle_token: variant('s', freshToken()) });
+    const session = created.results.session_handle?.value;
+    return created.response === 0 && typeof session === 'string' ? session : undefined;
   }
 
   closeSession(sessionHandle: string): void {
@@ -158,17 +170,14 @@ export class PortalBus implements Disposable {
 
   /** The portal's signals of `iface` (and a session's Closed); the handle stops them. */
   onSignal(iface: string, member: string, listener: (body: unknown[], path: string) => void): Disposable {
-    const handler = (message: Message): void => {
+    return this.signals.event((message) => {
       if (message.interface === iface && message.member === member) listener(message.body, message.path ?? '');
-    };
-    this.signalListeners.add(handler);
-    return { dispose: () => void this.signalListeners.delete(handler) };
+    });
   }
 
   /** Calls back when a new portal process took over: sessions of the old one are gone without a word. */
   onRestart(listener: () => void): Disposable {
-    this.restartListeners.add(listener);
-    return { dispose: () => void this.restartListeners.delete(listener) };
+    return this.restarts.event(listener);
   }
 
   /** Calls back once the portal or the desktop ends the session. */
@@ -176,11 +185,6 @@ export class PortalBus implements Disposable {
     return this.onSignal(SESSION, 'Closed', (_body, path) => {
       if (path === sessionHandle) listener();
     });
-  }
-
-  /** A fresh token for a session's last path element. */
-  static sessionToken(): string {
-    return `wendra_${randomBytes(6).toString('hex')}`;
   }
 
   private requestPath(token: string): string {
@@ -198,13 +202,7 @@ export class PortalBus implements Disposable {
       resolve({ response, results: results ?? {} });
       return;
     }
-    for (const listener of this.signalListeners) {
-      try {
-        listener(message);
-      } catch (error) {
-        this.log.warn(`portal signal ${message.member ?? ''} handler failed:`, errorMessage(error));
-      }
-    }
+    this.signals.fire(message);
   };
 
   dispose(): void {
@@ -212,8 +210,8 @@ export class PortalBus implements Disposable {
     this.disposed = true;
     for (const resolve of this.waiting.values()) resolve({ response: 2, results: {} });
     this.waiting.clear();
-    this.signalListeners.clear();
-    this.restartListeners.clear();
+    this.signals.dispose();
+    this.restarts.dispose();
     this.session.bus.off('message', this.onMessage);
     this.session.dispose();
   }

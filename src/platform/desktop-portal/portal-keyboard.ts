@@ -129,11 +129,8 @@ export class PortalKeyboard implements KeyChordFacility, Disposable {
   private async start(): Promise<string> {
     const { portal, t, log, tokens } = this.options;
     if (this.disposed) throw new PortalKeyboardError(t('데스크톱 포털 연결이 닫혔습니다.'));
-    const created = await portal.request(REMOTE_DESKTOP, 'CreateSession', '', [], {
-      session_handle_token: variant('s', PortalBus.sessionToken()),
-    });
-    const session = created.results.session_handle?.value;
-    if (created.response !== 0 || typeof session !== 'string') throw new PortalKeyboardError(t('데스크톱이 키보드 세션을 열지 않았습니다.'));
+    const session = await portal.createSession(REMOTE_DESKTOP);
+    if (session === undefined) throw new PortalKeyboardError(t('데스크톱이 키보드 세션을 열지 않았습니다.'));
     try {
       const restoreToken = tokens.read();
       const select: VariantMap = { types: variant('u', KEYBOARD_DEVICE) };
@@ -148,9 +145,10 @@ export class PortalKeyboard implements KeyChordFacility, Disposable {
       const devices = grant.results.devices?.value;
       if (typeof devices === 'number' && (devices & KEYBOARD_DEVICE) === 0) throw this.refusal(1);
       // Each start hands out a new token; the one used is spent.
-      const next = grant.results.restore_token?.value;
-      this.grantKept = typeof next === 'string' && next !== '';
-      if (typeof next === 'string' && next !== '') tokens.write(next);
+      const handed = grant.results.restore_token?.value;
+      const next = typeof handed === 'string' && handed !== '' ? handed : undefined;
+      this.grantKept = next !== undefined;
+      if (next !== undefined) tokens.write(next);
       else if (restoreToken) tokens.write(undefined);
       this.session = session;
       this.closedWatch = portal.onSessionClosed(session, () => {
@@ -158,7 +156,7 @@ export class PortalKeyboard implements KeyChordFacility, Disposable {
         log.warn('the desktop ended the keyboard session: the next paste asks for it again');
         this.forgetSession();
       });
-      log.info(`the desktop grants a keyboard${typeof next === 'string' && next !== '' ? ' (kept for later runs)' : ''}`);
+      log.info(`the desktop grants a keyboard${this.grantKept ? ' (kept for later runs)' : ''}`);
       return session;
     } catch (error) {
       portal.closeSession(session);

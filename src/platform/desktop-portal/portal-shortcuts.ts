@@ -46,7 +46,6 @@ export class PortalShortcuts implements Disposable {
   readonly hook: KeyHookFacility;
   private registrations: Registration[] = [];
   private session: string | undefined;
-  private boundIds = new Set<string>();
   private bound: BoundShortcut[] = [];
   private chain: Promise<unknown> = Promise.resolve();
   private readonly signals: Disposable[];
@@ -89,7 +88,7 @@ export class PortalShortcuts implements Disposable {
       register: (accelerator, handler, purpose) => this.register({ view: kind, accelerator, purpose: purposeOf(accelerator, purpose), handlers: handlersOf(handler) }),
       isRegistered: (accelerator) =>
         this.session !== undefined &&
-        this.registrations.some((entry) => entry.view === kind && entry.accelerator === accelerator && this.boundIds.has(entry.purpose.id)),
+        this.registrations.some((entry) => entry.view === kind && entry.accelerator === accelerator && this.isBound(entry.purpose.id)),
       unregister: (accelerator) => this.remove((entry) => entry.view === kind && entry.accelerator === accelerator),
       unregisterAll: () => this.remove((entry) => entry.view === kind),
     };
@@ -101,7 +100,7 @@ export class PortalShortcuts implements Disposable {
     const before = this.idSet();
     this.registrations = [...this.registrations.filter((other) => !(other.view === entry.view && other.accelerator === entry.accelerator)), entry];
     // The same shortcuts again (another accelerator for a bound one included): the desktop keeps the keys it bound.
-    if (this.session && sameIds(before, this.idSet())) return Promise.resolve(this.boundIds.has(entry.purpose.id));
+    if (this.session && sameIds(before, this.idSet())) return Promise.resolve(this.isBound(entry.purpose.id));
     return this.serial(async () => {
       try {
         await this.bindAll();
@@ -111,7 +110,7 @@ export class PortalShortcuts implements Disposable {
         if (error instanceof ShortcutFacilityUnavailableError) throw error;
         throw new ShortcutFacilityUnavailableError(this.options.t('데스크톱 포털이 단축키 요청을 받지 않았습니다: {detail}', { detail: errorMessage(error) }), { cause: error });
       }
-      return this.boundIds.has(entry.purpose.id);
+      return this.isBound(entry.purpose.id);
     });
   }
 
@@ -119,7 +118,7 @@ export class PortalShortcuts implements Disposable {
     const before = this.idSet();
     this.registrations = this.registrations.filter((entry) => !match(entry));
     if (sameIds(before, this.idSet())) return;
-    void this.serial(() => (this.registrations.length === 0 ? this.closeSession() : this.bindAll())).catch((error: unknown) => {
+    void this.serial(async () => (this.registrations.length === 0 ? this.closeSession() : this.bindAll())).catch((error: unknown) => {
       this.options.log.warn('rebinding the desktop shortcuts failed:', errorMessage(error));
     });
   }
@@ -137,14 +136,9 @@ export class PortalShortcuts implements Disposable {
   private async bindAll(): Promise<void> {
     if (this.disposed) throw new ShortcutFacilityUnavailableError(this.options.t('데스크톱 포털 연결이 닫혔습니다.'));
     const { portal, t, log } = this.options;
-    await this.closeSession();
-    const created = await portal.request(GLOBAL_SHORTCUTS, 'CreateSession', '', [], {
-      session_handle_token: variant('s', PortalBus.sessionToken()),
-    });
-    const session = created.results.session_handle?.value;
-    if (created.response !== 0 || typeof session !== 'string') {
-      throw new ShortcutFacilityUnavailableError(t('데스크톱이 단축키 세션을 열지 않았습니다.'));
-    }
+    this.closeSession();
+    const session = await portal.createSession(GLOBAL_SHORTCUTS);
+    if (session === undefined) throw new ShortcutFacilityUnavailableError(t('데스크톱이 단축키 세션을 열지 않았습니다.'));
     this.session = session;
     this.sessionClosed = portal.onSessionClosed(session, () => {
       if (this.session !== session) return;
@@ -159,7 +153,7 @@ export class PortalShortcuts implements Disposable {
     });
     const answer = await portal.request(GLOBAL_SHORTCUTS, 'BindShortcuts', 'oa(sa{sv})s', [session, shortcuts, ''], {});
     if (answer.response !== 0) {
-      await this.closeSession();
+      this.closeSession();
       throw new ShortcutFacilityUnavailableError(
         answer.response === 1 ? t('데스크톱의 단축키 창이 단축키를 정하지 않고 닫혔습니다.') : t('데스크톱이 단축키를 받지 않았습니다.'),
       );
@@ -178,7 +172,6 @@ export class PortalShortcuts implements Disposable {
       bound.push({ id, description: typeof description === 'string' ? description : '', trigger: typeof trigger === 'string' ? trigger : '' });
     }
     this.bound = bound;
-    this.boundIds = new Set(bound.map((entry) => entry.id));
   }
 
   private edge(body: unknown[], edge: 'down' | 'up'): void {
@@ -199,21 +192,23 @@ export class PortalShortcuts implements Disposable {
     this.sessionClosed?.dispose();
     this.sessionClosed = undefined;
     this.session = undefined;
-    this.boundIds = new Set();
     this.bound = [];
   }
 
-  private closeSession(): Promise<void> {
+  private closeSession(): void {
     const session = this.session;
     this.forgetSession();
     if (session) this.options.portal.closeSession(session);
-    return Promise.resolve();
+  }
+
+  private isBound(id: string): boolean {
+    return this.bound.some((entry) => entry.id === id);
   }
 
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    void this.closeSession();
+    this.closeSession();
     for (const signal of this.signals) signal.dispose();
   }
 }
